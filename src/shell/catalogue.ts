@@ -1,0 +1,187 @@
+/**
+ * Everything that crosses between a page and the main process, by role.
+ *
+ * - `Requests`: one-way page → main messages. `answer` names the event role that comes back
+ *   (to the sender: reply; to the main window: event), or `null` when nothing answers.
+ * - `Events`: one-way main → page messages.
+ * - The store's own messages are in src/state/store/types.ts (`StoreMessages`).
+ *
+ * Handlers register against these types (src/shell/requests.ts); the page half sends and
+ * receives through the same names (src/bridge). Payloads are structured data only.
+ */
+import type { Result } from '../state/result.js';
+
+export interface WindowRequest {
+  type: number;
+  key: string;
+}
+
+export interface WindowOpenOptions {
+  width: number;
+  height: number;
+  frame?: boolean;
+  url: string;
+  [other: string]: unknown;
+}
+
+export interface DialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface TipRecord {
+  code: number | string;
+  msg: string;
+  type: string;
+}
+
+/** HTTP relay request: the front-end's client options plus the request id. */
+export interface RelayRequest {
+  rid: string;
+  url?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  data?: unknown;
+  timeout?: number;
+  [setting: string]: unknown;
+}
+
+export interface RelayAnswer {
+  rid: string;
+  data: unknown;
+}
+
+export interface EventReport {
+  key: string;
+  val?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface DownloadStart {
+  url: string;
+  destination: string;
+}
+
+export interface DownloadRef {
+  downloadId: string;
+}
+
+/** Download-progress event record; travels as JSON text. */
+export interface DownloadProgress {
+  state: string;
+  data: unknown;
+  msg: string;
+}
+
+export interface Requests {
+  // Application and windows
+  'app:quit': { payload: null; answer: null };
+  'app:restart': { payload: null; answer: null };
+  'page:retry': { payload: { from: string }; answer: null };
+  'page:reload-clear-cache': { payload: null; answer: null };
+  'app:clear-cache-and-quit': { payload: null; answer: null };
+  'app:command-line': { payload: null; answer: 'app:command-line' };
+  'app:user-region': { payload: null; answer: 'app:user-region' };
+  'window:minimize': { payload: WindowRequest; answer: null };
+  'window:close': { payload: WindowRequest; answer: null };
+  'window:hide': { payload: WindowRequest; answer: null };
+  'window:show': { payload: WindowRequest; answer: null };
+  'window:message': { payload: unknown; answer: 'window:message' };
+  'window:open': { payload: WindowOpenOptions; answer: null };
+  'app:set-language': { payload: string; answer: 'app:language-set' };
+  'window:show-main': { payload: number; answer: null };
+  'window:resize-main': { payload: { w: number; h: number }; answer: null };
+  'dialog:open': { payload: { type: number }; answer: 'dialog:result' };
+  'game:close-echo': { payload: null; answer: 'game:close-echo' };
+
+  // Login, game and orders
+  'account:login': { payload: Record<string, unknown>; answer: 'account:login-result' };
+  'game:kill': { payload: null; answer: 'game:kill' };
+  'account:user-action': { payload: { event: string }; answer: 'account:user-action' };
+  'payment:close': { payload: null; answer: null };
+  'payment:hide': { payload: { type: number }; answer: null };
+  'ball:hide': { payload: { type: number }; answer: null };
+  'order:shipment': { payload: unknown; answer: 'order:shipment-result' };
+  'login:outside': { payload: string; answer: null };
+  'login:outside-done': { payload: null; answer: null };
+  'browser:open': { payload: { url: string; width?: number; height?: number }; answer: null };
+  'gamelink:restore': { payload: null; answer: null };
+  'tip:set': { payload: TipRecord; answer: 'tip' };
+
+  // Network, reports and diagnosis
+  'net:relay': { payload: RelayRequest; answer: 'net:relay-answer' };
+  'report:event': { payload: EventReport; answer: 'diagnostic' };
+  'report:window': { payload: unknown; answer: 'diagnostic' };
+  'report:statistics': { payload: Record<string, unknown>; answer: null };
+  'log:upload': { payload: { requestId: string; data: unknown }; answer: 'log:upload-result' };
+  'diagnosis:run': { payload: null; answer: 'diagnosis:result' };
+  'detection:run': { payload: unknown; answer: 'detection:result' };
+
+  // Downloads and front-end
+  'download:start': { payload: DownloadStart; answer: 'download:progress' };
+  'download:pause': { payload: DownloadRef; answer: 'download:progress' };
+  'download:resume': { payload: DownloadRef; answer: 'download:progress' };
+  'download:cancel': { payload: DownloadRef; answer: 'download:progress' };
+  'frontend:switch': { payload: null; answer: null };
+  'frontend:test-update': { payload: { data: unknown; url: string }; answer: null };
+
+  // Sent by the bridge; nothing in the main process answers them.
+  'app:cache-clear': { payload: null; answer: null };
+  'app:check-launcher-update': { payload: null; answer: null };
+  'app:check-game-update': { payload: null; answer: null };
+}
+
+export interface Events {
+  'page:load-finished': boolean;
+  'page:ready': boolean;
+  'page:reload': null;
+  'app:command-line': Record<string, string>;
+  'app:user-region': string;
+  'app:language-set': string;
+  'window:message': unknown;
+  'dialog:result': DialogResult;
+  'game:close-echo': null;
+  'account:login-disabled': string;
+  'account:login-result': unknown;
+  'account:user-action': { event: string };
+  'game:restart': unknown;
+  'game:kill': null;
+  'game:display-language': unknown;
+  'login:outside-data': unknown;
+  'order:channel-result': unknown;
+  'order:shipment-result': unknown;
+  'net:relay-answer': RelayAnswer;
+  /** JSON text of a DownloadProgress record. */
+  'download:progress': string;
+  'frontend:update-ready': unknown;
+  'log:upload-result': { requestId: string; code: number; message: string; data: unknown };
+  'diagnosis:result': Result;
+  'detection:result': unknown;
+  tip: TipRecord;
+  /** General notices: written to the page's console or log only. */
+  diagnostic: unknown;
+}
+
+export type RequestRole = keyof Requests;
+export type EventRole = keyof Events;
+export type RequestPayload<R extends RequestRole> = Requests[R]['payload'];
+export type EventPayload<E extends EventRole> = Events[E];
+
+/** Every request role, for checks that a role on the wire is one of ours. */
+export const requestRoles = [
+  'app:quit', 'app:restart', 'page:retry', 'page:reload-clear-cache', 'app:clear-cache-and-quit',
+  'app:command-line', 'app:user-region', 'window:minimize', 'window:close', 'window:hide',
+  'window:show', 'window:message', 'window:open', 'app:set-language', 'window:show-main',
+  'window:resize-main', 'dialog:open', 'game:close-echo', 'account:login', 'game:kill',
+  'account:user-action', 'payment:close', 'payment:hide', 'ball:hide', 'order:shipment',
+  'login:outside', 'login:outside-done', 'browser:open', 'gamelink:restore', 'tip:set',
+  'net:relay', 'report:event', 'report:window', 'report:statistics', 'log:upload',
+  'diagnosis:run', 'detection:run', 'download:start', 'download:pause', 'download:resume',
+  'download:cancel', 'frontend:switch', 'frontend:test-update', 'app:cache-clear',
+  'app:check-launcher-update', 'app:check-game-update',
+] as const satisfies readonly RequestRole[];
+
+// Fails to compile when a role is added to Requests but not to requestRoles.
+type Missing = Exclude<RequestRole, (typeof requestRoles)[number]>;
+const _allRolesListed: Missing extends never ? true : Missing = true;
+void _allRolesListed;
