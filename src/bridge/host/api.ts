@@ -1,0 +1,32 @@
+/**
+ * What a host-side module of the bridge gets: it runs in the page's host (the page process's
+ * Node side) and answers the page module's `call`s. Feature folders contribute host modules
+ * (e.g. src/install/host.ts); the bridge merges their method tables.
+ */
+import type { PageChannel, PageHostEnv } from '../../platform/port.js';
+import type { ToolRunner } from '../../platform/runner.js';
+import type { Log } from '../../state/log.js';
+import type { Manifest } from '../../state/manifest-types.js';
+import type { Store } from '../../state/store/types.js';
+
+export interface HostContext {
+  readonly env: PageHostEnv;
+  readonly channel: PageChannel;
+  readonly log: Log;
+  /** This page process's store replica. */
+  readonly store: Store;
+  readonly manifest: Manifest;
+  readonly tools: ToolRunner;
+  /** The launcher's working folder (its tools: 7z.exe, UtilSpace.exe, update.exe). */
+  readonly workDir: string;
+  /** The data folder. */
+  readonly dataDir: string;
+  /** Pushes an event into the page half (see PageApi.onHost). */
+  emit(event: string, payload: unknown): void;
+  /** Timers and children to stop when the page goes away. */
+  onDispose(cleanup: () => void): void;
+}
+
+export type HostMethod = (...args: never[]) => unknown;
+export type HostMethods = Record<string, HostMethod>;
+export type HostModule = (context: HostContext) => HostMethods;
