@@ -1,0 +1,85 @@
+import type { RelayRequest } from '../shell/catalogue.js';
+import type { RequestRouter } from '../shell/requests.js';
+import type { Log } from '../state/log.js';
+import { exchange, type HttpClient } from './http.js';
+import { buildQueryString } from './query.js';
+import { createErrorResponse, type FailureRecord, jsonSafe } from './request.js';
+
+export const XHR_ERROR = 'XHR_ERROR';
+export const XHR_ERROR_TEXT = '自定义请求失败';
+
+/** A page's HTTP client settings (the relay request without its `rid`). */
+export type XhrSettings = Omit<RelayRequest, 'rid'>;
+
+export interface XhrSuccess {
+  success: true;
+  data: unknown;
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export type XhrFailure = FailureRecord<{ config: unknown; error: string; stack: string }>;
+
+export interface XhrDeps {
+  http: HttpClient;
+  /** Development builds put the error's stack into failure records. */
+  development?: boolean;
+  now?: () => number;
+}
+
+function addQuery(url: string, params: unknown): string {
+  const query = buildQueryString(params);
+  return query ? url + (url.includes('?') ? '&' : '?') + query : url;
+}
+
+/** One free request for a page: no network test, no default time-out; non-2xx is a failure. */
+export async function XHR(settings: XhrSettings, deps: XhrDeps): Promise<XhrSuccess | XhrFailure> {
+  const now = deps.now ?? Date.now;
+  try {
+    const method = (typeof settings.method === 'string' && settings.method ? settings.method : 'get').toLowerCase();
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(settings.headers ?? {})) {
+      if (value !== undefined && value !== null) headers[name] = String(value);
+    }
+    let body: string | undefined;
+    if (settings.data !== undefined && settings.data !== null && method !== 'get' && method !== 'head') {
+      if (typeof settings.data === 'string') {
+        body = settings.data;
+      } else {
+        body = JSON.stringify(settings.data);
+        if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+      }
+    }
+    const url = addQuery(typeof settings.url === 'string' ? settings.url : '', settings.params);
+    const timeoutMs = typeof settings.timeout === 'number' && settings.timeout > 0 ? settings.timeout : 0;
+    const reply = await exchange(deps.http, { url, method, headers, body, timeoutMs });
+    if (reply.status < 200 || reply.status >= 300) {
+      throw Object.assign(new Error(`Request failed with status code ${reply.status}`), { response: reply });
+    }
+    return { success: true, data: reply.body, status: reply.status, headers: reply.headers };
+  } catch (error) {
+    const e = error as Error;
+    return createErrorResponse(
+      XHR_ERROR,
+      XHR_ERROR_TEXT,
+      { config: jsonSafe(settings), error: e?.message ?? String(error), stack: deps.development ? (e?.stack ?? '') : '' },
+      now,
+    );
+  }
+}
+
+export interface RelayDeps extends XhrDeps {
+  router: RequestRouter;
+  log: Log;
+}
+
+/** Main side of the page request relay: "net:relay" → XHR → "net:relay-answer" to the sender. */
+export function registerRelay(deps: RelayDeps): void {
+  deps.router.register('net:relay', async (payload, { sender }) => {
+    deps.log('xhr request: ' + JSON.stringify(jsonSafe(payload)));
+    const { rid, ...settings } = (payload ?? {}) as RelayRequest;
+    const answer = await XHR(settings, deps);
+    // Success: the answer body; failure: the failure record's data (timestamp, settings, error, stack).
+    deps.router.sendEvent(sender, 'net:relay-answer', { rid, data: jsonSafe(answer.data) });
+  });
+}

@@ -1,0 +1,57 @@
+import type { WindowId } from '../platform/port.js';
+import type { EventReport, TipRecord } from '../shell/catalogue.js';
+import type { RequestRouter } from '../shell/requests.js';
+import type { Log } from '../state/log.js';
+import type { Manifest } from '../state/manifest-types.js';
+import { errorRecord } from '../state/result.js';
+import type { Store } from '../state/store/types.js';
+import { publicManifest } from './redact.js';
+import type { Telemetry } from './telemetry.js';
+
+export const WHITE_SCREEN_CODE = 4000;
+
+export interface TelemetryRequestDeps {
+  telemetry: Pick<Telemetry, 'ELK' | 'fnNetRequest'>;
+  store: Store;
+  manifest: Manifest;
+  log: Log;
+  mainWindow: () => WindowId | undefined;
+  /** Sends a tip to the main window's page (`fnSetTipsData`). */
+  fnSetTipsData: (tip: TipRecord) => void;
+}
+
+/** Handlers of "report:event", "report:window", "report:statistics" and "tip:set". */
+export function registerTelemetryRequests(router: RequestRouter, deps: TelemetryRequestDeps): void {
+  const { telemetry, store } = deps;
+
+  router.register('report:event', (payload, { sender }) => {
+    try {
+      telemetry.ELK(payload as EventReport);
+      if (payload?.key === 'js_page_init_start' && !store.get('DsspPub13')) store.set('DsspPub13', 1);
+    } catch (error) {
+      router.sendEvent(sender, 'diagnostic', { type: 'ELK', msg: 'error', data: { e: errorRecord(error) } });
+    }
+  });
+
+  router.register('report:window', (payload) => {
+    try {
+      telemetry.ELK({ key: 'wndReport', val: payload });
+    } catch (error) {
+      const win = deps.mainWindow();
+      if (win !== undefined) router.sendEvent(win, 'diagnostic', { key: 'wndReport', val: payload, e: errorRecord(error) });
+    }
+  });
+
+  router.register('report:statistics', (payload, { sender }) => {
+    telemetry.fnNetRequest((payload ?? {}) as Record<string, unknown>, sender);
+  });
+
+  router.register('tip:set', (payload) => {
+    deps.log('->SetTipsData');
+    const tip = (payload ?? {}) as TipRecord;
+    deps.fnSetTipsData(tip);
+    if (Number(tip.code) === WHITE_SCREEN_CODE) {
+      telemetry.ELK({ key: 'WhiteScreen', val: publicManifest(deps.manifest), data: tip });
+    }
+  });
+}
