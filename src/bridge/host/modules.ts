@@ -1,0 +1,14 @@
+import type { BridgeKind } from '../../platform/port.js';
+import type { HostModule } from './api.js';
+
+/**
+ * Feature host modules per bridge kind; each feature's page module (page/modules.ts) calls the
+ * methods its host module defines. Features add their entries here when they land.
+ */
+const modulesByKind: Partial<Record<BridgeKind, readonly HostModule[]>> = {
+  main: [],
+};
+
+export function hostModulesFor(kind: BridgeKind): readonly HostModule[] {
+  return modulesByKind[kind] ?? [];
+}

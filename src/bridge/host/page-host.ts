@@ -1,0 +1,218 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import path from 'node:path';
+import type { BridgeKind, PageHost, PageHostEnv } from '../../platform/port.js';
+import type { ToolRunner } from '../../platform/runner.js';
+import { requestRoles } from '../../shell/catalogue.js';
+import type { Log } from '../../state/log.js';
+import type { Manifest } from '../../state/manifest-types.js';
+import { errorRecord, errorText } from '../../state/result.js';
+import type { Store } from '../../state/store/types.js';
+import { StoreRole } from '../../state/store/types.js';
+import { parseArgs } from '../common/cmdline.js';
+import { DoorMethod, HOST_EVENT_PREFIX } from '../page/door.js';
+import { HostMethod } from '../page/main-globals.js';
+import { HostUpdateExe } from '../page/window-functions.js';
+import type { HostContext, HostMethods, HostModule } from './api.js';
+import { bridgeStatisticsRecord, type StatisticsRecord } from './statistics.js';
+
+/** Starts a program detached from the launcher; resolves true at its first output or its end, false when it cannot start. */
+export type DetachedStarter = (file: string, args: readonly string[], cwd: string) => Promise<boolean>;
+
+export interface PageHostDeps {
+  manifest: Manifest;
+  /** The launcher's working folder (its tools). */
+  workDir: string;
+  dataDir: string;
+  tools: ToolRunner;
+  /** The log writer of this page process. */
+  log: Log;
+  /** This page process's store replica on the page channel (snapshot at once, then notices). */
+  replica(channel: PageHostEnv['channel']): Store;
+  /** The configuration record (`APPINFO`) of a page, built from its replica. */
+  appInfo(store: Store, env: PageHostEnv): Record<string, unknown>;
+  /** Interface string `holder_01` of the current language. */
+  gameName(store: Store): string;
+  /** Opens an http(s) address in the default browser. */
+  openExternal(url: string): Promise<void>;
+  productId(): string;
+  machine(): { mac: string; ip: string; hostname: string };
+  os(): { type: string; release: string };
+  engineMajorVersion(): string;
+  /** Feature host modules per bridge kind. */
+  hostModules(kind: BridgeKind): readonly HostModule[];
+  startDetached?: DetachedStarter;
+  now?: () => number;
+}
+
+const requestRoleSet: ReadonlySet<string> = new Set(requestRoles);
+const storeNotices: ReadonlySet<string> = new Set([StoreRole.Updated, StoreRole.Deleted]);
+
+export const UNLINK_ACTION = 'UnlinkFile: delete the file at file_local_path';
+
+export const startDetachedProcess: DetachedStarter = (file, args, cwd) =>
+  new Promise((resolve) => {
+    let settled = false;
+    const settle = (started: boolean) => {
+      if (settled) return;
+      settled = true;
+      resolve(started);
+    };
+    try {
+      const child = spawn(file, [...args], { cwd, detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child.once('error', () => settle(false));
+      const onOutput = () => {
+        settle(true);
+        child.stdout?.removeAllListeners('data');
+        child.stderr?.removeAllListeners('data');
+        child.unref();
+      };
+      child.stdout?.on('data', onOutput);
+      child.stderr?.on('data', onOutput);
+      child.once('exit', () => settle(true));
+    } catch {
+      settle(false);
+    }
+  });
+
+/**
+ * The Node half of one page's bridge: its own store replica and statistics record, the host
+ * methods the page half calls, the merged feature modules, and the forwarding of the main
+ * process's events and store notices into the page, in arrival order.
+ */
+export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
+  const { log, manifest } = deps;
+  const cleanups: Array<() => void> = [];
+  let disposed = false;
+  let pageHasSnapshot = false;
+
+  const store = deps.replica(env.channel);
+  const args = parseArgs(env.argv.slice(1));
+  let statistics: StatisticsRecord | undefined;
+  const statisticsRecord = () =>
+    (statistics ??= bridgeStatisticsRecord({
+      manifest,
+      store,
+      args,
+      productId: deps.productId(),
+      machine: deps.machine(),
+      os: deps.os(),
+      engineMajorVersion: deps.engineMajorVersion(),
+      now: deps.now ?? Date.now,
+    }));
+
+  const report = (key: string, val: unknown) => {
+    try {
+      env.channel.send('report:event', { key, val });
+    } catch {}
+  };
+
+  const own: HostMethods = {
+    [DoorMethod.Send]: (role: string, payload: unknown) => {
+      if (!requestRoleSet.has(role)) throw new Error(`not a request role: ${role}`);
+      env.channel.send(role, payload ?? null);
+    },
+    [DoorMethod.Log]: (...values: unknown[]) => log(...values),
+    [DoorMethod.Snapshot]: () => {
+      pageHasSnapshot = true;
+      return store.getAllData().map(({ key, value }) => [key, value]);
+    },
+    [DoorMethod.StoreSet]: (key: string, value: unknown) => store.set(String(key), value),
+    [DoorMethod.StoreDelete]: (key: string) => store.del(String(key)),
+    [DoorMethod.AppInfo]: () => deps.appInfo(store, env),
+    [DoorMethod.GameName]: () => deps.gameName(store),
+    [DoorMethod.Statistics]: (actionType: number) => {
+      const record = { ...statisticsRecord(), action_type: actionType };
+      env.channel.send('report:statistics', record);
+    },
+    [HostMethod.Md5]: (text: string) => createHash('md5').update(String(text ?? ''), 'utf8').digest('hex'),
+    [HostMethod.Unlink]: (file: string) => {
+      if (!file) return;
+      try {
+        unlinkSync(String(file));
+      } catch (error) {
+        log('unlinkSync file at ' + file + ' error : ' + JSON.stringify(errorRecord(error)));
+        report('unlinkSyncError', { msg: errorText(error), action: UNLINK_ACTION, file_local_path: file });
+      }
+    },
+    [HostMethod.OpenBrowser]: async (url: string) => {
+      if (!/^https?:\/\//i.test(String(url ?? ''))) {
+        log('openBrowser refused a non-http(s) address: ' + String(url));
+        return false;
+      }
+      try {
+        await deps.openExternal(url);
+        return true;
+      } catch (error) {
+        log('openBrowser error: ' + errorText(error));
+        return false;
+      }
+    },
+    [HostUpdateExe]: async () => {
+      const start = deps.startDetached ?? startDetachedProcess;
+      const file = path.join(deps.workDir, 'update.exe');
+      const started = await start(file, ['3'], deps.workDir);
+      if (!started) log('wndClose: update.exe could not be started: ' + file);
+      return { started };
+    },
+  };
+
+  const context: HostContext = {
+    env,
+    channel: env.channel,
+    log,
+    store,
+    manifest,
+    tools: deps.tools,
+    workDir: deps.workDir,
+    dataDir: deps.dataDir,
+    emit: (event, payload) => {
+      if (!disposed) env.toPage(HOST_EVENT_PREFIX + event, payload);
+    },
+    onDispose: (cleanup) => cleanups.push(cleanup),
+  };
+
+  const methods: HostMethods = { ...own };
+  for (const module of deps.hostModules(env.bridge)) {
+    for (const [name, method] of Object.entries(module(context))) {
+      if (name in methods) throw new Error(`bridge host method ${name} is defined twice`);
+      methods[name] = method;
+    }
+  }
+
+  const unsubscribe = env.channel.onMessage((role, payload) => {
+    if (disposed) return;
+    // Notices before the page's snapshot are already in it.
+    if (storeNotices.has(role) && !pageHasSnapshot) return;
+    env.toPage(role, payload);
+  });
+
+  const find = (name: string) => {
+    if (disposed) throw new Error('the page is gone');
+    const method = Object.prototype.hasOwnProperty.call(methods, name) ? methods[name] : undefined;
+    if (!method) throw new Error(`unknown bridge method: ${name}`);
+    return method as (...a: unknown[]) => unknown;
+  };
+
+  return {
+    async call(name, callArgs) {
+      return await find(name)(...(Array.isArray(callArgs) ? callArgs : []));
+    },
+    callSync(name, callArgs) {
+      return find(name)(...(Array.isArray(callArgs) ? callArgs : []));
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      unsubscribe();
+      for (const cleanup of cleanups.splice(0)) {
+        try {
+          cleanup();
+        } catch (error) {
+          log('bridge host cleanup failed: ' + errorText(error));
+        }
+      }
+    },
+  };
+}

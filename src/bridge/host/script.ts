@@ -1,0 +1,39 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import type { BridgeKind } from '../../platform/port.js';
+
+const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'page');
+
+/**
+ * Bundles the page half for one bridge kind into a single classic script (an IIFE, no
+ * imports, no Node), so it can run before the page's own scripts on any shell.
+ */
+export function buildPageHalf(kind: BridgeKind): string {
+  const result = buildSync({
+    entryPoints: [path.join(pageDir, 'entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    charset: 'utf8',
+    legalComments: 'none',
+    define: { __BRIDGE_KIND__: JSON.stringify(kind) },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** One build per kind for the life of the process. */
+export function cachedPageHalves(build: (kind: BridgeKind) => string = buildPageHalf): (kind: BridgeKind) => string {
+  const cache = new Map<BridgeKind, string>();
+  return (kind) => {
+    let script = cache.get(kind);
+    if (script === undefined) {
+      script = build(kind);
+      cache.set(kind, script);
+    }
+    return script;
+  };
+}

@@ -1,0 +1,87 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BridgeKind } from '../../platform/port.js';
+
+export interface TrustRules {
+  /** The launcher's own local pages. */
+  pagesDir: string;
+  /** The data folder; its web/<version>/ folders hold the front-end versions. */
+  dataDir: string;
+  /** Origins of the maker's configured hosts (web prefix, content host), e.g. https://web.example. */
+  makerOrigins: readonly string[];
+  /** Which bridge kinds may run on the maker's hosts (windows that show the maker's pages). */
+  makerKinds: readonly BridgeKind[];
+}
+
+const VERSION_FOLDER = /^(\d+|[A-Za-z0-9_]+)$/;
+
+/** Windows paths compare without letter case; elsewhere exactly. */
+function within(parent: string, child: string, win: boolean): string | undefined {
+  const p = win ? path.win32 : path.posix;
+  const rel = p.relative(win ? parent.toLowerCase() : parent, win ? child.toLowerCase() : child);
+  if (rel === '' || rel.startsWith('..') || p.isAbsolute(rel)) return undefined;
+  return rel;
+}
+
+function filePath(url: URL): string | undefined {
+  if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) return undefined;
+  try {
+    return fileURLToPath(url);
+  } catch {
+    return undefined;
+  }
+}
+
+function isWindowsPath(p: string): boolean {
+  return /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
+}
+
+function origin(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The origins of the manifest's web prefix and content host; empty settings give none. */
+export function makerOriginsOf(addresses: ReadonlyArray<string | undefined>): string[] {
+  const out = new Set<string>();
+  for (const a of addresses) {
+    const o = a ? origin(a) : undefined;
+    if (o) out.add(o);
+  }
+  return [...out];
+}
+
+/**
+ * Whether a page may get the bridge of this kind: a file under the launcher's pages folder, a
+ * file inside a front-end version folder (<data>/web/<version>/…), or a page on one of the
+ * maker's configured hosts for the kinds that show them. Everything else gets no globals.
+ */
+export function isTrusted(rules: TrustRules, address: string, kind: BridgeKind): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'file:') {
+    const file = filePath(url);
+    if (!file) return false;
+    const win = isWindowsPath(file) || isWindowsPath(rules.dataDir);
+    const normalised = (win ? path.win32 : path.posix).normalize(file);
+    if (within(rules.pagesDir, normalised, win) !== undefined) return true;
+    const rel = within((win ? path.win32 : path.posix).join(rules.dataDir, 'web'), normalised, win);
+    if (rel === undefined) return false;
+    const parts = rel.split(win ? /[\\/]/ : '/');
+    // A file inside a version folder, not the web folder itself or a file lying in it.
+    return parts.length >= 2 && VERSION_FOLDER.test(parts[0]);
+  }
+  if (url.protocol === 'https:' || url.protocol === 'http:') {
+    return rules.makerKinds.includes(kind) && rules.makerOrigins.includes(url.origin);
+  }
+  return false;
+}

@@ -1,0 +1,20 @@
+/**
+ * Bundle entry of the page half. The build defines the bridge kind; the shell's door is the
+ * one global the adapter installed before this script.
+ */
+// eslint-disable-next-line no-restricted-imports -- the page contract is the page half's own door, meant to be imported here
+import { PAGE_SHELL_GLOBAL, type PageShell } from '../../platform/chromium/page-contract.js';
+import type { BridgeKind } from '../../platform/port.js';
+import { startBridge } from './start.js';
+
+declare const __BRIDGE_KIND__: BridgeKind;
+
+(() => {
+  const g = globalThis as unknown as Window & Record<string, unknown>;
+  // A second run in the same document (a re-injected script) must not install twice.
+  if (g.__larkspireBridgeStarted) return;
+  const shell = g[PAGE_SHELL_GLOBAL] as PageShell | undefined;
+  if (!shell) return;
+  Object.defineProperty(g, '__larkspireBridgeStarted', { value: true });
+  startBridge(__BRIDGE_KIND__, shell, g);
+})();

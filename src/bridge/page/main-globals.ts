@@ -1,0 +1,234 @@
+import type { DialogResult, RelayAnswer, TipRecord } from '../../shell/catalogue.js';
+import type { Store } from '../../state/store/types.js';
+import { isRootDirectory } from '../common/paths.js';
+import { requestId } from '../common/rid.js';
+import type { PageApi } from './api.js';
+import { plainData } from './clone.js';
+import { DoorMethod } from './door.js';
+import { showNotice } from './notice.js';
+import { safeJson } from './window-functions.js';
+
+type Handler = (...args: unknown[]) => unknown;
+
+export const OPEN_DELAY_MS = 10;
+export const RELOAD_CLEAR_DELAY_MS = 500;
+export const PAGE_READY_ACTION_TYPE = 13;
+/** Screens this large get the full-window layout style. */
+export const LARGE_SCREEN = { width: 3840, height: 2160 } as const;
+export const LARGE_SCREEN_STYLE_ID = 'bridge-large-screen';
+export const LARGE_SCREEN_CSS =
+  'html,body,#app,.page-layout{width:100vw !important;height:100vh !important;max-width:none !important;max-height:none !important;}';
+
+export const HostMethod = {
+  Md5: 'bridge.md5',
+  Unlink: 'bridge.unlinkFile',
+  OpenBrowser: 'bridge.openBrowser',
+  PagePaths: 'bridge.pagePaths',
+} as const;
+
+/** What other page modules of the main window's bridge share with this one. */
+export interface MainBridgeState {
+  /** The system's country code from the user-region answer; "CN" when it was empty. */
+  area: string;
+  store: Store;
+  appInfo: Record<string, unknown>;
+  /** Shows the bridge's notice, or hands the text to the front-end's `ovSDKConfirm`. */
+  notify(text: string, onConfirm?: () => void): void;
+}
+
+/**
+ * The globals of the main window's bridge that belong to the bridge itself (state, windows,
+ * notices, relay, small utilities), and the events it turns into calls on the front-end.
+ */
+export function installMainGlobals(api: PageApi, store: Store): MainBridgeState {
+  const g = api.global;
+  const consoleLog: Handler = (...values) => console.log(...values);
+  const handlerOr = (h: unknown): Handler => (typeof h === 'function' ? (h as Handler) : consoleLog);
+
+  const appInfo = (api.callSync<Record<string, unknown>>(DoorMethod.AppInfo) ?? {}) as Record<string, unknown>;
+
+  const notify = (text: string, onConfirm?: () => void) => {
+    console.log('-> CommonToast');
+    const confirm = g.ovSDKConfirm;
+    if (typeof confirm === 'function') {
+      try {
+        if (onConfirm) confirm(text, onConfirm);
+        else confirm(text);
+      } catch (error) {
+        console.error('ovSDKConfirm failed:', error);
+      }
+      return;
+    }
+    showNotice(g, text);
+  };
+  const state: MainBridgeState = { area: '', store, appInfo, notify };
+
+  // Pending handlers: the two maps keep one per id or command, the rest one per kind.
+  g.XHRCALLBACK = {};
+  g.DLEVENT = {};
+  g.DLEVENTCMD = '';
+  for (const name of ['LOGINCALLBACK', 'APPCMDCB', 'openDialogEvent', 'FILEDETECTIONCALLBACK', 'CHECKEVENT', 'CHECKEVENTGAME']) {
+    g[name] = null;
+  }
+
+  g.storage = store;
+  g.APPINFO = appInfo;
+
+  g.SetLanguage = (language: unknown) => {
+    store.set('language', language);
+    api.send('app:set-language', String(language));
+  };
+  g.APPCMD = (handler?: unknown) => {
+    g.APPCMDCB = handlerOr(handler);
+    api.send('app:command-line', null);
+  };
+  g.isRootDirectory = (path: unknown) => isRootDirectory(path);
+  g.setAutoRun = () => Promise.resolve({ code: 200, msg: '设置成功', data: null });
+  g.retryLogin = () => api.send('page:retry', { from: '404' });
+  g.restart = () => {
+    api.log('restart app');
+    api.send('app:restart', null);
+  };
+
+  g.OPEN = (options: unknown) => {
+    const request = plainData(options) as Record<string, unknown>;
+    setTimeout(() => {
+      try {
+        api.send('window:open', request as never);
+      } catch (error) {
+        api.log('Event wndOpen error: ' + safeJson(plainData(error)));
+        api.report('openEventError', { error: plainData(error), request_data: request });
+      }
+    }, OPEN_DELAY_MS);
+  };
+  g.openBrowser = (url: unknown) => {
+    void api.call(HostMethod.OpenBrowser, String(url ?? ''));
+  };
+  g.showToast = (options: unknown) => {
+    const desc = (options as { desc?: unknown } | null)?.desc;
+    notify(desc == null ? '' : String(desc));
+  };
+  g.openDialog = (options: unknown, handler?: unknown) => {
+    g.openDialogEvent = handlerOr(handler);
+    try {
+      api.send('dialog:open', plainData(options ?? {}) as { type: number });
+      api.log('Event start to openDialog');
+    } catch (error) {
+      api.log('Event start to openDialog error: ' + safeJson(plainData(error)));
+      api.report('openDialogEventError', { error: plainData(error), data: plainData(options) });
+    }
+  };
+  g.ReloadAppAndClearCache = () => {
+    store.set('PageLoadCheckStep', 7);
+    setTimeout(() => api.send('page:reload-clear-cache', null), RELOAD_CLEAR_DELAY_MS);
+  };
+  g.ClearCacheAndQuitApp = () => api.send('app:clear-cache-and-quit', null);
+
+  g.XHR = (options: unknown, handler?: unknown) => {
+    const table = g.XHRCALLBACK as Record<string, Handler>;
+    let rid = requestId();
+    while (rid in table) rid = requestId();
+    table[rid] = handlerOr(handler);
+    const request = { ...((plainData(options) as Record<string, unknown> | undefined) ?? {}), rid };
+    api.send('net:relay', request);
+    return rid;
+  };
+  g.md5 = (text: unknown, handler?: unknown) => {
+    if (typeof handler !== 'function') return;
+    void api.call<string>(HostMethod.Md5, text == null ? '' : String(text)).then((digest) => {
+      if (typeof digest === 'string') (handler as Handler)(digest);
+    });
+  };
+  g.UnlinkFile = (path: unknown) => {
+    if (!path) return;
+    void api.call(HostMethod.Unlink, String(path));
+  };
+  g.checkUpdate = (handler?: unknown) => {
+    g.CHECKEVENT = handlerOr(handler);
+    api.send('app:check-launcher-update', null);
+  };
+  g.checkGameUpdate = (handler?: unknown) => {
+    g.CHECKEVENTGAME = handlerOr(handler);
+    api.send('app:check-game-update', null);
+  };
+  g.ClearCache = () => api.send('app:cache-clear', null);
+
+  const callFrontEnd = (message: unknown): void => {
+    const receiver = g.wndMessage;
+    if (typeof receiver !== 'function') {
+      console.log('wndMessage is not defined; message dropped:', message);
+      return;
+    }
+    receiver(message);
+  };
+
+  // --- events from the main process --------------------------------------------------------
+
+  api.on('page:ready', () => pageReady(api, store, state));
+  api.on('app:command-line', (record) => handlerOr(g.APPCMDCB)(record));
+  api.on('app:user-region', (code) => {
+    state.area = code ? String(code) : 'CN';
+  });
+  api.on('dialog:result', (result: DialogResult) => {
+    if (!result?.canceled) api.report('openDialogResult', safeJson(result));
+    handlerOr(g.openDialogEvent)(result);
+  });
+  api.on('net:relay-answer', (answer: RelayAnswer) => {
+    const table = g.XHRCALLBACK as Record<string, Handler>;
+    const rid = answer?.rid;
+    const handler = typeof rid === 'string' && Object.prototype.hasOwnProperty.call(table, rid) ? table[rid] : undefined;
+    if (!handler) {
+      console.log('XHR answer without a pending request:', rid, answer?.data);
+      return;
+    }
+    delete table[rid];
+    handler(answer.data);
+  });
+  api.on('page:reload', () => g.location.reload());
+  api.on('window:message', (message) => {
+    try {
+      callFrontEnd(message);
+    } catch (error) {
+      console.error('wndMessage failed:', error);
+    }
+  });
+  api.on('app:language-set', () => {
+    const name = api.callSync<string>(DoorMethod.GameName);
+    if (typeof name === 'string') appInfo.game_name = name;
+  });
+  api.on('tip', (tip: TipRecord) => {
+    api.log('->TipsData: ' + safeJson(tip));
+    const text = 'Code: ' + tip?.code + ', Msg: ' + tip?.msg + ', Type: ' + tip?.type;
+    notify(text, () => api.log('ovSDKConfirmed'));
+  });
+  api.on('account:login-disabled', (text) => notify(text == null ? '' : String(text)));
+  api.on('frontend:update-ready', () => {
+    try {
+      callFrontEnd({ type: 'webUpdate', data: { notification: true } });
+    } catch {}
+  });
+  api.on('diagnostic', (notice) => console.log('diagnostic:', notice));
+  api.on('order:shipment-result', (answer) => console.log('shipment:', answer));
+  api.on('log:upload-result', (answer) => console.log('upload log:', answer));
+
+  return state;
+}
+
+function pageReady(api: PageApi, store: Store, state: MainBridgeState): void {
+  const g = api.global;
+  api.log('Event current app running path: ' + String(state.appInfo.work_dir ?? ''));
+  api.log('Event current game dictionary path: ' + String(store.get('gamePath')));
+  const screen = g.screen;
+  if (screen && (screen.width >= LARGE_SCREEN.width || screen.height >= LARGE_SCREEN.height)) {
+    const doc = g.document;
+    if (doc && !doc.getElementById(LARGE_SCREEN_STYLE_ID)) {
+      const style = doc.createElement('style');
+      style.id = LARGE_SCREEN_STYLE_ID;
+      style.textContent = LARGE_SCREEN_CSS;
+      (doc.head ?? doc.documentElement).appendChild(style);
+    }
+  }
+  store.del('GameIsRunnning');
+  api.send('app:user-region', null);
+  void api.call(DoorMethod.Statistics, PAGE_READY_ACTION_TYPE);
+}

@@ -1,0 +1,14 @@
+import type { BridgeKind } from '../../platform/port.js';
+import type { PageModule } from './api.js';
+
+/**
+ * Feature page modules per bridge kind. Features add their module here when they land
+ * (downloads, extraction, disk, file checks: the main window's page).
+ */
+const modulesByKind: Partial<Record<BridgeKind, readonly PageModule[]>> = {
+  main: [],
+};
+
+export function pageModulesFor(kind: BridgeKind): readonly PageModule[] {
+  return modulesByKind[kind] ?? [];
+}

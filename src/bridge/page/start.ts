@@ -1,0 +1,47 @@
+import type { BridgeKind } from '../../platform/port.js';
+import type { PageApi, PageModule } from './api.js';
+import { createPageCore } from './core.js';
+import { DoorMethod, type PageDoor } from './door.js';
+import { installMainGlobals, type MainBridgeState } from './main-globals.js';
+import { pageModulesFor } from './modules.js';
+import { createPageStore } from './replica.js';
+import { installWindowFunctions } from './window-functions.js';
+
+export interface StartedBridge {
+  api: PageApi;
+  /** Present on the main window's pages only. */
+  main?: MainBridgeState;
+}
+
+/**
+ * Installs the page half of one bridge kind on the page's global object. Runs before the
+ * page's own scripts; everything it needs at once (store snapshot, APPINFO) comes through the
+ * door's synchronous call.
+ */
+export function startBridge(
+  kind: BridgeKind,
+  door: PageDoor,
+  global: Window & Record<string, unknown>,
+  extraModules: readonly PageModule[] = [],
+): StartedBridge {
+  const core = createPageCore(door, global);
+  door.onEvent(core.dispatch);
+  const api = core.api;
+  const store = createPageStore(api);
+  let main: MainBridgeState | undefined;
+  if (kind === 'main') {
+    main = installMainGlobals(api, store);
+  } else {
+    global.storage = store;
+    global.APPINFO = api.callSync<Record<string, unknown>>(DoorMethod.AppInfo) ?? {};
+  }
+  installWindowFunctions(api, kind);
+  for (const module of [...pageModulesFor(kind), ...extraModules]) {
+    try {
+      module(api);
+    } catch (error) {
+      console.error('bridge module failed to install:', error);
+    }
+  }
+  return { api, main };
+}

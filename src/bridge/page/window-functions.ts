@@ -1,0 +1,109 @@
+import type { BridgeKind } from '../../platform/port.js';
+import type { EventReport, WindowRequest } from '../../shell/catalogue.js';
+import type { PageApi } from './api.js';
+import { plainData } from './clone.js';
+import { DoorMethod } from './door.js';
+
+export type WindowFunctionName =
+  | 'wndMini'
+  | 'wndClose'
+  | 'wndHide'
+  | 'wndShow'
+  | 'wndMsg'
+  | 'wndLogin'
+  | 'wndReport'
+  | 'appQuit';
+
+/** Which window functions each page's bridge offers (pages with a hide of their own add it themselves). */
+export const windowFunctionsByKind: Record<BridgeKind, readonly WindowFunctionName[]> = {
+  main: ['wndMini', 'wndClose', 'wndHide', 'wndShow', 'wndMsg', 'wndLogin', 'wndReport', 'appQuit'],
+  payment: ['wndShow', 'wndClose', 'wndReport'],
+  antiAddiction: ['wndHide', 'wndShow', 'wndClose', 'appQuit'],
+  ball: ['wndShow', 'wndClose'],
+  browser: ['wndHide', 'wndShow', 'wndClose'],
+  generic: ['wndHide', 'wndShow', 'wndClose', 'appQuit'],
+  login: ['wndMsg'],
+};
+
+/** The host method that starts update.exe for a type-3 close; resolves when it wrote or ended. */
+export const HostUpdateExe = 'window.startUpdateExe';
+
+export const CLOSE_DELAY_MS = 500;
+/** Action type of the page's own statistics report on every close call. */
+export const CLOSE_ACTION_TYPE = 14;
+
+export function createWindowFunctions(api: PageApi): Record<WindowFunctionName, (...args: never[]) => void> {
+  const g = api.global;
+  const request = (type: unknown): WindowRequest => ({
+    type: type as number,
+    key: typeof g.PAGEID === 'string' ? g.PAGEID : g.PAGEID == null ? '' : String(g.PAGEID),
+  });
+
+  const appQuit = () => {
+    api.log('appQuit');
+    api.send('app:quit', null);
+  };
+
+  return {
+    wndMini(type?: unknown) {
+      api.log('wndMini-> ' + String(type));
+      api.send('window:minimize', request(type));
+    },
+    wndClose(type?: unknown) {
+      api.log('wndClose-> ' + String(type));
+      const payload = request(type);
+      // The close request goes out 500 ms after the call, whatever happens in between.
+      setTimeout(() => api.send('window:close', payload), CLOSE_DELAY_MS);
+      void api.call(DoorMethod.Statistics, CLOSE_ACTION_TYPE);
+      if (type === 3) {
+        void api.call<{ started: boolean }>(HostUpdateExe).then((answer) => {
+          if (answer?.started) appQuit();
+        });
+      }
+      if (type === 2) {
+        try {
+          g.close();
+        } catch (error) {
+          console.error('wndClose: close failed', error);
+        }
+      }
+    },
+    wndHide(type?: unknown) {
+      api.log('wndHide-> ' + String(type));
+      api.send('window:hide', request(type));
+    },
+    wndShow(type?: unknown) {
+      api.log('wndShow->', type);
+      api.send('window:show', request(type));
+    },
+    wndMsg(data?: unknown) {
+      const payload = plainData(data);
+      api.log('wndMsg-> ' + safeJson(payload));
+      api.send('window:message', payload);
+    },
+    wndLogin(url?: unknown) {
+      api.log('wndLogin->', url);
+      api.send('login:outside', String(url ?? ''));
+    },
+    wndReport(data?: unknown) {
+      const record = plainData(data);
+      if (record && typeof record === 'object' && !Array.isArray(record)) api.send('report:event', record as EventReport);
+      else api.send('report:event', { key: 'wndReport', val: record });
+    },
+    appQuit,
+  };
+}
+
+/** Installs the window functions of a bridge kind on the page's global object. */
+export function installWindowFunctions(api: PageApi, kind: BridgeKind): void {
+  const all = createWindowFunctions(api);
+  for (const name of windowFunctionsByKind[kind]) api.global[name] = all[name];
+}
+
+export function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return '[Circular/Error]';
+  }
+}

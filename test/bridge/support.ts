@@ -1,0 +1,183 @@
+/**
+ * Test support for the bridge: a main-side store stand-in, a small host replica, a manifest,
+ * and a page whose page half runs in Node against a fake global object.
+ */
+import type { MemoryPlatform, MemoryWindow } from '../../src/platform/memory/index.js';
+import type { BridgeKind, PageChannel, PageHost, PageHostEnv } from '../../src/platform/port.js';
+import type { Manifest } from '../../src/state/manifest-types.js';
+import type { Store, StoreValue } from '../../src/state/store/types.js';
+import { StoreRole } from '../../src/state/store/types.js';
+import type { PageModule } from '../../src/bridge/page/api.js';
+import type { PageDoor } from '../../src/bridge/page/door.js';
+import { startBridge, type StartedBridge } from '../../src/bridge/page/start.js';
+import { createBridgeInstall, type BridgeDeps } from '../../src/bridge/host/install.js';
+
+/** The main copy: answers snapshots, applies set/delete requests and broadcasts the notices. */
+export function serveMainStore(platform: MemoryPlatform, initial: Record<string, StoreValue> = {}): Map<string, StoreValue> {
+  const main = new Map<string, StoreValue>(Object.entries(initial));
+  platform.channel.onSyncRequest((_sender, role) => (role === StoreRole.Snapshot ? [...main] : undefined));
+  platform.channel.onMessage((_sender, role, payload) => {
+    if (role === StoreRole.Set) {
+      const { key, value } = payload as { key: string; value: StoreValue };
+      main.delete(key);
+      main.set(key, value);
+      platform.channel.broadcast(StoreRole.Updated, { key, value });
+    } else if (role === StoreRole.Delete) {
+      const { key } = payload as { key: string };
+      main.delete(key);
+      platform.channel.broadcast(StoreRole.Deleted, { key });
+    }
+  });
+  return main;
+}
+
+/** A host-side replica with the store's page rules (snapshot at once, notices, changes via requests). */
+export function channelReplica(channel: PageChannel): Store {
+  const entries = new Map<string, StoreValue>();
+  try {
+    for (const [k, v] of (channel.sendSync(StoreRole.Snapshot, null) as Array<[string, StoreValue]>) ?? []) entries.set(k, v);
+  } catch {}
+  channel.onMessage((role, payload) => {
+    if (role === StoreRole.Updated) {
+      const { key, value } = payload as { key: string; value: StoreValue };
+      entries.set(key, value);
+    } else if (role === StoreRole.Deleted) entries.delete((payload as { key: string }).key);
+  });
+  return {
+    get: (key) => (entries.has(key) ? entries.get(key) : ''),
+    set: (key, value) => {
+      entries.set(key, value);
+      channel.send(StoreRole.Set, { key, value });
+    },
+    del: (key) => {
+      entries.delete(key);
+      channel.send(StoreRole.Delete, { key });
+    },
+    getAllData: () => [...entries].map(([key, value]) => ({ key, value })),
+    init: () => {},
+  };
+}
+
+export function testManifest(overrides: Partial<Manifest> = {}): Manifest {
+  return {
+    version: '2.7.5',
+    packageId: 1315,
+    gameVersion: '3.0.0.1315',
+    area: 'JP',
+    lang: 'JP',
+    productName: 'Larkspire',
+    gameCode: 'ORBIK',
+    productChannel: 'zarodorazidudud',
+    serverId: 10083,
+    tmpId: 327,
+    notifyId: 95,
+    planId: 399,
+    business: 'ov',
+    gameAppKey: 'orbik_0000000000',
+    ClientSecret: '0'.repeat(32),
+    productPid: 'PID000000001',
+    gameLaunch: 'OrbikLauncher.exe',
+    LauncherEntryName: 'RazeRiru.exe',
+    LauncherGameEntryName: 'OrbikLauncher.exe',
+    domainInfo: { init: '', login: '', order: '', channelorder: '', dssp: '', log: '', webUpdate: '', uploadLog: '' },
+    PaymentDomain: 'pay.invalid',
+    GameSourceLink: 'https://content.maker.invalid/',
+    webPrefix: 'https://web.maker.invalid/front/',
+    webInfo: { version: '144', version_dev: '3' },
+    FrontVsersion: '144',
+    FrontVsersionDev: '3',
+    vn: '',
+    vc: '21',
+    oversea: true,
+    currency: 'JPY',
+    defaultCurrency: 'JPY',
+    currencyList: ['JPY'],
+    logClientKey: 'ABCDEFGHIJKLM',
+    webSiteRoot: 'https://www.maker.invalid/',
+    ...overrides,
+  };
+}
+
+/** Distinct per language so that a test sees which language was looked up. */
+export const HOLDER_01: Record<string, string> = { EN: 'Larkspire EN', JP: 'Larkspire JP', KR: 'Larkspire KR', CN: 'Larkspire CN', ZH_CN: 'Larkspire ZH' };
+
+export function testDeps(overrides: Partial<BridgeDeps> = {}): BridgeDeps & { lines: string[] } {
+  const lines: string[] = [];
+  const manifest = overrides.manifest ?? testManifest();
+  const language = (store: Store) => String(store.get('language') || manifest.lang);
+  return {
+    lines,
+    manifest,
+    workDir: '/launcher',
+    dataDir: '/data/ORBIK/zarodorazidudud/10083',
+    pagesDir: '/launcher/resources/pages',
+    tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) },
+    log: (...values: unknown[]) => {
+      lines.push(values.map((v) => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))).join(' '));
+    },
+    replica: channelReplica,
+    appInfo: (store) => ({ version: manifest.version, game_name: manifest.productName || HOLDER_01[language(store)], work_dir: '/launcher' }),
+    gameName: (store) => HOLDER_01[language(store)] ?? '',
+    openExternal: async () => {},
+    productId: () => manifest.productPid,
+    machine: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', hostname: 'PLAYER-PC' }),
+    os: () => ({ type: 'Windows_NT', release: '10.0.19045' }),
+    engineMajorVersion: () => '156',
+    script: () => '',
+    ...overrides,
+  };
+}
+
+export interface FakeGlobal extends Record<string, unknown> {
+  console: Console;
+}
+
+export interface TestPage extends StartedBridge {
+  window: MemoryWindow;
+  host: PageHost;
+  global: Window & Record<string, unknown>;
+  env: PageHostEnv;
+}
+
+/**
+ * Opens a window with a page whose page half runs here against `global`. Calls cross the door
+ * as structured clones and events arrive as microtasks, as on a real shell.
+ */
+export function openTestPage(
+  platform: MemoryPlatform,
+  deps: BridgeDeps,
+  options: { kind?: BridgeKind; url?: string; global?: Record<string, unknown>; argv?: string[]; modules?: PageModule[] } = {},
+): TestPage {
+  const kind = options.kind ?? 'main';
+  const window = platform.windows.create({ width: 1280, height: 730, bridge: kind });
+  const install = createBridgeInstall(deps);
+  let entry: ((event: string, payload: unknown) => void) | undefined;
+  const backlog: Array<[string, unknown]> = [];
+  const env: PageHostEnv = {
+    window: window.id,
+    bridge: kind,
+    argv: options.argv ?? ['RazeRiru.exe'],
+    url: options.url ?? 'file:///data/ORBIK/zarodorazidudud/10083/web/144/index.html',
+    channel: window.pageChannel(),
+    toPage: (event, payload) => {
+      const data = structuredClone(payload);
+      queueMicrotask(() => (entry ? entry(event, data) : backlog.push([event, data])));
+    },
+  };
+  const host = install.host(env);
+  const door: PageDoor = {
+    call: async (name, args) => structuredClone(await host.call(name, structuredClone(args))),
+    callSync: (name, args) => JSON.parse(JSON.stringify(host.callSync(name, JSON.parse(JSON.stringify(args))) ?? null)),
+    onEvent: (e) => {
+      entry = e;
+      for (const [event, payload] of backlog.splice(0)) e(event, payload);
+    },
+  };
+  const global = (options.global ?? {}) as Window & Record<string, unknown>;
+  global.console ??= console;
+  global.close ??= () => {};
+  const loose = global as Record<string, unknown>;
+  loose.location ??= { reload: () => {} };
+  const started = startBridge(kind, door, global, options.modules);
+  return { ...started, window, host, global, env };
+}
