@@ -1,0 +1,20 @@
+/**
+ * Codes and texts the installation work answers with: the bridge's category and the
+ * shared message table, plus the one text that never follows the interface language.
+ */
+import { BRIDGE } from '../bridge/common/codes.js';
+import { codeMessage } from '../state/codes/messages.js';
+
+export const BRIDGE_CODES = BRIDGE;
+
+/** Message text of a number in a language, or undefined when the table has none. */
+export const messageText = (code: number, lang: string): string | undefined => codeMessage(code, lang);
+
+/** The disk-full reason, always in CN whatever the interface language. */
+export const DISK_FULL_REASON = '磁盘空间不足';
+
+/** The current interface language: the store's `language`, else the manifest's `lang`. */
+export function currentLanguage(storeValue: unknown, manifestLang: string | undefined): string {
+  if (typeof storeValue === 'string' && storeValue !== '') return storeValue;
+  return manifestLang ?? '';
+}

@@ -1,0 +1,582 @@
+/**
+ * Resumable downloads into a folder: the target file is at every moment the prefix of the
+ * remote file that has arrived, and its size is the resume point of the next start.
+ *
+ * A task is `starting` until its body streams, then `running` (in the task table), maybe
+ * `paused` (still in the table until its file has closed), and ends `completed`, `failed`
+ * or `cancelled`; each task reports at most one completion or failure.
+ */
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { DOWNLOAD } from '../account/codes.js';
+import type { Log } from '../state/log.js';
+import { errorText, type Result } from '../state/result.js';
+import type { DiskData } from './disk-space.js';
+import { hostFlavour, resolveInside, type PathFlavour } from './paths.js';
+
+export interface DownloadSettings {
+  maxRetries: number;
+  retryDelay: number;
+  /** 0: no request time-out; a stalled transfer waits until paused or cancelled. */
+  timeout: number;
+  maxRedirects: number;
+}
+
+export const DEFAULT_SETTINGS: DownloadSettings = { maxRetries: 3, retryDelay: 2000, timeout: 0, maxRedirects: 5 };
+
+export interface ProgressRecord {
+  percent: string;
+  received: number;
+  total: number;
+  speed: number;
+  taskId: string;
+}
+
+export interface CompletionRecord {
+  destination: string;
+  percent?: number;
+  received?: number;
+  total?: number;
+  speed?: number;
+  taskId?: string;
+}
+
+/** A failure the manager makes itself, with its number. */
+export interface CodedFailure {
+  code: number;
+  msg: string;
+  [member: string]: unknown;
+}
+
+export type DownloadFailure = Error | CodedFailure;
+
+export interface StartOptions {
+  url: string;
+  destination: string;
+  onProgress?: (record: ProgressRecord) => void;
+  onComplete?: (record: CompletionRecord) => void;
+  onError?: (failure: DownloadFailure) => void;
+  /** Output folder; empty: the launcher folder. */
+  dl_out_path?: string;
+}
+
+export interface DownloadContext {
+  log: Log;
+  /** Only `get` is read: the front-end's `checkGameResult`. */
+  store: { get(key: string): unknown };
+  /** The launcher folder (the process's working folder). */
+  launcherFolder: string;
+  /** Free space of a folder; absent or failing: the check is skipped. */
+  diskSpace?: (folder: string) => Promise<Result<DiskData | null>>;
+  settings?: Partial<DownloadSettings>;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  flavour?: PathFlavour;
+  /** File write buffer; bigger batches fewer writes. */
+  writeBuffer?: number;
+}
+
+interface Sampler {
+  lastTime: number;
+  lastBytes: number;
+  samples: number[];
+}
+
+interface WriterLock {
+  taskId: string;
+  state: 'active' | 'closing';
+  closed: Promise<void>;
+  release: () => void;
+}
+
+interface RunningTask {
+  id: string;
+  target: string;
+  destination: string;
+  /** null: the answer named no length. */
+  total: number | null;
+  received: number;
+  isPaused: boolean;
+  cancelled: boolean;
+  bodyEnded: boolean;
+  body: Readable;
+  file: Writable;
+  handle: FileHandle;
+  lock: WriterLock;
+}
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const header = (headers: Record<string, string | string[] | undefined>, name: string): string | undefined => {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+};
+
+async function fileSize(target: string): Promise<number | null> {
+  try {
+    const st = await fsp.stat(target);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
+}
+
+export class StatusError extends Error {
+  constructor(readonly status: number) {
+    super(`Request failed with status code ${status}`);
+    this.name = 'StatusError';
+  }
+}
+
+export class DownloadManager {
+  readonly settings: DownloadSettings;
+  private readonly tasks = new Map<string, RunningTask>();
+  private readonly startOptions = new Map<string, StartOptions>();
+  private readonly progress = new Map<string, ProgressRecord>();
+  private readonly samplers = new Map<string, Sampler>();
+  private readonly writers = new Map<string, WriterLock>();
+  private readonly settled = new Set<string>();
+  private readonly issued = new Set<string>();
+  private readonly dispatcher: Dispatcher;
+  private readonly agent: Agent;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly flavour: PathFlavour;
+
+  constructor(private readonly ctx: DownloadContext) {
+    this.settings = { ...DEFAULT_SETTINGS, ...ctx.settings };
+    this.now = ctx.now ?? Date.now;
+    this.sleep = ctx.sleep ?? delay;
+    this.flavour = ctx.flavour ?? hostFlavour();
+    this.agent = new Agent({ headersTimeout: this.settings.timeout, bodyTimeout: this.settings.timeout });
+    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: this.settings.maxRedirects }));
+  }
+
+  /** Stops the connection pool (tests, shutdown). */
+  async close(): Promise<void> {
+    for (const task of this.tasks.values()) task.body.destroy();
+    await this.agent.close().catch(() => undefined);
+  }
+
+  /** Ids of tasks in the task table (running or paused until their file closes). */
+  runningTasks(): string[] {
+    return [...this.tasks.keys()];
+  }
+
+  lastProgress(taskId: string): ProgressRecord | undefined {
+    return this.progress.get(taskId);
+  }
+
+  hasStartOptions(taskId: string): boolean {
+    return this.startOptions.has(taskId);
+  }
+
+  /** "task_" + ms; a second id in the same millisecond gets a suffix. */
+  private newTaskId(): string {
+    const base = `task_${this.now()}`;
+    let id = base;
+    for (let n = 1; this.issued.has(id); n++) id = `${base}_${n}`;
+    this.issued.add(id);
+    return id;
+  }
+
+  private outputFolder(options: StartOptions): string {
+    return options.dl_out_path ? options.dl_out_path : this.ctx.launcherFolder;
+  }
+
+  private targetOf(options: StartOptions): string | null {
+    return resolveInside(this.outputFolder(options), options.destination, this.flavour);
+  }
+
+  private lockKey(target: string): string {
+    return this.flavour === 'win32' ? target.toLowerCase() : target;
+  }
+
+  private forget(id: string): void {
+    this.tasks.delete(id);
+    this.startOptions.delete(id);
+    this.progress.delete(id);
+    this.samplers.delete(id);
+  }
+
+  private complete(id: string, options: StartOptions, record: CompletionRecord): void {
+    if (this.settled.has(id)) return;
+    this.settled.add(id);
+    try {
+      options.onComplete?.(record);
+    } catch (error) {
+      this.ctx.log(`Download onComplete hook failed: ${errorText(error)}`);
+    }
+  }
+
+  private failTask(id: string, options: StartOptions, failure: DownloadFailure): void {
+    if (this.settled.has(id)) return;
+    this.settled.add(id);
+    this.ctx.log(`Download ${id} failed: ${failure instanceof Error ? failure.message : JSON.stringify(failure)}`);
+    try {
+      options.onError?.(failure);
+    } catch (error) {
+      this.ctx.log(`Download onError hook failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Waits until no other task writes `target`, then takes it; null when a running task has it. */
+  private async takeWriter(id: string, target: string): Promise<WriterLock | null> {
+    const key = this.lockKey(target);
+    for (;;) {
+      const held = this.writers.get(key);
+      if (!held) break;
+      if (held.state === 'active') return null;
+      await held.closed;
+    }
+    let release!: () => void;
+    const closed = new Promise<void>((resolve) => (release = resolve));
+    const lock: WriterLock = {
+      taskId: id,
+      state: 'active',
+      closed,
+      release: () => {
+        if (this.writers.get(key) === lock) this.writers.delete(key);
+        release();
+      },
+    };
+    this.writers.set(key, lock);
+    return lock;
+  }
+
+  async startDownload(options: StartOptions): Promise<string | undefined> {
+    const id = this.newTaskId();
+    this.startOptions.set(id, options);
+    const outDir = this.outputFolder(options);
+    await fsp.mkdir(outDir, { recursive: true }).catch(() => undefined);
+    const target = this.targetOf(options);
+    if (!target) {
+      this.forget(id);
+      this.failTask(id, options, { code: DOWNLOAD.ERROR, msg: `Invalid destination: ${String(options.destination)}` });
+      return undefined;
+    }
+    await fsp.mkdir(path.dirname(target), { recursive: true }).catch(() => undefined);
+    this.samplers.set(id, { lastTime: this.now(), lastBytes: 0, samples: [] });
+
+    const lock = await this.takeWriter(id, target);
+    if (!lock) {
+      this.forget(id);
+      this.failTask(id, options, { code: DOWNLOAD.FAILED, msg: 'The file is already being downloaded', destination: target });
+      return undefined;
+    }
+    let handedOver = false;
+    try {
+      const started = await this.begin(id, options, target, lock);
+      handedOver = started !== undefined;
+      return started;
+    } catch (error) {
+      this.forget(id);
+      throw error;
+    } finally {
+      if (!handedOver) {
+        lock.state = 'closing';
+        lock.release();
+      }
+    }
+  }
+
+  private completedByCheck(resumePoint: number): boolean {
+    const raw = this.ctx.store.get('checkGameResult');
+    if (raw === undefined || raw === null || raw === '') {
+      this.ctx.log('checkGameResult is empty');
+      return false;
+    }
+    try {
+      const parsed = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { current?: { size?: unknown } };
+      const size = parsed?.current?.size;
+      const n = typeof size === 'number' ? size : typeof size === 'string' && /^\d+$/.test(size.trim()) ? Number(size) : NaN;
+      return n === resumePoint;
+    } catch (error) {
+      this.ctx.log(`checkGameResult unreadable: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Steps from the resume point to a running task; undefined when the task ended here. */
+  private async begin(id: string, options: StartOptions, target: string, lock: WriterLock): Promise<string | undefined> {
+    const existing = await fileSize(target);
+    let resumePoint = existing ?? 0;
+    if (existing !== null && this.completedByCheck(resumePoint)) {
+      this.forget(id);
+      this.complete(id, options, { destination: target });
+      return undefined;
+    }
+
+    const { maxRetries, retryDelay } = this.settings;
+    let response: Dispatcher.ResponseData | undefined;
+    let lastFailure: unknown;
+    for (let attempt = 1; attempt <= maxRetries && !response; attempt++) {
+      try {
+        const res = await request(options.url, {
+          method: 'GET',
+          dispatcher: this.dispatcher,
+          headers: resumePoint > 0 ? { range: `bytes=${resumePoint}-` } : {},
+        });
+        const status = res.statusCode;
+        if (status >= 200 && status < 300) {
+          const cr = CONTENT_RANGE.exec(header(res.headers, 'content-range') ?? '');
+          if (status === 206 && cr && Number(cr[1]) !== resumePoint) {
+            // Appending bytes from another offset would corrupt the file.
+            res.body.destroy();
+            lastFailure = new Error(`Range mismatch: asked from ${resumePoint}, got ${cr[1]}`);
+          } else {
+            response = res;
+            break;
+          }
+        } else {
+          res.body.destroy();
+          if (status === 416) {
+            this.forget(id);
+            this.complete(id, options, { destination: target });
+            return undefined;
+          }
+          if (status === 514) {
+            this.forget(id);
+            this.failTask(id, options, { destination: target, code: 10514, msg: 'Download failed after 514 retries' });
+            return undefined;
+          }
+          lastFailure = new StatusError(status);
+        }
+      } catch (error) {
+        lastFailure = error;
+      }
+      this.ctx.log(`Download ${id} attempt ${attempt} failed: ${errorText(lastFailure)}`);
+      if (attempt < maxRetries) {
+        await this.sleep(retryDelay);
+        resumePoint = (await fileSize(target)) ?? resumePoint;
+      }
+    }
+    if (!response) {
+      this.forget(id);
+      this.failTask(id, options, {
+        code: 10011,
+        msg: `Download failed after ${maxRetries} retries`,
+        data: lastFailure instanceof Error ? { name: lastFailure.name, message: lastFailure.message } : lastFailure ?? null,
+      });
+      return undefined;
+    }
+
+    const body = response.body;
+    const cr = CONTENT_RANGE.exec(header(response.headers, 'content-range') ?? '');
+    if (response.statusCode !== 206 && !cr && resumePoint > 0) {
+      // The server ignored the range and sends the whole file: start over from byte 0
+      // instead of appending it to the partial file.
+      this.ctx.log(`Download ${id}: range ignored by the server, starting over`);
+      resumePoint = 0;
+    }
+    const lengthText = header(response.headers, 'content-length');
+    const length = lengthText !== undefined && /^\d+$/.test(lengthText.trim()) ? Number(lengthText) : null;
+    const total: number | null = cr ? Number(cr[3]) : length !== null ? length + resumePoint : null;
+
+    if (total !== null && this.ctx.diskSpace) {
+      const need = total - resumePoint;
+      try {
+        const answer = await this.ctx.diskSpace(this.outputFolder(options));
+        const free = answer.code === 200 && answer.data ? Number((answer.data as { free?: unknown }).free) : NaN;
+        if (answer.code !== 200 || !Number.isFinite(free)) this.ctx.log(`Download ${id}: free space unknown (${answer.msg})`);
+        else if (free < need) {
+          body.destroy();
+          this.forget(id);
+          this.failTask(id, options, new Error(`Insufficient disk space. Required: ${need} bytes, Available: ${free} bytes`));
+          return undefined;
+        }
+      } catch (error) {
+        this.ctx.log(`Download ${id}: free space query failed: ${errorText(error)}`);
+      }
+    }
+
+    const sizeNow = await fileSize(target);
+    if (total !== null && sizeNow !== null && sizeNow === total) {
+      body.destroy();
+      this.forget(id);
+      this.complete(id, options, { percent: 100, received: total, total, speed: 0, taskId: id, destination: target });
+      return undefined;
+    }
+
+    let handle: FileHandle;
+    try {
+      handle = await fsp.open(target, resumePoint > 0 ? 'a' : 'w');
+    } catch (error) {
+      body.destroy();
+      this.forget(id);
+      this.failTask(id, options, error as Error);
+      return undefined;
+    }
+    const file = handle.createWriteStream({ highWaterMark: this.ctx.writeBuffer ?? 1024 * 1024 });
+    const task: RunningTask = {
+      id,
+      target,
+      destination: options.destination,
+      total,
+      received: resumePoint,
+      isPaused: false,
+      cancelled: false,
+      bodyEnded: false,
+      body,
+      file,
+      handle,
+      lock,
+    };
+    this.attach(task, options);
+    this.tasks.set(id, task);
+    return id;
+  }
+
+  private attach(task: RunningTask, options: StartOptions): void {
+    const { body, file, id } = task;
+    body.on('data', (chunk: Buffer) => {
+      this.sample(task, options, chunk.length);
+      if (!file.write(chunk)) body.pause();
+    });
+    file.on('drain', () => {
+      if (!body.destroyed) body.resume();
+    });
+    body.on('end', () => {
+      task.bodyEnded = true;
+      file.end();
+    });
+    body.on('error', (error: Error) => {
+      if (task.isPaused || task.cancelled || !this.tasks.has(id)) return;
+      this.forget(id);
+      task.lock.state = 'closing';
+      if (!file.writableEnded) file.end();
+      this.failTask(id, options, error);
+    });
+    file.on('error', (error: Error) => {
+      body.destroy();
+      if (task.cancelled || !this.tasks.has(id)) return;
+      this.forget(id);
+      task.lock.state = 'closing';
+      this.failTask(id, options, error);
+    });
+    file.on('finish', () => {
+      void this.endOfStream(task, options);
+    });
+    file.on('close', () => task.lock.release());
+  }
+
+  private sample(task: RunningTask, options: StartOptions, length: number): void {
+    if (!this.tasks.has(task.id) || task.isPaused) return;
+    task.received += length;
+    const s = this.samplers.get(task.id);
+    if (!s) return;
+    const now = this.now();
+    const elapsed = (now - s.lastTime) / 1000;
+    const previous = s.lastBytes === 0 ? task.received : s.lastBytes;
+    const delta = task.received - previous;
+    if (elapsed < 0.15 || delta < 0) return;
+    s.samples.push(delta / elapsed);
+    if (s.samples.length > 5) s.samples.shift();
+    const mean = s.samples.reduce((a, b) => a + b, 0) / s.samples.length;
+    s.lastTime = now;
+    s.lastBytes = task.received;
+    const total = task.total ?? 0;
+    const record: ProgressRecord = {
+      percent: total > 0 ? ((task.received / total) * 100).toFixed(2) : '0.00',
+      received: task.received,
+      total,
+      speed: Math.max(0, mean),
+      taskId: task.id,
+    };
+    this.progress.set(task.id, record);
+    try {
+      options.onProgress?.(record);
+    } catch (error) {
+      this.ctx.log(`Download onProgress hook failed: ${errorText(error)}`);
+    }
+  }
+
+  private async endOfStream(task: RunningTask, options: StartOptions): Promise<void> {
+    if (this.tasks.get(task.id) !== task) return;
+    const size = (await fileSize(task.target)) ?? 0;
+    if (this.tasks.get(task.id) !== task) return;
+    this.tasks.delete(task.id);
+    this.samplers.delete(task.id);
+    task.lock.state = 'closing';
+    if (task.total !== null ? size >= task.total : task.bodyEnded && !task.isPaused) {
+      this.complete(task.id, options, { destination: task.target });
+    } else if (!task.isPaused) {
+      this.failTask(task.id, options, new Error(`Download incomplete: expected ${task.total ?? 0}, got ${size}`));
+    } else {
+      this.ctx.log(`Download ${task.id} paused at ${size} bytes`);
+    }
+  }
+
+  pauseDownload(taskId: string): boolean {
+    const task = this.tasks.get(taskId);
+    if (!task || task.isPaused) {
+      this.ctx.log(`pauseDownload: no running task ${taskId}`);
+      return false;
+    }
+    task.isPaused = true;
+    task.lock.state = 'closing';
+    task.body.destroy();
+    if (!task.file.writableEnded) task.file.end();
+    return true;
+  }
+
+  resumeDownload(taskId: string): boolean {
+    const options = this.startOptions.get(taskId);
+    const task = this.tasks.get(taskId);
+    if (task) {
+      if (!task.isPaused) return false;
+      const last = this.progress.get(taskId);
+      if (last && options) {
+        try {
+          options.onProgress?.(last);
+        } catch (error) {
+          this.ctx.log(`Download onProgress hook failed: ${errorText(error)}`);
+        }
+      }
+      task.isPaused = false;
+      this.tasks.delete(taskId);
+      if (options?.url) this.restart(options);
+      return true;
+    }
+    if (!options?.url) return false;
+    const target = this.targetOf(options);
+    const held = target ? this.writers.get(this.lockKey(target)) : undefined;
+    if (held?.state === 'active') {
+      // Another task already continues this file.
+      this.ctx.log(`resumeDownload: ${taskId} is being continued by ${held.taskId}`);
+      return false;
+    }
+    this.restart(options);
+    return true;
+  }
+
+  private restart(options: StartOptions): void {
+    this.startDownload(options).catch((error: unknown) => this.ctx.log(`Download restart failed: ${errorText(error)}`));
+  }
+
+  async cancelDownload(taskId: string): Promise<boolean> {
+    const task = this.tasks.get(taskId);
+    if (!task) return false;
+    task.cancelled = true;
+    task.lock.state = 'closing';
+    task.body.destroy();
+    const closed = new Promise<void>((resolve) => {
+      if (task.file.closed) resolve();
+      else task.file.once('close', () => resolve());
+    });
+    task.file.destroy();
+    this.forget(taskId);
+    await closed;
+    try {
+      await fsp.rm(task.target, { force: true });
+    } catch (error) {
+      this.ctx.log(`删除临时文件失败: ${errorText(error)}`);
+    }
+    return true;
+  }
+}

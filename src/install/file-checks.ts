@@ -1,0 +1,185 @@
+/**
+ * Small file facts for the front-end and the installer: streamed MD5, presence and size,
+ * the version file, removals that refuse a drive root, the game-folder completeness test.
+ */
+import { createHash } from 'node:crypto';
+import { promises as fsp, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Log } from '../state/log.js';
+import { errorRecord, fail, ok, type Result } from '../state/result.js';
+import { BRIDGE_CODES } from './codes.js';
+import { isRootPath, type PathFlavour } from './paths.js';
+
+const MD5_CHUNK = 4 * 1024 * 1024;
+
+/**
+ * MD5 of a file as 32 lower-case hex digits. Two buffers: the next read runs in the thread
+ * pool while the current one is hashed, and memory stays at two chunks whatever the size.
+ */
+export async function md5File(file: string, chunkSize = MD5_CHUNK): Promise<string> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const hash = createHash('md5');
+    const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
+    let which = 0;
+    let pending = handle.read(buffers[which], 0, chunkSize, null);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const current = buffers[which];
+      which ^= 1;
+      pending = handle.read(buffers[which], 0, chunkSize, null);
+      hash.update(bytesRead === chunkSize ? current : current.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+export const md5Text = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** A settled bridge answer: the page completes or fails with `value`. */
+export type Settled<T = unknown> = { ok: true; value: T } | { ok: false; error: T };
+const done = <T>(value: T): Settled<T> => ({ ok: true, value });
+const failed = <T>(error: T): Settled<T> => ({ ok: false, error });
+
+const missing = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+export interface CheckContext {
+  log: Log;
+  report?: (key: string, val: Record<string, unknown>) => void;
+}
+
+export async function checkGameEntry(ctx: CheckContext, target: string): Promise<Settled<Result>> {
+  try {
+    const st = await fsp.stat(target);
+    return done(ok({ isexist: true, file_size: st.size }, '文件存在'));
+  } catch (error) {
+    if (missing(error)) return done(fail(BRIDGE_CODES.FILE_NOT_FOUND, '文件不存在', { isexist: 0 }));
+    ctx.log(`checkGameEntry ${String(target)} error: ${JSON.stringify(errorRecord(error))}`);
+    ctx.report?.('checkGameEntryError', { error: errorRecord(error), data: target });
+    return failed(fail(BRIDGE_CODES.CHECK_ENTRY_ERROR, '出错了', errorRecord(error)));
+  }
+}
+
+export async function checkGameVersion(ctx: CheckContext, target: string): Promise<Settled<Result>> {
+  try {
+    return done(ok(await fsp.readFile(target, 'utf8')));
+  } catch (error) {
+    ctx.log(`checkGameVersion ${String(target)} error: ${JSON.stringify(errorRecord(error))}`);
+    return done(fail(BRIDGE_CODES.CHECK_GAME_VERSION_ERROR, 'error', null));
+  }
+}
+
+export async function calculateMD5Bridge(target: string): Promise<Settled<Result>> {
+  try {
+    return done(ok(await md5File(target)));
+  } catch (error) {
+    return failed(fail(BRIDGE_CODES.CALCULATE_MD5_ERROR, 'calculate md5 error', { err: errorRecord(error), filePath: target }));
+  }
+}
+
+/** The main process's file digest (front-end archives). */
+export async function calculateMD5Main(target: string): Promise<Settled<Result>> {
+  const st = await fsp.stat(target).catch(() => null);
+  if (!st || !st.isFile()) return failed(fail(1037, 'File not found', { err: 'File not found', filePath: target }));
+  try {
+    return done(ok(await md5File(target)));
+  } catch (error) {
+    return failed(fail(1037, 'MD5 calculation failed', { err: errorRecord(error), filePath: target }));
+  }
+}
+
+/** The bridge's DeleteFile: `text` is the message of 1026 in the interface language. */
+export async function deleteFileBridge(target: string, text: string | undefined): Promise<Result> {
+  try {
+    await fsp.unlink(target);
+    return ok(null);
+  } catch (error) {
+    return fail(1026, text ?? 'Delete file failed', errorRecord(error));
+  }
+}
+
+/** File removal of the removal module. */
+export async function deleteFile(target: string): Promise<Result> {
+  try {
+    await fsp.unlink(target);
+    return ok(null);
+  } catch (error) {
+    return fail(1026, 'delete failed', errorRecord(error));
+  }
+}
+
+/** Removes a file or folder with its content; refuses a drive root and "/". */
+export function deleteFolderSync(target: string, log: Log, flavour?: PathFlavour): Result {
+  if (typeof target !== 'string' || target === '') return fail(1026, 'delete failed', { message: 'empty path' });
+  if (isRootPath(target, flavour) || isRootPath(path.resolve(target), flavour)) {
+    log(`deleteFolderSync refused a root: ${target}`);
+    return fail(1027, 'delete failed, root directory', null);
+  }
+  try {
+    rmSync(target, { recursive: true, force: true });
+    return ok(null);
+  } catch (error) {
+    log(`deleteFolderSync ${target} error: ${JSON.stringify(errorRecord(error))}`);
+    return fail(1026, 'delete failed', errorRecord(error));
+  }
+}
+
+/** <Game> of the entry names: the game code with only its first letter in upper case. */
+export const gameName = (gameCode: string): string =>
+  gameCode ? gameCode[0].toUpperCase() + gameCode.slice(1).toLowerCase() : '';
+
+export function gameEntries(gameCode: string): Array<[string, 'file' | 'folder']> {
+  const game = gameName(gameCode);
+  return [
+    [`${game}Launcher.exe`, 'file'],
+    [`${game}Launcher_Data`, 'folder'],
+    ['baselib.dll', 'file'],
+    ['GameAssembly.dll', 'file'],
+    ['UnityPlayer.dll', 'file'],
+    ['version.ini', 'file'],
+  ];
+}
+
+/** True when every entry of a complete game is in the folder with the right kind. */
+export async function isGameComplete(folder: string, gameCode: string): Promise<boolean> {
+  try {
+    const st = await fsp.stat(folder);
+    if (!st.isDirectory()) return false;
+    const tests = await Promise.all(
+      gameEntries(gameCode).map(async ([name, kind]) => {
+        const entry = await fsp.stat(path.join(folder, name)).catch(() => null);
+        return entry !== null && (kind === 'folder' ? entry.isDirectory() : entry.isFile());
+      }),
+    );
+    return tests.every(Boolean);
+  } catch {
+    return false;
+  }
+}
+
+export interface OpenFolderContext {
+  /** Opens a folder in the file manager; '' or an error text. Never a command interpreter. */
+  open: (folder: string) => Promise<string>;
+  /** Message 5002 in the interface language. */
+  runErrorText: () => string;
+  log: Log;
+}
+
+export async function openFolder(ctx: OpenFolderContext, folder: unknown): Promise<Settled<Result>> {
+  if (typeof folder !== 'string' || folder === '') return failed(fail(BRIDGE_CODES.OPEN_FOLDER_PATH_EMPTY, '路径不能为空'));
+  try {
+    await fsp.mkdir(folder, { recursive: true });
+    const problem = await ctx.open(folder);
+    if (problem === '') return done(ok(null));
+    ctx.log(`OpenFolder ${folder} error: ${problem}`);
+  } catch (error) {
+    ctx.log(`OpenFolder ${folder} error: ${JSON.stringify(errorRecord(error))}`);
+  }
+  return done(fail(BRIDGE_CODES.OPEN_FOLDER_RUN_ERROR, ctx.runErrorText()));
+}

@@ -1,0 +1,88 @@
+/**
+ * The page host's installation methods: disk space, file facts, digests, removal, opening
+ * a folder and the parallel download. Each answers a settled record, so the page half can
+ * complete or fail its promise exactly as the front-end expects.
+ */
+import type { HostModule } from '../bridge/host/api.js';
+import { errorRecord, errorText, fail } from '../state/result.js';
+import { BRIDGE_CODES, currentLanguage, messageText } from './codes.js';
+import { DiskSpace } from './disk-space.js';
+import {
+  calculateMD5Bridge,
+  checkGameEntry,
+  checkGameVersion,
+  deleteFileBridge,
+  openFolder,
+  type Settled,
+} from './file-checks.js';
+import { downloadLargeFile, type LargeFileOptions } from './parallel.js';
+
+/** Names of the host methods the page half calls. */
+export const InstallMethod = {
+  DiskInfo: 'install.diskinfo',
+  CheckGameEntry: 'install.checkGameEntry',
+  CheckGameVersion: 'install.checkGameVersion',
+  CalculateMD5: 'install.CalculateMD5',
+  DeleteFile: 'install.DeleteFile',
+  OpenFolder: 'install.OpenFolder',
+  DownloadLargeFile: 'install.downloadLargeFile',
+} as const;
+
+/** The bridge's reduction of a front-end path before the disk query; a code when refused. */
+export function diskInfoTarget(input: unknown): { path: string } | { code: number } {
+  if (typeof input !== 'string' || input === '') return { code: BRIDGE_CODES.DISK_INFO_PATH_EMPTY };
+  if (/^\\\\[^\\]+/.test(input)) return { path: input };
+  if (/^[A-Za-z]:/.test(input)) return { path: `${input[0]}:/` };
+  // Off Windows an absolute path names its file system.
+  if (process.platform !== 'win32' && input.startsWith('/')) return { path: input };
+  return { code: BRIDGE_CODES.DISK_INFO_PATH_ERROR };
+}
+
+/** Opens a folder in the file manager without a command interpreter; '' on success. */
+async function openInFileManager(tools: Parameters<HostModule>[0]['tools'], folder: string): Promise<string> {
+  const [file, args] =
+    process.platform === 'win32' ? ['explorer.exe', [folder]] : process.platform === 'darwin' ? ['open', [folder]] : ['xdg-open', [folder]];
+  const run = await tools.run(file, args, { timeoutMs: 10_000 });
+  // explorer.exe answers 1 even when it opened the folder: only a start failure counts.
+  const started = !run.error || typeof run.error.code === 'number';
+  if (!started) return errorText(run.error);
+  if (process.platform !== 'win32' && run.code !== 0) return `${file} exited with ${run.code}`;
+  return '';
+}
+
+export const installHost: HostModule = (ctx) => {
+  const language = () => currentLanguage(ctx.store.get('language'), ctx.manifest.lang);
+  const text = (code: number) => messageText(code, language());
+  const report = (key: string, val: Record<string, unknown>) => {
+    try {
+      ctx.channel.send('report:event', { key, val });
+    } catch {}
+  };
+  const disk = new DiskSpace({ tools: ctx.tools, log: ctx.log, language, launcherFolder: ctx.workDir });
+
+  return {
+    [InstallMethod.DiskInfo]: async (input: unknown): Promise<Settled> => {
+      const target = diskInfoTarget(input);
+      if ('code' in target) return { ok: false, error: fail(target.code, text(1062) ?? '', null) };
+      const answer = await disk.query(target.path);
+      if (answer.code === 200) return { ok: true, value: answer };
+      const record = fail(BRIDGE_CODES.DISK_INFO_ERROR, text(1063) ?? '', null);
+      report('diskInfoError', record as unknown as Record<string, unknown>);
+      return { ok: false, error: record };
+    },
+    [InstallMethod.CheckGameEntry]: (target: string) => checkGameEntry({ log: ctx.log, report }, target),
+    [InstallMethod.CheckGameVersion]: (target: string) => checkGameVersion({ log: ctx.log }, target),
+    [InstallMethod.CalculateMD5]: (target: string) => calculateMD5Bridge(target),
+    [InstallMethod.DeleteFile]: (target: string) => deleteFileBridge(target, text(1026)),
+    [InstallMethod.OpenFolder]: (folder: unknown) =>
+      openFolder({ log: ctx.log, open: (f) => openInFileManager(ctx.tools, f), runErrorText: () => text(5002) ?? '' }, folder),
+    [InstallMethod.DownloadLargeFile]: async (address: string, target: string, options?: LargeFileOptions): Promise<Settled> => {
+      try {
+        await downloadLargeFile({ log: ctx.log }, String(address), target, options ?? {});
+        return { ok: true, value: undefined };
+      } catch (error) {
+        return { ok: false, error: { message: errorText(error), ...(errorRecord(error) as object) } };
+      }
+    },
+  };
+};

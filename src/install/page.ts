@@ -1,0 +1,121 @@
+/**
+ * The page half of downloads and file checks: the globals the front-end calls. Runs in the
+ * page (no Node imports); work that needs files goes to the host methods of host.ts.
+ */
+import type { PageApi, PageModule } from '../bridge/page/api.js';
+import type { DownloadRef, DownloadStart } from '../shell/catalogue.js';
+
+// Host method names (kept in step with InstallMethod in host.ts; host.ts pulls Node in).
+const M = {
+  DiskInfo: 'install.diskinfo',
+  CheckGameEntry: 'install.checkGameEntry',
+  CheckGameVersion: 'install.checkGameVersion',
+  CalculateMD5: 'install.CalculateMD5',
+  DeleteFile: 'install.DeleteFile',
+  OpenFolder: 'install.OpenFolder',
+  DownloadLargeFile: 'install.downloadLargeFile',
+} as const;
+
+const DOWNLOAD_REQUEST_PARAM_ERROR = 370013;
+
+type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
+type Handler = (value: unknown) => void;
+
+const commands = {
+  start: 'download:start',
+  pause: 'download:pause',
+  resume: 'download:resume',
+  cancel: 'download:cancel',
+} as const;
+
+const safeJson = (value: unknown): string => {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+};
+
+const plainError = (error: unknown): unknown =>
+  error instanceof Error ? { name: error.name, message: error.message } : error;
+
+export const installPage: PageModule = (api: PageApi) => {
+  const g = api.global;
+  const consoleOf = () => ((g.console as Console | undefined) ?? console);
+  const logger: Handler = (value) => consoleOf().log(value);
+
+  /** Completes or fails as the host settled; a lost call fails with `fallback`. */
+  const settled = async (fallback: unknown, method: string, ...args: unknown[]): Promise<unknown> => {
+    const answer = await api.call<Settled | undefined>(method, ...args);
+    if (!answer || typeof answer !== 'object' || !('ok' in answer)) throw fallback;
+    if (answer.ok) return answer.value;
+    throw answer.error;
+  };
+
+  g.diskinfo = (target: unknown) => settled({ code: 370019, msg: '', data: null }, M.DiskInfo, target);
+  g.checkGameEntry = (target: unknown) => settled({ code: 370001, msg: '出错了', data: null }, M.CheckGameEntry, target);
+  g.checkGameVersion = (target: unknown) => settled({ code: 370012, msg: 'error', data: null }, M.CheckGameVersion, target);
+  g.CalculateMD5 = (target: unknown) =>
+    settled({ code: 370014, msg: 'calculate md5 error', data: { err: null, filePath: target } }, M.CalculateMD5, target);
+  g.DeleteFile = async (target: unknown) => {
+    const answer = await api.call(M.DeleteFile, target);
+    return answer ?? { code: 1026, msg: 'Delete file failed', data: null };
+  };
+  g.OpenFolder = (target: unknown) => settled({ code: 370009, msg: '', data: null }, M.OpenFolder, target);
+  g.downloadLargeFile = async (address: unknown, target: unknown, options?: unknown) => {
+    try {
+      await settled({ message: 'downloadLargeFile failed' }, M.DownloadLargeFile, address, target, options ?? {});
+    } catch (error) {
+      const message = (error as { message?: unknown })?.message;
+      throw Object.assign(new Error(typeof message === 'string' ? message : safeJson(error)), { data: error });
+    }
+  };
+
+  const plain = (name: string, role: (typeof commands)[keyof typeof commands]) => (options: unknown) => {
+    api.log(`${name} ${safeJson(options)}`);
+    api.send(role, options as DownloadStart & DownloadRef);
+  };
+  g.StartDownload = plain('StartDownload', commands.start);
+  g.PauseDownload = plain('PauseDownload', commands.pause);
+  g.ResumeDownload = plain('ResumeDownload', commands.resume);
+  g.CancelDownload = plain('CancelDownload', commands.cancel);
+
+  // The bridge creates both at install; a page that lost them gets them back here.
+  if (!g.DLEVENT || typeof g.DLEVENT !== 'object') g.DLEVENT = {};
+  if (typeof g.DLEVENTCMD !== 'string') g.DLEVENTCMD = '';
+
+  g.download = (options: unknown, handler?: unknown) => {
+    const opts = (options ?? {}) as { command?: unknown; url?: unknown };
+    if (typeof opts.url !== 'string' || opts.url === '') throw new TypeError('download: url is required');
+    const command = String(opts.command);
+    const chosen: Handler = typeof handler === 'function' ? (handler as Handler) : logger;
+    const role = (commands as Record<string, (typeof commands)[keyof typeof commands]>)[command];
+    const url = opts.url;
+    const destination = url.slice(url.lastIndexOf('/') + 1);
+    try {
+      if (!role) throw new Error(`unknown download command: ${command}`);
+      api.send(role, { url, destination } as DownloadStart & DownloadRef);
+    } catch (error) {
+      try {
+        chosen({ code: DOWNLOAD_REQUEST_PARAM_ERROR, msg: '请求下载参数异常', data: plainError(error) });
+      } catch {}
+      api.report('downloadEventError', { error: plainError(error), request_data: { command, url } });
+    }
+    g.DLEVENTCMD = command;
+    (g.DLEVENT as Record<string, Handler>)[command] = chosen;
+  };
+
+  api.on('download:progress', (text) => {
+    let record: unknown = text;
+    try {
+      record = JSON.parse(text);
+    } catch (error) {
+      api.report('downloadeventerEventError', { error: plainError(error), data: text });
+    }
+    const table = (g.DLEVENT ?? {}) as Record<string, unknown>;
+    const command = String(g.DLEVENTCMD ?? '');
+    const handler = table[command];
+    if (typeof handler === 'function') (handler as Handler)(record);
+    if (command === 'resume' && typeof table.start === 'function') (table.start as Handler)(record);
+  });
+};
