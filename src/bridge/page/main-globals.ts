@@ -42,20 +42,20 @@ export interface MainBridgeState {
  */
 export function installMainGlobals(api: PageApi, store: Store): MainBridgeState {
   const g = api.global;
-  const consoleLog: Handler = (...values) => console.log(...values);
+  const consoleLog: Handler = (...values) => (g.console as Console).log(...values);
   const handlerOr = (h: unknown): Handler => (typeof h === 'function' ? (h as Handler) : consoleLog);
 
   const appInfo = (api.callSync<Record<string, unknown>>(DoorMethod.AppInfo) ?? {}) as Record<string, unknown>;
 
   const notify = (text: string, onConfirm?: () => void) => {
-    console.log('-> CommonToast');
+    (g.console as Console).log('-> CommonToast');
     const confirm = g.ovSDKConfirm;
     if (typeof confirm === 'function') {
       try {
         if (onConfirm) confirm(text, onConfirm);
         else confirm(text);
       } catch (error) {
-        console.error('ovSDKConfirm failed:', error);
+        (g.console as Console).error('ovSDKConfirm failed:', error);
       }
       return;
     }
@@ -156,7 +156,7 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
   const callFrontEnd = (message: unknown): void => {
     const receiver = g.wndMessage;
     if (typeof receiver !== 'function') {
-      console.log('wndMessage is not defined; message dropped:', message);
+      (g.console as Console).log('wndMessage is not defined; message dropped:', message);
       return;
     }
     receiver(message);
@@ -178,7 +178,7 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
     const rid = answer?.rid;
     const handler = typeof rid === 'string' && Object.prototype.hasOwnProperty.call(table, rid) ? table[rid] : undefined;
     if (!handler) {
-      console.log('XHR answer without a pending request:', rid, answer?.data);
+      (g.console as Console).log('XHR answer without a pending request:', rid, answer?.data);
       return;
     }
     delete table[rid];
@@ -189,7 +189,7 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
     try {
       callFrontEnd(message);
     } catch (error) {
-      console.error('wndMessage failed:', error);
+      (g.console as Console).error('wndMessage failed:', error);
     }
   });
   api.on('app:language-set', () => {
@@ -207,9 +207,9 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
       callFrontEnd({ type: 'webUpdate', data: { notification: true } });
     } catch {}
   });
-  api.on('diagnostic', (notice) => console.log('diagnostic:', notice));
-  api.on('order:shipment-result', (answer) => console.log('shipment:', answer));
-  api.on('log:upload-result', (answer) => console.log('upload log:', answer));
+  api.on('diagnostic', (notice) => (g.console as Console).log('diagnostic:', notice));
+  api.on('order:shipment-result', (answer) => (g.console as Console).log('shipment:', answer));
+  api.on('log:upload-result', (answer) => (g.console as Console).log('upload log:', answer));
 
   return state;
 }

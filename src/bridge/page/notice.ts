@@ -57,7 +57,7 @@ export function showNotice(global: Window & Record<string, unknown>, text: unkno
         close(id);
         return;
       } catch (error) {
-        console.error('CloseTheToast failed:', error);
+        (global.console as Console).error('CloseTheToast failed:', error);
       }
     }
     // Without the front-end's closer the notice would trap the player: remove it ourselves.

@@ -19,7 +19,7 @@ export function createPageStore(api: PageApi): Store {
       const pairs = api.callSync<Array<[string, StoreValue]>>(DoorMethod.Snapshot);
       if (Array.isArray(pairs)) for (const [key, value] of pairs) entries.set(key, value);
     } catch (error) {
-      console.error('Storage sync init failed:', error);
+      (api.global.console as Console).error('Storage sync init failed:', error);
     }
   };
 

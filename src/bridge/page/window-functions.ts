@@ -64,7 +64,7 @@ export function createWindowFunctions(api: PageApi): Record<WindowFunctionName, 
         try {
           g.close();
         } catch (error) {
-          console.error('wndClose: close failed', error);
+          (g.console as Console).error('wndClose: close failed', error);
         }
       }
     },
