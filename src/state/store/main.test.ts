@@ -1,0 +1,324 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MemoryPlatform, settle } from '../../platform/memory/index.js';
+import { writeDefaultStoreFile } from './disk.js';
+import { MainStore } from './main.js';
+
+let root: string;
+let dir: string;
+let platform: MemoryPlatform;
+let logged: string[];
+const stores: MainStore[] = [];
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'store-'));
+  dir = path.join(root, 'data');
+  mkdirSync(dir);
+  platform = new MemoryPlatform();
+  logged = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const s of stores.splice(0)) {
+    await s.flush();
+    s.dispose();
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+function mainStore(folder = dir): MainStore {
+  const store = new MainStore({ channel: platform.channel, dir: folder, log: (...v) => logged.push(v.join(' ')) });
+  stores.push(store);
+  return store;
+}
+
+const storeFile = () => path.join(dir, 'storage.db');
+const fileText = () => readFileSync(storeFile(), 'utf8');
+const fileRecord = () => JSON.parse(fileText()) as Record<string, unknown>;
+
+describe('loading storage.db', () => {
+  test('a missing file gives an empty copy and no log line', () => {
+    const store = mainStore();
+    expect(store.getAllData()).toEqual([]);
+    expect(logged).toEqual([]);
+  });
+
+  test('every member becomes an entry in the file order, unknown keys included', () => {
+    writeFileSync(storeFile(), '{"closeOnTray":2,"10":"x","someFrontEndKey":{"deep":[1,2]},"mac":"AB"}');
+    const store = mainStore();
+    expect(store.getAllData()).toEqual([
+      { key: 'closeOnTray', value: 2 },
+      { key: '10', value: 'x' },
+      { key: 'someFrontEndKey', value: { deep: [1, 2] } },
+      { key: 'mac', value: 'AB' },
+    ]);
+    expect(logged).toEqual([]);
+  });
+
+  test.each([
+    ['an opening brace', Buffer.from('{')],
+    ['an empty file', Buffer.alloc(0)],
+    ['binary garbage', Buffer.from([0x00, 0xff, 0xfe, 0x50, 0x4b, 0x03, 0x04, 0x80])],
+    ['a top-level array', Buffer.from('["a","b"]')],
+    ['a top-level number', Buffer.from('7')],
+    ['a top-level text', Buffer.from('"{\\"a\\":1}"')],
+  ])('%s: logged as a parse error, backed up byte for byte, copy starts empty', (_name, bytes) => {
+    writeFileSync(storeFile(), bytes);
+    writeFileSync(path.join(dir, 'storage.db.bak'), 'an older backup');
+    const store = mainStore();
+    expect(store.getAllData()).toEqual([]);
+    expect(store.get('0')).toBe('');
+    expect(logged).toHaveLength(1);
+    expect(logged[0].startsWith('Storage parse error: ')).toBe(true);
+    expect(logged[0].length).toBeGreaterThan('Storage parse error: '.length);
+    expect(readFileSync(path.join(dir, 'storage.db.bak'))).toEqual(bytes);
+  });
+
+  test('a file that cannot be read is an init error, without a backup', () => {
+    mkdirSync(storeFile());
+    const store = mainStore();
+    expect(store.getAllData()).toEqual([]);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^Storage init error: \S/);
+    expect(existsSync(path.join(dir, 'storage.db.bak'))).toBe(false);
+  });
+
+  test('loading happens once, on first use, whatever comes first', () => {
+    writeFileSync(storeFile(), '{"a":1}');
+    const store = mainStore();
+    writeFileSync(storeFile(), '{"a":2}');
+    expect(store.get('a')).toBe(2);
+    writeFileSync(storeFile(), '{"a":3}');
+    store.init();
+    expect(store.get('a')).toBe(2);
+  });
+});
+
+describe('reading rule', () => {
+  test.each([
+    ['zero', 0],
+    ['false', false],
+    ['null', null],
+    ['empty text', ''],
+    ['a record', { uid: 7 }],
+    ['a list', [1, 'two']],
+  ])('a key set to %s reads back as itself', (_name, value) => {
+    const store = mainStore();
+    store.set('k', value);
+    expect(store.get('k')).toEqual(value);
+  });
+
+  test('a key never set reads as the empty text', () => {
+    expect(mainStore().get('never')).toBe('');
+  });
+});
+
+describe('key order', () => {
+  test('first entry order; setting again keeps the place; delete and set moves to the end', async () => {
+    const store = mainStore();
+    store.set('a', 1);
+    store.set('b', 2);
+    store.set('c', 3);
+    store.set('a', 10);
+    store.del('b');
+    store.set('b', 20);
+    store.set('5', 'five');
+    expect(store.getAllData().map((e) => e.key)).toEqual(['a', 'c', 'b', '5']);
+    await store.flush();
+    expect(fileText()).toBe('{\n  "a": 10,\n  "c": 3,\n  "b": 20,\n  "5": "five"\n}');
+  });
+});
+
+describe('coalesced file write', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  test('1,000 changes within 100 ms make one write holding all of them', async () => {
+    const store = mainStore();
+    for (let i = 0; i < 1000; i++) {
+      store.set(`key${i}`, i);
+      vi.advanceTimersByTime(0.09);
+    }
+    expect(existsSync(storeFile())).toBe(false);
+    vi.advanceTimersByTime(99);
+    await settle();
+    expect(store.writeCount).toBe(0);
+    vi.advanceTimersByTime(1);
+    await store.flush();
+    expect(store.writeCount).toBe(1);
+    const record = fileRecord();
+    expect(Object.keys(record)).toHaveLength(1000);
+    expect(record.key999).toBe(999);
+  });
+
+  test('every change restarts the one timer', async () => {
+    const store = mainStore();
+    store.set('a', 1);
+    vi.advanceTimersByTime(60);
+    store.set('b', 2);
+    vi.advanceTimersByTime(60);
+    await settle();
+    expect(store.writeCount).toBe(0);
+    expect(existsSync(storeFile())).toBe(false);
+    vi.advanceTimersByTime(40);
+    await store.flush();
+    expect(store.writeCount).toBe(1);
+    expect(fileRecord()).toEqual({ a: 1, b: 2 });
+  });
+
+  test('a change during a write is written by a later write with the whole copy', async () => {
+    const store = mainStore();
+    store.set('a', 1);
+    vi.advanceTimersByTime(100);
+    store.set('b', 2);
+    vi.advanceTimersByTime(100);
+    await store.flush();
+    expect(fileRecord()).toEqual({ a: 1, b: 2 });
+    expect(readdirSync(dir).sort()).toEqual(['storage.db']);
+  });
+
+  test('the write replaces a file start-up wrote, and creates a missing data folder', async () => {
+    const folder = path.join(root, 'gone', 'data');
+    const store = mainStore(folder);
+    store.set('x', 'y');
+    vi.advanceTimersByTime(100);
+    await store.flush();
+    expect(JSON.parse(readFileSync(path.join(folder, 'storage.db'), 'utf8'))).toEqual({ x: 'y' });
+  });
+
+  test('a failed write is logged, keeps the change in memory, and the next change writes it all', async () => {
+    const blocked = path.join(root, 'blocked');
+    writeFileSync(blocked, 'a file where the data folder should be');
+    const store = mainStore(path.join(blocked, 'data'));
+    store.set('first', 1);
+    vi.advanceTimersByTime(100);
+    await store.flush();
+    const flushErrors = logged.filter((l) => l.startsWith('Storage flush error: '));
+    expect(flushErrors).toHaveLength(1);
+    expect(flushErrors[0]).toMatch(/^Storage flush error: \S/);
+    expect(store.get('first')).toBe(1);
+    expect(store.writeCount).toBe(0);
+
+    rmSync(blocked);
+    store.set('second', 2);
+    vi.advanceTimersByTime(100);
+    await store.flush();
+    expect(logged.filter((l) => l.startsWith('Storage flush error: '))).toHaveLength(1);
+    expect(JSON.parse(readFileSync(path.join(blocked, 'data', 'storage.db'), 'utf8'))).toEqual({ first: 1, second: 2 });
+  });
+
+  test('flush writes a pending change at once (quit) and resolves with nothing pending', async () => {
+    const store = mainStore();
+    await store.flush();
+    expect(store.writeCount).toBe(0);
+    store.set('k', 'v');
+    await store.flush();
+    expect(fileRecord()).toEqual({ k: 'v' });
+    vi.advanceTimersByTime(1000);
+    await store.flush();
+    expect(store.writeCount).toBe(1);
+  });
+
+  test('a delete of a key with no entry still rewrites the file', async () => {
+    writeFileSync(storeFile(), '{"a":1}');
+    const store = mainStore();
+    store.del('nothing');
+    vi.advanceTimersByTime(100);
+    await store.flush();
+    expect(store.writeCount).toBe(1);
+    expect(fileText()).toBe('{\n  "a": 1\n}');
+  });
+});
+
+describe('notices and page requests', () => {
+  test('every change goes to the page of every window that is not destroyed, hidden ones included', async () => {
+    const visible = platform.windows.create({ width: 1, height: 1, bridge: 'main' });
+    const hidden = platform.windows.create({ width: 1, height: 1, bridge: 'generic', show: false });
+    const closed = platform.windows.create({ width: 1, height: 1, bridge: 'generic' });
+    closed.destroy();
+    const store = mainStore();
+    store.set('k', { n: 1 });
+    store.del('k');
+    store.del('never-there');
+    await settle();
+    for (const w of [visible, hidden]) {
+      expect(w.received).toEqual([
+        { role: 'store:updated', payload: { key: 'k', value: { n: 1 } } },
+        { role: 'store:deleted', payload: { key: 'k' } },
+        { role: 'store:deleted', payload: { key: 'never-there' } },
+      ]);
+    }
+    expect(closed.received).toEqual([]);
+  });
+
+  test('set and delete requests from a page change the main copy and come back to the sender too', async () => {
+    const page = platform.windows.create({ width: 1, height: 1, bridge: 'main' });
+    const other = platform.windows.create({ width: 1, height: 1, bridge: 'generic' });
+    const store = mainStore();
+    store.init();
+    page.sendFromPage('store:set', { key: 'language', value: 'JP' });
+    page.sendFromPage('store:set', { key: 'gone', value: 1 });
+    page.sendFromPage('store:delete', { key: 'gone' });
+    await settle();
+    expect(store.getAllData()).toEqual([{ key: 'language', value: 'JP' }]);
+    for (const w of [page, other]) expect(w.receivedOf('store:updated')).toEqual([{ key: 'language', value: 'JP' }, { key: 'gone', value: 1 }]);
+    expect(page.receivedOf('store:deleted')).toEqual([{ key: 'gone' }]);
+    await store.flush();
+    expect(fileRecord()).toEqual({ language: 'JP' });
+  });
+
+  test.each([
+    ['no payload', 'store:set', null],
+    ['a key that is not text', 'store:set', { key: 3, value: 1 }],
+    ['a delete without key', 'store:delete', {}],
+    ['a role of someone else', 'wndClose', { key: 'x', value: 1 }],
+  ])('ignores %s', async (_name, role, payload) => {
+    const page = platform.windows.create({ width: 1, height: 1, bridge: 'main' });
+    const store = mainStore();
+    store.init();
+    page.sendFromPage(role, payload);
+    await settle();
+    expect(store.getAllData()).toEqual([]);
+    expect(page.received).toEqual([]);
+  });
+
+  test('the synchronous snapshot answers the copy in order, and only for its own role', () => {
+    writeFileSync(storeFile(), '{"b":1,"a":[2]}');
+    const store = mainStore();
+    const page = platform.windows.create({ width: 1, height: 1, bridge: 'main' });
+    store.set('c', null);
+    expect(page.pageChannel().sendSync('store:snapshot', null)).toEqual([['b', 1], ['a', [2]], ['c', null]]);
+    expect(page.pageChannel().sendSync('someOtherRole', null)).toBeUndefined();
+  });
+});
+
+describe('start-up defaults write', () => {
+  test('compact JSON through the temporary file, creating the folder', async () => {
+    const folder = path.join(root, 'new', 'folder');
+    const record = { autoRun: 0, closeOnTray: 1, currencyInfo: { currency: 'JPY', default_currency: 'JPY', currency_list: ['JPY'] } };
+    await writeDefaultStoreFile(folder, record);
+    expect(readFileSync(path.join(folder, 'storage.db'), 'utf8')).toBe(JSON.stringify(record));
+    expect(readdirSync(folder)).toEqual(['storage.db']);
+  });
+
+  test('rejects when the folder cannot be made, so start-up can report it', async () => {
+    writeFileSync(path.join(root, 'file'), '');
+    await expect(writeDefaultStoreFile(path.join(root, 'file', 'x'), { a: 1 })).rejects.toThrow();
+  });
+
+  test('takes turns with the store write: both finish whole, the later one wins', async () => {
+    const store = mainStore();
+    store.set('fromStore', 1);
+    const storeWrite = store.flush();
+    const defaults = writeDefaultStoreFile(dir, { fromDefaults: 1 });
+    await Promise.all([storeWrite, defaults]);
+    expect(fileText()).toBe('{"fromDefaults":1}');
+    store.set('again', 2);
+    await store.flush();
+    expect(fileRecord()).toEqual({ fromStore: 1, again: 2 });
+  });
+});
