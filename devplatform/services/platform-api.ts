@@ -14,9 +14,9 @@ import type { RecordedRequest, RunningService } from '../types.js';
 export type Behaviour =
   | { kind: 'normal' }
   /** Answer with this status (and body: JSON for records, else text). */
-  | { kind: 'status'; status: number; body?: unknown }
+  | { kind: 'status'; status: number; body?: unknown; headers?: Record<string, string> }
   /** Answer 200 (or `status`) with this body instead of the usual one. */
-  | { kind: 'answer'; body: unknown; status?: number }
+  | { kind: 'answer'; body: unknown; status?: number; headers?: Record<string, string> }
   /** Accept the request and never answer. */
   | { kind: 'stall' }
   /** Close the connection without an answer. */
@@ -34,10 +34,10 @@ export interface RecordedServer extends RunningService, Scripted {}
 
 export type RouteHandler = (request: RecordedRequest, query: URLSearchParams) => { status?: number; body: unknown };
 
-function writeBody(res: ServerResponse, status: number, body: unknown): void {
+function writeBody(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const isText = typeof body === 'string';
   const text = isText ? body : JSON.stringify(body ?? null);
-  res.writeHead(status, { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' });
+  res.writeHead(status, { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8', ...headers });
   res.end(text);
 }
 
@@ -77,9 +77,9 @@ export async function startRecordedServer(handle: RouteHandler): Promise<Recorde
           req.socket.destroy();
           return;
         case 'status':
-          return writeBody(res, behaviour.status, behaviour.body ?? '');
+          return writeBody(res, behaviour.status, behaviour.body ?? '', behaviour.headers);
         case 'answer':
-          return writeBody(res, behaviour.status ?? 200, behaviour.body);
+          return writeBody(res, behaviour.status ?? 200, behaviour.body, behaviour.headers);
         default: {
           try {
             const answer = handle(recorded, url.searchParams);

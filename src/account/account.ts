@@ -3,6 +3,7 @@ import type { RequestRouter } from '../shell/requests.js';
 import type { Log } from '../state/log.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/types.js';
+import type { HolderKey } from '../state/strings.js';
 import { createRedactor } from '../telemetry/redact.js';
 import type { HttpClient } from './http.js';
 import { AppInit, INIT } from './init.js';
@@ -19,7 +20,7 @@ export interface AccountDeps {
   router: RequestRouter;
   mainWindow: () => WindowId | undefined;
   report: (key: string, val?: unknown) => void;
-  interfaceString: (language: string, key: string) => string;
+  interfaceString?: (language: string, key: HolderKey) => string | undefined;
   /** The `shipments` endpoint, when a deployment has one. */
   shipmentsUrl?: string;
   /** Development builds put stack texts into relay failures. */

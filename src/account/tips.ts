@@ -2,8 +2,10 @@ import type { WindowId } from '../platform/port.js';
 import type { TipRecord } from '../shell/catalogue.js';
 import type { RequestRouter } from '../shell/requests.js';
 import type { Manifest } from '../state/manifest-types.js';
+import { currentLanguage } from '../state/language.js';
 import { errorRecord, errorText } from '../state/result.js';
 import type { Store } from '../state/store/types.js';
+import { type HolderKey, interfaceString } from '../state/strings.js';
 
 export const REQUEST_ERROR_TEXT = 'Request Error!';
 
@@ -12,15 +14,9 @@ export interface TipDeps {
   mainWindow: () => WindowId | undefined;
   store: Store;
   manifest: Pick<Manifest, 'lang'>;
-  /** Interface string of a language key ("CN", "EN", "JP", …). */
-  interfaceString: (language: string, key: string) => string;
+  /** Interface string of a language key ("CN", "EN", "JP", …); default: the shipped table. */
+  interfaceString?: (language: string, key: HolderKey) => string | undefined;
   report: (key: string, val?: unknown) => void;
-}
-
-/** The current language: the store's `language`, else the manifest's `lang`. */
-export function currentLanguage(store: Store, manifest: Pick<Manifest, 'lang'>): string {
-  const stored = store.get('language');
-  return typeof stored === 'string' && stored ? stored : manifest.lang;
 }
 
 export interface Tips {
@@ -37,8 +33,11 @@ export function createTips(deps: TipDeps): Tips {
     deps.report('fnErrCatch', { e: errorRecord(error), code, type });
     const text = errorText(error);
     const language = currentLanguage(deps.store, deps.manifest);
-    if (text.includes('429')) fnSetTipsData({ code: 429, msg: deps.interfaceString(language, 'holder_07'), type });
-    else if (text.includes('405')) fnSetTipsData({ code: 405, msg: deps.interfaceString(language, 'holder_08'), type });
+    const lookup = deps.interfaceString ?? interfaceString;
+    // A language without a table falls back to the manifest's own language.
+    const holderText = (key: HolderKey) => lookup(language, key) ?? lookup(deps.manifest.lang, key) ?? '';
+    if (text.includes('429')) fnSetTipsData({ code: 429, msg: holderText('holder_07'), type });
+    else if (text.includes('405')) fnSetTipsData({ code: 405, msg: holderText('holder_08'), type });
     else fnSetTipsData({ code, msg: REQUEST_ERROR_TEXT, type });
   };
   return { fnSetTipsData, fnErrCatch };

@@ -1,0 +1,107 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startPlatformApi, type PlatformApi } from '../../devplatform/services/platform-api.js';
+import { MemoryPlatform, settle } from '../platform/memory/index.js';
+import { RequestRouter } from '../shell/requests.js';
+import { recordingLog, TEST_SECRET } from '../telemetry/testing.js';
+import { httpClient } from './http.js';
+import { registerRelay, XHR } from './relay.js';
+
+const http = httpClient();
+let api: PlatformApi;
+
+beforeAll(async () => {
+  api = await startPlatformApi({ secret: TEST_SECRET });
+  api.routes.set('/pay/order/check', (record) => ({ body: { status: 'success', data: { order: record.order_id } } }));
+});
+afterEach(() => {
+  api.reset();
+  api.requests.length = 0;
+});
+afterAll(() => api.close());
+
+async function waitFor<T>(read: () => T | undefined, rounds = 200): Promise<T> {
+  for (let i = 0; i < rounds; i++) {
+    const value = read();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('nothing arrived');
+}
+
+describe('XHR', () => {
+  test('success: the answer body, status and headers; params become the query', async () => {
+    api.script('/status', { kind: 'answer', body: { ok: 1 } });
+    const answer = await XHR({ url: `${api.url}/status`, method: 'GET', params: { id: 7, skip: null } }, { http });
+    expect(answer).toMatchObject({ success: true, data: { ok: 1 }, status: 200, headers: expect.objectContaining({ 'content-type': expect.any(String) }) });
+    expect(api.requests[0].url).toBe('/status?id=7');
+  });
+
+  test('no network test and no default time-out: only the one exchange', async () => {
+    api.script('/status', { kind: 'answer', body: 'plain' });
+    const answer = await XHR({ url: `${api.url}/status`, method: 'post', data: { a: 1 } }, { http });
+    expect(answer).toMatchObject({ success: true, data: 'plain' });
+    expect(api.requests.map((r) => r.url)).toEqual(['/status']);
+    expect(JSON.parse(api.requests[0].body.toString())).toEqual({ a: 1 });
+  });
+
+  test.each([
+    ['a 500 answer', { kind: 'status', status: 500, body: 'x' } as const, 'Request failed with status code 500'],
+    ['a dropped connection', { kind: 'drop' } as const, undefined],
+  ])('failure (%s): XHR_ERROR 自定义请求失败 with config, error, stack', async (_name, behaviour, error) => {
+    api.script('/status', behaviour);
+    const settings = { url: `${api.url}/status`, method: 'GET', headers: { token: 't' } };
+    const answer = await XHR(settings, { http });
+    expect(answer).toMatchObject({ code: 'XHR_ERROR', msg: '自定义请求失败', status: 'error', data: { config: settings, stack: '' } });
+    if (error) expect((answer as { data: { error: string } }).data.error).toBe(error);
+    else expect((answer as { data: { error: string } }).data.error).not.toBe('');
+  });
+
+  test('a development build puts the stack text in', async () => {
+    const answer = await XHR({ url: 'nowhere' }, { http, development: true });
+    expect((answer as { data: { stack: string } }).data.stack).toMatch(/Error/);
+  });
+});
+
+describe('the relay request', () => {
+  function setup() {
+    const platform = new MemoryPlatform();
+    const log = recordingLog();
+    const router = new RequestRouter(platform.channel, (e) => {
+      throw e;
+    });
+    registerRelay({ router, http, log });
+    const main = platform.windows.create({ width: 1, height: 1, bridge: 'main' });
+    const pay = platform.windows.create({ width: 1, height: 1, bridge: 'payment' });
+    return { platform, log, main, pay };
+  }
+
+  test('answers only the sending page, with its rid and the answer body; logs the record', async () => {
+    const { log, main, pay } = setup();
+    pay.sendFromPage('net:relay', { rid: 'R1', url: `${api.url}/pay/order/check`, method: 'POST', data: { order_id: 'o-1', sign: 'x' } });
+    const answer = await waitFor(() => pay.receivedOf('net:relay-answer')[0]);
+    // the stand-in checks the signature; the relay adds none, so the page's own record decides
+    expect(answer).toEqual({ rid: 'R1', data: { status: 'error', code: 10403, msg: 'sign error', data: null } });
+    expect(main.receivedOf('net:relay-answer')).toEqual([]);
+    expect(log.lines()[0]).toMatch(/^xhr request: \{"rid":"R1"/);
+  });
+
+  test('two requests in flight: each answer carries its own rid', async () => {
+    const { main } = setup();
+    api.script('/slow', { kind: 'answer', body: 'one' });
+    api.script('/fast', { kind: 'answer', body: 'two' });
+    main.sendFromPage('net:relay', { rid: 'A', url: `${api.url}/slow` });
+    main.sendFromPage('net:relay', { rid: 'B', url: `${api.url}/fast` });
+    await waitFor(() => (main.receivedOf('net:relay-answer').length === 2 ? true : undefined));
+    const answers = main.receivedOf('net:relay-answer') as Array<{ rid: string; data: unknown }>;
+    expect(Object.fromEntries(answers.map((a) => [a.rid, a.data]))).toEqual({ A: 'one', B: 'two' });
+  });
+
+  test('a failure answers the failure record data: timestamp, settings, error, stack', async () => {
+    const { main } = setup();
+    main.sendFromPage('net:relay', { rid: 'F', url: 'bad address', method: 'GET' });
+    await settle();
+    const answer = (await waitFor(() => main.receivedOf('net:relay-answer')[0])) as { rid: string; data: Record<string, unknown> };
+    expect(answer.rid).toBe('F');
+    expect(answer.data).toEqual({ timestamp: expect.any(String), config: { url: 'bad address', method: 'GET' }, error: expect.any(String), stack: '' });
+  });
+});
