@@ -175,20 +175,19 @@ export function loadManifest(file: string): Manifest {
   return parseManifest(value, file);
 }
 
-/** The parser's complaint without the echo of the file's text (it may hold secrets). */
+/** Where the parser stopped, without echoing the file's text (it may hold secrets). */
 function jsonFault(text: string, message: string): string {
   if (text.trim() === '') return 'the file is empty';
+  const token = /^Unexpected token '(.)'/.exec(message);
+  if (token) return `unexpected character '${token[1]}'`;
   const position = /at position (\d+)/.exec(message);
-  if (position) {
+  if (position && Number(position[1]) < text.length) {
     const before = text.slice(0, Number(position[1]));
     const line = before.split('\n').length;
     const column = before.length - before.lastIndexOf('\n');
-    return `${message.replace(/ in JSON at position \d+.*$/, '')} at line ${line}, column ${column}`;
+    return `at line ${line}, column ${column}`;
   }
-  const token = /^Unexpected token '(.)'/.exec(message);
-  if (token) return `unexpected character '${token[1]}'`;
-  if (/end of JSON input/.test(message)) return 'the text ends too early';
-  return 'unreadable JSON';
+  return 'the text ends too early';
 }
 
 export interface ExitIo {
