@@ -1,0 +1,72 @@
+/** The generic pop-up window that pages open with `OPEN`; at most one exists. */
+import type { AppWindow } from '../platform/port.js';
+import type { WindowOpenOptions } from './catalogue.js';
+import type { ShellContext } from './context.js';
+import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
+import { ShowWindow } from './show-window.js';
+
+export const GENERIC_RESTORE_MS = 1500;
+
+function dimension(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : fallback;
+}
+
+export class GenericWindow {
+  private window: AppWindow | undefined;
+
+  constructor(private readonly ctx: ShellContext) {}
+
+  current(): AppWindow | undefined {
+    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+  }
+
+  fnOpen(options: WindowOpenOptions): AppWindow | undefined {
+    const { log, platform } = this.ctx;
+    log('->fnOpen');
+    this.current()?.destroy();
+    this.window = undefined;
+    if (!options || typeof options.url !== 'string' || !options.url) {
+      log('fnOpen: no address to load');
+      return undefined;
+    }
+    const window = platform.windows.create({
+      width: dimension(options.width, 800),
+      height: dimension(options.height, 600),
+      frame: options.frame === true,
+      alwaysOnTop: true,
+      maximizable: false,
+      minimizable: false,
+      resizable: false,
+      show: false,
+      backgroundColor: '#fff',
+      bridge: 'generic',
+    });
+    this.window = window;
+    window.once('ready-to-show', () => {
+      log('Event Game Window ready to show');
+      try {
+        window.setAlwaysOnTop(true, 'pop-up-menu');
+      } catch {}
+      ShowWindow(log, window);
+    });
+    window.once('closed', () => {
+      if (this.window === window) this.window = undefined;
+    });
+    window.load(options.url, { userAgent: this.ctx.userAgent }).catch((error: unknown) => log('fnOpen load error:', String(error)));
+    registerDevToolsShortcut(platform.shortcuts, log, DevToolsKey.generic, () => [this.current()]);
+    return window;
+  }
+
+  /** Show request type 2: restore now, bring forward 1500 ms later. */
+  restoreLater(): void {
+    const window = this.current();
+    if (!window) return;
+    try {
+      window.restore();
+    } catch {}
+    setTimeout(() => {
+      if (!window.isDestroyed()) ShowWindow(this.ctx.log, window);
+    }, GENERIC_RESTORE_MS);
+  }
+}

@@ -1,0 +1,327 @@
+/** The main window: its creation, which page it shows, its events and its recovery. */
+import { constants as fsConstants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { archiveAddress, GetWebInfo, WEB_BACKGROUND, WebVersionManager, type WebInfoRecord } from '../frontend/versions.js';
+import { CopyFolderAsync, InstallNewResources, JudgeNeedFullUpdate } from '../install/resources.js';
+import type { AppWindow, WindowId } from '../platform/port.js';
+import { errorRecord, errorText } from '../state/result.js';
+import type { ShellContext } from './context.js';
+import { prepareStore, type DefaultsRecord } from './defaults.js';
+import type { GenericWindow } from './generic-window.js';
+import { errorPageUrl, loadingPageUrl } from './local-pages.js';
+import { CheckProxy, CountryInfo } from './proxy.js';
+import type { RequestRouter } from './requests.js';
+import { MAIN_WINDOW_MIN_SIZE, mainWindowSize } from './rules.js';
+import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
+import { ShowWindow } from './show-window.js';
+import type { Tray } from './tray.js';
+
+export const UPDATE_CHECK_DELAY_MS = 3000;
+export const COUNTRY_INFO_DELAY_MS = 10_000;
+export const LOST_PAGE_RELOAD_MS = 1000;
+export const ICON_TOOL = 'UtilIcon.exe';
+/** Chromium's code for a navigation that a newer one replaced: not a failure of the page. */
+const ERR_ABORTED = -3;
+
+/** Work of other subsystems that the main window starts; each is optional until it exists. */
+export interface MainWindowHooks {
+  /** The game link server (started in the ready step). */
+  startGameLink?(): void | Promise<unknown>;
+  /** Fetches missing launcher files in the background. */
+  checkLauncherResource?(): void | Promise<unknown>;
+  /** Places the game's SDK files after every page load. */
+  copyDllAndConfig?(): void | Promise<unknown>;
+  /** The front-end update check (3 s after creation, on every focus loss). */
+  webUpdateCheck?(): void | Promise<unknown>;
+  /** The download road for a missing front-end version; it ends by loading a page. */
+  downloadWebSource?(address: string, record: WebInfoRecord): void | Promise<unknown>;
+  /** Internet-cafe data; waited for before the start-up statistics report. */
+  netbar?(): unknown;
+  /** The init request. */
+  appInit?(): void | Promise<unknown>;
+}
+
+export interface MainWindowOptions {
+  ctx: ShellContext;
+  router: RequestRouter;
+  tray: Tray;
+  generic: GenericWindow;
+  defaults: DefaultsRecord;
+  hooks: MainWindowHooks;
+}
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await access(file, fsConstants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function swallow(run: () => unknown, onError: (error: unknown) => void): void {
+  try {
+    const answer = run();
+    if (answer && typeof (answer as Promise<unknown>).then === 'function') (answer as Promise<unknown>).then(undefined, onError);
+  } catch (error) {
+    onError(error);
+  }
+}
+
+export class MainWindow {
+  private window: AppWindow | undefined;
+  /** Main-page load flag: set while a main-page load (or the download road) is under way. */
+  loading = false;
+  private readonly ctx: ShellContext;
+
+  constructor(private readonly options: MainWindowOptions) {
+    this.ctx = options.ctx;
+  }
+
+  /** The main window while it exists. */
+  current(): AppWindow | undefined {
+    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+  }
+
+  isMainWindow(id: WindowId): boolean {
+    return this.current()?.id === id;
+  }
+
+  /** The ready step, then the main window. Answers the window, or undefined when none is made. */
+  async createWindow(): Promise<AppWindow | undefined> {
+    const { ctx } = this;
+    const { platform, log, store, manifest, cmdLine } = ctx;
+    const hooks = this.options.hooks;
+    log('->CreateWindow');
+    swallow(() => hooks.startGameLink?.(), (e) => log('startGameLink error:', errorRecord(e)));
+    prepareStore(ctx, { cmdLine, manifest, defaults: this.options.defaults });
+    try {
+      platform.app.removeApplicationMenu();
+    } catch {}
+
+    const size = mainWindowSize(platform.screen.primaryDisplaySize());
+    const resources = { log, store, workDir: ctx.workDir, tools: platform.tools };
+    if (await JudgeNeedFullUpdate(resources)) {
+      await InstallNewResources(resources);
+      return undefined;
+    }
+
+    const window = platform.windows.create({
+      ...size,
+      minWidth: MAIN_WINDOW_MIN_SIZE.width,
+      minHeight: MAIN_WINDOW_MIN_SIZE.height,
+      frame: false,
+      transparent: false,
+      maximizable: false,
+      minimizable: true,
+      resizable: true,
+      show: false,
+      icon: path.join(ctx.workDir, `${manifest.gameCode}.ico`),
+      bridge: 'main',
+    });
+    this.window = window;
+    this.subscribe(window);
+    swallow(() => hooks.checkLauncherResource?.(), (e) => log('CheckLauncherResource error:', errorRecord(e)));
+
+    let version = this.readWebInfo().version;
+    if (cmdLine.web_version) {
+      version = cmdLine.web_version;
+      store.set('webInfo', JSON.stringify({ version: cmdLine.web_version, version_dev: cmdLine.web_version_dev || manifest.webInfo.version_dev }));
+    }
+    const indexPath = path.join(ctx.dataDir, 'web', String(version), 'index.html');
+    const hasPage = await fileExists(indexPath);
+    const firstPage = hasPage ? pathToFileURL(indexPath).href : loadingPageUrl();
+    log(`Event main window load url: ${firstPage}`);
+    const firstLoad = this.load(window, firstPage, true);
+    if (!hasPage) void this.LoadMainUrl();
+    void firstLoad;
+
+    registerDevToolsShortcut(platform.shortcuts, log, DevToolsKey.main, () => [this.current(), this.options.generic.current()]);
+    this.options.tray.fnTray();
+
+    void (async () => {
+      try {
+        await hooks.netbar?.();
+      } catch (error) {
+        log('GetNetbarInfo error:', errorRecord(error));
+      }
+      swallow(() => ctx.dsspPub(1), (e) => log('DsspPub error:', errorRecord(e)));
+      swallow(() => hooks.appInit?.(), (e) => log('AppInit error:', errorRecord(e)));
+      void CheckProxy({ platform, log, store, probeUrl: manifest.domainInfo?.init ?? '' }).catch((e: unknown) => log('CheckProxy error:', errorRecord(e)));
+    })();
+
+    setTimeout(() => this.updateCheck(), UPDATE_CHECK_DELAY_MS);
+    setTimeout(() => CountryInfo({ platform, log }), COUNTRY_INFO_DELAY_MS);
+    return window;
+  }
+
+  /** The current front-end record; an unreadable stored record falls back to the manifest's. */
+  readWebInfo(): WebInfoRecord {
+    const answer = GetWebInfo(this.ctx.store, this.ctx.manifest);
+    if (answer.code === 200 && answer.data) return answer.data;
+    this.ctx.log('GetWebInfo failed, using the manifest record:', answer);
+    return { ...this.ctx.manifest.webInfo };
+  }
+
+  /** Loads a page into the main window with the launcher's user agent and referrer. */
+  loadPage(url: string): Promise<void> {
+    const window = this.current();
+    if (!window) return Promise.resolve();
+    return this.load(window, url, false);
+  }
+
+  loadErrorPage(): Promise<void> {
+    return this.loadPage(errorPageUrl());
+  }
+
+  private load(window: AppWindow, url: string, first: boolean): Promise<void> {
+    const referrer = first ? this.ctx.manifest.webSiteRoot : undefined;
+    return window
+      .load(url, { userAgent: this.ctx.userAgent, ...(referrer ? { referrer } : {}) })
+      .catch((error: unknown) => this.ctx.log('main window load error:', errorText(error)));
+  }
+
+  /** The main-page load: the newest local version, else the download road. */
+  async LoadMainUrl(): Promise<void> {
+    const { ctx } = this;
+    const { log, store, manifest } = ctx;
+    log('->LoadMainUrl');
+    if (this.loading) return;
+    this.loading = true;
+    const record = this.readWebInfo();
+    const address = archiveAddress(manifest.GameSourceLink ?? '', manifest.productChannel, record);
+    log(`版本不存在, 获取链接：${address}`);
+    void CopyFolderAsync(
+      { log, report: (key, val) => void ctx.report(key, val) },
+      path.join(ctx.workDir, WEB_BACKGROUND),
+      path.join(ctx.dataDir, 'web', String(record.version), WEB_BACKGROUND),
+    );
+    const { htmlPath, latestVersion } = await WebVersionManager(ctx.dataDir, { log, workDir: ctx.workDir });
+    log(`htmlPath: ${htmlPath}`);
+    if (latestVersion !== '' && (await fileExists(htmlPath))) {
+      log(`本地查找到已经有版本文件已存在，优先加载，同时设置当前使用版本号：${latestVersion}`);
+      store.set('webInfo', JSON.stringify({ ...record, version: latestVersion }));
+      await this.loadPage(pathToFileURL(htmlPath).href);
+      this.loading = false;
+      return;
+    }
+    log('本地没有找到 版本 文件，触发下载');
+    const download = this.options.hooks.downloadWebSource;
+    if (!download) {
+      // Without the download road there is no way to a front-end: offer the retry page.
+      log('front-end download is not available');
+      await this.loadErrorPage();
+      return;
+    }
+    swallow(() => download(address, record), (e) => {
+      log('DownloadWebSource error:', errorRecord(e));
+      void this.loadErrorPage();
+    });
+  }
+
+  /** Retry request: clear the flag and run the main-page load again. */
+  retry(payload: unknown): Promise<void> {
+    this.ctx.log(`->retryLogin: ${JSON.stringify(payload)}`);
+    this.loading = false;
+    return this.LoadMainUrl();
+  }
+
+  async reloadWithCacheClear(): Promise<void> {
+    this.ctx.log('->reloadPageWithClearCache');
+    const window = this.current();
+    if (!window) return;
+    await window.clearCache();
+    this.ctx.log('缓存已清除，重新加载页面');
+    if (!window.isDestroyed()) window.reload();
+  }
+
+  /** A page process is gone: the main window's page comes back 1000 ms later. */
+  pageProcessGone(id: WindowId, reason: string, exitCode: number): void {
+    this.ctx.log(`render process was gone: ${reason}, exit code: ${exitCode}`);
+    const window = this.current();
+    if (!window || window.id !== id) return;
+    setTimeout(() => {
+      if (!window.isDestroyed()) window.reload();
+    }, LOST_PAGE_RELOAD_MS);
+  }
+
+  updateCheck(): void {
+    swallow(() => this.options.hooks.webUpdateCheck?.(), (e) => this.ctx.log('WebUpdateEvent error:', errorRecord(e)));
+  }
+
+  PageReady(): void {
+    const { log, store, workDir, platform } = this.ctx;
+    log('->PageReady');
+    if (store.get('FlushGameIcon')) return;
+    store.set('FlushGameIcon', 1);
+    const window = this.current();
+    if (!window || !window.isVisible() || !window.isFocused()) return;
+    const tool = path.join(workDir, ICON_TOOL);
+    void fileExists(tool).then((present) => {
+      if (!present) return;
+      log('start to flush icon caches');
+      return platform.tools.run(tool, [], { cwd: workDir }).then((result) => {
+        if (result.error) log(JSON.stringify(errorRecord(result.error)));
+        else log(result.stdout.toString('utf8'));
+      });
+    });
+  }
+
+  private subscribe(window: AppWindow): void {
+    const { ctx } = this;
+    const { log, store, router } = { ...ctx, router: this.options.router };
+    const report = (key: string, val: unknown) => swallow(() => ctx.report(key, val), () => {});
+
+    window.once('ready-to-show', () => {
+      log('->mainWindow ready-to-show');
+      ShowWindow(log, window);
+    });
+    window.on('did-finish-load', () => {
+      router.sendEvent(window.id, 'page:load-finished', true);
+      router.sendEvent(window.id, 'page:ready', true);
+      try {
+        store.set('area_code', ctx.platform.app.getCountryCode());
+      } catch (error) {
+        log(`Event Get User Region error: ${JSON.stringify(errorRecord(error))}`);
+      }
+      report('mainWindowDidFinishLoad', '');
+      log('Event main window did finish load');
+      this.PageReady();
+      swallow(() => this.options.hooks.copyDllAndConfig?.(), (e) => log('CopyDllAndConfig error:', errorRecord(e)));
+    });
+    window.on('did-fail-load', (failure) => {
+      if (failure.errorCode === ERR_ABORTED) {
+        log(`Event main window load aborted: ${failure.url}`);
+        return;
+      }
+      log('Event main window did fail load');
+      report('mainWindowDidFailLoad', { msg: `页面加载失败: ${failure.errorDescription}`, url: failure.url, code: failure.errorCode });
+      router.sendEvent(window.id, 'page:load-finished', false);
+      void this.LoadMainUrl();
+    });
+    window.on('console-message', (message) => {
+      if (message.level < 3) return;
+      const text = `[${message.level}]: ${message.message} source: ${message.sourceId}, line: ${message.line})`;
+      log(`Event console-message-> ${text}`);
+      report('consoleErrorMessage', { msg: text, level: message.level, line: message.line, sourceId: message.sourceId, message: message.message });
+    });
+    window.on('uncaught-exception', (exception) => {
+      log(`uncaught-exception-> ${JSON.stringify(exception)}`);
+      router.sendEvent(window.id, 'diagnostic', exception);
+      report('mainWindowUncaughtException', { msg: `${exception.message})` });
+    });
+    window.on('blur', () => {
+      log('-> blur');
+      this.updateCheck();
+    });
+    window.on('focus', () => log('-> focus'));
+    window.once('closed', () => {
+      log('->mainWindow closed');
+      store.del('GameIsRunnning');
+      store.del('DsspPub13');
+      if (this.window === window) this.window = undefined;
+    });
+  }
+}
