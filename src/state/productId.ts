@@ -8,8 +8,9 @@ export interface ProductIdInputs {
   manifest: Pick<Manifest, 'gameCode' | 'productChannel' | 'serverId' | 'productPid'>;
   env: NodeJS.ProcessEnv;
   /**
-   * Roaming folder to use when `APPDATA` is not set (never on Windows; the data folder's
-   * fallback elsewhere). Without either, no file is read or written.
+   * Roaming folder to use when `APPDATA` is not set (never on Windows): pass the data
+   * folder's own, `roamingFolder(env, platform)` of ./paths.ts, so that POSIX runs keep
+   * env.ini in the data folder too. Without either, no file is read or written.
    */
   roamingFallback?: string;
   /** Where a failed write is told; the console by default. */
