@@ -3,10 +3,11 @@
  * and a page whose page half runs in Node against a fake global object.
  */
 import type { MemoryPlatform, MemoryWindow } from '../../src/platform/memory/index.js';
-import type { BridgeKind, PageChannel, PageHost, PageHostEnv } from '../../src/platform/port.js';
+import type { BridgeKind, PageHost, PageHostEnv } from '../../src/platform/port.js';
 import type { Manifest } from '../../src/state/manifest-types.js';
 import type { Store, StoreValue } from '../../src/state/store/types.js';
 import { StoreRole } from '../../src/state/store/types.js';
+import { ReplicaStore } from '../../src/state/store/replica.js';
 import type { PageModule } from '../../src/bridge/page/api.js';
 import type { PageDoor } from '../../src/bridge/page/door.js';
 import { startBridge, type StartedBridge } from '../../src/bridge/page/start.js';
@@ -29,33 +30,6 @@ export function serveMainStore(platform: MemoryPlatform, initial: Record<string,
     }
   });
   return main;
-}
-
-/** A host-side replica with the store's page rules (snapshot at once, notices, changes via requests). */
-export function channelReplica(channel: PageChannel): Store {
-  const entries = new Map<string, StoreValue>();
-  try {
-    for (const [k, v] of (channel.sendSync(StoreRole.Snapshot, null) as Array<[string, StoreValue]>) ?? []) entries.set(k, v);
-  } catch {}
-  channel.onMessage((role, payload) => {
-    if (role === StoreRole.Updated) {
-      const { key, value } = payload as { key: string; value: StoreValue };
-      entries.set(key, value);
-    } else if (role === StoreRole.Deleted) entries.delete((payload as { key: string }).key);
-  });
-  return {
-    get: (key) => (entries.has(key) ? entries.get(key) : ''),
-    set: (key, value) => {
-      entries.set(key, value);
-      channel.send(StoreRole.Set, { key, value });
-    },
-    del: (key) => {
-      entries.delete(key);
-      channel.send(StoreRole.Delete, { key });
-    },
-    getAllData: () => [...entries].map(([key, value]) => ({ key, value })),
-    init: () => {},
-  };
 }
 
 export function testManifest(overrides: Partial<Manifest> = {}): Manifest {
@@ -115,7 +89,7 @@ export function testDeps(overrides: Partial<BridgeDeps> = {}): BridgeDeps & { li
     log: (...values: unknown[]) => {
       lines.push(values.map((v) => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))).join(' '));
     },
-    replica: channelReplica,
+    replica: (channel) => new ReplicaStore({ channel }),
     appInfo: (store) => ({ version: manifest.version, game_name: manifest.productName || HOLDER_01[language(store)], work_dir: '/launcher' }),
     gameName: (store) => HOLDER_01[language(store)] ?? '',
     openExternal: async () => {},

@@ -88,6 +88,9 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
   let pageHasSnapshot = false;
 
   const store = deps.replica(env.channel);
+  // The replica subscribes to the channel before this host does, so the page always sees
+  // notices after the replica has applied them.
+  store.init();
   const args = parseArgs(env.argv.slice(1));
   let statistics: StatisticsRecord | undefined;
   const statisticsRecord = () =>

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BridgeKind } from '../../platform/port.js';
 
 export interface TrustRules {
@@ -23,13 +22,18 @@ function within(parent: string, child: string, win: boolean): string | undefined
   return rel;
 }
 
+/** The path of a local file URL; drive-letter URLs read as Windows paths on every platform. */
 function filePath(url: URL): string | undefined {
   if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) return undefined;
+  let pathname: string;
   try {
-    return fileURLToPath(url);
+    pathname = decodeURIComponent(url.pathname);
   } catch {
     return undefined;
   }
+  if (pathname.includes('\0')) return undefined;
+  if (/^\/[A-Za-z]:\//.test(pathname)) return pathname.slice(1).replace(/\//g, '\\');
+  return pathname;
 }
 
 function isWindowsPath(p: string): boolean {
