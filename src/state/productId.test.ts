@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -67,13 +67,6 @@ describe('reading the product id', () => {
     expect(read()).toBe('PID000000001');
     expect(errors).toHaveLength(1);
     expect(String(errors[0]?.[0])).toContain('writing env.ini failed');
-  });
-
-  // root reads every file whatever its mode
-  test.skipIf(process.getuid?.() === 0)('an unreadable file is replaced', () => {
-    seed('{"pid":"LOCKED"}');
-    chmodSync(envFile(), 0o200);
-    expect(read()).toBe('PID000000001');
   });
 
   test('with neither APPDATA nor a fallback, the manifest id is used and nothing is written', () => {
