@@ -33,7 +33,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>fe</title>
 
 const hasChromium = chromiumPath() !== undefined;
 
-type Win = Record<string, (...a: unknown[]) => unknown> & Record<string, unknown>;
+type Win = Record<string, unknown>;
 
 describe.skipIf(!hasChromium)('bridge in headless Chromium', () => {
   let root: string;
@@ -199,9 +199,9 @@ describe.skipIf(!hasChromium)('bridge in headless Chromium', () => {
 
   test('SetLanguage("KR") changes APPINFO.game_name to the Korean holder_01', async () => {
     const h = await open();
-    await h.page.evaluate(() => (window as unknown as Win).SetLanguage('JP'));
+    await h.page.evaluate(() => ((window as unknown as Win).SetLanguage as (l: string) => void)('JP'));
     await until(async () => (await h.page.evaluate(() => (window as unknown as { APPINFO: { game_name: string } }).APPINFO.game_name)) === interfaceString('JP', 'holder_01'), 'JP name');
-    await h.page.evaluate(() => (window as unknown as Win).SetLanguage('KR'));
+    await h.page.evaluate(() => ((window as unknown as Win).SetLanguage as (l: string) => void)('KR'));
     const korean = interfaceString('KR', 'holder_01');
     expect(korean).toBeTruthy();
     await until(async () => (await h.page.evaluate(() => (window as unknown as { APPINFO: { game_name: string } }).APPINFO.game_name)) === korean, 'KR name');
