@@ -1,15 +1,17 @@
 /** The defaults record, the start-up repair of `storage.db` and the store preparation. */
-import { mkdir, readFile, truncate, unlink, writeFile } from 'node:fs/promises';
+import { readFile, truncate, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Log } from '../state/log.js';
 import type { Manifest } from '../state/manifest-types.js';
 import { errorRecord, errorText } from '../state/result.js';
+import { writeDefaultStoreFile } from '../state/store/disk.js';
+import { classifyStoreText, STORE_FILE } from '../state/store/file.js';
 import type { Store } from '../state/store/types.js';
 import type { CommandLine } from './cmdline.js';
 import type { ConsoleLike } from './context.js';
 import { isMissing } from './rules.js';
 
-export const STORE_FILE = 'storage.db';
+export { STORE_FILE };
 
 export interface CurrencyInfo {
   currency: string;
@@ -77,26 +79,22 @@ export async function examineStoreFile(ctx: DefaultsFileContext, dataDir: string
     text = undefined;
   }
   if (text !== undefined && text !== '') {
+    // The loader's own rule, so a file the store refused (an array, say) is rewritten too.
+    if (classifyStoreText(text) === 'valid') return 'kept';
     try {
-      JSON.parse(text);
-      return 'kept';
-    } catch {
-      try {
-        await truncate(file, 0);
-        ctx.console.log('clear');
-      } catch {}
-      try {
-        await unlink(file);
-        ctx.console.log('file is deleted');
-      } catch (error) {
-        ctx.console.log('file is delete failed', error);
-      }
+      await truncate(file, 0);
+      ctx.console.log('clear');
+    } catch {}
+    try {
+      await unlink(file);
+      ctx.console.log('file is deleted');
+    } catch (error) {
+      ctx.console.log('file is delete failed', error);
     }
   }
   ctx.log('->WriteDefaultConfig');
   try {
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(file, JSON.stringify(defaults), 'utf8');
+    await writeDefaultStoreFile(dataDir, defaults as unknown as Record<string, unknown>);
     safeReport(ctx, 'WriteDefaultConfig', defaults);
     return 'written';
   } catch (error) {

@@ -1,0 +1,125 @@
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { FakeStore, logBook, tempFolder, testManifest } from '../shell/testing.js';
+import { archiveAddress, DynamicVersionManager, GetWebInfo, sameVersion, versionsToKeep, WebVersionManager, WEB_BACKGROUND } from './versions.js';
+
+let root: { dir: string; cleanup(): Promise<void> };
+let webDir: string;
+let workDir: string;
+
+beforeEach(async () => {
+  root = await tempFolder('versions-');
+  webDir = path.join(root.dir, 'data', 'web');
+  workDir = path.join(root.dir, 'launcher');
+  await mkdir(workDir, { recursive: true });
+  await writeFile(path.join(workDir, WEB_BACKGROUND), 'png');
+});
+afterEach(() => root.cleanup());
+
+async function folders(...names: string[]): Promise<void> {
+  for (const name of names) await mkdir(path.join(webDir, name), { recursive: true });
+}
+
+/** Waits for the background removals of a cleanup. */
+async function cleanup(manager: DynamicVersionManager): Promise<void> {
+  await Promise.all(await manager.cleanupOldVersions());
+}
+
+describe('version store', () => {
+  test('keeps the three highest of 140, 141, 143, 144', async () => {
+    await folders('140', '141', '143', '144');
+    const manager = new DynamicVersionManager(webDir, { log: logBook().log, workDir });
+    await cleanup(manager);
+    expect((await readdir(webDir)).sort()).toEqual(['141', '143', '144']);
+    expect(await manager.getLatestVersion()).toBe(144);
+  });
+
+  test('orders numerically: 144 beats 99', async () => {
+    await folders('99', '144');
+    const manager = new DynamicVersionManager(webDir, { log: logBook().log, workDir });
+    expect(await manager.getAllVersions()).toEqual([99, 144]);
+    expect(await manager.getLatestVersion()).toBe(144);
+  });
+
+  test('lettered folders never push numbered versions out', async () => {
+    await folders('141', '143', '144', 'Infinity', '1e9', 'beta_2', 'zz');
+    const manager = new DynamicVersionManager(webDir, { log: logBook().log, workDir });
+    await cleanup(manager);
+    expect((await readdir(webDir)).sort()).toEqual(['141', '143', '144', '1e9', 'Infinity', 'beta_2', 'zz']);
+    expect(await manager.getLatestVersion()).toBe(144);
+  });
+
+  test('a file named 145 is no version but still gets a failed copy attempt', async () => {
+    await folders('144');
+    await writeFile(path.join(webDir, '145'), 'x');
+    const book = logBook();
+    const manager = new DynamicVersionManager(webDir, { log: book.log, workDir });
+    expect(await manager.getAllVersions()).toEqual([144]);
+    expect(book.lines.some((l) => l.startsWith(`copy ${WEB_BACKGROUND} to 145 failed:`))).toBe(true);
+    expect(await readdir(path.join(webDir, '144'))).toContain(WEB_BACKGROUND);
+  });
+
+  test.each([[[]], [null]])('an empty or missing web folder has no newest version (%j)', async (made) => {
+    if (made) await mkdir(webDir, { recursive: true });
+    const manager = new DynamicVersionManager(webDir, { log: logBook().log, workDir });
+    expect(await manager.getLatestVersion()).toBe('');
+    expect(await WebVersionManager(path.dirname(webDir), { log: logBook().log, workDir })).toEqual({ htmlPath: '', latestVersion: '' });
+  });
+
+  test('deleteVersion removes the folder; a missing one counts as removed', async () => {
+    await folders('144');
+    const manager = new DynamicVersionManager(webDir, { log: logBook().log, workDir });
+    expect(await manager.deleteVersion(144)).toBe(true);
+    expect(await manager.deleteVersion(150)).toBe(true);
+    expect(await readdir(webDir)).toEqual([]);
+    expect(await manager.deleteVersion('../x')).toBe(false);
+  });
+
+  test('getHtmlPath and WebVersionManager name the newest page', async () => {
+    await folders('143', '144');
+    const found = await WebVersionManager(path.dirname(webDir), { log: logBook().log, workDir });
+    expect(found).toEqual({ latestVersion: 144, htmlPath: path.join(webDir, '144', 'index.html') });
+  });
+
+  test.each([
+    [[1, 2], [1, 2]],
+    [[5, 1, 4, 2], [2, 4, 5]],
+  ])('versions to keep of %j are %j', (list, kept) => {
+    expect(versionsToKeep(list)).toEqual(kept);
+  });
+});
+
+describe('current record', () => {
+  const manifest = testManifest();
+
+  test('falls back to the manifest record', () => {
+    expect(GetWebInfo(new FakeStore(), manifest).data).toEqual(manifest.webInfo);
+  });
+
+  test('reads the stored JSON text', () => {
+    const store = new FakeStore({ webInfo: JSON.stringify({ version: 150, version_dev: '2' }) });
+    expect(GetWebInfo(store, manifest)).toEqual({ code: 200, msg: 'success', data: { version: 150, version_dev: '2' } });
+  });
+
+  test('an unreadable stored record fails with 60001', () => {
+    const answer = GetWebInfo(new FakeStore({ webInfo: '{' }), manifest);
+    expect(answer.code).toBe(60001);
+    expect(answer.msg).toBe('webInfo parse error');
+  });
+
+  test('archive address of version 150 build 2', () => {
+    expect(archiveAddress('http://cdn.test/', 'zarodorazidudud', { version: 150, version_dev: '2' })).toBe('http://cdn.test/websdk/zarodorazidudud/150/2.7z');
+    expect(archiveAddress('http://cdn.test', 'c', { version: '144', version_dev: '3' })).toBe('http://cdn.test/websdk/c/144/3.7z');
+  });
+
+  test.each([
+    [144, '144', true],
+    ['144', 144, true],
+    ['144', '144', true],
+    ['144', '144.0', false],
+    [144, '', false],
+  ])('%j and %j are the same version: %s', (a, b, same) => {
+    expect(sameVersion(a, b)).toBe(same);
+  });
+});

@@ -1,0 +1,66 @@
+/** Boots the launcher on a given platform with temp folders, for the shell's tests. */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { AppWindow, Platform } from '../platform/port.js';
+import { startLauncher, type LauncherDeps, type LauncherShell } from './launcher.js';
+import { tempFolder, testDeps, type FakeStore, type LogBook, type Recorded } from './testing.js';
+
+export interface Booted {
+  shell: LauncherShell;
+  window: AppWindow | undefined;
+  book: LogBook;
+  store: FakeStore;
+  recorded: Recorded;
+  dataDir: string;
+  workDir: string;
+}
+
+/** Lets real I/O and microtasks run without touching (possibly fake) timers. */
+export async function until(condition: () => boolean | Promise<boolean>, rounds = 400): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('condition not met');
+}
+
+export async function flushIo(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export class Folders {
+  private cleanups: Array<() => Promise<void>> = [];
+
+  async make(): Promise<{ dataDir: string; workDir: string }> {
+    const root = await tempFolder('launcher-');
+    this.cleanups.push(root.cleanup);
+    const dataDir = path.join(root.dir, 'data');
+    const workDir = path.join(root.dir, 'launcher');
+    await mkdir(dataDir, { recursive: true });
+    await mkdir(workDir, { recursive: true });
+    return { dataDir, workDir };
+  }
+
+  async cleanup(): Promise<void> {
+    for (const c of this.cleanups.splice(0)) await c();
+  }
+}
+
+/** Starts the launcher, reports ready and waits until the main window step is done. */
+export async function boot(
+  platform: Platform & { app: { makeReady(): void } },
+  folders: { dataDir: string; workDir: string },
+  overrides: Partial<LauncherDeps> = {},
+  options: { ready?: boolean } = {},
+): Promise<Booted> {
+  const { deps, book, recorded } = testDeps(folders, overrides);
+  const shell = await startLauncher(platform, () => deps);
+  if (!shell) throw new Error('no lock');
+  let window: AppWindow | undefined;
+  if (options.ready !== false) {
+    platform.app.makeReady();
+    window = await shell.ready;
+    await flushIo();
+  }
+  return { shell, window, book, store: deps.store as FakeStore, recorded, ...folders };
+}
