@@ -120,7 +120,11 @@ export class MainStore implements Store {
 
   private changed(): void {
     this.dirty = true;
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    // Restarting the pending timer in place is far cheaper than a new one per change.
+    if (this.timer !== undefined) {
+      this.timer.refresh();
+      return;
+    }
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.startWrite();
