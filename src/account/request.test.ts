@@ -85,6 +85,22 @@ describe('request: success', () => {
   });
 });
 
+describe('named requests', () => {
+  test.each([
+    ['INIT', 'GET', '/init/info?a=1', 1],
+    ['LOGIN', 'POST', '/login/c/place', 2],
+    ['ORDER', 'POST', '/pay/c/newPlace', 2],
+    ['CNLORDER', 'POST', '/pay/order/create', 2],
+    ['CHECKWEBUPDATE', 'GET', '/version/checkVersionPcFront?a=1', 2],
+  ] as const)('%s: %s %s, %i exchange(s)', async (name, method, url, count) => {
+    await (layer[name] as (r: Record<string, unknown>) => Promise<unknown>).call(layer, { a: 1 });
+    expect(api.requests).toHaveLength(count);
+    const last = api.requests.at(-1)!;
+    expect(`${last.method} ${last.url}`).toBe(`${method} ${url}`);
+    if (method === 'POST') expect(JSON.parse(last.body.toString())).toEqual({ a: 1 });
+  });
+});
+
 describe('request: every failure row ends in its failure record', () => {
   test.each([
     ['empty address', '', 'GET', { url: '' }, TEXTS.emptyUrl],
