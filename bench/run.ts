@@ -39,7 +39,7 @@ async function main(): Promise<void> {
       failed.push(name);
     }
   }
-  console.log(`\n${files.length - failed.length} of ${files.length} benchmarks ran`);
+  console.log(`\n${files.length - failed.length} of ${files.length} benchmarks passed`);
   if (failed.length > 0) {
     console.error(`failed: ${failed.join(', ')}`);
     process.exit(1);

@@ -2,9 +2,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createLogWriter, formatLogMessage, formatTimestamp } from './logger.js';
 
+const loggerModule = fileURLToPath(new URL('./logger.ts', import.meta.url));
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'logger-'));
@@ -150,7 +152,7 @@ describe('failures never reach the caller', () => {
 describe('process exit', () => {
   test('lines logged just before process.exit are written, whole and in order', () => {
     const script = [
-      `import { createLogWriter } from ${JSON.stringify(path.resolve('src/state/logger.ts'))};`,
+      `import { createLogWriter } from ${JSON.stringify(loggerModule)};`,
       `const log = createLogWriter({ dir: ${JSON.stringify(dir)}, console: { log() {}, error: console.error } });`,
       `for (let i = 0; i < 500; i++) log('exit line', i);`,
       `process.exit(0);`,
@@ -166,7 +168,7 @@ describe('process exit', () => {
 
   test('several processes appending to one day file interleave only whole lines', async () => {
     const script = [
-      `import { createLogWriter } from ${JSON.stringify(path.resolve('src/state/logger.ts'))};`,
+      `import { createLogWriter } from ${JSON.stringify(loggerModule)};`,
       `const log = createLogWriter({ dir: ${JSON.stringify(dir)}, console: { log() {}, error: console.error }, now: () => new Date(2026, 0, 1) });`,
       `const who = process.argv[2];`,
       `let i = 0;`,

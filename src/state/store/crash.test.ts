@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { padFor } from './fixtures/crash-writer.js';
 
 const writer = fileURLToPath(new URL('./fixtures/crash-writer.ts', import.meta.url));
-const LANES = 4;
-const ROUNDS_PER_LANE = 13;
+const LANES = 5;
+const ROUNDS_PER_LANE = 11;
 
 let root: string;
 beforeAll(() => {
@@ -26,7 +26,7 @@ function runAndKill(dir: string): Promise<{ stderr: string }> {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
       if (killTimer || !chunk.toString().includes('ready')) return;
-      killTimer = setTimeout(() => child.kill('SIGKILL'), Math.random() * 450);
+      killTimer = setTimeout(() => child.kill('SIGKILL'), Math.random() * 600);
     });
     child.on('error', reject);
     child.on('exit', (_code, signal) => {
