@@ -152,7 +152,13 @@ export async function startLauncher(
   };
   const router = new RequestRouter(platform.channel, (error) => ExceptionLog('uncaughtException', error));
   const generic = new GenericWindow(ctx);
-  const tray: Tray = new Tray(ctx, () => main.current());
+  let quitting = false;
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    platform.app.quit();
+  };
+  const tray: Tray = new Tray(ctx, () => main.current(), quit);
   const main: MainWindow = new MainWindow({
     ctx,
     router,
@@ -161,13 +167,6 @@ export async function startLauncher(
     defaults,
     hooks: { ...deps.hooks, netbar: deps.netbar, appInit: deps.appInit },
   });
-
-  let quitting = false;
-  const quit = () => {
-    if (quitting) return;
-    quitting = true;
-    platform.app.quit();
-  };
 
   const onSecondInstance = createSecondInstanceHandler(ctx, main, deps.secondInstanceItem);
   const { app } = platform;

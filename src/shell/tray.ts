@@ -20,6 +20,7 @@ export class Tray {
   constructor(
     private readonly ctx: ShellContext,
     private readonly mainWindow: () => AppWindow | undefined,
+    private readonly quit: () => void = () => ctx.platform.app.quit(),
   ) {}
 
   get exists(): boolean {
@@ -55,7 +56,7 @@ export class Tray {
         enabled: !this.mainVisible(),
         click: () => ShowWindow(this.ctx.log, this.mainWindow()),
       },
-      { label: strings.holder_03, enabled: true, click: () => this.ctx.platform.app.quit() },
+      { label: strings.holder_03, enabled: true, click: () => this.quit() },
     ];
     this.icon.setContextMenu(this.items);
     this.icon.setToolTip(this.ctx.manifest.productName);
