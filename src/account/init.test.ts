@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPlatformApi, type PlatformApi } from '../../devplatform/services/platform-api.js';
 import { MemoryPlatform, settle } from '../platform/memory/index.js';
 import { RequestRouter } from '../shell/requests.js';
-import { MapStore, recordingLog, TEST_SECRET, testManifest } from '../telemetry/testing.js';
+import { closedPort, MapStore, recordingLog, TEST_SECRET, testManifest } from '../telemetry/testing.js';
 import { createAccount } from './account.js';
 import { INIT as INIT_CODES } from './codes.js';
 import { httpClient } from './http.js';
@@ -75,7 +75,7 @@ describe('the init request', () => {
   });
 
   test('a platform that is down: the failure record, logged with 20000, still reported', async () => {
-    const { account, log, reports } = setup('http://127.0.0.1:9');
+    const { account, log, reports } = setup(`http://127.0.0.1:${await closedPort()}`);
     const answer = await account.INIT();
     expect(answer).toMatchObject({ status: 'error', code: 10004 });
     expect(log.calls.some((c) => c[0] === 20000)).toBe(true);

@@ -1,7 +1,6 @@
-import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startPlatformApi, type PlatformApi } from '../../devplatform/services/platform-api.js';
-import { TEST_SECRET } from '../telemetry/testing.js';
+import { closedPort, TEST_SECRET } from '../telemetry/testing.js';
 import { NETWORK } from './codes.js';
 import { httpClient } from './http.js';
 import { createErrorResponse, RequestLayer, TEXTS } from './request.js';
@@ -36,14 +35,6 @@ afterEach(() => {
 });
 afterAll(() => api.close());
 
-/** A TCP port with nothing listening: bind one, note it, close it. */
-async function closedPort(): Promise<number> {
-  const server: Server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
 
 describe('createErrorResponse', () => {
   test('status error, timestamp first, then the details', () => {

@@ -4,7 +4,7 @@ import { httpClient } from '../account/http.js';
 import { fail } from '../state/result.js';
 import { EventReporter, reportLevel, reportType, writesLocalCopy } from './elk.js';
 import { ID_ALPHABET } from './ids.js';
-import { MapStore, recordingLog, TEST_APP_KEY, TEST_LOG_KEY, TEST_SECRET, testManifest, webInfoOk } from './testing.js';
+import { closedPort, MapStore, recordingLog, TEST_APP_KEY, TEST_LOG_KEY, TEST_SECRET, testManifest, webInfoOk } from './testing.js';
 
 let service: LogService;
 beforeAll(async () => {
@@ -130,7 +130,7 @@ describe('the posted event record', () => {
   });
 
   test('a service that is down is not retried; the caller never sees a failure', async () => {
-    const { elk, consoleLog } = reporter(undefined, { manifest: testManifest({ log: 'http://127.0.0.1:9' }) });
+    const { elk, consoleLog } = reporter(undefined, { manifest: testManifest({ log: `http://127.0.0.1:${await closedPort()}` }) });
     expect(() => elk.ELK({ key: 'k' })).not.toThrow();
     await elk.idle();
     expect(consoleLog.lines().some((l) => l.startsWith('client-log-err'))).toBe(true);

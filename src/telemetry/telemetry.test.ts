@@ -112,6 +112,17 @@ describe('DsspPub', () => {
     ]);
   });
 
+  test('extra members go with one report only', async () => {
+    const { t } = telemetry();
+    t.DsspPub(5, { download_url: 'u' });
+    t.DsspPub(11);
+    await t.idle();
+    expect(stats.records.map((r) => [r.action_type, r.download_url])).toEqual([
+      [5, 'u'],
+      [11, undefined],
+    ]);
+  });
+
   test('the record is built once per process: send_time is not renewed', async () => {
     const { t } = telemetry();
     expect(t.dsspData()).toBe(t.dsspData());

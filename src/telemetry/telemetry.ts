@@ -51,7 +51,8 @@ export interface Telemetry {
   /** The process's statistics record, built on first use. */
   dsspData(): DsspData;
   fnNetRequest(record: Record<string, unknown>, page?: WindowId): void;
-  DsspPub(actionType: number): void;
+  /** `extra` members travel with this one report only; the process's record keeps none of them. */
+  DsspPub(actionType: number, extra?: Record<string, unknown>): void;
   GetNetbarInfo(): Promise<void>;
   /** Start-up report: reads the internet-cafe data, waits for it, then sends action type 1. */
   startupStatistics(): Promise<void>;
@@ -127,7 +128,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     await readNetbar(r);
   };
 
-  const DsspPub = (actionType: number): void => {
+  const DsspPub = (actionType: number, extra?: Record<string, unknown>): void => {
     try {
       const r = dsspData();
       r.action_type = actionType;
@@ -138,7 +139,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         uid = '';
       }
       r.uid = String(uid ?? '');
-      queue.fnNetRequest(r);
+      queue.fnNetRequest(extra ? { ...r, ...extra, action_type: actionType, uid: r.uid } : r);
     } catch (error) {
       consoleLog('DsspPub error', error);
     }

@@ -1,4 +1,5 @@
 /** Small fakes shared by the account and telemetry tests. */
+import { createServer } from 'node:net';
 import type { Log } from '../state/log.js';
 import type { Manifest } from '../state/manifest-types.js';
 import { ok } from '../state/result.js';
@@ -100,3 +101,12 @@ export function recordingLog(): Log & { calls: unknown[][]; lines(): string[] } 
 }
 
 export const webInfoOk = () => ok({ version: '150', version_dev: '7' });
+
+/** A loopback port with nothing listening on it (bound once, then released). */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
