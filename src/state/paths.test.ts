@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createAppDataPath, dataFolderPath, roamingFolder } from './paths.js';
+import { AppDataPath, configureAppDataPath, createAppDataPath, dataFolderPath, roamingFolder } from './paths.js';
 
 const manifest = { gameCode: 'ORBIK', productChannel: 'zarodorazidudud', serverId: 10083 };
 
@@ -81,5 +81,18 @@ describe('AppDataPath', () => {
     expect(text).toBe('[AppDataPath] Failed to create directory:');
     expect(wanted).toBe(path.join(blocker, 'ORBIK', 'zarodorazidudud', '10083'));
     expect(failure).toBeInstanceOf(Error);
+  });
+});
+
+describe('the per-process AppDataPath', () => {
+  test('serves the folder the composition root configured', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'appdata-process-'));
+    try {
+      configureAppDataPath({ manifest, env: { APPDATA: root }, platform: 'linux', cwd: root });
+      expect(AppDataPath()).toBe(path.join(root, 'ORBIK', 'zarodorazidudud', '10083'));
+      expect(AppDataPath('env.ini')).toBe(path.join(root, 'ORBIK', 'zarodorazidudud', '10083', 'env.ini'));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
