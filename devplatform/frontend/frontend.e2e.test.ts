@@ -1,0 +1,141 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createBridgeInstall } from '../../src/bridge/host/install.js';
+import { bridgeDeps } from '../../src/bridge/host/wiring.js';
+import { MemoryPlatform } from '../../src/platform/memory/index.js';
+import type { BridgeInstall } from '../../src/platform/port.js';
+import { RequestRouter } from '../../src/shell/requests.js';
+import { interfaceString } from '../../src/state/strings.js';
+import { MainStore } from '../../src/state/store/main.js';
+import { ChromiumHarness, chromiumPath } from '../../test/bridge/chromium-harness.js';
+import { testManifest } from '../../test/bridge/support.js';
+import { buildFrontend, type FrontendBuild } from './build.js';
+
+const hasTools = chromiumPath() !== undefined && ['7zz', '7z'].some((t) => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${t}`]);
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+describe.skipIf(!hasTools)('sample hosted front-end', () => {
+  let root: string;
+  let built: FrontendBuild;
+  let dataDir: string;
+  let pageUrl: string;
+  let harness: ChromiumHarness;
+  let platform: MemoryPlatform;
+  let install: BridgeInstall;
+  let mainStore: MainStore;
+  const requests: Array<{ role: string; payload: unknown }> = [];
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'frontend-e2e-'));
+    built = await buildFrontend({ out: path.join(root, 'content'), version: '150', versionDev: '2' });
+    dataDir = path.join(root, 'data');
+    mkdirSync(path.join(dataDir, 'web'), { recursive: true });
+    cpSync(built.versionDir, path.join(dataDir, 'web', '150'), { recursive: true });
+    pageUrl = pathToFileURL(path.join(dataDir, 'web', '150', 'index.html')).href;
+
+    platform = new MemoryPlatform();
+    const log = () => {};
+    mainStore = new MainStore({ channel: platform.channel, dir: dataDir, log });
+    mainStore.init();
+    mainStore.set('gamePath', 'D:\\Games\\ORBIKGAME');
+    platform.channel.onMessage((_s, role, payload) => requests.push({ role, payload }));
+    const router = new RequestRouter(platform.channel, () => {});
+    router.register('app:set-language', (language, { sender }) => router.sendEvent(sender, 'app:language-set', language));
+    const manifest = testManifest({ productName: '' });
+    install = createBridgeInstall(
+      bridgeDeps({
+        manifest,
+        workDir: root,
+        dataDir,
+        pagesDir: path.join(root, 'pages'),
+        tools: platform.tools,
+        log,
+        identity: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' }),
+        productId: () => manifest.productPid,
+        os: { type: () => 'Windows_NT', release: () => '10.0.19045' },
+        engineMajorVersion: () => '156',
+        openExternal: async () => {},
+      }),
+    );
+    harness = await ChromiumHarness.start();
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('is laid out as the content host serves archives', () => {
+    expect(built.archivePath).toBe('websdk/zarodorazidudud/150/2.7z');
+    expect(built.md5).toMatch(/^[0-9a-f]{32}$/);
+    const listing = execFileSync(chromiumPath() ? 'sh' : 'true', ['-c', `(7zz l -slt "${built.archive}" || 7z l -slt "${built.archive}") | grep '^Path = '`], { encoding: 'utf8' });
+    expect(listing).toContain('Path = index.html');
+  });
+
+  test('renders with its own title bar; the window buttons call the bridge', async () => {
+    const { page } = await harness.open(platform, install, { url: pageUrl });
+    await page.locator('.title-bar').waitFor();
+    expect(await page.locator('.logo').textContent()).toBe(interfaceString('JP', 'holder_01'));
+    if (process.env.FRONTEND_SCREENSHOT) await page.screenshot({ path: process.env.FRONTEND_SCREENSHOT });
+    await page.locator('[data-test="minimise"]').click();
+    await expect.poll(() => requests.filter((r) => r.role === 'window:minimize').map((r) => r.payload)).toEqual([{ type: 1, key: '' }]);
+    await page.locator('[data-test="close"]').click();
+    await expect.poll(() => requests.filter((r) => r.role === 'window:close').length, { timeout: 3000 }).toBe(1);
+  });
+
+  test('buttons of functions the bridge does not have yet say so instead of failing', async () => {
+    const errors: string[] = [];
+    const { page } = await harness.open(platform, install, { url: pageUrl });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.locator('[data-test="play"]').click();
+    await expect.poll(() => page.locator('[data-test="notice"] .lk-modal-body').textContent()).toBe('このランチャーのバージョンではまだ利用できません。');
+    await page.locator('[data-test="notice"] button').click();
+    await page.locator('input[name="account"]').fill('player');
+    await page.locator('input[name="password"]').fill('secret');
+    await page.locator('[data-test="login"]').click();
+    await expect.poll(() => page.locator('[data-test="notice"]').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  test('settings: language and close-to-tray go through the bridge', async () => {
+    const { page } = await harness.open(platform, install, { url: pageUrl });
+    await page.locator('[data-test="settings"]').click();
+    await page.locator('[data-test="tray"]').uncheck();
+    await expect.poll(() => mainStore.get('closeOnTray')).toBe(0);
+    await page.locator('[data-test="language"]').selectOption('KR');
+    await expect.poll(() => mainStore.get('language')).toBe('KR');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { APPINFO: { game_name: string } }).APPINFO.game_name)).toBe(interfaceString('KR', 'holder_01'));
+    expect(await page.locator('.login h2').textContent()).toBe('로그인');
+    await page.locator('[data-test="diagnosis"]').click();
+    await expect.poll(() => page.locator('[data-test="notice"]').count()).toBe(1);
+    mainStore.set('language', 'JP');
+    mainStore.set('closeOnTray', 1);
+  });
+
+  test('a tip shows in its own confirm dialog; with ?ovsdk=0 the bridge notice shows instead', async () => {
+    const own = await harness.open(platform, install, { url: pageUrl });
+    await own.page.locator('.title-bar').waitFor();
+    platform.channel.send(own.window.id, 'tip', { code: 4003, msg: '<i>x</i>', type: 'LoginFail' });
+    await expect.poll(() => own.page.locator('[data-test="confirm"] .lk-modal-body').textContent()).toBe('Code: 4003, Msg: <i>x</i>, Type: LoginFail');
+
+    const plain = await harness.open(platform, install, { url: pageUrl + '?ovsdk=0' });
+    await plain.page.locator('.title-bar').waitFor();
+    platform.channel.send(plain.window.id, 'tip', { code: 4003, msg: '<i>x</i>', type: 'LoginFail' });
+    const notice = plain.page.locator('[id^="TOAST"]');
+    await expect.poll(() => notice.count()).toBe(1);
+    expect(await notice.locator('.lk-modal-body').textContent()).toBe('Code: 4003, Msg: <i>x</i>, Type: LoginFail');
+    if (process.env.FRONTEND_SCREENSHOT) await plain.page.screenshot({ path: process.env.FRONTEND_SCREENSHOT.replace(/\.png$/, '-notice.png') });
+    await notice.locator('button').click();
+    await expect.poll(() => notice.count()).toBe(0);
+  });
+});
