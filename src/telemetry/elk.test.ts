@@ -122,6 +122,17 @@ describe('the posted event record', () => {
     expect(consoleLog.lines()[0]).toMatch(/^sendData\.val = JSON\.stringify\(sendData\.val\);/);
   });
 
+  test('a bare text is sent as val without a key, and not written locally', async () => {
+    const { elk, log } = reporter();
+    elk.ELK('not json' as never);
+    await elk.idle();
+    expect(service.events).toHaveLength(1);
+    expect(service.events[0]).toMatchObject({ level: 'info' });
+    expect(service.events[0].key).toBeUndefined();
+    expect(JSON.parse(service.events[0].details as string)).toMatchObject({ val: 'not json' });
+    expect(log.lines()).toEqual([]);
+  });
+
   test('an unreadable front-end version record stops the report', async () => {
     const { elk } = reporter(undefined, { getWebInfo: () => fail(60001, 'webInfo parse error') });
     elk.ELK({ key: 'k' });

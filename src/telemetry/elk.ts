@@ -118,7 +118,9 @@ export class EventReporter {
   /** Steps 1 to 5 and the posted record; undefined when the report is not to be sent. */
   build(input: ReportInput): { record: PostedEvent; text: string } | undefined {
     const { store, manifest } = this.deps;
-    const record: ReportInput = this.redactor.value({ ...(input ?? {}) });
+    // A page may hand over a bare value (a text that was not JSON): it travels as `val`, without a key.
+    const isRecord = input !== null && typeof input === 'object' && !Array.isArray(input);
+    const record: ReportInput = this.redactor.value(isRecord ? { ...input } : input === undefined ? {} : { val: input });
     try {
       let clientId = store.get('client_id');
       if (typeof clientId !== 'string' || !clientId) {

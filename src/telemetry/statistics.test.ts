@@ -123,6 +123,15 @@ describe('the queue worker (fake timers)', () => {
     ]);
   });
 
+  test('a payload that is not a record is not queued', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { transport, attempts } = fakeTransport(() => 'ERROR_PUT_SUCCESS');
+    const queue = new StatisticsQueue({ store: new MapStore(), transport, log: recordingLog(), console: recordingLog() });
+    for (const bad of ['text', null, [1], 5]) queue.fnNetRequest(bad as never);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(attempts).toHaveLength(0);
+  });
+
   test('a requesting page gets the general notice after every attempt', async () => {
     vi.useFakeTimers({ now: 0 });
     const { transport } = fakeTransport((n) => (n === 1 ? new Error('socket hang up') : n === 2 ? { code: 200 } : 'ERROR_PUT_SUCCESS'));
