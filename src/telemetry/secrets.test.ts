@@ -56,7 +56,7 @@ describe('no secret leaves the launcher', () => {
       engineMajor: '130',
       machine: { mac: 'M', ip: '127.0.0.1', pid: 'P' },
       main: true,
-      notify: (page, notice) => router.sendEvent(page, 'diagnostic', notice),
+      router,
     });
     const report = (key: string, val?: unknown) => telemetry.ELK({ key, val });
     const account = createAccount({ manifest, store, http, log: writer, router, mainWindow: () => main.id, report });
@@ -90,6 +90,7 @@ describe('no secret leaves the launcher', () => {
     const received = [api, logService, stats].flatMap((s) => s.requests.map((r) => `${r.url}\n${r.body.toString('utf8')}`)).join('\n');
     expect(logService.events.map((e) => e.key)).toEqual(expect.arrayContaining(['init', 'initResponse', 'WhiteScreen', 'fnErrCatch', 'wndReport']));
     expect(stats.records.length).toBe(2);
+    expect(main.receivedOf('diagnostic')).toEqual([{ type: 'drm', data: 'ERROR_PUT_SUCCESS' }]);
     const pages = main.received.map((m) => JSON.stringify(m.payload)).join('\n');
 
     for (const secret of SECRETS) {

@@ -1,6 +1,7 @@
 import type { OsPort, WindowId } from '../platform/port.js';
 import type { ToolRunner } from '../platform/runner.js';
 import type { HttpClient } from '../account/http.js';
+import type { RequestRouter } from '../shell/requests.js';
 import type { Log } from '../state/log.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
 import type { Result } from '../state/result.js';
@@ -35,7 +36,9 @@ export interface TelemetryDeps {
   commandLine?: Record<string, string | undefined>;
   /** true in the main process: the device id follows the main process's rule. */
   main: boolean;
+  /** Where a requesting page's notices go; default: the general notice through `router`. */
   notify?: (page: WindowId, notice: DsspNotice) => void;
+  router?: Pick<RequestRouter, 'sendEvent'>;
   timers?: Timers;
   now?: () => number;
   random?: () => number;
@@ -91,7 +94,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     transport: httpTransport(deps.http, deps.manifest.domainInfo.dssp),
     log: deps.log,
     console: deps.console,
-    notify: deps.notify,
+    notify: deps.notify ?? (deps.router ? (page, notice) => deps.router!.sendEvent(page, 'diagnostic', notice) : undefined),
     timers: deps.timers,
     random: deps.random,
     redactor,
