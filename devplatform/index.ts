@@ -1,0 +1,106 @@
+/**
+ * Starts every stand-in maker service on loopback and writes a product manifest that points the
+ * launcher at them. The deployment settings of that manifest (secret, keys) are made fresh for
+ * each run, so no value of them lives in the source.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Manifest } from '../src/state/manifest-types.js';
+import { type ContentHost, startContentHost } from './services/content.js';
+import { type LogService, startLogService } from './services/log-service.js';
+import { type PlatformApi, startPlatformApi } from './services/platform-api.js';
+import { type StatisticsService, startStatisticsService } from './services/statistics.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '..');
+export const shippedManifestPath = path.join(repoRoot, 'app', 'package.json');
+
+export interface DevPlatformOptions {
+  /** Folder the content host serves (front-end archives under websdk/, launcher files, game packages). */
+  contentRoot: string;
+  /** Where to write the local-run manifest; not written when absent. */
+  manifestPath?: string;
+}
+
+export interface DevPlatform {
+  readonly manifest: Manifest;
+  readonly manifestPath?: string;
+  readonly content: ContentHost;
+  readonly platformApi: PlatformApi;
+  readonly logService: LogService;
+  readonly statistics: StatisticsService;
+  close(): Promise<void>;
+}
+
+const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+
+function alphanumeric(length: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(length)].map((b) => alphabet[b % alphabet.length]).join('');
+}
+
+/** The shipped manifest with every host, secret and key pointed at the running stand-ins. */
+export function localManifest(
+  shipped: Manifest,
+  urls: { platformApi: string; content: string; log: string; statistics: string },
+  settings: { ClientSecret: string; gameAppKey: string; logClientKey: string },
+): Manifest {
+  const api = urls.platformApi;
+  return {
+    ...shipped,
+    ...settings,
+    productPid: shipped.productPid || 'ORBIKDEVPID1',
+    domainInfo: {
+      init: `${api}/init/info`,
+      login: `${api}/login/c/place`,
+      order: `${api}/pay/c/newPlace`,
+      channelorder: `${api}/pay/order/create`,
+      dssp: `${urls.statistics}/?opt=put&type=json`,
+      log: `${urls.log}/send-steam`,
+      webUpdate: `${api}/version/checkVersionPcFront`,
+      uploadLog: `${urls.log}/send-logs-file`,
+    },
+    PaymentDomain: new URL(api).host,
+    GameSourceLink: `${urls.content}/`,
+    webPrefix: `${urls.content}/`,
+    webSiteRoot: `${urls.content}/`,
+  };
+}
+
+export async function startDevPlatform(options: DevPlatformOptions): Promise<DevPlatform> {
+  const shipped = JSON.parse(await readFile(shippedManifestPath, 'utf8')) as Manifest;
+  const settings = {
+    ClientSecret: hex(16),
+    gameAppKey: `${shipped.gameCode.toLowerCase()}_${hex(5)}`,
+    logClientKey: alphanumeric(13),
+  };
+  await mkdir(options.contentRoot, { recursive: true });
+  const [content, platformApi, logService, statistics] = await Promise.all([
+    startContentHost({ root: options.contentRoot }),
+    startPlatformApi({ secret: settings.ClientSecret, gameCode: shipped.gameCode, channelCode: shipped.productChannel }),
+    startLogService({ clientKey: settings.logClientKey }),
+    startStatisticsService(),
+  ]);
+  const manifest = localManifest(
+    shipped,
+    { platformApi: platformApi.url, content: content.url, log: logService.url, statistics: statistics.url },
+    settings,
+  );
+  if (options.manifestPath) {
+    await mkdir(path.dirname(options.manifestPath), { recursive: true });
+    await writeFile(options.manifestPath, `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
+  }
+  return {
+    manifest,
+    manifestPath: options.manifestPath,
+    content,
+    platformApi,
+    logService,
+    statistics,
+    async close() {
+      await Promise.allSettled([content.close(), platformApi.close(), logService.close(), statistics.close()]);
+    },
+  };
+}
