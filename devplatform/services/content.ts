@@ -12,6 +12,8 @@ import type { RecordedRequest, RunningService } from '../types.js';
 export interface ContentSwitch {
   /** Destroy the connection after this many body bytes of a GET answer. */
   dropAfter?: number;
+  /** Send this many body bytes of a GET answer, then nothing more (the connection stays open). */
+  stallAfter?: number;
   /** Answer every GET with the whole file (200), as if Range were not understood. */
   ignoreRange?: boolean;
   /** Answer with this status and an empty body (514, 404, 500 …). */
@@ -128,12 +130,16 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       res.end();
       return;
     }
-    const cut = sw.dropAfter !== undefined && sw.dropAfter < length ? sw.dropAfter : undefined;
+    const stallAt = sw.stallAfter !== undefined && sw.stallAfter < length ? sw.stallAfter : undefined;
+    const dropAt = sw.dropAfter !== undefined && sw.dropAfter < length ? sw.dropAfter : undefined;
+    const cut = stallAt ?? dropAt;
     const last = cut !== undefined ? start + cut - 1 : end;
     if (cut === 0) {
       res.flushHeaders();
-      drops += 1;
-      res.socket?.destroy();
+      if (stallAt === undefined) {
+        drops += 1;
+        res.socket?.destroy();
+      }
       return;
     }
     const stream = createReadStream(file, { start, end: last, highWaterMark: chunkSize });
@@ -148,12 +154,17 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     });
     res.on('drain', () => stream.resume());
     stream.on('end', () => {
+      if (stallAt !== undefined) return;
       drops += 1;
       // Let the bytes already written leave before the connection goes.
       const socket = res.socket;
       if (!socket) return;
-      if (socket.writableLength === 0) socket.destroy();
-      else socket.once('drain', () => socket.destroy());
+      let waits = 0;
+      const cutOff = () => {
+        if (socket.writableLength === 0 || waits++ > 2000) socket.destroy();
+        else setTimeout(cutOff, 1);
+      };
+      setImmediate(cutOff);
     });
   };
 

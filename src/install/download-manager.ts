@@ -108,6 +108,12 @@ interface RunningTask {
   lock: WriterLock;
 }
 
+/** Drops a response body; the abort it raises is expected and goes nowhere. */
+const discard = (body: Readable): void => {
+  body.on('error', () => undefined);
+  body.destroy();
+};
+
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -159,13 +165,18 @@ export class DownloadManager {
 
   /** Stops the connection pool (tests, shutdown). */
   async close(): Promise<void> {
-    for (const task of this.tasks.values()) task.body.destroy();
+    for (const task of this.tasks.values()) discard(task.body);
     await this.agent.close().catch(() => undefined);
   }
 
   /** Ids of tasks in the task table (running or paused until their file closes). */
   runningTasks(): string[] {
     return [...this.tasks.keys()];
+  }
+
+  /** Whether a task holds the file at this full path (running, or closing after a pause). */
+  isWriting(target: string): boolean {
+    return this.writers.has(this.lockKey(target));
   }
 
   lastProgress(taskId: string): ProgressRecord | undefined {
@@ -327,14 +338,14 @@ export class DownloadManager {
           const cr = CONTENT_RANGE.exec(header(res.headers, 'content-range') ?? '');
           if (status === 206 && cr && Number(cr[1]) !== resumePoint) {
             // Appending bytes from another offset would corrupt the file.
-            res.body.destroy();
+            discard(res.body);
             lastFailure = new Error(`Range mismatch: asked from ${resumePoint}, got ${cr[1]}`);
           } else {
             response = res;
             break;
           }
         } else {
-          res.body.destroy();
+          discard(res.body);
           if (status === 416) {
             this.forget(id);
             this.complete(id, options, { destination: target });
@@ -367,6 +378,10 @@ export class DownloadManager {
     }
 
     const body = response.body;
+    // The body can fail while the checks below wait; keep that failure for the stream step.
+    let earlyFailure: Error | undefined;
+    const early = (error: Error) => (earlyFailure ??= error);
+    body.on('error', early);
     const cr = CONTENT_RANGE.exec(header(response.headers, 'content-range') ?? '');
     if (response.statusCode !== 206 && !cr && resumePoint > 0) {
       // The server ignored the range and sends the whole file: start over from byte 0
@@ -385,7 +400,7 @@ export class DownloadManager {
         const free = answer.code === 200 && answer.data ? Number((answer.data as { free?: unknown }).free) : NaN;
         if (answer.code !== 200 || !Number.isFinite(free)) this.ctx.log(`Download ${id}: free space unknown (${answer.msg})`);
         else if (free < need) {
-          body.destroy();
+          discard(body);
           this.forget(id);
           this.failTask(id, options, new Error(`Insufficient disk space. Required: ${need} bytes, Available: ${free} bytes`));
           return undefined;
@@ -397,7 +412,7 @@ export class DownloadManager {
 
     const sizeNow = await fileSize(target);
     if (total !== null && sizeNow !== null && sizeNow === total) {
-      body.destroy();
+      discard(body);
       this.forget(id);
       this.complete(id, options, { percent: 100, received: total, total, speed: 0, taskId: id, destination: target });
       return undefined;
@@ -407,7 +422,7 @@ export class DownloadManager {
     try {
       handle = await fsp.open(target, resumePoint > 0 ? 'a' : 'w');
     } catch (error) {
-      body.destroy();
+      discard(body);
       this.forget(id);
       this.failTask(id, options, error as Error);
       return undefined;
@@ -427,8 +442,12 @@ export class DownloadManager {
       handle,
       lock,
     };
-    this.attach(task, options);
     this.tasks.set(id, task);
+    body.off('error', early);
+    this.attach(task, options);
+    if (earlyFailure || body.errored || body.destroyed) {
+      body.emit('error', earlyFailure ?? body.errored ?? new Error('The response stream closed before it was read'));
+    }
     return id;
   }
 
@@ -453,7 +472,7 @@ export class DownloadManager {
       this.failTask(id, options, error);
     });
     file.on('error', (error: Error) => {
-      body.destroy();
+      discard(body);
       if (task.cancelled || !this.tasks.has(id)) return;
       this.forget(id);
       task.lock.state = 'closing';
@@ -520,7 +539,7 @@ export class DownloadManager {
     }
     task.isPaused = true;
     task.lock.state = 'closing';
-    task.body.destroy();
+    discard(task.body);
     if (!task.file.writableEnded) task.file.end();
     return true;
   }
@@ -564,7 +583,7 @@ export class DownloadManager {
     if (!task) return false;
     task.cancelled = true;
     task.lock.state = 'closing';
-    task.body.destroy();
+    discard(task.body);
     const closed = new Promise<void>((resolve) => {
       if (task.file.closed) resolve();
       else task.file.once('close', () => resolve());

@@ -6,6 +6,7 @@
 import { createWriteStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { Log } from '../state/log.js';
@@ -63,6 +64,11 @@ const headerOf = (headers: Record<string, string | string[] | undefined>, name: 
   return Array.isArray(v) ? v[0] : v;
 };
 
+const discard = (body: Readable): void => {
+  body.on('error', () => undefined);
+  body.destroy();
+};
+
 class WriteFailure extends Error {}
 
 export async function downloadLargeFile(
@@ -108,17 +114,17 @@ export async function downloadLargeFile(
       if (res.statusCode === 200) {
         // A whole-file answer is the range only when the file has one range.
         if (ranges.length !== 1) {
-          res.body.destroy();
+          discard(res.body);
           throw new Error(`请求分片失败，状态码：200 (range ignored by the server, part ${range.index})`);
         }
       } else if (res.statusCode === 206) {
         const cr = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerOf(res.headers, 'content-range') ?? '');
         if (cr && (Number(cr[1]) !== range.start || Number(cr[2]) !== range.end)) {
-          res.body.destroy();
+          discard(res.body);
           throw new Error(`Part ${range.index}: server sent bytes ${cr[1]}-${cr[2]} for ${range.start}-${range.end}`);
         }
       } else {
-        res.body.destroy();
+        discard(res.body);
         throw new Error(`请求分片失败，状态码：${res.statusCode}`);
       }
       const out = createWriteStream(part, { flags: 'w', highWaterMark: 1024 * 1024 });

@@ -60,7 +60,8 @@ export type DiskPath = NetworkPath | DrivePath | PosixPath;
 
 // Characters Windows never allows in server or share names; a quote among them could also
 // change the WQL query the name goes into.
-const BAD_NAME = /["'\\/[\]:|<>+=;,?*\x00-\x1f]/;
+const BAD_CHARS = /["'\\/[\]:|<>+=;,?*]/;
+const badName = (name: string): boolean => BAD_CHARS.test(name) || [...name].some((c) => c.charCodeAt(0) < 0x20);
 
 /** The disk-query path check; null when the path is not a usable disk path. */
 export function parseDiskPath(input: unknown, flavour: PathFlavour = hostFlavour()): DiskPath | null {
@@ -68,7 +69,7 @@ export function parseDiskPath(input: unknown, flavour: PathFlavour = hostFlavour
   const net = /^\\\\([^\\]+)\\([^\\]+)\\?$/.exec(input);
   if (net) {
     const [, server, share] = net;
-    if (BAD_NAME.test(server) || BAD_NAME.test(share) || server.trim() === '' || share.trim() === '') return null;
+    if (badName(server) || badName(share) || server.trim() === '' || share.trim() === '') return null;
     return { kind: 'network', server, share };
   }
   if (/^[A-Za-z]:[\\/]/.test(input)) {

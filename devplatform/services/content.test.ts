@@ -1,0 +1,136 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { request } from 'undici';
+import { parseRange, startContentHost, type ContentHost } from './content.js';
+
+let dir: string;
+let host: ContentHost;
+const data = randomBytes(10_000);
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'content-'));
+  mkdirSync(path.join(dir, 'sub'));
+  writeFileSync(path.join(dir, 'sub', 'game.7z'), data);
+  writeFileSync(path.join(dir, 'empty.bin'), '');
+  host = await startContentHost({ root: dir });
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = async (p: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') => {
+  const res = await request(host.url + p, { method, headers });
+  const body = Buffer.from(await res.body.arrayBuffer());
+  return { status: res.statusCode, headers: res.headers, body };
+};
+
+describe('parseRange', () => {
+  test.each([
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=9000-', { start: 9000, end: 9999 }],
+    ['bytes=-100', { start: 9900, end: 9999 }],
+    ['bytes=9000-20000', { start: 9000, end: 9999 }],
+    ['bytes=10000-', 'bad'],
+    ['bytes=5-4', 'bad'],
+    ['bytes=0-1,5-6', null],
+    [undefined, null],
+  ] as const)('%s', (header, expected) => {
+    expect(parseRange(header, 10_000)).toEqual(expected);
+  });
+});
+
+describe('static files', () => {
+  test('HEAD gives the length without a body', async () => {
+    const r = await get('/sub/game.7z', {}, 'HEAD');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-length']).toBe('10000');
+    expect(r.body.length).toBe(0);
+  });
+
+  test('a range answers 206 with Content-Range and just those bytes', async () => {
+    const r = await get('/sub/game.7z', { range: 'bytes=2000-2999' });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe('bytes 2000-2999/10000');
+    expect(r.headers['content-length']).toBe('1000');
+    expect(r.body.equals(data.subarray(2000, 3000))).toBe(true);
+  });
+
+  test('a range past the end answers 416 with the size', async () => {
+    const r = await get('/sub/game.7z', { range: 'bytes=10000-' });
+    expect(r.status).toBe(416);
+    expect(r.headers['content-range']).toBe('bytes */10000');
+  });
+
+  test('the whole file, an empty file, a missing file and a path out of the root', async () => {
+    const whole = await get('/sub/game.7z');
+    expect(createHash('md5').update(whole.body).digest('hex')).toBe(createHash('md5').update(data).digest('hex'));
+    expect((await get('/empty.bin')).body.length).toBe(0);
+    expect((await get('/nothing.bin')).status).toBe(404);
+    expect((await get('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
+  });
+});
+
+describe('switches', () => {
+  test('status per path, then for every path, then cleared', async () => {
+    host.set('/sub/game.7z', { status: 514 });
+    expect((await get('/sub/game.7z')).status).toBe(514);
+    expect((await get('/empty.bin')).status).toBe(200);
+    host.set('*', { status: 404 });
+    expect((await get('/empty.bin')).status).toBe(404);
+    host.reset();
+    expect((await get('/sub/game.7z')).status).toBe(200);
+  });
+
+  test('ignoreRange answers the whole file with 200', async () => {
+    host.set('*', { ignoreRange: true });
+    const r = await get('/sub/game.7z', { range: 'bytes=2000-' });
+    host.reset();
+    expect(r.status).toBe(200);
+    expect(r.body.length).toBe(10_000);
+  });
+
+  test('dropAfter cuts the connection after that many bytes', async () => {
+    host.set('*', { dropAfter: 1234 });
+    const res = await request(host.url + '/sub/game.7z');
+    const chunks: Buffer[] = [];
+    const failure = await (async () => {
+      try {
+        for await (const c of res.body) chunks.push(c as Buffer);
+        return null;
+      } catch (e) {
+        return e;
+      }
+    })();
+    host.reset();
+    expect(failure).toBeInstanceOf(Error);
+    expect(Buffer.concat(chunks).equals(data.subarray(0, 1234))).toBe(true);
+    expect(host.drops).toBeGreaterThan(0);
+  });
+
+  test('stall after headers: the client gets headers and then silence', async () => {
+    host.set('*', { stall: 'headers' });
+    const res = await request(host.url + '/sub/game.7z', { bodyTimeout: 200 });
+    expect(res.statusCode).toBe(200);
+    await expect(res.body.arrayBuffer()).rejects.toThrow();
+    host.reset();
+  });
+
+  test('silent stall: no answer at all', async () => {
+    host.set('*', { stall: 'silent' });
+    await expect(request(host.url + '/sub/game.7z', { headersTimeout: 200 })).rejects.toThrow();
+    host.reset();
+  });
+
+  test('noLength sends the body without Content-Length', async () => {
+    host.set('*', { noLength: true });
+    const r = await get('/sub/game.7z');
+    host.reset();
+    expect(r.headers['content-length']).toBeUndefined();
+    expect(r.body.length).toBe(10_000);
+  });
+});

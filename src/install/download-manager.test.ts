@@ -1,0 +1,412 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
+import { ok } from '../state/result.js';
+import {
+  DownloadManager,
+  type CompletionRecord,
+  type DownloadContext,
+  type DownloadFailure,
+  type ProgressRecord,
+  type StartOptions,
+} from './download-manager.js';
+
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+let root: string;
+let host: ContentHost;
+const source = randomBytes(3 * 1024 * 1024 + 123);
+const small = randomBytes(10_000);
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'dlm-src-'));
+  writeFileSync(path.join(root, 'game.7z'), source);
+  writeFileSync(path.join(root, 'small.bin'), small);
+  host = await startContentHost({ root, chunkSize: 64 * 1024 });
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let out: string;
+let managers: DownloadManager[] = [];
+let store: Map<string, unknown>;
+
+beforeEach(() => {
+  out = mkdtempSync(path.join(tmpdir(), 'dlm-out-'));
+  store = new Map();
+  host.reset();
+  host.requests.length = 0;
+});
+
+afterEach(async () => {
+  for (const m of managers) await m.close();
+  managers = [];
+  rmSync(out, { recursive: true, force: true });
+});
+
+/** A clock that moves 200 ms at each reading, so every chunk makes a progress record. */
+const steppingClock = () => {
+  let t = 1_700_000_000_000;
+  return () => (t += 200);
+};
+
+function manager(over: Partial<DownloadContext> = {}): DownloadManager & { sleeps: number[] } {
+  const sleeps: number[] = [];
+  const m = new DownloadManager({
+    log: process.env.DLM_DEBUG ? (...a) => console.log('LOG', ...a) : () => {},
+    store: { get: (k) => (store.has(k) ? store.get(k) : '') },
+    launcherFolder: out,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+    ...over,
+  });
+  managers.push(m);
+  return Object.assign(m, { sleeps });
+}
+
+type Outcome = { kind: 'complete'; record: CompletionRecord } | { kind: 'error'; failure: DownloadFailure };
+
+function hooks(url: string, destination: string, extra: Partial<StartOptions> = {}) {
+  const progress: ProgressRecord[] = [];
+  const outcomes: Outcome[] = [];
+  let resolve!: (o: Outcome) => void;
+  const ended = new Promise<Outcome>((r) => (resolve = r));
+  const options: StartOptions = {
+    url,
+    destination,
+    dl_out_path: out,
+    onProgress: (p) => progress.push(p),
+    onComplete: (record) => {
+      outcomes.push({ kind: 'complete', record });
+      resolve({ kind: 'complete', record });
+    },
+    onError: (failure) => {
+      outcomes.push({ kind: 'error', failure });
+      resolve({ kind: 'error', failure });
+    },
+    ...extra,
+  };
+  return { options, progress, outcomes, ended };
+}
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+const target = (name = 'game.7z') => path.join(out, name);
+
+describe('start', () => {
+  test('downloads the whole file; progress has two-decimal percent and the true total', async () => {
+    const m = manager({ now: steppingClock() });
+    const h = hooks(`${host.url}/game.7z`, 'game.7z');
+    const id = await m.startDownload(h.options);
+    expect(id).toMatch(/^task_\d+$/);
+    const end = await h.ended;
+    expect(end).toEqual({ kind: 'complete', record: { destination: target() } });
+    expect(md5(readFileSync(target()))).toBe(md5(source));
+    expect(h.progress.length).toBeGreaterThan(0);
+    for (const p of h.progress) {
+      expect(p.percent).toMatch(/^\d+\.\d\d$/);
+      expect(p.total).toBe(source.length);
+      expect(p.taskId).toBe(id);
+      expect(p.speed).toBeGreaterThanOrEqual(0);
+    }
+    expect(h.outcomes).toHaveLength(1);
+  });
+
+  test('a file whose size equals checkGameResult current.size completes without a request', async () => {
+    writeFileSync(target(), small.subarray(0, 777));
+    store.set('checkGameResult', JSON.stringify({ current: { size: '777' } }));
+    const m = manager();
+    const h = hooks(`${host.url}/game.7z`, 'game.7z');
+    expect(await m.startDownload(h.options)).toBeUndefined();
+    expect(await h.ended).toEqual({ kind: 'complete', record: { destination: target() } });
+    expect(host.requests).toHaveLength(0);
+  });
+
+  test('a partial file of 2000 bytes resumes at byte 2000; the first sample is 0', async () => {
+    writeFileSync(target('small.bin'), small.subarray(0, 2000));
+    const m = manager({ now: steppingClock() });
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    expect((await h.ended).kind).toBe('complete');
+    expect(host.requests[0].headers.range).toBe('bytes=2000-');
+    expect(h.progress[0].total).toBe(10_000);
+    expect(h.progress[0].received).toBeGreaterThanOrEqual(2000);
+    expect(h.progress[0].speed).toBe(0);
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
+  });
+
+  test('416 on the ranged request completes with the existing file', async () => {
+    writeFileSync(target('small.bin'), small);
+    const m = manager();
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    expect(await h.ended).toEqual({ kind: 'complete', record: { destination: target('small.bin') } });
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
+  });
+
+  test('three failing attempts wait twice 2000 ms and end in 10011', async () => {
+    host.set('*', { status: 500 });
+    const m = manager();
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    const end = await h.ended;
+    expect(end.kind).toBe('error');
+    expect((end as { failure: { code: number; msg: string } }).failure).toMatchObject({
+      code: 10011,
+      msg: 'Download failed after 3 retries',
+    });
+    expect(m.sleeps).toEqual([2000, 2000]);
+    expect(host.requests).toHaveLength(3);
+  });
+
+  test('514 fails at once with 10514 and the target path', async () => {
+    host.set('*', { status: 514 });
+    const m = manager();
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    expect(await h.ended).toEqual({
+      kind: 'error',
+      failure: { destination: target('small.bin'), code: 10514, msg: 'Download failed after 514 retries' },
+    });
+    expect(host.requests).toHaveLength(1);
+  });
+
+  test('with 1000 bytes free and 5000 to fetch the start fails and the file keeps its content', async () => {
+    writeFileSync(target('small.bin'), small.subarray(0, 5000));
+    const m = manager({ diskSpace: async () => ok({ success: true, free: 1000, available: 1000, total: 10 ** 9, usage: '99.99%' }) });
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    const end = await h.ended;
+    expect(end.kind).toBe('error');
+    expect(((end as { failure: Error }).failure as Error).message).toBe(
+      'Insufficient disk space. Required: 5000 bytes, Available: 1000 bytes',
+    );
+    expect(readFileSync(target('small.bin')).equals(small.subarray(0, 5000))).toBe(true);
+  });
+
+  test('a failing free-space query does not stop the download', async () => {
+    const m = manager({ diskSpace: async () => ({ code: 1063, msg: 'Failed to query disk space', data: null }) });
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    expect((await h.ended).kind).toBe('complete');
+  });
+
+  test('an answer without any length completes when the body ends', async () => {
+    host.set('*', { noLength: true });
+    const m = manager();
+    const h = hooks(`${host.url}/game.7z`, 'game.7z');
+    await m.startDownload(h.options);
+    expect((await h.ended).kind).toBe('complete');
+    expect(md5(readFileSync(target()))).toBe(md5(source));
+  });
+
+  test('destinations in sub-folders are created', async () => {
+    const m = manager();
+    const h = hooks(`${host.url}/small.bin`, 'pkg/v2/small.bin');
+    await m.startDownload(h.options);
+    expect((await h.ended).kind).toBe('complete');
+    expect(readFileSync(path.join(out, 'pkg', 'v2', 'small.bin')).equals(small)).toBe(true);
+  });
+});
+
+describe('outside input', () => {
+  test.each(['../escape.bin', '/etc/escape.bin', 'C:\\escape.bin', 'a/../../escape.bin', '..\\escape.bin', ''])(
+    'destination %j is refused and nothing is written',
+    async (destination) => {
+      const inner = path.join(out, 'inner');
+      mkdirSync(inner);
+      const m = manager();
+      const h = hooks(`${host.url}/small.bin`, destination, { dl_out_path: inner });
+      expect(await m.startDownload(h.options)).toBeUndefined();
+      const end = await h.ended;
+      expect(end.kind).toBe('error');
+      expect((end as { failure: { code: number } }).failure.code).toBe(50001);
+      expect(existsSync(path.join(out, 'escape.bin'))).toBe(false);
+      expect(host.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe('faults', () => {
+  test('dropped 20 times at random offsets, resumed each time, the file is whole', async () => {
+    const m = manager();
+    let drops = 0;
+    for (let round = 0; round < 60 && drops < 20; round++) {
+      const have = existsSync(target()) ? statSync(target()).size : 0;
+      const left = source.length - have;
+      if (left <= 1) break;
+      host.set('*', { dropAfter: 1 + Math.floor(Math.random() * Math.min(left - 1, 300_000)) });
+      host.requests.length = 0;
+      const h = hooks(`${host.url}/game.7z`, 'game.7z');
+      await m.startDownload(h.options);
+      const end = await h.ended;
+      if (have > 0) expect(host.requests[0].headers.range).toBe(`bytes=${have}-`);
+      expect(end.kind).toBe('error');
+      drops += 1;
+      // The file on disk is always a prefix of the source.
+      await until(() => !m.isWriting(target()), 'file to close');
+      const now = readFileSync(target());
+      expect(now.equals(source.subarray(0, now.length))).toBe(true);
+    }
+    expect(drops).toBe(20);
+    host.reset();
+    const h = hooks(`${host.url}/game.7z`, 'game.7z');
+    await m.startDownload(h.options);
+    expect((await h.ended).kind).toBe('complete');
+    expect(md5(readFileSync(target()))).toBe(md5(source));
+  });
+
+  test('a server that ignores Range never gets its body appended: the file starts over', async () => {
+    writeFileSync(target('small.bin'), small.subarray(0, 3000));
+    host.set('*', { ignoreRange: true });
+    const m = manager();
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    expect((await h.ended).kind).toBe('complete');
+    expect(host.requests[0].headers.range).toBe('bytes=3000-');
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
+  });
+
+  test('a body that breaks off is reported once, with the stream failure', async () => {
+    host.set('*', { dropAfter: 5000 });
+    const m = manager();
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    const end = await h.ended;
+    expect(end.kind).toBe('error');
+    expect((end as { failure: unknown }).failure).toBeInstanceOf(Error);
+    await until(() => m.runningTasks().length === 0, 'task to leave');
+    expect(h.outcomes).toHaveLength(1);
+    // Bytes that arrived before the failure may be on disk; the file stays a prefix.
+    const kept = readFileSync(target('small.bin'));
+    expect(kept.length).toBeLessThanOrEqual(5000);
+    expect(kept.equals(small.subarray(0, kept.length))).toBe(true);
+  });
+});
+
+describe('task ids and writers', () => {
+  test('two starts in the same millisecond get different ids', async () => {
+    const m = manager({ now: () => 1_700_000_000_000 });
+    const a = hooks(`${host.url}/small.bin`, 'a.bin');
+    const b = hooks(`${host.url}/small.bin`, 'b.bin');
+    host.set('*', { stallAfter: 100 });
+    const [idA, idB] = await Promise.all([m.startDownload(a.options), m.startDownload(b.options)]);
+    expect(idA).toBe('task_1700000000000');
+    expect(idB).toBe('task_1700000000000_1');
+    await m.cancelDownload(idA!);
+    await m.cancelDownload(idB!);
+  });
+
+  test('a second task for a file that a running task writes is refused', async () => {
+    host.set('*', { stallAfter: 1000 });
+    const m = manager();
+    const first = hooks(`${host.url}/small.bin`, 'small.bin');
+    const second = hooks(`${host.url}/small.bin`, 'small.bin');
+    const ids = await Promise.all([m.startDownload(first.options), m.startDownload(second.options)]);
+    // Whichever reached the file first writes it; the other is refused.
+    const running = ids.filter((id) => id !== undefined);
+    expect(running).toHaveLength(1);
+    const refused = ids[0] === undefined ? first : second;
+    const writer = ids[0] === undefined ? second : first;
+    expect(await refused.ended).toMatchObject({ kind: 'error', failure: { code: 50000, msg: 'The file is already being downloaded' } });
+    expect(writer.outcomes).toHaveLength(0);
+    await m.cancelDownload(running[0]!);
+  });
+});
+
+describe('pause, resume, cancel', () => {
+  const stalledStart = async (m: DownloadManager, bytes = 4000) => {
+    host.set('*', { stallAfter: bytes });
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    const id = await m.startDownload(h.options);
+    await until(() => existsSync(target('small.bin')) && statSync(target('small.bin')).size === bytes, 'first bytes');
+    return { h, id: id! };
+  };
+
+  test('pause then resume: a new task id, and the file grows from where it stopped', async () => {
+    const m = manager({ now: steppingClock() });
+    const { h, id } = await stalledStart(m);
+    expect(m.pauseDownload(id)).toBe(true);
+    expect(m.pauseDownload(id)).toBe(false);
+    await until(() => m.runningTasks().length === 0, 'paused task to leave');
+    expect(h.outcomes).toHaveLength(0);
+    host.reset();
+    host.requests.length = 0;
+    const before = h.progress.length;
+    expect(m.resumeDownload(id)).toBe(true);
+    const end = await h.ended;
+    expect(end.kind).toBe('complete');
+    expect(host.requests[0].headers.range).toBe('bytes=4000-');
+    const later = h.progress.slice(before);
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.every((p) => p.taskId !== id)).toBe(true);
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
+  });
+
+  test('resume while the paused task is still closing replays its last progress and restarts', async () => {
+    const m = manager({ now: steppingClock() });
+    const { h, id } = await stalledStart(m);
+    m.pauseDownload(id);
+    host.reset();
+    const seen = h.progress.length;
+    expect(m.resumeDownload(id)).toBe(true);
+    if (seen > 0) expect(h.progress[seen]).toEqual(h.progress[seen - 1]);
+    expect((await h.ended).kind).toBe('complete');
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
+  });
+
+  test('cancel of a running task deletes the file and reports nothing after', async () => {
+    const m = manager();
+    const { h, id } = await stalledStart(m);
+    expect(await m.cancelDownload(id)).toBe(true);
+    expect(existsSync(target('small.bin'))).toBe(false);
+    expect(await m.cancelDownload(id)).toBe(false);
+    expect(m.resumeDownload(id)).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.outcomes).toHaveLength(0);
+  });
+
+  test('cancel after a completed pause returns false, keeps the file, and resume still restarts', async () => {
+    const m = manager();
+    const { h, id } = await stalledStart(m);
+    m.pauseDownload(id);
+    await until(() => m.runningTasks().length === 0, 'paused task to leave');
+    expect(await m.cancelDownload(id)).toBe(false);
+    expect(statSync(target('small.bin')).size).toBe(4000);
+    host.reset();
+    expect(m.resumeDownload(id)).toBe(true);
+    expect((await h.ended).kind).toBe('complete');
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
+  });
+
+  test('pause, resume and cancel of unknown ids answer false', async () => {
+    const m = manager();
+    expect(m.pauseDownload('task_1')).toBe(false);
+    expect(m.resumeDownload('task_1')).toBe(false);
+    expect(await m.cancelDownload('task_1')).toBe(false);
+  });
+
+  test('resume of an old id while its restart runs does not start a second writer', async () => {
+    const m = manager();
+    const { id } = await stalledStart(m);
+    m.pauseDownload(id);
+    await until(() => m.runningTasks().length === 0, 'paused task to leave');
+    expect(m.resumeDownload(id)).toBe(true);
+    await until(() => m.runningTasks().length === 1, 'restart to run');
+    expect(m.resumeDownload(id)).toBe(false);
+    await m.cancelDownload(m.runningTasks()[0]);
+  });
+});
