@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { testManifest } from '../../../test/bridge/support.js';
 import { buildPageHalf, cachedPageHalves } from './script.js';
+import { bridgeStatisticsRecord } from './statistics.js';
 import { isTrusted, makerOriginsOf, type TrustRules } from './trust.js';
 
 const posix: TrustRules = {
@@ -74,5 +76,56 @@ describe('page-half script', () => {
     expect(script('main')).toBe('/* main 1 */');
     expect(script('main')).toBe('/* main 1 */');
     expect(script('ball')).toBe('/* ball 2 */');
+  });
+});
+
+describe('bridge statistics record', () => {
+  const facts = (args: Record<string, string>, entries: Record<string, unknown>) => {
+    const map = new Map(Object.entries(entries));
+    const store = {
+      get: (k: string) => (map.has(k) ? map.get(k) : ''),
+      set: () => {},
+      del: () => {},
+      getAllData: () => [],
+      init: () => {},
+    };
+    return bridgeStatisticsRecord({
+      manifest: testManifest(),
+      store,
+      args,
+      productId: 'PID-FROM-ENV',
+      machine: { mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', hostname: 'PLAYER-PC' },
+      os: { type: 'Windows_NT', release: '10.0.22631' },
+      engineMajorVersion: '156',
+      now: () => 1_767_000_000_123,
+    });
+  };
+
+  test('without a command line: action source 2, the machine mac, no uid', () => {
+    const record = facts({}, { webInfo: JSON.stringify({ version: 150, version_dev: '2' }) });
+    expect(record).toMatchObject({
+      action_source: 2,
+      action_type: 13,
+      mac: '00-1A-2B-3C-4D-5E',
+      uid: '',
+      pid: 'PID-FROM-ENV',
+      os_ver: '11',
+      send_time: 1_767_000_000,
+      ua: 'Chrome 156,OrvaneGame,APPINFO/v2.7.5',
+    });
+    expect(JSON.parse(record.remark_ext)).toEqual({ channel_code: 'zarodorazidudud', web_version: 150, web_version_dev: '2' });
+  });
+
+  test.each([
+    [{ from: '404' }, 404],
+    [{ from: 'x' }, 2],
+    [{ from: '7.9' }, 7],
+  ])('from %j → action source %i', (args, source) => {
+    expect(facts(args, {}).action_source).toBe(source);
+  });
+
+  test('an unreadable userinfo gives no uid', () => {
+    expect(facts({}, { userinfo: '{' }).uid).toBe('');
+    expect(facts({}, { userinfo: '{"uid":12}' }).uid).toBe('12');
   });
 });

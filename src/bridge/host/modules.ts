@@ -1,4 +1,5 @@
 import type { BridgeKind } from '../../platform/port.js';
+import { installHost } from '../../install/host.js';
 import type { HostModule } from './api.js';
 
 /**
@@ -6,7 +7,7 @@ import type { HostModule } from './api.js';
  * methods its host module defines. Features add their entries here when they land.
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly HostModule[]>> = {
-  main: [],
+  main: [installHost],
 };
 
 export function hostModulesFor(kind: BridgeKind): readonly HostModule[] {

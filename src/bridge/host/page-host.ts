@@ -10,12 +10,14 @@ import type { Manifest } from '../../state/manifest-types.js';
 import { errorRecord, errorText } from '../../state/result.js';
 import type { Store } from '../../state/store/types.js';
 import { StoreRole } from '../../state/store/types.js';
+import { openInBrowser } from '../../shell/external.js';
 import { parseArgs } from '../common/cmdline.js';
 import { DoorMethod, HOST_EVENT_PREFIX } from '../page/door.js';
 import { HostMethod } from '../page/main-globals.js';
 import { HostUpdateExe } from '../page/window-functions.js';
 import type { HostContext, HostMethods, HostModule } from './api.js';
-import { bridgeStatisticsRecord, type StatisticsRecord } from './statistics.js';
+import { bridgeStatisticsRecord } from './statistics.js';
+import type { DsspData } from '../../telemetry/statistics.js';
 
 /** Starts a program detached from the launcher; resolves true at its first output or its end, false when it cannot start. */
 export type DetachedStarter = (file: string, args: readonly string[], cwd: string) => Promise<boolean>;
@@ -92,7 +94,7 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
   // notices after the replica has applied them.
   store.init();
   const args = parseArgs(env.argv.slice(1));
-  let statistics: StatisticsRecord | undefined;
+  let statistics: DsspData | undefined;
   const statisticsRecord = () =>
     (statistics ??= bridgeStatisticsRecord({
       manifest,
@@ -139,19 +141,7 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
         report('unlinkSyncError', { msg: errorText(error), action: UNLINK_ACTION, file_local_path: file });
       }
     },
-    [HostMethod.OpenBrowser]: async (url: string) => {
-      if (!/^https?:\/\//i.test(String(url ?? ''))) {
-        log('openBrowser refused a non-http(s) address: ' + String(url));
-        return false;
-      }
-      try {
-        await deps.openExternal(url);
-        return true;
-      } catch (error) {
-        log('openBrowser error: ' + errorText(error));
-        return false;
-      }
-    },
+    [HostMethod.OpenBrowser]: (url: unknown) => openInBrowser({ openExternal: deps.openExternal }, log, url),
     [HostUpdateExe]: async () => {
       const start = deps.startDetached ?? startDetachedProcess;
       const file = path.join(deps.workDir, 'update.exe');

@@ -1,4 +1,5 @@
 import type { BridgeKind } from '../../platform/port.js';
+import { installPage } from '../../install/page.js';
 import type { PageModule } from './api.js';
 
 /**
@@ -6,7 +7,7 @@ import type { PageModule } from './api.js';
  * (downloads, extraction, disk, file checks: the main window's page).
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly PageModule[]>> = {
-  main: [],
+  main: [installPage],
 };
 
 export function pageModulesFor(kind: BridgeKind): readonly PageModule[] {

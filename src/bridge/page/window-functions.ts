@@ -1,6 +1,7 @@
 import type { BridgeKind } from '../../platform/port.js';
 import type { EventReport, WindowRequest } from '../../shell/catalogue.js';
 import type { PageApi } from './api.js';
+import { windowReportPayload } from '../../telemetry/page.js';
 import { plainData } from './clone.js';
 import { DoorMethod } from './door.js';
 
@@ -86,9 +87,7 @@ export function createWindowFunctions(api: PageApi): Record<WindowFunctionName, 
       api.send('login:outside', String(url ?? ''));
     },
     wndReport(data?: unknown) {
-      const record = plainData(data);
-      if (record && typeof record === 'object' && !Array.isArray(record)) api.send('report:event', record as EventReport);
-      else api.send('report:event', { key: 'wndReport', val: record });
+      api.send('report:event', windowReportPayload(data, api.log) as EventReport);
     },
     appQuit,
   };
