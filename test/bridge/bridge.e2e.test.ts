@@ -12,7 +12,9 @@ import { httpClient } from '../../src/account/http.js';
 import { MemoryPlatform } from '../../src/platform/memory/index.js';
 import type { BridgeInstall } from '../../src/platform/port.js';
 import { RequestRouter } from '../../src/shell/requests.js';
-import { interfaceString } from '../../src/state/strings.js';
+import { interfaceString, stringsFor } from '../../src/state/strings.js';
+import type { ShellContext } from '../../src/shell/context.js';
+import { Tray } from '../../src/shell/tray.js';
 import { MainStore } from '../../src/state/store/main.js';
 import { ChromiumHarness, chromiumPath, type HarnessPage } from './chromium-harness.js';
 import { testManifest } from './support.js';
@@ -46,6 +48,7 @@ describe.skipIf(!hasChromium)('bridge in headless Chromium', () => {
   let api: Server;
   let apiUrl: string;
   const lines: string[] = [];
+  let tray: Tray;
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'bridge-e2e-'));
@@ -74,8 +77,16 @@ describe.skipIf(!hasChromium)('bridge in headless Chromium', () => {
     mainStore.set('gamePath', path.join(root, 'ORBIKGAME'));
     const router = new RequestRouter(platform.channel, (e) => lines.push('failure ' + String(e)));
     registerRelay({ router, log, http: httpClient() });
-    // The shell's part of the language change, as the main process answers it.
-    router.register('app:set-language', (language, { sender }) => router.sendEvent(sender, 'app:language-set', language));
+    // The shell's part of the language change: rebuild the tray menu, answer the page.
+    tray = new Tray(
+      { platform, manifest: testManifest(), store: mainStore, log, interfaceStrings: (l: string) => stringsFor(l) } as unknown as ShellContext,
+      () => undefined,
+    );
+    tray.fnTray();
+    router.register('app:set-language', (language, { sender }) => {
+      tray.fnSetContextMenu(language);
+      router.sendEvent(sender, 'app:language-set', language);
+    });
 
     const manifest = testManifest({ productName: '' });
     install = createBridgeInstall(
@@ -197,7 +208,7 @@ describe.skipIf(!hasChromium)('bridge in headless Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as Win).__pwned)).toBeUndefined();
   });
 
-  test('SetLanguage("KR") changes APPINFO.game_name to the Korean holder_01', async () => {
+  test('SetLanguage("KR") changes APPINFO.game_name to the Korean holder_01 and the tray menu to Korean', async () => {
     const h = await open();
     await h.page.evaluate(() => ((window as unknown as Win).SetLanguage as (l: string) => void)('JP'));
     await until(async () => (await h.page.evaluate(() => (window as unknown as { APPINFO: { game_name: string } }).APPINFO.game_name)) === interfaceString('JP', 'holder_01'), 'JP name');
@@ -206,6 +217,7 @@ describe.skipIf(!hasChromium)('bridge in headless Chromium', () => {
     expect(korean).toBeTruthy();
     await until(async () => (await h.page.evaluate(() => (window as unknown as { APPINFO: { game_name: string } }).APPINFO.game_name)) === korean, 'KR name');
     expect(mainStore.get('language')).toBe('KR');
+    expect(platform.tray.icons[0].menu.map((item) => item.label)).toEqual([interfaceString('KR', 'holder_02'), interfaceString('KR', 'holder_03')]);
   });
 
   test('md5 of non-ASCII text digests its UTF-8 bytes', async () => {

@@ -6,6 +6,7 @@ import type { PageApi } from './api.js';
 import { plainData } from './clone.js';
 import { DoorMethod } from './door.js';
 import { showNotice } from './notice.js';
+import { readAppInfo } from './replica.js';
 import { safeJson } from './window-functions.js';
 
 type Handler = (...args: unknown[]) => unknown;
@@ -45,7 +46,7 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
   const consoleLog: Handler = (...values) => (g.console as Console).log(...values);
   const handlerOr = (h: unknown): Handler => (typeof h === 'function' ? (h as Handler) : consoleLog);
 
-  const appInfo = (api.callSync<Record<string, unknown>>(DoorMethod.AppInfo) ?? {}) as Record<string, unknown>;
+  const appInfo = readAppInfo(api);
 
   const notify = (text: string, onConfirm?: () => void) => {
     (g.console as Console).log('-> CommonToast');

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle } from '../../platform/memory/index.js';
 import { openTestPage, serveMainStore, testDeps } from '../../../test/bridge/support.js';
 import { UNLINK_ACTION } from '../host/page-host.js';
+import { startBridge } from './start.js';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -414,5 +415,26 @@ describe('events from the main process', () => {
     await settle();
     expect(wndMessage).not.toHaveBeenCalled();
     await expect(page.api.call('bridge.md5', 'x')).resolves.toBeUndefined();
+  });
+});
+
+describe('a host that cannot answer at start', () => {
+  test('gives an empty store and APPINFO instead of breaking the page', () => {
+    const errors: unknown[][] = [];
+    const door = {
+      call: async () => {
+        throw new Error('gone');
+      },
+      callSync: () => {
+        throw new Error('gone');
+      },
+      onEvent: () => {},
+    };
+    const global = { console: { ...console, error: (...v: unknown[]) => void errors.push(v) }, close: () => {} } as unknown as Window & Record<string, unknown>;
+    startBridge('main', door, global);
+    expect((global.storage as { get(k: string): unknown }).get('gamePath')).toBe('');
+    expect(global.APPINFO).toEqual({});
+    expect(typeof global.XHR).toBe('function');
+    expect(errors.map((e) => e[0])).toEqual(['Storage sync init failed:', 'APPINFO could not be read:']);
   });
 });

@@ -57,3 +57,14 @@ export function createPageStore(api: PageApi): Store {
   init();
   return store;
 }
+
+/** The page's configuration record, taken synchronously; an empty record when the host cannot answer. */
+export function readAppInfo(api: PageApi): Record<string, unknown> {
+  try {
+    const record = api.callSync<Record<string, unknown> | null>(DoorMethod.AppInfo);
+    if (record && typeof record === 'object') return record;
+  } catch (error) {
+    (api.global.console as Console).error('APPINFO could not be read:', error);
+  }
+  return {};
+}

@@ -1,10 +1,10 @@
 import type { BridgeKind } from '../../platform/port.js';
 import type { PageApi, PageModule } from './api.js';
 import { createPageCore } from './core.js';
-import { DoorMethod, type PageDoor } from './door.js';
+import type { PageDoor } from './door.js';
 import { installMainGlobals, type MainBridgeState } from './main-globals.js';
 import { pageModulesFor } from './modules.js';
-import { createPageStore } from './replica.js';
+import { createPageStore, readAppInfo } from './replica.js';
 import { installWindowFunctions } from './window-functions.js';
 
 export interface StartedBridge {
@@ -33,7 +33,7 @@ export function startBridge(
     main = installMainGlobals(api, store);
   } else {
     global.storage = store;
-    global.APPINFO = api.callSync<Record<string, unknown>>(DoorMethod.AppInfo) ?? {};
+    global.APPINFO = readAppInfo(api);
   }
   installWindowFunctions(api, kind);
   for (const module of [...pageModulesFor(kind), ...extraModules]) {
