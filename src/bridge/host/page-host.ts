@@ -106,6 +106,12 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
       engineMajorVersion: deps.engineMajorVersion(),
       now: deps.now ?? Date.now,
     }));
+  // Built when the page loads, so `uid` is the one the store held then.
+  try {
+    statisticsRecord();
+  } catch (error) {
+    log('bridge statistics record failed: ' + errorText(error));
+  }
 
   const report = (key: string, val: unknown) => {
     try {
