@@ -2,13 +2,14 @@ import { describe, expect, test } from 'vitest';
 import { testManifest } from '../../../test/bridge/support.js';
 import { buildPageHalf, cachedPageHalves } from './script.js';
 import { bridgeStatisticsRecord } from './statistics.js';
+import { DEFAULT_MAKER_KINDS } from './install.js';
 import { isTrusted, makerOriginsOf, type TrustRules } from './trust.js';
 
 const posix: TrustRules = {
   pagesDir: '/opt/launcher/pages',
   dataDir: '/home/p/.config/ORBIK/zarodorazidudud/10083',
   makerOrigins: makerOriginsOf(['https://web.maker.invalid/front/', 'https://content.maker.invalid/', '', undefined, 'ftp://x']),
-  makerKinds: ['main'],
+  makerKinds: DEFAULT_MAKER_KINDS,
 };
 
 const windows: TrustRules = {
@@ -38,6 +39,9 @@ describe('trust rule', () => {
     ['https://web.maker.invalid/front/index.html', 'main', true],
     ['https://content.maker.invalid/anything', 'main', true],
     ['https://web.maker.invalid/front/index.html', 'browser', false],
+    ['https://web.maker.invalid/front/index.html', 'generic', true],
+    ['https://web.maker.invalid/front/index.html', 'payment', false],
+    ['https://accounts.google.com/o/oauth2/v2/auth', 'login', false],
     ['http://web.maker.invalid/front/index.html', 'main', false],
     ['https://web.maker.invalid.evil.example/', 'main', false],
     ['https://evil.example/?https://web.maker.invalid', 'main', false],

@@ -18,8 +18,14 @@ export interface BridgeDeps extends Omit<PageHostDeps, 'log' | 'hostModules'> {
   script?: (kind: BridgeKind) => string;
 }
 
-/** Only the main window shows the maker's hosted front-end. */
-export const DEFAULT_MAKER_KINDS: readonly BridgeKind[] = ['main'];
+/**
+ * Windows whose pages may come from the maker's hosts: the main window, the plain windows the
+ * front-end opens, the external login window (the maker's page around the outside sign-in) and
+ * the floating ball's embedded page. The in-app browser embeds pages without any bridge, and
+ * the payment and age windows show local pages only. Outside sign-in pages (other hosts) get
+ * nothing.
+ */
+export const DEFAULT_MAKER_KINDS: readonly BridgeKind[] = ['main', 'generic', 'login', 'ball'];
 
 /** What the composition root hands to the platform: page-half scripts, page hosts, the trust rule. */
 export function createBridgeInstall(deps: BridgeDeps): BridgeInstall {
