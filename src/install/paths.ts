@@ -33,10 +33,10 @@ export function isRootPath(target: string, flavour: PathFlavour = hostFlavour())
     const n = path.posix.normalize(target);
     return n === path.posix.parse(n).root && n !== '.';
   }
+  // "C:" alone names the current folder of drive C: removing it is as bad as removing the root.
+  if (/^[A-Za-z]:\.?$/.test(target)) return true;
   const n = path.win32.normalize(target);
-  const root = path.win32.parse(n).root;
-  // "C:" alone is the current folder of drive C, which normalises to itself: count it as root too.
-  return root !== '' && (n === root || n.replace(/[\\/]+$/, '') === root.replace(/[\\/]+$/, ''));
+  return n === path.win32.parse(n).root;
 }
 
 export interface NetworkPath {
