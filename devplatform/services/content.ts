@@ -18,6 +18,8 @@ export interface ContentSwitch {
   ignoreRange?: boolean;
   /** Answer with this status and an empty body (514, 404, 500 …). */
   status?: number;
+  /** Answer only requests that carry a Range header with this status. */
+  rangeStatus?: number;
   /** 'headers': send the headers, then nothing; 'silent': never answer at all. */
   stall?: 'headers' | 'silent';
   /** Leave out Content-Length (the body goes chunked). */
@@ -92,6 +94,11 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     if (sw.stall === 'silent') return;
     if (sw.status !== undefined) {
       res.writeHead(sw.status, { 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    if (sw.rangeStatus !== undefined && req.headers.range) {
+      res.writeHead(sw.rangeStatus, { 'Content-Length': 0 });
       res.end();
       return;
     }

@@ -1,0 +1,190 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  calculateMD5Bridge,
+  calculateMD5Main,
+  checkGameEntry,
+  checkGameVersion,
+  deleteFile,
+  deleteFileBridge,
+  deleteFolderSync,
+  gameEntries,
+  isGameComplete,
+  md5File,
+  md5Text,
+  openFolder,
+} from './file-checks.js';
+
+let dir: string;
+const lines: string[] = [];
+const reports: Array<{ key: string; val: unknown }> = [];
+const ctx = { log: (...v: unknown[]) => lines.push(v.join(' ')), report: (key: string, val: unknown) => reports.push({ key, val }) };
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'checks-'));
+  lines.length = 0;
+  reports.length = 0;
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('MD5', () => {
+  test.each([0, 1, 4 * 1024 * 1024, 4 * 1024 * 1024 + 1, 9 * 1024 * 1024 + 7])('a file of %i bytes', async (size) => {
+    const data = randomBytes(size);
+    const file = path.join(dir, 'f.bin');
+    writeFileSync(file, data);
+    expect(await md5File(file)).toBe(createHash('md5').update(data).digest('hex'));
+  });
+
+  test('small chunks give the same digest', async () => {
+    const data = randomBytes(100_001);
+    const file = path.join(dir, 'f.bin');
+    writeFileSync(file, data);
+    expect(await md5File(file, 4096)).toBe(createHash('md5').update(data).digest('hex'));
+  });
+
+  test('text is digested as UTF-8', () => {
+    expect(md5Text('磁盘')).toBe(createHash('md5').update(Buffer.from('磁盘', 'utf8')).digest('hex'));
+  });
+
+  test('the bridge digest of a missing file fails with 370014', async () => {
+    const file = path.join(dir, 'missing.bin');
+    const answer = await calculateMD5Bridge(file);
+    expect(answer.ok).toBe(false);
+    expect(answer).toMatchObject({ error: { code: 370014, msg: 'calculate md5 error', data: { filePath: file } } });
+  });
+
+  test('the main digest of a missing file fails with 1037 "File not found"; of a file, 32 hex digits', async () => {
+    const file = path.join(dir, 'missing.bin');
+    expect(await calculateMD5Main(file)).toEqual({
+      ok: false,
+      error: { code: 1037, msg: 'File not found', data: { err: 'File not found', filePath: file } },
+    });
+    writeFileSync(file, 'abc');
+    expect(await calculateMD5Main(file)).toEqual({ ok: true, value: { code: 200, msg: 'success', data: '900150983cd24fb0d6963f7d28e17f72' } });
+  });
+});
+
+describe('checkGameEntry and checkGameVersion', () => {
+  test('an empty file exists with size 0; a folder exists; a missing path completes with 370000', async () => {
+    writeFileSync(path.join(dir, 'empty'), '');
+    expect(await checkGameEntry(ctx, path.join(dir, 'empty'))).toEqual({
+      ok: true,
+      value: { code: 200, msg: '文件存在', data: { isexist: true, file_size: 0 } },
+    });
+    expect((await checkGameEntry(ctx, dir)).ok).toBe(true);
+    expect(await checkGameEntry(ctx, path.join(dir, 'nope'))).toEqual({
+      ok: true,
+      value: { code: 370000, msg: '文件不存在', data: { isexist: 0 } },
+    });
+  });
+
+  test('a test that fails (a path with a NUL) fails with 370001 and reports', async () => {
+    const answer = await checkGameEntry(ctx, 'bad\0path');
+    expect(answer).toMatchObject({ ok: false, error: { code: 370001, msg: '出错了' } });
+    expect(reports[0]).toMatchObject({ key: 'checkGameEntryError', val: { data: 'bad\0path' } });
+  });
+
+  test('the version file is read whole; a missing one completes with 370012 and null', async () => {
+    writeFileSync(path.join(dir, 'version.ini'), '[Version]\nv=3.0.1\n版本');
+    expect(await checkGameVersion(ctx, path.join(dir, 'version.ini'))).toEqual({
+      ok: true,
+      value: { code: 200, msg: 'success', data: '[Version]\nv=3.0.1\n版本' },
+    });
+    expect(await checkGameVersion(ctx, path.join(dir, 'none.ini'))).toEqual({ ok: true, value: { code: 370012, msg: 'error', data: null } });
+  });
+});
+
+describe('removals', () => {
+  test('DeleteFile: success, then a failure with 1026 and the given text or the fallback', async () => {
+    writeFileSync(path.join(dir, 'a'), 'x');
+    expect(await deleteFileBridge(path.join(dir, 'a'), 'Failed to Delete Local Files')).toEqual({ code: 200, msg: 'success', data: null });
+    expect(await deleteFileBridge(path.join(dir, 'a'), 'Failed to Delete Local Files')).toMatchObject({ code: 1026, msg: 'Failed to Delete Local Files' });
+    expect(await deleteFileBridge(path.join(dir, 'a'), undefined)).toMatchObject({ code: 1026, msg: 'Delete file failed' });
+    expect(await deleteFile(path.join(dir, 'a'))).toMatchObject({ code: 1026, msg: 'delete failed' });
+  });
+
+  test.each([['/', 'posix'], ['/tmp/..', 'posix'], ['C:\\', 'win32'], ['D:/', 'win32'], ['C:', 'win32']] as const)(
+    'the folder removal refuses the root %j',
+    (root, flavour) => {
+      expect(deleteFolderSync(root, ctx.log, flavour)).toEqual({ code: 1027, msg: 'delete failed, root directory', data: null });
+    },
+  );
+
+  test('the folder removal removes a folder with content; a missing one counts as removed', () => {
+    mkdirSync(path.join(dir, 'web', '144', 'js'), { recursive: true });
+    writeFileSync(path.join(dir, 'web', '144', 'js', 'a.js'), 'x');
+    expect(deleteFolderSync(path.join(dir, 'web'), ctx.log)).toEqual({ code: 200, msg: 'success', data: null });
+    expect(existsSync(path.join(dir, 'web'))).toBe(false);
+    expect(deleteFolderSync(path.join(dir, 'web'), ctx.log)).toEqual({ code: 200, msg: 'success', data: null });
+  });
+});
+
+describe('game-folder completeness', () => {
+  const makeGame = (skip?: string, asFile?: string) => {
+    for (const [name, kind] of gameEntries('ORBIK')) {
+      if (name === skip) continue;
+      if (kind === 'folder' && name !== asFile) mkdirSync(path.join(dir, name));
+      else writeFileSync(path.join(dir, name), '');
+    }
+  };
+
+  test('entry names follow the game code', () => {
+    expect(gameEntries('ORBIK').map(([n]) => n)).toEqual([
+      'OrbikLauncher.exe',
+      'OrbikLauncher_Data',
+      'baselib.dll',
+      'GameAssembly.dll',
+      'UnityPlayer.dll',
+      'version.ini',
+    ]);
+  });
+
+  test('all six entries: complete', async () => {
+    makeGame();
+    expect(await isGameComplete(dir, 'ORBIK')).toBe(true);
+  });
+
+  test('without version.ini: incomplete', async () => {
+    makeGame('version.ini');
+    expect(await isGameComplete(dir, 'ORBIK')).toBe(false);
+  });
+
+  test('OrbikLauncher_Data as a file: incomplete', async () => {
+    makeGame(undefined, 'OrbikLauncher_Data');
+    expect(await isGameComplete(dir, 'ORBIK')).toBe(false);
+  });
+
+  test('a folder that cannot be reached: incomplete', async () => {
+    expect(await isGameComplete(path.join(dir, 'nowhere'), 'ORBIK')).toBe(false);
+  });
+});
+
+describe('OpenFolder', () => {
+  test('an empty path fails with 370008', async () => {
+    const open = async () => '';
+    expect(await openFolder({ open, runErrorText: () => '', log: ctx.log }, '')).toEqual({
+      ok: false,
+      error: { code: 370008, msg: '路径不能为空', data: null },
+    });
+  });
+
+  test('a folder that does not exist is created, then opened', async () => {
+    const opened: string[] = [];
+    const target = path.join(dir, 'Games', 'Larkspire');
+    const answer = await openFolder({ open: async (f) => (opened.push(f), ''), runErrorText: () => 'x', log: ctx.log }, target);
+    expect(answer).toEqual({ ok: true, value: { code: 200, msg: 'success', data: null } });
+    expect(existsSync(target)).toBe(true);
+    expect(opened).toEqual([target]);
+  });
+
+  test('a failure to open completes with 370009 and the text of 5002', async () => {
+    const answer = await openFolder({ open: async () => 'no file manager', runErrorText: () => 'The update file does not exist', log: ctx.log }, dir);
+    expect(answer).toEqual({ ok: true, value: { code: 370009, msg: 'The update file does not exist', data: null } });
+  });
+});

@@ -1,0 +1,159 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
+import { buildRanges, checkTarget, downloadLargeFile, partPath } from './parallel.js';
+
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+const CHUNK = 64 * 1024;
+// Five full ranges and a short last one.
+const source = randomBytes(5 * CHUNK + 1000);
+
+let root: string;
+let host: ContentHost;
+let out: string;
+const lines: string[] = [];
+const ctx = { log: (...v: unknown[]) => lines.push(v.join(' ')) };
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'par-src-'));
+  writeFileSync(path.join(root, 'game.7z'), source);
+  writeFileSync(path.join(root, 'empty.bin'), '');
+  writeFileSync(path.join(root, 'one.bin'), source.subarray(0, 1000));
+  host = await startContentHost({ root, chunkSize: 16 * 1024 });
+});
+
+afterAll(async () => {
+  await host.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  out = mkdtempSync(path.join(tmpdir(), 'par-out-'));
+  host.reset();
+  host.requests.length = 0;
+  lines.length = 0;
+});
+
+afterEach(() => {
+  rmSync(out, { recursive: true, force: true });
+});
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+const ranged = () => host.requests.filter((r) => r.method === 'GET').map((r) => r.headers.range);
+
+describe('ranges', () => {
+  test('120 MiB with the defaults: two ranges of 50 MiB and one of 20 MiB ending at 125829119', () => {
+    const r = buildRanges(120 * 1024 * 1024, 50 * 1024 * 1024);
+    expect(r.map((x) => x.length)).toEqual([52428800, 52428800, 20971520]);
+    expect(r[2].end).toBe(125829119);
+  });
+
+  test('size 0 makes no ranges', () => {
+    expect(buildRanges(0, 10)).toEqual([]);
+  });
+
+  test('part files are named after the target', () => {
+    expect(partPath('/g/game.7z', 1)).toBe('/g/game.7z.part1');
+  });
+
+  test.each(['', 'game.7z', '../game.7z', '/g/../game.7z', '/', 'C:\\'])('target %j is refused', (t) => {
+    expect(checkTarget(t)).toBeNull();
+  });
+});
+
+describe('downloadLargeFile', () => {
+  test('fetches every range at most five at a time, joins them in order and removes the parts', async () => {
+    const target = path.join(out, 'game.7z');
+    await downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK, concurrency: 5 });
+    expect(md5(readFileSync(target))).toBe(md5(source));
+    expect(ranged().sort()).toEqual(buildRanges(source.length, CHUNK).map((r) => `bytes=${r.start}-${r.end}`).sort());
+    expect(host.requests[0].method).toBe('HEAD');
+    await until(() => readdirSync(out).length === 1, 'parts removed');
+  });
+
+  test('a file of size 0 creates an empty target', async () => {
+    const target = path.join(out, 'empty.bin');
+    await downloadLargeFile(ctx, `${host.url}/empty.bin`, target, { chunkSize: CHUNK });
+    expect(statSync(target).size).toBe(0);
+    expect(ranged()).toEqual([]);
+  });
+
+  test('HEAD answering 404 fails before any part file is made', async () => {
+    const target = path.join(out, 'missing.7z');
+    await expect(downloadLargeFile(ctx, `${host.url}/missing.7z`, target)).rejects.toThrow('HEAD 请求失败，状态码：404');
+    expect(readdirSync(out)).toEqual([]);
+    expect(lines.some((l) => l.startsWith('Some error occurred with downloading, err: '))).toBe(true);
+  });
+
+  test('HEAD without a usable length fails with "无法获取文件长度"', async () => {
+    host.set('*', { noLength: true });
+    await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, path.join(out, 'game.7z'))).rejects.toThrow('无法获取文件长度');
+  });
+
+  test('a range answered with another status fails the download', async () => {
+    host.set('*', { rangeStatus: 503 });
+    const target = path.join(out, 'game.7z');
+    await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toThrow('请求分片失败，状态码：503');
+    expect(existsSync(target)).toBe(false);
+  });
+
+  test('after a failure, the next call fetches only the parts whose size does not match', async () => {
+    const target = path.join(out, 'game.7z');
+    // Every full range breaks off; only the short last range arrives whole. All six run at
+    // once, and the ones still running when the first fails go on to their own end.
+    host.set('*', { dropAfter: 1000 + 10 });
+    await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK, concurrency: 6 })).rejects.toThrow();
+    await until(() => existsSync(partPath(target, 5)) && statSync(partPath(target, 5)).size === 1000, 'last part');
+    host.reset();
+    host.requests.length = 0;
+    await downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK });
+    expect(ranged()).not.toContain(`bytes=${5 * CHUNK}-${5 * CHUNK + 999}`);
+    expect(ranged()).toHaveLength(5);
+    expect(md5(readFileSync(target))).toBe(md5(source));
+  });
+
+  test('a whole-file 200 answer fails a file of several ranges and is never joined', async () => {
+    host.set('*', { ignoreRange: true });
+    const target = path.join(out, 'game.7z');
+    await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toThrow('请求分片失败，状态码：200');
+    expect(existsSync(target)).toBe(false);
+  });
+
+  test('a whole-file 200 answer is the range when the file has a single range', async () => {
+    host.set('*', { ignoreRange: true });
+    const target = path.join(out, 'one.bin');
+    await downloadLargeFile(ctx, `${host.url}/one.bin`, target, { chunkSize: CHUNK });
+    expect(readFileSync(target).equals(source.subarray(0, 1000))).toBe(true);
+  });
+
+  test('a stalled range fails instead of waiting for ever', async () => {
+    host.set('*', { stall: 'headers' });
+    const target = path.join(out, 'game.7z');
+    await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK, stallTimeoutMs: 300 })).rejects.toThrow();
+  });
+
+  test('a part file that cannot be written fails the download', async () => {
+    const target = path.join(out, 'game.7z');
+    mkdirSync(partPath(target, 2));
+    await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toThrow();
+    expect(existsSync(target)).toBe(false);
+  });
+
+  test('a target that cannot be written fails the join', async () => {
+    const target = path.join(out, 'game.7z');
+    mkdirSync(target);
+    await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toThrow();
+    // The parts stay for the next call.
+    expect(statSync(partPath(target, 0)).size).toBe(CHUNK);
+  });
+});
