@@ -1,0 +1,174 @@
+import { randomBytes, createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
+import { openTestPage, serveMainStore, testDeps } from '../../test/bridge/support.js';
+import { MemoryPlatform } from '../platform/memory/index.js';
+import { ScriptedRunner } from '../platform/memory/runner.js';
+
+type Fn = (...a: unknown[]) => Promise<unknown>;
+
+let dir: string;
+let platform: MemoryPlatform;
+let reports: Array<{ key: string; val: unknown }>;
+let sent: Array<{ role: string; payload: unknown }>;
+
+function page(tools = new ScriptedRunner(), language = 'EN') {
+  platform = new MemoryPlatform();
+  serveMainStore(platform, { language });
+  reports = [];
+  sent = [];
+  platform.channel.onMessage((_s, role, payload) => {
+    sent.push({ role, payload });
+    if (role === 'report:event') reports.push(payload as { key: string; val: unknown });
+  });
+  const p = openTestPage(platform, testDeps({ tools, workDir: dir }));
+  return { g: p.global as unknown as Record<string, Fn>, page: p, tools };
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'page-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe('diskinfo', () => {
+  test('an empty path fails with 370010 and the text of 1062', async () => {
+    const { g } = page();
+    await expect(g.diskinfo('')).rejects.toEqual({ code: 370010, msg: 'Path parameter is required for querying disk space', data: null });
+  });
+
+  test('a relative path fails with 370011', async () => {
+    const { g } = page();
+    await expect(g.diskinfo('games')).rejects.toMatchObject({ code: 370011 });
+  });
+
+  test('a letter and a colon becomes the drive root and succeeds', async () => {
+    const tools = new ScriptedRunner().when('wmic', { stdout: 'FreeSpace=250\r\nSize=1000\r\n' });
+    const { g } = page(tools);
+    expect(await g.diskinfo('D:')).toEqual({
+      code: 200,
+      msg: 'success',
+      data: { success: true, free: 250, available: 250, total: 1000, usage: '75.00%' },
+    });
+    expect(tools.calls[0].args[2]).toBe("DeviceID='D:'");
+  });
+
+  test('no method working: 370019 with the text of 1063, and diskInfoError is reported', async () => {
+    const { g } = page(new ScriptedRunner(), 'JP');
+    await expect(g.diskinfo('Q:\\Games')).rejects.toEqual({ code: 370019, msg: 'ディスク容量の問い合わせ失敗', data: null });
+    await settle();
+    expect(reports).toContainEqual({ key: 'diskInfoError', val: { code: 370019, msg: 'ディスク容量の問い合わせ失敗', data: null } });
+  });
+
+  test('an absolute POSIX path answers for its file system', async () => {
+    const { g } = page();
+    const answer = (await g.diskinfo(dir)) as { code: number; data: { total: number } };
+    expect(answer.code).toBe(200);
+    expect(answer.data.total).toBeGreaterThan(0);
+  });
+});
+
+describe('file functions', () => {
+  test('checkGameEntry, checkGameVersion, CalculateMD5, DeleteFile', async () => {
+    const { g } = page();
+    const file = path.join(dir, 'version.ini');
+    writeFileSync(file, 'v=1');
+    expect(await g.checkGameEntry(file)).toEqual({ code: 200, msg: '文件存在', data: { isexist: true, file_size: 3 } });
+    expect(await g.checkGameEntry(path.join(dir, 'no'))).toEqual({ code: 370000, msg: '文件不存在', data: { isexist: 0 } });
+    expect(await g.checkGameVersion(file)).toEqual({ code: 200, msg: 'success', data: 'v=1' });
+    expect(await g.checkGameVersion(path.join(dir, 'no'))).toEqual({ code: 370012, msg: 'error', data: null });
+    expect(await g.CalculateMD5(file)).toEqual({ code: 200, msg: 'success', data: createHash('md5').update('v=1').digest('hex') });
+    await expect(g.CalculateMD5(path.join(dir, 'no'))).rejects.toMatchObject({ code: 370014, msg: 'calculate md5 error' });
+    expect(await g.DeleteFile(file)).toEqual({ code: 200, msg: 'success', data: null });
+    expect(await g.DeleteFile(file)).toMatchObject({ code: 1026, msg: 'Failed to Delete Local Files' });
+  });
+
+  test('OpenFolder creates the folder and opens it with the path as one argument, no shell', async () => {
+    const tools = new ScriptedRunner().when('xdg-open', { code: 0 }).when('explorer.exe', { code: 1 });
+    const { g } = page(tools);
+    const target = path.join(dir, 'Games; rm -rf x', 'Larkspire');
+    expect(await g.OpenFolder(target)).toEqual({ code: 200, msg: 'success', data: null });
+    expect(existsSync(target)).toBe(true);
+    expect(tools.calls.at(-1)!.args).toEqual([target]);
+    expect(tools.calls.at(-1)!.file).not.toMatch(/cmd|sh$/);
+  });
+
+  test('OpenFolder: an empty path fails with 370008; a file manager that cannot start answers 370009 with 5002', async () => {
+    const { g } = page(new ScriptedRunner());
+    await expect(g.OpenFolder('')).rejects.toMatchObject({ code: 370008, msg: '路径不能为空' });
+    expect(await g.OpenFolder(dir)).toEqual({ code: 370009, msg: 'The update file does not exist', data: null });
+  });
+});
+
+describe('downloadLargeFile through the page', () => {
+  let root: string;
+  let host: ContentHost;
+  const data = randomBytes(300_000);
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'page-src-'));
+    writeFileSync(path.join(root, 'big.7z'), data);
+    host = await startContentHost({ root });
+  });
+
+  afterAll(async () => {
+    await host.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('completes with no value; a failure rejects with its message', async () => {
+    const { g } = page();
+    const target = path.join(dir, 'big.7z');
+    expect(await g.downloadLargeFile(`${host.url}/big.7z`, target, { chunkSize: 100_000 })).toBeUndefined();
+    expect(readFileSync(target).equals(data)).toBe(true);
+    await expect(g.downloadLargeFile(`${host.url}/nothing.7z`, path.join(dir, 'n.7z'))).rejects.toThrow('HEAD 请求失败，状态码：404');
+  });
+});
+
+describe('download globals', () => {
+  test('the four plain functions log and send their options unchanged', async () => {
+    const { g, page: p } = page();
+    g.StartDownload({ url: 'http://127.0.0.1:1/a.7z', destination: 'a.7z' });
+    g.PauseDownload({ downloadId: 'task_1' });
+    g.ResumeDownload({ downloadId: 'task_1' });
+    g.CancelDownload({});
+    await settle();
+    expect(sent.filter((m) => m.role.startsWith('download:'))).toEqual([
+      { role: 'download:start', payload: { url: 'http://127.0.0.1:1/a.7z', destination: 'a.7z' } },
+      { role: 'download:pause', payload: { downloadId: 'task_1' } },
+      { role: 'download:resume', payload: { downloadId: 'task_1' } },
+      { role: 'download:cancel', payload: {} },
+    ]);
+    void p;
+  });
+
+  test('download sends url and the last segment as destination, and routes events by the last command', async () => {
+    const { g, page: p } = page();
+    const got: unknown[] = [];
+    g.download({ command: 'pause', url: 'http://127.0.0.1:1/pkg/b.7z' }, (r: unknown) => got.push(['pause', r]));
+    await settle();
+    expect(sent.at(-1)).toEqual({ role: 'download:pause', payload: { url: 'http://127.0.0.1:1/pkg/b.7z', destination: 'b.7z' } });
+    expect(p.global.DLEVENTCMD).toBe('pause');
+    platform.channel.send(p.window.id, 'download:progress', JSON.stringify({ state: 'paused', data: null, msg: 'paused' }));
+    platform.channel.send(p.window.id, 'download:progress', 'not json');
+    await settle();
+    expect(got).toEqual([['pause', { state: 'paused', data: null, msg: 'paused' }], ['pause', 'not json']]);
+    expect(reports.some((r) => r.key === 'downloadeventerEventError' && (r.val as { data: string }).data === 'not json')).toBe(true);
+  });
+
+  test('an unknown command calls the handler with 370013 and reports downloadEventError', async () => {
+    const { g } = page();
+    const got: unknown[] = [];
+    g.download({ command: 'stop', url: 'http://127.0.0.1:1/b.7z' }, (r: unknown) => got.push(r));
+    await settle();
+    expect(got[0]).toMatchObject({ code: 370013, msg: '请求下载参数异常' });
+    expect(reports.some((r) => r.key === 'downloadEventError')).toBe(true);
+  });
+});
