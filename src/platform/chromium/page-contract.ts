@@ -4,6 +4,9 @@
  * the same script, before any of the page's own scripts. Untrusted pages (and frames that are
  * not the main frame) get nothing: no global, no binding, no endpoint.
  *
+ * The page half runs inside a function scope: its top-level declarations do not become page
+ * globals, so it sets the globals it gives the page explicitly (on `globalThis`).
+ *
  * No Node imports here: the page half is bundled for the page and may import these names.
  */
 import type { BridgeKind, WindowId } from '../port.js';
@@ -42,12 +45,10 @@ export interface PageShell {
  */
 /** Name of the page binding that carries asynchronous calls and the event pump. */
 export const PAGE_BINDING_NAME = '__larkspireBinding';
-/** Path prefix of the loopback endpoint that answers `callSync` (and the trust handshake). */
-export const SYNC_ENDPOINT_PATH = '/__larkspire/sync';
-/** Path of the handshake a fresh document makes before anything is installed. */
-export const HELLO_ENDPOINT_PATH = '/__larkspire/hello';
-/** Request header that carries the per-window token. */
-export const TOKEN_HEADER = 'x-larkspire-token';
+/** Path of the loopback endpoint that answers `callSync`; the per-window token follows it. */
+export const SYNC_ENDPOINT_PATH = '/__larkspire/sync/';
+/** Path of the handshake a fresh document makes before anything is installed; the token follows it. */
+export const HELLO_ENDPOINT_PATH = '/__larkspire/hello/';
 
 /** Messages the prelude sends through the binding. */
 export type BindingMessage =

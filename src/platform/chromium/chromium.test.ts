@@ -1,0 +1,356 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { AppWindow, BridgeInstall, PageHost, PageHostEnv, WindowEvents, WindowOptions } from '../port.js';
+import { createChromiumPlatform, proxyFor, type ChromiumPlatform, type ChromiumWindow } from './index.js';
+import { PAGE_SHELL_GLOBAL } from './page-contract.js';
+
+/** The page half used here: records what it found and every host event, and exposes a few calls. */
+const PAGE_HALF = `
+var shell = globalThis.${PAGE_SHELL_GLOBAL};
+var half = { kind: shell.bridge, window: shell.window, events: [], snapshot: shell.callSync('snapshot', []) };
+half.call = function (name, args) { return shell.call(name, args); };
+half.callSync = function (name, args) { return shell.callSync(name, args); };
+shell.onEvent(function (event, payload) { half.events.push([event, payload]); });
+globalThis.pageHalf = half;
+`;
+
+const PAGES: Record<string, string> = {
+  '/trusted/index.html': `<!doctype html><script>
+    window.firstScriptSaw = { shell: typeof window.${PAGE_SHELL_GLOBAL}, snapshot: window.pageHalf && window.pageHalf.snapshot };
+  </script><iframe src="/trusted/frame.html"></iframe><p>trusted</p>`,
+  '/trusted/frame.html': `<!doctype html><script>window.frameSaw = typeof window.${PAGE_SHELL_GLOBAL};</script>`,
+  '/trusted/console.html': `<!doctype html><script>\nconsole.error('bad thing', 42);\n</script>`,
+  '/trusted/throws.html': `<!doctype html><script>setTimeout(function () { throw new Error('page blew up'); }, 0);</script>`,
+  '/untrusted/index.html': `<!doctype html><script>
+    window.firstScriptSaw = Object.getOwnPropertyNames(window).filter(function (n) { return n.indexOf('__') === 0; });
+  </script><p>untrusted</p>`,
+};
+
+interface HostLog {
+  env: PageHostEnv;
+  disposed: boolean;
+  received: Array<[string, unknown]>;
+}
+
+let server: http.Server;
+let site: string;
+let dir: string;
+let platform: ChromiumPlatform;
+const hosts: HostLog[] = [];
+const logLines: string[] = [];
+
+const install: BridgeInstall = {
+  script: () => PAGE_HALF,
+  trusted: (url) => url.startsWith(`${site}/trusted/`) || url.startsWith(pathToFileURL(dir).href),
+  host(env): PageHost {
+    const record: HostLog = { env, disposed: false, received: [] };
+    hosts.push(record);
+    env.channel.onMessage((role, payload) => {
+      record.received.push([role, payload]);
+      env.toPage(role, payload);
+    });
+    return {
+      async call(name, args) {
+        if (name === 'echo') return args;
+        if (name === 'send') {
+          for (const role of args as string[]) env.channel.send(role, { role });
+          return true;
+        }
+        if (name === 'events') {
+          for (let i = 0; i < (args[0] as number); i++) env.toPage('tick', i);
+          return true;
+        }
+        throw new Error(`no method ${name}`);
+      },
+      callSync(name, args) {
+        if (name === 'snapshot') return { store: { language: 'JP' }, url: env.url };
+        if (name === 'main') return env.channel.sendSync('sync-role', args[0]);
+        throw new Error(`no sync method ${name}`);
+      },
+      dispose() {
+        record.disposed = true;
+      },
+    };
+  },
+};
+
+function next<K extends keyof WindowEvents>(win: AppWindow, event: K): Promise<WindowEvents[K]> {
+  return new Promise((resolve) => win.once(event, resolve));
+}
+
+function open(options: Partial<WindowOptions> = {}): ChromiumWindow {
+  return platform.windows.create({ width: 640, height: 480, bridge: 'main', ...options });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'chromium-adapter-'));
+  await writeFile(path.join(dir, 'local.html'), PAGES['/trusted/index.html'].replace('/trusted/frame.html', 'about:blank'));
+  server = http.createServer((req, res) => {
+    const body = PAGES[(req.url ?? '').split('?')[0]];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' }).end(body ?? 'missing');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  platform = createChromiumPlatform({
+    headless: true,
+    log: (...v) => logLines.push(v.join(' ')),
+    exitProcess: () => undefined,
+  });
+  platform.app.appendSwitch('no-proxy-server');
+  platform.bridge.install(install);
+  platform.channel.onSyncRequest((sender, role, payload) => ({ sender, role, payload }));
+  await platform.app.whenReady();
+});
+
+afterAll(async () => {
+  await platform?.shutdown(0);
+  await new Promise((r) => server?.close(r));
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('window lifecycle', () => {
+  test('hidden at first, ready-to-show after the first load, show/hide/size/focus, close', async () => {
+    const a = open({ show: false, minWidth: 600, minHeight: 400 });
+    expect(a.isVisible()).toBe(false);
+    const ready = next(a, 'ready-to-show');
+    const finished = next(a, 'did-finish-load');
+    await a.load(`${site}/trusted/index.html`);
+    await Promise.all([ready, finished]);
+    expect(a.url()).toBe(`${site}/trusted/index.html`);
+
+    const shown = next(a, 'show');
+    a.show();
+    await shown;
+    expect(a.isVisible()).toBe(true);
+    a.setSize(300, 900);
+    expect(a.getSize()).toEqual([600, 900]);
+    await a.idle();
+    expect(await a.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([600, 900]);
+    const hidden = next(a, 'hide');
+    a.hide();
+    await hidden;
+    expect(a.isVisible()).toBe(false);
+    await a.idle();
+    expect(await a.evaluate(() => window.screenX)).toBeLessThan(0);
+
+    const b = open();
+    const blurred = next(a, 'blur');
+    a.focus();
+    b.focus();
+    await blurred;
+    expect(platform.windows.focused()).toBe(b);
+    expect(platform.windows.all()).toEqual([a, b]);
+
+    const closed = next(a, 'closed');
+    a.close();
+    await closed;
+    expect(a.isDestroyed()).toBe(true);
+    expect(platform.windows.all()).toEqual([b]);
+    const allClosed = new Promise<void>((r) => platform.app.on('window-all-closed', () => r()));
+    b.destroy();
+    await allClosed;
+    expect(() => b.show()).toThrow('Object has been destroyed');
+  });
+
+  test.each([
+    ['a missing file', () => pathToFileURL(path.join(dir, 'missing.html')).href, -6, 'ERR_FILE_NOT_FOUND'],
+    ['a refused connection', () => 'http://127.0.0.1:9/', -312, 'ERR_UNSAFE_PORT'],
+  ])('load failure: %s', async (_name, address, code, description) => {
+    const win = open();
+    const failed = next(win, 'did-fail-load');
+    await win.load(address());
+    expect(await failed).toEqual({ errorCode: code, errorDescription: description, url: address() });
+    win.destroy();
+  });
+
+  test('console messages and uncaught page exceptions', async () => {
+    const win = open();
+    const message = next(win, 'console-message');
+    await win.load(`${site}/trusted/console.html`);
+    expect(await message).toEqual({ level: 3, message: 'bad thing 42', line: 2, sourceId: `${site}/trusted/console.html` });
+    const thrown = next(win, 'uncaught-exception');
+    await win.load(`${site}/trusted/throws.html`);
+    expect((await thrown).message).toBe('page blew up');
+    win.destroy();
+  });
+
+  test('a crashed page reports render-process-gone and the window loads again', async () => {
+    const win = open();
+    await win.load(`${site}/trusted/index.html`);
+    const hostBefore = hosts.at(-1)!;
+    const gone = next(win, 'render-process-gone');
+    const appGone = new Promise((r) => platform.app.on('render-process-gone', r));
+    void win.load('chrome://crash');
+    expect(await gone).toEqual({ reason: 'crashed', exitCode: -1 });
+    expect(await appGone).toEqual({ window: win.id, reason: 'crashed', exitCode: -1 });
+    expect(hostBefore.disposed).toBe(true);
+    const finished = next(win, 'did-finish-load');
+    win.reload();
+    await finished;
+    expect(await win.evaluate(() => document.body.textContent)).toContain('trusted');
+    win.destroy();
+  });
+});
+
+describe('bridge', () => {
+  test('the page half is in place before the page script, with its snapshot; frames get nothing', async () => {
+    const win = open({ pageArgs: ['--from=3'] });
+    await win.load(`${site}/trusted/index.html`);
+    const seen = await win.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const frame = (document.querySelector('iframe') as HTMLIFrameElement).contentWindow as unknown as Record<string, unknown>;
+      const desc = Object.getOwnPropertyDescriptor(window, '__larkspireShell');
+      return {
+        first: w.firstScriptSaw,
+        frame: frame.frameSaw,
+        enumerable: desc?.enumerable,
+        frozen: Object.isFrozen(desc?.value),
+        half: { kind: (w.pageHalf as { kind: string }).kind, window: (w.pageHalf as { window: number }).window },
+      };
+    });
+    expect(seen).toEqual({
+      first: { shell: 'object', snapshot: { store: { language: 'JP' }, url: `${site}/trusted/index.html` } },
+      frame: 'undefined',
+      enumerable: false,
+      frozen: true,
+      half: { kind: 'main', window: win.id },
+    });
+    const host = hosts.at(-1)!;
+    expect(host.env.window).toBe(win.id);
+    expect(host.env.argv.slice(1)).toEqual(['--from=3']);
+    win.destroy();
+    expect(host.disposed).toBe(true);
+  });
+
+  test('a file page in a trusted folder gets the bridge too', async () => {
+    const win = open();
+    await win.load(pathToFileURL(path.join(dir, 'local.html')).href);
+    expect(await win.evaluate(() => (window as unknown as { firstScriptSaw: { shell: string } }).firstScriptSaw.shell)).toBe('object');
+    win.destroy();
+  });
+
+  test('page → main and main → page arrive in order; async and sync calls answer', async () => {
+    const win = open();
+    const fromPage: Array<[number, string, unknown]> = [];
+    const off = platform.channel.onMessage((sender, role, payload) => fromPage.push([sender, role, payload]));
+    await win.load(`${site}/trusted/index.html`);
+    type Half = {
+      call(n: string, a: unknown[]): Promise<unknown>;
+      callSync(n: string, a: unknown[]): unknown;
+      events: unknown[];
+    };
+    const answers = await win.evaluate(async () => {
+      const half = (window as unknown as { pageHalf: Half }).pageHalf;
+      const echo = await half.call('echo', [1, 'two', { three: [3] }]);
+      const failure = await half.call('nope', []).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      const sync = half.callSync('main', [{ n: 5 }]);
+      await half.call('send', ['r1', 'r2', 'r3', 'r4']);
+      return { echo, failure, sync };
+    });
+    expect(answers).toEqual({
+      echo: [1, 'two', { three: [3] }],
+      failure: 'no method nope',
+      sync: { sender: win.id, role: 'sync-role', payload: { n: 5 } },
+    });
+    await expect.poll(() => fromPage.length).toBe(4);
+    expect(fromPage).toEqual(['r1', 'r2', 'r3', 'r4'].map((role) => [win.id, role, { role }]));
+
+    for (let i = 0; i < 20; i++) platform.channel.send(win.id, 'to-page', { i });
+    await win.evaluate(async () => {
+      await (window as unknown as { pageHalf: Half }).pageHalf.call('events', [5]);
+    });
+    const events = () => win.evaluate(() => (window as unknown as { pageHalf: Half }).pageHalf.events);
+    await expect.poll(async () => (await events()).length).toBe(25);
+    const got = (await events()) as Array<[string, unknown]>;
+    expect(got.slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, i) => ['to-page', { i }]));
+    expect(got.slice(20)).toEqual(Array.from({ length: 5 }, (_, i) => ['tick', i]));
+    off();
+    win.destroy();
+  });
+
+  test('an untrusted page gets no globals and cannot use the endpoint even with the token', async () => {
+    const win = open();
+    const before = hosts.length;
+    await win.load(`${site}/untrusted/index.html`);
+    const seen = await win.evaluate(
+      ({ token, base }) => {
+        const post = (address: string) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', address, false);
+          try {
+            xhr.send(JSON.stringify({ doc: 'x', name: 'snapshot', args: [] }));
+          } catch {
+            return -1;
+          }
+          return xhr.status;
+        };
+        return {
+          first: (window as unknown as { firstScriptSaw: string[] }).firstScriptSaw,
+          wrongToken: post(`${base}/__larkspire/sync/wrong`),
+          rightToken: post(`${base}/__larkspire/sync/${token}`),
+        };
+      },
+      { token: win.token, base: platform.endpoint.address },
+    );
+    expect(seen.first).toEqual([]);
+    expect(seen.wrongToken).not.toBe(200);
+    expect(seen.rightToken).not.toBe(200);
+    expect(hosts.length).toBe(before);
+    await expect(win.onBinding(`${site}/untrusted/index.html`, { type: 'call', doc: 'x', name: 'echo', args: [] })).rejects.toThrow(
+      'refused',
+    );
+    win.destroy();
+  });
+
+  test('binding calls from a sub-frame, a stale document or an untrusted address are refused', async () => {
+    const win = open();
+    await win.load(`${site}/trusted/index.html`);
+    expect(hosts.at(-1)!.env.url).toBe(`${site}/trusted/index.html`);
+    const call = { type: 'call', doc: 'not-this-document', name: 'echo', args: [1] } as const;
+    await expect(win.onBinding(undefined, call)).rejects.toThrow('refused');
+    await expect(win.onBinding(`${site}/trusted/index.html`, call)).rejects.toThrow('refused');
+    win.destroy();
+  });
+});
+
+describe('session and app', () => {
+  test('proxy: DIRECT with no-proxy-server, else the proxy-server rule', async () => {
+    expect(await platform.session.resolveProxy('https://example.test/')).toBe('DIRECT');
+    const rules = (value: string) => new Map([['proxy-server', value]]);
+    expect(proxyFor('https://a.test/', rules('127.0.0.1:8080'))).toBe('PROXY 127.0.0.1:8080');
+    expect(proxyFor('https://a.test/', rules('http=h:1;https=s:2'))).toBe('PROXY s:2');
+    expect(proxyFor('http://a.test/', rules('socks5://h:1080'))).toBe('SOCKS5 h:1080');
+    expect(proxyFor('http://a.test/', new Map())).toBe('DIRECT');
+  });
+
+  test('cache clearing and the engine version', async () => {
+    await platform.session.clearCache();
+    const win = open();
+    await win.clearCache();
+    win.destroy();
+    expect(platform.app.engineMajorVersion()).toMatch(/^\d+$/);
+  });
+
+  test('tray and shortcuts are models that log', () => {
+    const icon = platform.tray.create('/launcher/game.ico');
+    let shown = 0;
+    icon.setContextMenu([{ id: 'show-window', label: 'Show', enabled: true, click: () => shown++ }]);
+    icon.on('double-click', () => shown++);
+    icon.doubleClick();
+    icon.choose('show-window');
+    expect(shown).toBe(2);
+    expect(platform.shortcuts.register('CommandOrControl+alt+i', () => shown++)).toBe(true);
+    expect(platform.shortcuts.register('CommandOrControl+Alt+I', () => undefined)).toBe(false);
+    expect(platform.shortcuts.press('commandorcontrol+alt+i')).toBe(true);
+    expect(shown).toBe(3);
+    expect(logLines.some((l) => l.includes('Chromium has no system tray'))).toBe(true);
+  });
+});

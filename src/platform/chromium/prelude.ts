@@ -1,0 +1,127 @@
+/**
+ * The init script of a bridged window: it runs first in every document of the window, checks
+ * with the adapter whether this document may have the bridge, and only then installs the page
+ * shell object and runs the page half. Untrusted documents and sub-frames end up with nothing.
+ */
+import type { BridgeKind, WindowId } from '../port.js';
+import { HELLO_ENDPOINT_PATH, PAGE_BINDING_NAME, PAGE_SHELL_GLOBAL, SYNC_ENDPOINT_PATH } from './page-contract.js';
+
+/** Globals the page automation layer adds for bindings; removed wherever the bridge is refused. */
+export const AUTOMATION_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
+
+export interface PreludeOptions {
+  window: WindowId;
+  bridge: BridgeKind;
+  /** Base address of the loopback endpoint, e.g. http://127.0.0.1:5123 */
+  endpoint: string;
+  token: string;
+  /** Source of the page half. */
+  pageHalf: string;
+}
+
+/** The whole init script. The token lives only in this closure, never on a page object. */
+export function preludeScript(options: PreludeOptions): string {
+  const config = JSON.stringify({
+    window: options.window,
+    bridge: options.bridge,
+    hello: options.endpoint + HELLO_ENDPOINT_PATH + options.token,
+    sync: options.endpoint + SYNC_ENDPOINT_PATH + options.token,
+    binding: PAGE_BINDING_NAME,
+    shell: PAGE_SHELL_GLOBAL,
+    automation: AUTOMATION_GLOBALS,
+  });
+  return `(function () {
+var __larkspireShellReady = (${INSTALL_SHELL})(${config});
+if (!__larkspireShellReady) return;
+(function () {
+${options.pageHalf}
+}).call(globalThis);
+})();
+`;
+}
+
+/**
+ * Runs in the page: plain script text (not a compiled function) so no build helper can leak in.
+ * Everything it needs later is captured now, before any page script can replace it.
+ */
+const INSTALL_SHELL = String.raw`function (config) {
+  var G = globalThis;
+  var binding = G[config.binding];
+  var strip = function () {
+    var names = [config.binding].concat(config.automation);
+    for (var i = 0; i < names.length; i++) {
+      try { delete G[names[i]]; } catch (e) {}
+    }
+  };
+  try { delete G[config.binding]; } catch (e) {}
+  // Documents that are not a secure context (data:, plain http elsewhere) can never be trusted,
+  // and the engine would refuse their request to the loopback endpoint anyway.
+  if (typeof binding !== 'function' || window.top !== window || !G.isSecureContext) { strip(); return false; }
+  var apply = Reflect.apply;
+  var parse = JSON.parse;
+  var stringify = JSON.stringify;
+  var XHR = XMLHttpRequest;
+  var proto = XHR.prototype;
+  var open = proto.open;
+  var send = proto.send;
+  var statusOf = Object.getOwnPropertyDescriptor(proto, 'status').get;
+  var textOf = Object.getOwnPropertyDescriptor(proto, 'responseText').get;
+  var defer = setTimeout;
+  var freeze = Object.freeze;
+  var define = Object.defineProperty;
+  var ErrorType = Error;
+  var bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  var doc = '';
+  for (var i = 0; i < bytes.length; i++) doc += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+
+  var post = function (address, body) {
+    var xhr = new XHR();
+    apply(open, xhr, ['POST', address, false]);
+    apply(send, xhr, [stringify(body)]);
+    var status = apply(statusOf, xhr, []);
+    if (status !== 200) throw new ErrorType('bridge endpoint refused the call (' + status + ')');
+    return parse(apply(textOf, xhr, []));
+  };
+
+  var trusted = false;
+  try { trusted = post(config.hello, { doc: doc, url: location.href }).trusted === true; } catch (e) {}
+  if (!trusted) { strip(); return false; }
+
+  var unwrap = function (answer) {
+    if (answer && answer.ok === true) return answer.value;
+    throw new ErrorType(answer && answer.ok === false ? answer.error : 'bridge call failed');
+  };
+  var entry;
+  var pump = function () {
+    binding({ type: 'pump', doc: doc }).then(function (events) {
+      for (var i = 0; i < events.length; i++) {
+        try {
+          entry(events[i].event, events[i].payload);
+        } catch (error) {
+          // Reported as the page's own uncaught error; the next events still arrive.
+          defer(function () { throw error; }, 0);
+        }
+      }
+      pump();
+    }, function () {});
+  };
+  var shell = freeze({
+    window: config.window,
+    bridge: config.bridge,
+    call: function (name, args) {
+      return binding({ type: 'call', doc: doc, name: name, args: args }).then(unwrap);
+    },
+    callSync: function (name, args) {
+      return unwrap(post(config.sync, { doc: doc, name: name, args: args }));
+    },
+    onEvent: function (listener) {
+      if (entry) throw new ErrorType('the event entry point is already registered');
+      if (typeof listener !== 'function') throw new ErrorType('the event entry point must be a function');
+      entry = listener;
+      pump();
+    },
+  });
+  define(G, config.shell, { value: shell, enumerable: false, configurable: false, writable: false });
+  return true;
+}`;
