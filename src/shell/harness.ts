@@ -15,12 +15,14 @@ export interface Booted {
   workDir: string;
 }
 
-/** Lets real I/O and microtasks run without touching (possibly fake) timers. */
-export async function until(condition: () => boolean | Promise<boolean>, rounds = 400): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+/** Waits, letting real I/O and microtasks run, without touching (possibly fake) timers. */
+export async function until(condition: () => boolean | Promise<boolean>, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
     if (await condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
+  if (await condition()) return;
   throw new Error('condition not met');
 }
 
@@ -42,6 +44,7 @@ export class Folders {
   }
 
   async cleanup(): Promise<void> {
+    await flushIo(30);
     for (const c of this.cleanups.splice(0)) await c();
   }
 }
@@ -56,6 +59,7 @@ export async function boot(
   const { deps, book, recorded } = testDeps(folders, overrides);
   const shell = await startLauncher(platform, () => deps);
   if (!shell) throw new Error('no lock');
+  await shell.defaultsWrite;
   let window: AppWindow | undefined;
   if (options.ready !== false) {
     platform.app.makeReady();

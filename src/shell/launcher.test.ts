@@ -208,6 +208,7 @@ describe('process-wide failures', () => {
     const { recorded, book } = await boot(platformWith(), dirs, { report });
     hub.emitter = recorded.process;
     recorded.process.emit('uncaughtException', sameError);
+    await until(() => recorded.console.some((c) => c[0] === 'ELK-report-uncaughtException-error'));
     await flushIo(5);
     expect(calls).toBe(1);
     expect(book.lines.filter((l) => l.startsWith('uncaughtException: Error: boom'))).toHaveLength(2);

@@ -140,5 +140,6 @@ export function testDeps(
 
 export async function tempFolder(prefix = 'shell-'): Promise<{ dir: string; cleanup(): Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+  // Background writes (defaults file, picture copies) may still be landing: retry the removal.
+  return { dir, cleanup: () => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }) };
 }

@@ -90,7 +90,10 @@ describe('tray', () => {
     await send(other, 'window:close', { type: 1, key: '' });
     expect(main.isDestroyed()).toBe(true);
     platform.activate();
-    await flushIo();
+    await until(() => {
+      const current = booted.shell.main.current();
+      return !!current && current !== main && current.isVisible();
+    });
     expect(platform.tray.icons).toHaveLength(1);
     const again = booted.shell.main.current() as MemoryWindow;
     expect(again).not.toBe(main);
@@ -165,10 +168,13 @@ describe('main window events', () => {
     booted.store.del('FlushGameIcon');
     vi.advanceTimersByTime(500);
     main.reload();
-    await flushIo();
+    await until(() => runner.calls.length > 0);
     expect(runner.calls.map((c) => path.basename(c.file))).toEqual(['UtilIcon.exe']);
     expect(booted.book.lines).toContain('start to flush icon caches');
+    const readyCount = () => booted.book.lines.filter((l) => l === '->PageReady').length;
+    const before = readyCount();
     main.reload();
+    await until(() => readyCount() > before);
     await flushIo();
     expect(runner.calls).toHaveLength(1);
   });
