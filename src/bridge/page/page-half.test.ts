@@ -438,3 +438,70 @@ describe('a host that cannot answer at start', () => {
     expect(errors.map((e) => e[0])).toEqual(['Storage sync init failed:', 'APPINFO could not be read:']);
   });
 });
+
+describe('one-way requests', () => {
+  test.each([
+    ['wndMini', [2], 'window:minimize', { type: 2, key: 'lobby' }, 'wndMini-> 2'],
+    ['wndHide', [1], 'window:hide', { type: 1, key: 'lobby' }, 'wndHide-> 1'],
+    ['wndShow', [1], 'window:show', { type: 1, key: 'lobby' }, 'wndShow-> 1'],
+    ['wndLogin', ['https://web.maker.invalid/login'], 'login:outside', 'https://web.maker.invalid/login', 'wndLogin-> https://web.maker.invalid/login'],
+    ['appQuit', [], 'app:quit', null, 'appQuit'],
+    ['restart', [], 'app:restart', null, 'restart app'],
+    ['retryLogin', [], 'page:retry', { from: '404' }, undefined],
+    ['ClearCacheAndQuitApp', [], 'app:clear-cache-and-quit', null, undefined],
+    ['ClearCache', [], 'app:cache-clear', null, undefined],
+    ['checkUpdate', [() => {}], 'app:check-launcher-update', null, undefined],
+    ['checkGameUpdate', [() => {}], 'app:check-game-update', null, undefined],
+    ['wndReport', ['{"key":"clickPlay","val":1}'], 'report:event', { key: 'clickPlay', val: 1 }, undefined],
+  ])('%s sends %s', async (name, args, role, payload, line) => {
+    const { platform, deps, of } = setup();
+    const g = openTestPage(platform, deps, { global: { PAGEID: 'lobby' } }).global;
+    (g[name] as Fn)(...args);
+    await settle();
+    expect(of(role)).toEqual([payload]);
+    if (line) expect(deps.lines).toContain(line);
+  });
+
+  test('checkUpdate and checkGameUpdate keep their last handler', () => {
+    const { platform, deps } = setup();
+    const g = openTestPage(platform, deps).global;
+    const a = () => {};
+    const b = () => {};
+    (g.checkUpdate as Fn)(a);
+    (g.checkGameUpdate as Fn)(b);
+    expect(g.CHECKEVENT).toBe(a);
+    expect(g.CHECKEVENTGAME).toBe(b);
+  });
+});
+
+describe('more events', () => {
+  test('the front-end update notice reaches wndMessage; its failure is ignored', async () => {
+    const { platform, deps } = setup();
+    const page = openTestPage(platform, deps);
+    const seen: unknown[] = [];
+    page.global.wndMessage = (m: unknown) => {
+      seen.push(m);
+      throw new Error('ignored');
+    };
+    platform.channel.send(page.window.id, 'frontend:update-ready', null);
+    platform.channel.send(page.window.id, 'frontend:update-ready', null);
+    await settle();
+    expect(seen).toEqual([
+      { type: 'webUpdate', data: { notification: true } },
+      { type: 'webUpdate', data: { notification: true } },
+    ]);
+  });
+
+  test('login disabled shows the notice text; reload reloads the page', async () => {
+    const { platform, deps } = setup();
+    const reload = vi.fn();
+    const page = openTestPage(platform, deps, { global: { location: { reload } } });
+    const confirm = vi.fn();
+    page.global.ovSDKConfirm = confirm;
+    platform.channel.send(page.window.id, 'account:login-disabled', 'ログインは停止中です');
+    platform.channel.send(page.window.id, 'page:reload', null);
+    await settle();
+    expect(confirm).toHaveBeenCalledExactlyOnceWith('ログインは停止中です');
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
