@@ -185,7 +185,7 @@ describe('window lifecycle', () => {
     const hostBefore = hosts.at(-1)!;
     const gone = next(win, 'render-process-gone');
     const appGone = new Promise((r) => platform.app.on('render-process-gone', r));
-    void win.load('chrome://crash');
+    await win.crashPage();
     expect(await gone).toEqual({ reason: 'crashed', exitCode: -1 });
     expect(await appGone).toEqual({ window: win.id, reason: 'crashed', exitCode: -1 });
     expect(hostBefore.disposed).toBe(true);
@@ -193,6 +193,10 @@ describe('window lifecycle', () => {
     win.reload();
     await finished;
     expect(await win.evaluate(() => document.body.textContent)).toContain('trusted');
+    // The engine's crash page: the load ends (it does not wait for ever) with the crash reported.
+    const goneAgain = next(win, 'render-process-gone');
+    await win.load('chrome://crash');
+    await goneAgain;
     win.destroy();
   });
 });
@@ -318,6 +322,52 @@ describe('bridge', () => {
     await expect(win.onBinding(undefined, call)).rejects.toThrow('refused');
     await expect(win.onBinding(`${site}/trusted/index.html`, call)).rejects.toThrow('refused');
     win.destroy();
+  });
+});
+
+describe('new windows and dialogs', () => {
+  test('window.open is reported as new-window', async () => {
+    const win = open();
+    await win.load(`${site}/trusted/index.html`);
+    const opened = next(win, 'new-window');
+    await win.evaluate(() => void window.open('about:blank#popup'));
+    expect(await opened).toEqual({ url: 'about:blank#popup' });
+    win.destroy();
+  });
+
+  async function chooserPage() {
+    for (let i = 0; i < 200; i++) {
+      const page = platform.context!.pages().find((p) => p.url().includes('/__larkspire/chooser/'));
+      if (page) {
+        await page.waitForFunction(() => document.getElementById('path')?.textContent);
+        return page;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('no chooser page');
+  }
+
+  test('the folder chooser lists folders and answers with the chosen one', async () => {
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(path.join(dir, 'games', 'ORBIKGAME'), { recursive: true });
+    await writeFile(path.join(dir, 'games', 'notes.txt'), 'x');
+    const answer = platform.dialog.showOpenDialog({ properties: ['openDirectory'] });
+    const page = await chooserPage();
+    const listed = await page.evaluate(async (folder) => {
+      const base = location.pathname.replace(/\/$/, '');
+      const list = await (await fetch(`${base}/list?path=${encodeURIComponent(folder)}`)).json();
+      await fetch(`${base}/done`, { method: 'POST', body: JSON.stringify({ path: folder + '/ORBIKGAME' }) });
+      return list.entries;
+    }, path.join(dir, 'games'));
+    expect(listed).toEqual([{ name: 'ORBIKGAME', folder: true }]);
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(dir, 'games', 'ORBIKGAME')] });
+  });
+
+  test('closing the chooser cancels', async () => {
+    const answer = platform.dialog.showOpenDialog({ properties: ['openFile'] });
+    const page = await chooserPage();
+    await page.close();
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
   });
 });
 

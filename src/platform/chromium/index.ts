@@ -186,6 +186,8 @@ export class ChromiumWindow implements AppWindow {
   private size: [number, number];
   private position: { left: number; top: number } | undefined;
   private host: HostRecord | undefined;
+  /** Settles when a page crashes or closes, so that waits on it end. */
+  private readonly gone = new WeakMap<Page, Promise<void>>();
   alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel };
   devToolsRequested = false;
 
@@ -211,6 +213,12 @@ export class ChromiumWindow implements AppWindow {
     await this.queue;
     if (!this.page) throw new Error('the window has no page');
     return this.page.evaluate(fn as (arg: A) => R, arg as A);
+  }
+
+  /** Diagnostics: makes the page process crash, as a real fault would. */
+  async crashPage(): Promise<void> {
+    await this.queue;
+    await this.cdp?.send('Page.crash').catch(() => undefined);
   }
 
   /** Resolves when every queued window operation so far has run. */
@@ -283,6 +291,13 @@ export class ChromiumWindow implements AppWindow {
 
   private wire(page: Page, cdp: CDPSession): void {
     const current = () => this.page === page && !this.destroyed;
+    this.gone.set(
+      page,
+      new Promise<void>((resolve) => {
+        page.once('crash', () => resolve());
+        page.once('close', () => resolve());
+      }),
+    );
     page.on('load', () => {
       if (!current() || !this.loadRequested) return;
       this.events.emit('did-finish-load', undefined);
@@ -525,7 +540,10 @@ export class ChromiumWindow implements AppWindow {
     let navigation: Promise<unknown> = Promise.resolve();
     await this.enqueue('load', async (page, cdp) => {
       if (options?.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
-      navigation = page.goto(url, { referer: options?.referrer, waitUntil: 'load', timeout: 0 });
+      navigation = Promise.race([
+        page.goto(url, { referer: options?.referrer, waitUntil: 'load', timeout: 0 }),
+        this.gone.get(page),
+      ]);
     });
     // Failures arrive as did-fail-load; the caller only waits for the end of the load.
     await navigation.catch(() => undefined);
