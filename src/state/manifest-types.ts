@@ -11,7 +11,8 @@ export interface DomainInfo {
 }
 
 export interface WebInfo {
-  version: string;
+  /** Text in the manifest; the main-page load stores the newest local folder as a number. */
+  version: string | number;
   version_dev: string;
   channel_code?: string;
   description?: string;
