@@ -2,6 +2,7 @@
 import type { Platform } from '../platform/port.js';
 import type { Log } from '../state/log.js';
 import type { Manifest } from '../state/manifest-types.js';
+import { currentLanguage as languageOf } from '../state/language.js';
 import type { Store } from '../state/store/types.js';
 import type { CommandLine } from './cmdline.js';
 
@@ -35,6 +36,5 @@ export interface ShellContext {
 
 /** The current interface language: the store's `language`, else the manifest's `lang`. */
 export function currentLanguage(ctx: Pick<ShellContext, 'store' | 'manifest'>): string {
-  const stored = ctx.store.get('language');
-  return typeof stored === 'string' && stored ? stored : ctx.manifest.lang;
+  return languageOf(ctx.store, ctx.manifest);
 }

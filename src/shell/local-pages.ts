@@ -2,7 +2,9 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 
-const pagesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
+/** The folder of the launcher's own pages (one sub-folder per page). */
+export const LOCAL_PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
+const pagesDir = LOCAL_PAGES_DIR;
 
 export function localPagePath(name: 'loading' | 'error'): string {
   return path.join(pagesDir, name, 'index.html');

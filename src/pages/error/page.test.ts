@@ -28,6 +28,7 @@ const bridgeStandIn = (info: Record<string, unknown> | null) => `
   window.wndHide = function (t) { window.__calls.push(['wndHide', t]); };
   window.retryLogin = function () { window.__calls.push(['retryLogin']); };
   window.close = function () { window.__calls.push(['close']); };
+  window.wndClose = function (t) { window.__calls.push(['wndClose', t]); };
 `;
 
 describe.skipIf(!available)('error page', () => {
@@ -44,7 +45,9 @@ describe.skipIf(!available)('error page', () => {
     await page.click('#hide');
     await page.click('#close');
     await page.click('#reload');
-    expect(await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)).toEqual([['wndHide', 1], ['close'], ['retryLogin']]);
+    const calls = () => page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls);
+    await page.waitForFunction(() => (window as unknown as { __calls: unknown[] }).__calls.length === 4);
+    expect(await calls()).toEqual([['wndHide', 1], ['close'], ['retryLogin'], ['wndClose', 1]]);
     await page.close();
   });
 
