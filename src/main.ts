@@ -5,7 +5,8 @@
  *   node --import tsx src/main.ts [--headless] [launcher arguments…]
  *
  * Settings: LARKSPIRE_MANIFEST (product manifest; default app/package.json next to the sources),
- * LARKSPIRE_APP_FOLDER (the launcher's folder; default the working directory), LARKSPIRE_CHROMIUM.
+ * LARKSPIRE_APP_FOLDER (the launcher's folder; default the working directory), LARKSPIRE_CHROMIUM,
+ * LARKSPIRE_INSTANCE (name of the single-instance lock, for side-by-side test runs).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,7 +42,7 @@ const headless = process.argv.includes('--headless') || undefined;
 const appFolder = path.resolve(env.LARKSPIRE_APP_FOLDER ?? process.cwd());
 const manifestFile = path.resolve(env.LARKSPIRE_MANIFEST ?? path.join(repoRoot, 'app', 'package.json'));
 
-const platform: Platform = createChromiumPlatform({ headless, appFolder });
+const platform: Platform = createChromiumPlatform({ headless, appFolder, instanceName: env.LARKSPIRE_INSTANCE });
 
 let shellRef: LauncherShell | undefined;
 let routerRef: RequestRouter | undefined;

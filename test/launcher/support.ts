@@ -1,0 +1,93 @@
+/** Runs the real launcher (src/main.ts) as a child process against the stand-in services. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type DevPlatform, repoRoot, startDevPlatform } from '../../devplatform/index.js';
+
+export interface LauncherRun {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+export interface LauncherSandbox {
+  dev: DevPlatform;
+  appData: string;
+  appFolder: string;
+  dataDir: string;
+  instance: string;
+  start(args?: string[]): LauncherRun;
+  /** The day's log file text ('' before the first line). */
+  logText(): string;
+  waitForLog(pattern: RegExp, timeoutMs?: number, count?: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function launcherSandbox(): Promise<LauncherSandbox> {
+  const root = mkdtempSync(path.join(tmpdir(), 'launcher-e2e-'));
+  const appData = path.join(root, 'appdata');
+  const appFolder = path.join(root, 'launcher');
+  const dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
+  const dataDir = path.join(appData, dev.manifest.gameCode, dev.manifest.productChannel, String(dev.manifest.serverId));
+  const instance = `larkspire-test-${process.pid}-${path.basename(root)}`;
+  const runs: LauncherRun[] = [];
+
+  const logText = () => {
+    if (!existsSync(dataDir)) return '';
+    return readdirSync(dataDir)
+      .filter((f) => f.startsWith('RazeRiru_') && f.endsWith('.log'))
+      .sort()
+      .map((f) => readFileSync(path.join(dataDir, f), 'utf8'))
+      .join('');
+  };
+
+  return {
+    dev,
+    appData,
+    appFolder,
+    dataDir,
+    instance,
+    logText,
+    start(args = []) {
+      let out = '';
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'main.ts'), '--headless', ...args], {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          APPDATA: appData,
+          LARKSPIRE_MANIFEST: dev.manifestPath,
+          LARKSPIRE_APP_FOLDER: appFolder,
+          LARKSPIRE_INSTANCE: instance,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      const run = { child, output: () => out, exited };
+      runs.push(run);
+      return run;
+    },
+    async waitForLog(pattern, timeoutMs = 20_000, count = 1) {
+      const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        if ((logText().match(global)?.length ?? 0) >= count) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`log never showed ${pattern} ×${count}; log so far:\n${logText().slice(-3000)}`);
+    },
+    async dispose() {
+      for (const run of runs) {
+        if (run.child.exitCode === null && run.child.signalCode === null) {
+          run.child.kill('SIGTERM');
+          const gone = await Promise.race([run.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+          if (!gone) run.child.kill('SIGKILL');
+        }
+      }
+      await dev.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
