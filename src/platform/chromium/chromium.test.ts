@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppWindow, BridgeInstall, PageHost, PageHostEnv, WindowEvents, WindowOptions } from '../port.js';
 import { createChromiumPlatform, proxyFor, type ChromiumPlatform, type ChromiumWindow } from './index.js';
-import { PAGE_SHELL_GLOBAL } from './page-contract.js';
+import { PAGE_SHELL_GLOBAL, type BindingMessage } from './page-contract.js';
 
 /** The page half used here: records what it found and every host event, and exposes a few calls. */
 const PAGE_HALF = `
@@ -318,7 +318,7 @@ describe('bridge', () => {
     const win = open();
     await win.load(`${site}/trusted/index.html`);
     expect(hosts.at(-1)!.env.url).toBe(`${site}/trusted/index.html`);
-    const call = { type: 'call', doc: 'not-this-document', name: 'echo', args: [1] } as const;
+    const call: BindingMessage = { type: 'call', doc: 'not-this-document', name: 'echo', args: [1] };
     await expect(win.onBinding(undefined, call)).rejects.toThrow('refused');
     await expect(win.onBinding(`${site}/trusted/index.html`, call)).rejects.toThrow('refused');
     win.destroy();

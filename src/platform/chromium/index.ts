@@ -212,7 +212,8 @@ export class ChromiumWindow implements AppWindow {
   async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
     await this.queue;
     if (!this.page) throw new Error('the window has no page');
-    return this.page.evaluate(fn as (arg: A) => R, arg as A);
+    const run = this.page.evaluate.bind(this.page) as (f: (a: A) => R | Promise<R>, a: A) => Promise<R>;
+    return run(fn, arg as A);
   }
 
   /** Diagnostics: makes the page process crash, as a real fault would. */
