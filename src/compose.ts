@@ -1,0 +1,165 @@
+/**
+ * Builds every service of the main process once, on a given platform, and runs start-up.
+ * src/main.ts picks the platform; end-to-end tests call this with one they hold.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createAccount, registerAccountRequests } from './account/account.js';
+import { httpClient } from './account/http.js';
+import { createBridgeInstall } from './bridge/host/install.js';
+import { bridgeDeps } from './bridge/host/wiring.js';
+import { GetWebInfo } from './frontend/versions.js';
+import { DiskSpace } from './install/disk-space.js';
+import { DownloadManager } from './install/download-manager.js';
+import { registerDownloadRequests } from './install/download-requests.js';
+import type { Platform, WindowId } from './platform/port.js';
+import { parseCommandLine } from './shell/cmdline.js';
+import { startLauncher, type LauncherShell } from './shell/launcher.js';
+import type { RequestRouter } from './shell/requests.js';
+import { currentLanguage } from './state/language.js';
+import { createLogWriter } from './state/logger.js';
+import { createLocalInfo } from './state/machine.js';
+import { loadManifestOrExit } from './state/manifest.js';
+import { configureAppDataPath, roamingFolder } from './state/paths.js';
+import { createProductId } from './state/productId.js';
+import { MainStore } from './state/store/main.js';
+import { interfaceString, stringsFor } from './state/strings.js';
+import { registerTelemetryRequests } from './telemetry/requests.js';
+import { createTelemetry } from './telemetry/telemetry.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '..');
+export const shippedManifest = path.join(repoRoot, 'app', 'package.json');
+
+export interface LaunchSettings {
+  env: NodeJS.ProcessEnv;
+  /** The launcher's folder: its tools, icons and default pictures. */
+  appFolder: string;
+  manifestFile: string;
+  /** Ends the process when the manifest cannot be used. */
+  exit?: (code: number) => never;
+}
+
+/** Runs start-up; answers undefined when another instance holds the lock. */
+export async function launch(platform: Platform, settings: LaunchSettings): Promise<LauncherShell | undefined> {
+  const { env, appFolder, manifestFile } = settings;
+  let shellRef: LauncherShell | undefined;
+  let routerRef: RequestRouter | undefined;
+  const mainWindowId = (): WindowId | undefined => shellRef?.main.current()?.id;
+
+  return startLauncher(platform, () => {
+    const manifest = loadManifestOrExit(manifestFile, { stderr: process.stderr, exit: settings.exit ?? ((code) => process.exit(code)) });
+    const dataDir = configureAppDataPath({ manifest, env, platform: process.platform, cwd: platform.os.cwd() })();
+    const log = createLogWriter({ dir: dataDir });
+    const store = new MainStore({ dir: dataDir, log, channel: platform.channel });
+    const identity = createLocalInfo({ os: platform.os, log });
+    const productId = createProductId({ manifest, env, roamingFallback: roamingFolder(env, process.platform) ?? undefined });
+    const http = httpClient();
+    const cmdLine = parseCommandLine(platform.app.argv.slice(1));
+
+    const telemetry = createTelemetry({
+      manifest,
+      store,
+      http,
+      os: platform.os,
+      tools: platform.tools,
+      log,
+      console: (...values) => console.log(...values),
+      getWebInfo: () => {
+        const record = GetWebInfo(store, manifest);
+        return { ...record, data: record.data ?? undefined };
+      },
+      engineMajor: platform.app.engineMajorVersion(),
+      machine: { mac: identity().mac, ip: identity().ip, pid: productId() ?? '' },
+      commandLine: cmdLine,
+      main: true,
+      router: { sendEvent: (window, role, payload) => routerRef?.sendEvent(window, role, payload) },
+    });
+    const report = (key: string, val?: unknown) => telemetry.ELK({ key, val });
+
+    const diskSpace = new DiskSpace({
+      tools: platform.tools,
+      log,
+      language: () => currentLanguage(store, manifest),
+      launcherFolder: appFolder,
+    });
+    const downloads = new DownloadManager({
+      log,
+      store,
+      launcherFolder: appFolder,
+      diskSpace: (folder) => diskSpace.query(folder),
+    });
+
+    platform.bridge.install(
+      createBridgeInstall(
+        bridgeDeps({
+          manifest,
+          workDir: appFolder,
+          dataDir,
+          pagesDir: path.join(here, 'pages'),
+          tools: platform.tools,
+          log,
+          identity,
+          productId,
+          os: platform.os,
+          engineMajorVersion: () => platform.app.engineMajorVersion(),
+          openExternal: (url) => platform.shell.openExternal(url),
+        }),
+      ),
+    );
+
+    platform.app.on('will-quit', () => {
+      void store.flush();
+      log.flushSync();
+    });
+
+    let account: ReturnType<typeof createAccount> | undefined;
+    return {
+      manifest,
+      store,
+      log,
+      dataDir,
+      workDir: appFolder,
+      identity,
+      report,
+      dsspPub: (actionType, extra) => telemetry.DsspPub(actionType, extra),
+      statisticsRecord: { set: (fields) => Object.assign(telemetry.dsspData(), fields) },
+      netbar: () => telemetry.GetNetbarInfo(),
+      appInit: () => account?.AppInit(),
+      interfaceStrings: (language) => stringsFor(language),
+      createDownloadManager: () => downloads,
+      registerRequests(router, launcher) {
+        routerRef = router;
+        shellRef = launcher;
+        account = createAccount({
+          manifest,
+          store,
+          http,
+          log,
+          router,
+          mainWindow: mainWindowId,
+          report,
+          interfaceString: (language, key) => interfaceString(language, key),
+        });
+        registerAccountRequests(router, { http, log, manifest });
+        registerTelemetryRequests(router, {
+          telemetry,
+          store,
+          manifest,
+          log,
+          mainWindow: mainWindowId,
+          fnSetTipsData: (tip) => account?.fnSetTipsData(tip),
+        });
+        registerDownloadRequests(router, {
+          manager: downloads,
+          store,
+          log,
+          launcherFolder: appFolder,
+          mainWindow: mainWindowId,
+          statistics: (actionType) => telemetry.DsspPub(actionType),
+          report: (key, val) => report(key, val),
+        });
+      },
+    };
+  });
+}
