@@ -1,0 +1,139 @@
+/**
+ * Preload of every launcher window on Electron: runs the page host (Node side of the bridge)
+ * and installs the page shell and the page half in the page's own world, for trusted main-frame
+ * pages only. The page never sees ipcRenderer: context isolation keeps it here.
+ *
+ * Built as CommonJS for the page process (the bridge module is loaded with require, so the
+ * page half is in place before the page's first script).
+ */
+import { contextBridge, ipcRenderer, webFrame } from 'electron';
+import { createRequire } from 'node:module';
+import type { BridgeInstall, BridgeKind, PageChannel, PageHost } from '../port.js';
+import { PAGE_SHELL_GLOBAL, type PageEventEntry } from '../chromium/page-contract.js';
+import { ARG_BRIDGE, ARG_BRIDGE_MODULE, ARG_WINDOW, IPC_MESSAGE, IPC_SYNC, IPC_UNCAUGHT, argValue, type SyncReply } from './ipc.js';
+
+function loadBridge(modulePath: string): BridgeInstall {
+  const required = createRequire(modulePath)(modulePath) as {
+    createBridgeInstall?: () => BridgeInstall;
+    default?: BridgeInstall | (() => BridgeInstall);
+  };
+  if (typeof required.createBridgeInstall === 'function') return required.createBridgeInstall();
+  const d = required.default;
+  if (typeof d === 'function') return d();
+  if (d) return d;
+  throw new Error(`${modulePath} exports no bridge`);
+}
+
+function reportUncaught(): void {
+  window.addEventListener('error', (e) => {
+    ipcRenderer.send(IPC_UNCAUGHT, {
+      message: e.message,
+      stack: e.error instanceof Error ? e.error.stack : undefined,
+      url: e.filename,
+      line: e.lineno,
+    });
+  });
+  window.addEventListener('unhandledrejection', (e) => {
+    const reason = e.reason as unknown;
+    ipcRenderer.send(IPC_UNCAUGHT, {
+      message: reason instanceof Error ? reason.message : String(reason),
+      stack: reason instanceof Error ? reason.stack : undefined,
+    });
+  });
+}
+
+function start(): void {
+  reportUncaught();
+  const argv = process.argv;
+  const windowId = Number(argValue(argv, ARG_WINDOW));
+  const kind = argValue(argv, ARG_BRIDGE) as BridgeKind | undefined;
+  const modulePath = argValue(argv, ARG_BRIDGE_MODULE);
+  if (!kind || !modulePath || !Number.isFinite(windowId)) return;
+  if (window.top !== window) return;
+  const bridge = loadBridge(modulePath);
+  const url = location.href;
+  if (!bridge.trusted(url, kind)) return;
+
+  const listeners = new Set<(role: string, payload: unknown) => void>();
+  ipcRenderer.on(IPC_MESSAGE, (_event, role: string, payload: unknown) => {
+    for (const l of [...listeners]) l(role, payload);
+  });
+  const channel: PageChannel = {
+    send: (role, payload) => ipcRenderer.send(IPC_MESSAGE, role, payload),
+    sendSync: (role, payload) => {
+      const reply = ipcRenderer.sendSync(IPC_SYNC, role, payload) as SyncReply;
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.value;
+    },
+    onMessage: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+
+  let entry: PageEventEntry | undefined;
+  const pending: Array<[string, unknown]> = [];
+  let flushing = false;
+  const flush = () => {
+    if (flushing || !entry) return;
+    flushing = true;
+    queueMicrotask(() => {
+      flushing = false;
+      for (const [event, payload] of pending.splice(0)) {
+        try {
+          entry!(event, payload);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          }, 0);
+        }
+      }
+    });
+  };
+  let host: PageHost;
+  try {
+    host = bridge.host({
+      window: windowId,
+      bridge: kind,
+      argv: argv.filter((a) => !a.startsWith('--larkspire-')),
+      url,
+      channel,
+      toPage: (event, payload) => {
+        pending.push([event, structuredClone(payload)]);
+        flush();
+      },
+    });
+  } catch (error) {
+    console.error('page host failed to start', error);
+    return;
+  }
+  window.addEventListener('pagehide', () => host.dispose());
+
+  contextBridge.exposeInMainWorld(PAGE_SHELL_GLOBAL, {
+    window: windowId,
+    bridge: kind,
+    call: async (name: string, args: unknown[]) => host.call(String(name), Array.isArray(args) ? args : []),
+    callSync: (name: string, args: unknown[]) => {
+      const value = host.callSync(String(name), Array.isArray(args) ? args : []);
+      return value === undefined ? null : value;
+    },
+    onEvent: (listener: PageEventEntry) => {
+      if (entry) throw new Error('the event entry point is already registered');
+      if (typeof listener !== 'function') throw new Error('the event entry point must be a function');
+      entry = listener;
+      flush();
+    },
+  });
+  const name = JSON.stringify(PAGE_SHELL_GLOBAL);
+  void webFrame.executeJavaScript(`(function () {
+try {
+  var d = Object.getOwnPropertyDescriptor(globalThis, ${name});
+  if (d && d.configurable) Object.defineProperty(globalThis, ${name}, { value: d.value, enumerable: false, configurable: false, writable: false });
+} catch (e) {}
+(function () {
+${bridge.script(kind)}
+}).call(globalThis);
+})();`);
+}
+
+start();
