@@ -9,12 +9,13 @@
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { DOWNLOAD } from '../account/codes.js';
 import type { Log } from '../state/log.js';
 import { errorText, type Result } from '../state/result.js';
 import type { DiskData } from './disk-space.js';
+import { FileSink } from './file-sink.js';
 import { hostFlavour, resolveInside, type PathFlavour } from './paths.js';
 
 export interface DownloadSettings {
@@ -75,7 +76,7 @@ export interface DownloadContext {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   flavour?: PathFlavour;
-  /** File write buffer; bigger batches fewer writes. */
+  /** Bytes per file write batch. */
   writeBuffer?: number;
 }
 
@@ -103,8 +104,7 @@ interface RunningTask {
   cancelled: boolean;
   bodyEnded: boolean;
   body: Readable;
-  file: Writable;
-  handle: FileHandle;
+  file: FileSink;
   lock: WriterLock;
 }
 
@@ -420,14 +420,15 @@ export class DownloadManager {
 
     let handle: FileHandle;
     try {
-      handle = await fsp.open(target, resumePoint > 0 ? 'a' : 'w');
+      // Positioned writes: two batches may be in flight, so no append mode.
+      handle = await fsp.open(target, resumePoint > 0 ? 'r+' : 'w');
     } catch (error) {
       discard(body);
       this.forget(id);
       this.failTask(id, options, error as Error);
       return undefined;
     }
-    const file = handle.createWriteStream({ highWaterMark: this.ctx.writeBuffer ?? 1024 * 1024 });
+    const file = new FileSink(handle, resumePoint, { batchBytes: this.ctx.writeBuffer });
     const task: RunningTask = {
       id,
       target,
@@ -439,7 +440,6 @@ export class DownloadManager {
       bodyEnded: false,
       body,
       file,
-      handle,
       lock,
     };
     this.tasks.set(id, task);
