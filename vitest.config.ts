@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The launcher writes every log line to the console as well; show it only for failures.
+    silent: 'passed-only',
   },
 });

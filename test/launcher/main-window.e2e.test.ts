@@ -1,0 +1,96 @@
+/** The main window through the real chromium adapter and the whole main process, in this process. */
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type DevPlatform, startDevPlatform } from '../../devplatform/index.js';
+import { launch } from '../../src/compose.js';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
+import type { LauncherShell } from '../../src/shell/launcher.js';
+
+const FRONT_END = `<!doctype html><html><head><meta charset="utf-8"><title>front-end</title></head>
+<body><div id="app">front-end 144</div><script>window.__bridgeSeen = typeof storage;</script></body></html>`;
+
+describe('main window on the chromium shell', () => {
+  let root: string;
+  let dev: DevPlatform;
+  let platform: ChromiumPlatform;
+  let shell: LauncherShell | undefined;
+  let dataDir: string;
+
+  const logText = () =>
+    existsSync(dataDir)
+      ? readdirSync(dataDir)
+          .filter((f) => f.endsWith('.log'))
+          .map((f) => readFileSync(path.join(dataDir, f), 'utf8'))
+          .join('')
+      : '';
+  const count = (pattern: RegExp) => logText().match(new RegExp(pattern.source, 'g'))?.length ?? 0;
+  const until = async (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      if (await check()) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`timed out waiting for ${what}; log:\n${logText().slice(-2500)}`);
+  };
+  const mainWindow = () => shell?.main.current() as ChromiumWindow;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'main-window-e2e-'));
+    const appFolder = path.join(root, 'launcher');
+    mkdirSync(appFolder, { recursive: true });
+    dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
+    const env = { ...process.env, APPDATA: path.join(root, 'appdata') };
+    dataDir = path.join(env.APPDATA, dev.manifest.gameCode, dev.manifest.productChannel, String(dev.manifest.serverId));
+    platform = createChromiumPlatform({
+      headless: true,
+      appFolder,
+      argv: ['RazeRiru.exe'],
+      env,
+      instanceName: `main-window-e2e-${process.pid}`,
+      exitProcess: () => {},
+    });
+    shell = await launch(platform, { env, appFolder, manifestFile: dev.manifestPath! });
+    await shell?.ready;
+  }, 60_000);
+
+  afterAll(async () => {
+    platform?.app.quit();
+    await new Promise((r) => setTimeout(r, 300));
+    await dev?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('with no front-end on disk the loading page shows, then the main-page load looks for one', async () => {
+    await until('the download road', () => count(/本地没有找到 版本 文件，触发下载/) >= 1);
+    expect(logText()).toMatch(/Event main window load url: file:\/\/\S+\/pages\/loading\/index\.html/);
+    // Until front-end downloads exist the road ends on the error page, whose button retries.
+    await until('the error page', () => mainWindow()?.url().endsWith('/pages/error/index.html') ?? false);
+  });
+
+  test('"Please Reload" on the error page runs the main-page load again, which finds the version on disk', async () => {
+    const versionDir = path.join(dataDir, 'web', '144');
+    mkdirSync(versionDir, { recursive: true });
+    writeFileSync(path.join(versionDir, 'index.html'), FRONT_END);
+
+    await until('the error page to finish loading', () => count(/Event main window did finish load/) >= 2);
+    await mainWindow().evaluate(() => (document.getElementById('reload') as HTMLButtonElement).click());
+
+    await until('the retry request', () => count(/->retryLogin: \{"from":"404"\}/) === 1);
+    await until('the front-end from disk', () => mainWindow().url().endsWith('/web/144/index.html'));
+    await until('its page load', async () => (await mainWindow().evaluate(() => document.body?.textContent ?? '')).includes('front-end 144'));
+    expect(await mainWindow().evaluate(() => (window as unknown as { __bridgeSeen: string }).__bridgeSeen)).toBe('object');
+    expect(JSON.parse(String(shell?.ctx.store.get('webInfo'))).version).toBe(144);
+  });
+
+  test('a crashed page process is reloaded after 1000 ms', async () => {
+    const loadsBefore = count(/Event main window did finish load/);
+    const crashedAt = Date.now();
+    await mainWindow().crashPage();
+    await until('the crash line', () => count(/render process was gone: /) === 1);
+    await until('the reload', () => count(/Event main window did finish load/) > loadsBefore);
+    expect(Date.now() - crashedAt).toBeGreaterThanOrEqual(1000);
+    expect(mainWindow().url()).toMatch(/\/web\/144\/index\.html$/);
+  });
+});
