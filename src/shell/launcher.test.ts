@@ -363,6 +363,10 @@ describe('pending full update', () => {
     expect(store.get('InstallNewResources')).toBe(1);
     expect(book.lines).toContain('start to install new resources');
 
+    platform.activate();
+    await flushIo();
+    expect(platform.created).toHaveLength(0);
+
     const next = new MemoryPlatform({ argv: ['RazeRiru.exe'], tools: new ScriptedRunner() });
     const second = await boot(next, dirs, { store });
     expect(second.window).toBeDefined();

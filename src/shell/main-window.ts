@@ -89,8 +89,23 @@ export class MainWindow {
     return this.current()?.id === id;
   }
 
+  private creating: Promise<AppWindow | undefined> | undefined;
+  /** A launcher update was started this run: no main window until the next start. */
+  private updating = false;
+
   /** The ready step, then the main window. Answers the window, or undefined when none is made. */
-  async createWindow(): Promise<AppWindow | undefined> {
+  createWindow(): Promise<AppWindow | undefined> {
+    // One creation at a time (activate may come while the first is still under way).
+    if (this.creating) return this.creating;
+    if (this.updating) return Promise.resolve(undefined);
+    const creating = this.create().finally(() => {
+      if (this.creating === creating) this.creating = undefined;
+    });
+    this.creating = creating;
+    return creating;
+  }
+
+  private async create(): Promise<AppWindow | undefined> {
     const { ctx } = this;
     const { platform, log, store, manifest, cmdLine } = ctx;
     const hooks = this.options.hooks;
@@ -104,6 +119,7 @@ export class MainWindow {
     const size = mainWindowSize(platform.screen.primaryDisplaySize());
     const resources = { log, store, workDir: ctx.workDir, tools: platform.tools };
     if (await JudgeNeedFullUpdate(resources)) {
+      this.updating = true;
       await InstallNewResources(resources);
       return undefined;
     }

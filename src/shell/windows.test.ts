@@ -83,6 +83,18 @@ describe('tray', () => {
     expect(platform.tray.icons[0].menu.map((i) => i.label)).toEqual(['メインウィンドウを表示します', '脱退します']);
   });
 
+  test('activating twice while the window is being made creates one window', async () => {
+    await start();
+    booted.store.set('closeOnTray', 0);
+    const other = platform.windows.create({ width: 10, height: 10, bridge: null });
+    await send(other, 'window:close', { type: 1, key: '' });
+    platform.activate();
+    platform.activate();
+    await until(() => !!booted.shell.main.current());
+    await flushIo();
+    expect(platform.created.filter((w) => w.bridge === 'main')).toHaveLength(2);
+  });
+
   test('a re-created main window keeps one icon and drives the Show item', async () => {
     await start();
     booted.store.set('closeOnTray', 0);
