@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppWindow, BridgeInstall, PageHost, PageHostEnv, WindowEvents, WindowOptions } from '../port.js';
+import { requestInstanceLock } from '../instance.js';
 import { createChromiumPlatform, proxyFor, type ChromiumPlatform, type ChromiumWindow } from './index.js';
 import { PAGE_SHELL_GLOBAL, type BindingMessage } from './page-contract.js';
 
@@ -402,5 +403,40 @@ describe('session and app', () => {
     expect(platform.shortcuts.press('commandorcontrol+alt+i')).toBe(true);
     expect(shown).toBe(3);
     expect(logLines.some((l) => l.includes('Chromium has no system tray'))).toBe(true);
+  });
+});
+
+describe('single instance and quit', () => {
+  test('the lock is taken once; a later start hands its arguments over as second-instance', async () => {
+    const socketPath = path.join(dir, 'instance.sock');
+    const own = createChromiumPlatform({ headless: true, instanceSocketPath: socketPath, exitProcess: () => undefined });
+    expect(await own.app.requestSingleInstanceLock()).toBe(true);
+    const second = new Promise((r) => own.app.on('second-instance', r));
+    const later = await requestInstanceLock({
+      name: 'larkspire',
+      argv: ['launcher', '-relogin=1'],
+      workingDirectory: dir,
+      socketPath,
+      onSecondInstance: () => undefined,
+    });
+    expect(later.owner).toBe(false);
+    expect(await second).toEqual({ argv: ['launcher', '-relogin=1'], workingDirectory: dir });
+    await own.shutdown(0);
+  });
+
+  test('quit closes the windows, runs will-quit without window-all-closed, and exits with 0', async () => {
+    const exits: number[] = [];
+    const other = createChromiumPlatform({ headless: true, exitProcess: (code) => exits.push(code) });
+    await other.app.whenReady();
+    const win = other.windows.create({ width: 400, height: 300, bridge: null });
+    await win.load('data:text/html,<p>bye</p>');
+    const order: string[] = [];
+    win.on('closed', () => order.push('closed'));
+    other.app.on('window-all-closed', () => order.push('window-all-closed'));
+    other.app.on('will-quit', () => order.push('will-quit'));
+    other.app.quit();
+    await expect.poll(() => exits).toEqual([0]);
+    expect(order).toEqual(['closed', 'will-quit']);
+    expect(other.windows.all()).toEqual([]);
   });
 });
