@@ -232,6 +232,21 @@ describe('bridge', () => {
     expect(host.disposed).toBe(true);
   });
 
+  test('each loaded page gets a fresh host; the old one is disposed on navigation', async () => {
+    const win = open();
+    await win.load(`${site}/trusted/index.html`);
+    const first = hosts.at(-1)!;
+    await win.load(`${site}/trusted/console.html`);
+    const second = hosts.at(-1)!;
+    expect(second).not.toBe(first);
+    expect([first.disposed, second.disposed]).toEqual([true, false]);
+    expect(second.env.url).toBe(`${site}/trusted/console.html`);
+    await win.load(`${site}/untrusted/index.html`);
+    expect(second.disposed).toBe(true);
+    expect(hosts.at(-1)).toBe(second);
+    win.destroy();
+  });
+
   test('a file page in a trusted folder gets the bridge too', async () => {
     const win = open();
     await win.load(pathToFileURL(path.join(dir, 'local.html')).href);

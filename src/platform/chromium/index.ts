@@ -252,7 +252,7 @@ export class ChromiumWindow implements AppWindow {
 
   private async attach(): Promise<void> {
     try {
-      const { page, cdp } = await this.shell.newPage();
+      const { page, cdp } = await this.shell.newPage({ width: this.size[0], height: this.size[1], hidden: !this.visible });
       if (this.destroyed) {
         await page.close().catch(() => undefined);
         return;
@@ -656,12 +656,16 @@ export class ChromiumWindow implements AppWindow {
 
   center(): void {
     this.assertAlive();
+    this.position = this.centred();
+    void this.applyBounds();
+  }
+
+  private centred(): { left: number; top: number } {
     const screen = this.shell.screen.primaryDisplaySize();
-    this.position = {
+    return {
       left: Math.max(0, Math.round((screen.width - this.size[0]) / 2)),
       top: Math.max(0, Math.round((screen.height - this.size[1]) / 2)),
     };
-    void this.applyBounds();
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
@@ -722,9 +726,16 @@ export class ChromiumWindow implements AppWindow {
         }
         bounds.left = OFF_SCREEN;
         bounds.top = OFF_SCREEN;
-      } else if (this.position) {
-        bounds.left = this.position.left;
-        bounds.top = this.position.top;
+      } else {
+        if (!this.position) {
+          const now = await cdp.send('Browser.getWindowBounds', { windowId });
+          // Made hidden and never placed: show it in the middle of the screen.
+          if ((now.bounds.left ?? 0) <= OFF_SCREEN / 2) this.position = this.centred();
+        }
+        if (this.position) {
+          bounds.left = this.position.left;
+          bounds.top = this.position.top;
+        }
       }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds });
     }
@@ -1169,7 +1180,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   /** A new page in its own window of the shared context. */
-  async newPage(): Promise<{ page: Page; cdp: CDPSession }> {
+  async newPage(bounds?: { width: number; height: number; hidden: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
     await this.ready();
     const context = this.context!;
     if (!this.browserCdp || !this.contextId) {
@@ -1180,6 +1191,9 @@ export class ChromiumPlatform implements Platform {
       url: 'about:blank',
       browserContextId: this.contextId,
       newWindow: true,
+      // Made at its size, and off screen when it starts hidden, so it never flashes.
+      ...(bounds ? { width: bounds.width, height: bounds.height } : {}),
+      ...(bounds?.hidden ? { left: OFF_SCREEN, top: OFF_SCREEN } : {}),
     });
     for (let attempt = 0; attempt < 500; attempt++) {
       for (const page of context.pages()) {
