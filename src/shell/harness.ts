@@ -1,5 +1,6 @@
 /** Boots the launcher on a given platform with temp folders, for the shell's tests. */
 import { mkdir } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { AppWindow, Platform } from '../platform/port.js';
 import { startLauncher, type LauncherDeps, type LauncherShell } from './launcher.js';
@@ -18,9 +19,11 @@ export interface Booted {
 /** Waits, letting real I/O and microtasks run, without touching (possibly fake) timers. */
 export async function until(condition: () => boolean | Promise<boolean>, limitMs = 5000): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
+  for (let round = 0; Date.now() < deadline; round++) {
     if (await condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    // Quick rounds first; then real sleeps (the timers module is not faked), to spare the CPU.
+    if (round < 100) await new Promise((resolve) => setImmediate(resolve));
+    else await sleep(5);
   }
   if (await condition()) return;
   throw new Error('condition not met');
