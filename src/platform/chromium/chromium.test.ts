@@ -1,9 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppWindow, BridgeInstall, PageHost, PageHostEnv, WindowEvents, WindowOptions } from '../port.js';
 import { requestInstanceLock } from '../instance.js';
@@ -453,5 +455,21 @@ describe('single instance and quit', () => {
     await expect.poll(() => exits).toEqual([0]);
     expect(order).toEqual(['closed', 'will-quit']);
     expect(other.windows.all()).toEqual([]);
+  });
+});
+
+describe('relaunch', () => {
+  test('the same node command line starts again after the process exits', async () => {
+    const marker = path.join(dir, 'relaunched.json');
+    const child = fileURLToPath(new URL('./relaunch.test-child.ts', import.meta.url));
+    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const first = spawn(process.execPath, ['--import', loader, child, marker], { stdio: 'ignore' });
+    expect(await new Promise((r) => first.on('exit', r))).toBe(0);
+    let text = '';
+    for (let i = 0; i < 300 && !text; i++) {
+      text = await readFile(marker, 'utf8').catch(() => '');
+      if (!text) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(JSON.parse(text)).toEqual(['--relaunched', marker]);
   });
 });
