@@ -29,7 +29,8 @@ describe('main window on the chromium shell', () => {
   const until = async (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000) => {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
-      if (await check()) return;
+      // A page in the middle of a navigation has no context to ask: look again.
+      if (await Promise.resolve().then(check).catch(() => false)) return;
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error(`timed out waiting for ${what}; log:\n${logText().slice(-2500)}`);
