@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppWindow, BridgeInstall, PageHost, PageHostEnv, WindowEvents, WindowOptions } from '../port.js';
 import { requestInstanceLock } from '../instance.js';
-import { createChromiumPlatform, proxyFor, type ChromiumPlatform, type ChromiumWindow } from './index.js';
+import { createChromiumPlatform, findChromium, proxyFor, type ChromiumPlatform, type ChromiumWindow } from './index.js';
 import { PAGE_SHELL_GLOBAL, type BindingMessage } from './page-contract.js';
 
 /** The page half used here: records what it found and every host event, and exposes a few calls. */
@@ -166,8 +166,13 @@ describe('window lifecycle', () => {
   ])('load failure: %s', async (_name, address, code, description) => {
     const win = open();
     const failed = next(win, 'did-fail-load');
+    let finished = 0;
+    win.on('did-finish-load', () => finished++);
     await win.load(address());
     expect(await failed).toEqual({ errorCode: code, errorDescription: description, url: address() });
+    // The engine's error page is not a finished load: only the next good page counts.
+    await win.load(`${site}/trusted/index.html`);
+    expect(finished).toBe(1);
     win.destroy();
   });
 
@@ -397,6 +402,18 @@ describe('session and app', () => {
     expect(proxyFor('https://a.test/', rules('http=h:1;https=s:2'))).toBe('PROXY s:2');
     expect(proxyFor('http://a.test/', rules('socks5://h:1080'))).toBe('SOCKS5 h:1080');
     expect(proxyFor('http://a.test/', new Map())).toBe('DIRECT');
+  });
+
+  test('the browser is the explicit one, LARKSPIRE_CHROMIUM, or chromium on PATH; never a download', async () => {
+    const bin = path.join(dir, 'bin');
+    const { mkdir, chmod } = await import('node:fs/promises');
+    await mkdir(bin, { recursive: true });
+    await writeFile(path.join(bin, 'chromium'), '#!/bin/sh\n');
+    await chmod(path.join(bin, 'chromium'), 0o755);
+    expect(findChromium({ PATH: bin }, '/opt/c/chrome')).toBe('/opt/c/chrome');
+    expect(findChromium({ PATH: bin, LARKSPIRE_CHROMIUM: '/opt/x' })).toBe('/opt/x');
+    expect(findChromium({ PATH: `/nowhere${path.delimiter}${bin}` })).toBe(path.join(bin, 'chromium'));
+    expect(() => findChromium({ PATH: '/nowhere' })).toThrow('LARKSPIRE_CHROMIUM');
   });
 
   test('cache clearing and the engine version', async () => {

@@ -300,7 +300,8 @@ export class ChromiumWindow implements AppWindow {
       }),
     );
     page.on('load', () => {
-      if (!current() || !this.loadRequested) return;
+      // The engine's own error page after a failed load is not a finished load.
+      if (!current() || !this.loadRequested || page.url().startsWith('chrome-error:')) return;
       this.events.emit('did-finish-load', undefined);
       if (!this.shownOnce) {
         this.shownOnce = true;
@@ -538,7 +539,21 @@ export class ChromiumWindow implements AppWindow {
     this.assertAlive();
     this.currentUrl = url;
     this.loadRequested = true;
-    let navigation: Promise<unknown> = Promise.resolve();
+    // Resolve after the load's own event, as the desktop shell does: listeners have run by then.
+    let stopWaiting = () => undefined as void;
+    const outcome = new Promise<void>((resolve) => {
+      const offs = (['did-finish-load', 'did-fail-load', 'render-process-gone', 'closed'] as const).map((e) =>
+        this.events.once(e, () => stopWaiting()),
+      );
+      const cap = setTimeout(() => stopWaiting(), 10_000);
+      cap.unref();
+      stopWaiting = () => {
+        for (const off of offs) off();
+        clearTimeout(cap);
+        resolve();
+      };
+    });
+    let navigation: Promise<unknown> = Promise.resolve(null);
     await this.enqueue('load', async (page, cdp) => {
       if (options?.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
       navigation = Promise.race([
@@ -546,8 +561,14 @@ export class ChromiumWindow implements AppWindow {
         this.gone.get(page),
       ]);
     });
-    // Failures arrive as did-fail-load; the caller only waits for the end of the load.
-    await navigation.catch(() => undefined);
+    // A same-document navigation has no load event of its own. A replaced one waits for the
+    // load that replaced it (or the cap).
+    const sameDocument = await navigation.then(
+      (response) => response === null,
+      () => false,
+    );
+    if (sameDocument || !this.page) stopWaiting();
+    await outcome;
   }
 
   reload(): void {
