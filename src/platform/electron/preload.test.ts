@@ -1,0 +1,132 @@
+import { EventEmitter } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+
+// Stand-ins for the page process's shell objects: the preload's own rules are what is tested.
+const shellFake = vi.hoisted(() => ({
+  exposed: new Map<string, unknown>(),
+  executed: [] as string[],
+  sent: [] as unknown[][],
+  syncReply: { ok: true, value: 'main-answer' } as unknown,
+  renderer: undefined as unknown as EventEmitter,
+}));
+
+vi.mock('electron', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { EventEmitter: Emitter } = require('node:events') as typeof import('node:events');
+  const renderer = Object.assign(new Emitter(), {
+    send: (...args: unknown[]) => shellFake.sent.push(args),
+    sendSync: () => shellFake.syncReply,
+  });
+  shellFake.renderer = renderer;
+  return {
+    contextBridge: { exposeInMainWorld: (key: string, api: unknown) => shellFake.exposed.set(key, api) },
+    ipcRenderer: renderer,
+    webFrame: { executeJavaScript: async (code: string) => void shellFake.executed.push(code) },
+  };
+});
+
+let dir: string;
+let bridgeModule: string;
+const savedArgv = process.argv;
+const g = globalThis as unknown as Record<string, unknown>;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'preload-'));
+  bridgeModule = path.join(dir, 'bridge.cjs');
+  await writeFile(
+    bridgeModule,
+    `exports.createBridgeInstall = () => ({
+      script: (kind) => 'PAGE-HALF-' + kind,
+      trusted: (url) => url.startsWith('file:///app/'),
+      host: (env) => {
+        globalThis.hostEnv = env;
+        env.channel.onMessage((role, payload) => env.toPage(role, payload));
+        return {
+          call: async (name, args) => ({ name, args }),
+          callSync: (name) => name === 'main' ? env.channel.sendSync('store', null) : undefined,
+          dispose: () => { globalThis.hostDisposed = true; },
+        };
+      },
+    });`,
+  );
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  process.argv = savedArgv;
+  shellFake.exposed.clear();
+  shellFake.executed.length = 0;
+  shellFake.sent.length = 0;
+  shellFake.renderer.removeAllListeners();
+  for (const k of ['window', 'location', 'hostEnv', 'hostDisposed']) delete g[k];
+});
+
+async function runPreload(href: string, top = true) {
+  const listeners = new Map<string, () => void>();
+  const win = { addEventListener: (name: string, l: () => void) => listeners.set(name, l) } as Record<string, unknown>;
+  win.top = top ? win : {};
+  g.window = win;
+  g.location = { href };
+  process.argv = ['electron', '--type=renderer', '--larkspire-window=4', '--from=3', '--larkspire-bridge=main', `--larkspire-bridge-module=${bridgeModule}`];
+  vi.resetModules();
+  await import('./preload.js');
+  return { listeners };
+}
+
+type Shell = {
+  window: number;
+  bridge: string;
+  call(n: string, a: unknown[]): Promise<unknown>;
+  callSync(n: string, a: unknown[]): unknown;
+  onEvent(l: (e: string, p: unknown) => void): void;
+};
+
+describe('preload', () => {
+  test('a trusted main-frame page gets the shell, then the page half in its own world', async () => {
+    const { listeners } = await runPreload('file:///app/web/150/index.html');
+    const shell = shellFake.exposed.get('__larkspireShell') as Shell;
+    expect([shell.window, shell.bridge]).toEqual([4, 'main']);
+    expect(shellFake.executed).toHaveLength(1);
+    expect(shellFake.executed[0]).toContain('PAGE-HALF-main');
+    expect(shellFake.executed[0]).toContain('enumerable: false');
+    const env = g.hostEnv as { argv: string[]; url: string; window: number };
+    expect(env.argv).toEqual(['electron', '--type=renderer', '--from=3']);
+    expect([env.url, env.window]).toEqual(['file:///app/web/150/index.html', 4]);
+
+    expect(await shell.call('echo', [1])).toEqual({ name: 'echo', args: [1] });
+    expect(shell.callSync('main', [])).toBe('main-answer');
+    shellFake.syncReply = { ok: false, error: 'no handler' };
+    expect(() => shell.callSync('main', [])).toThrow('no handler');
+
+    // Main → page host → page half, in order, held until the entry point is registered.
+    shellFake.renderer.emit('larkspire:message', {}, 'a', 1);
+    shellFake.renderer.emit('larkspire:message', {}, 'b', 2);
+    const got: unknown[] = [];
+    shell.onEvent((e, p) => got.push([e, p]));
+    shellFake.renderer.emit('larkspire:message', {}, 'c', 3);
+    await expect.poll(() => got).toEqual([
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ]);
+    expect(() => shell.onEvent(() => undefined)).toThrow('already registered');
+    listeners.get('pagehide')?.();
+    expect(g.hostDisposed).toBe(true);
+  });
+
+  test.each([
+    ['an untrusted page', 'https://elsewhere.test/', true],
+    ['a sub-frame', 'file:///app/web/150/index.html', false],
+  ])('%s gets nothing', async (_name, href, top) => {
+    await runPreload(href, top);
+    expect(shellFake.exposed.size).toBe(0);
+    expect(shellFake.executed).toEqual([]);
+    expect(g.hostEnv).toBeUndefined();
+  });
+});
