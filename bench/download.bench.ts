@@ -7,9 +7,10 @@
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ScriptedRunner } from '../src/platform/memory/runner.js';
 import { DiskSpace } from '../src/install/disk-space.js';
 import { DownloadManager } from '../src/install/download-manager.js';
@@ -35,11 +36,31 @@ export function makeFile(file: string, size: number): void {
   closeSync(fd);
 }
 
-export async function serveInChild(root: string): Promise<{ url: string; child: ChildProcess }> {
-  const code = `import { startContentHost } from './devplatform/services/content.ts';
-const host = await startContentHost({ root: ${JSON.stringify(root)}, chunkSize: 1024 * 1024 });
-console.log(host.url);`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+/**
+ * The content host in a child process; with `workers` > 1 a cluster of them shares one port,
+ * as a real content host serves parallel connections on several cores.
+ */
+export async function serveInChild(root: string, workers = 1): Promise<{ url: string; child: ChildProcess }> {
+  const content = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../devplatform/services/content.ts');
+  const script = path.join(mkdtempSync(path.join(tmpdir(), 'bench-host-')), 'host.mts');
+  writeFileSync(
+    script,
+    `import cluster from 'node:cluster';
+import { startContentHost } from ${JSON.stringify(content)};
+const workers = ${workers};
+if (workers > 1 && cluster.isPrimary) {
+  let ready = 0;
+  for (let i = 0; i < workers; i++) {
+    cluster.fork().on('message', (url) => { if (++ready === workers) console.log(url); });
+  }
+} else {
+  const host = await startContentHost({ root: ${JSON.stringify(root)}, chunkSize: 1024 * 1024 });
+  if (process.send) process.send(host.url); else console.log(host.url);
+}
+`,
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  child.once('exit', () => rmSync(path.dirname(script), { recursive: true, force: true }));
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
     child.once('exit', (c) => reject(new Error(`content host exited ${c}`)));

@@ -3,14 +3,14 @@
  * numbered part files next to the target, then joined. Complete part files are kept and
  * reused by the next call, so a failed download continues where its parts stopped.
  */
-import { createWriteStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { Log } from '../state/log.js';
 import { errorText } from '../state/result.js';
+import { FileSink } from './file-sink.js';
 
 export const DEFAULT_CHUNK_SIZE = 50 * 1024 * 1024;
 export const DEFAULT_CONCURRENCY = 5;
@@ -71,6 +71,40 @@ const discard = (body: Readable): void => {
 
 class WriteFailure extends Error {}
 
+/** Streams one range's body into its part file (replacing it); a write failure removes the part. */
+async function writePart(body: Readable, part: string, index: number): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(part, 'w');
+  } catch (error) {
+    discard(body);
+    throw new WriteFailure(`Part ${index} write failed: ${errorText(error)}`);
+  }
+  const sink = new FileSink(handle, 0);
+  await new Promise<void>((resolve, reject) => {
+    let failure: unknown;
+    body.on('data', (chunk: Buffer) => {
+      if (!sink.write(chunk)) body.pause();
+    });
+    sink.on('drain', () => body.resume());
+    body.on('end', () => sink.end());
+    body.on('error', (error: Error) => {
+      failure ??= error;
+      sink.end();
+    });
+    sink.on('error', (error: Error) => {
+      failure ??= new WriteFailure(`Part ${index} write failed: ${errorText(error)}`);
+      discard(body);
+    });
+    sink.on('close', () => {
+      if (failure instanceof WriteFailure) {
+        fsp.rm(part, { force: true }).then(() => reject(failure), () => reject(failure));
+      } else if (failure) reject(failure);
+      else resolve();
+    });
+  });
+}
+
 export async function downloadLargeFile(
   ctx: LargeFileContext,
   address: string,
@@ -127,56 +161,60 @@ export async function downloadLargeFile(
         discard(res.body);
         throw new Error(`请求分片失败，状态码：${res.statusCode}`);
       }
-      const out = createWriteStream(part, { flags: 'w', highWaterMark: 1024 * 1024 });
-      let writeError: Error | undefined;
-      out.on('error', (e) => (writeError ??= e));
-      try {
-        await pipeline(res.body, out);
-      } catch (error) {
-        if (writeError) {
-          await fsp.rm(part, { force: true }).catch(() => undefined);
-          throw new WriteFailure(`Part ${range.index} write failed: ${errorText(writeError)}`);
-        }
-        throw error;
-      }
+      await writePart(res.body, part, range.index);
       const size = await fsp.stat(part).then((s) => s.size);
       if (size !== range.length) throw new Error(`Part ${range.index} incomplete: expected ${range.length}, got ${size}`);
       log(`part ${range.index} done`);
     };
 
-    await new Promise<void>((resolve, reject) => {
-      let next = 0;
-      let running = 0;
-      let failure = false;
-      const launch = () => {
-        if (failure) return;
-        if (next >= ranges.length && running === 0) {
-          resolve();
-          return;
-        }
-        while (running < concurrency && next < ranges.length) {
-          const range = ranges[next++];
-          running++;
-          fetchRange(range).then(
-            () => {
-              running--;
-              launch();
-            },
-            (error: unknown) => {
-              running--;
-              if (!failure) {
-                failure = true;
-                reject(error);
-              }
-            },
-          );
-        }
-      };
-      launch();
-    });
-
-    log(`downloadLargeFile joining ${ranges.length} parts`);
-    await join(target, ranges.map((r) => partPath(target, r.index)));
+    // Parts are appended in index order as soon as each is complete, while later ranges
+    // still download: the copy runs in the thread pool beside the transfers. It goes to a
+    // temporary name that replaces the target only when every part is in.
+    const joining = `${target}.joining`;
+    const joiner = new Joiner(joining, ranges.map((r) => partPath(target, r.index)));
+    joiner.failed.catch(() => undefined);
+    try {
+      await Promise.race([
+        joiner.failed,
+        new Promise<void>((resolve, reject) => {
+          let next = 0;
+          let running = 0;
+          let failure = false;
+          const launch = () => {
+            if (failure) return;
+            if (next >= ranges.length && running === 0) {
+              resolve();
+              return;
+            }
+            while (running < concurrency && next < ranges.length) {
+              const range = ranges[next++];
+              running++;
+              fetchRange(range).then(
+                () => {
+                  running--;
+                  joiner.ready(range.index);
+                  launch();
+                },
+                (error: unknown) => {
+                  running--;
+                  if (!failure) {
+                    failure = true;
+                    reject(error);
+                  }
+                },
+              );
+            }
+          };
+          launch();
+        }),
+      ]);
+      log(`downloadLargeFile joining ${ranges.length} parts`);
+      await joiner.finish();
+    } catch (error) {
+      await joiner.abandon();
+      throw error;
+    }
+    await fsp.rename(joining, target);
     for (const r of ranges) {
       fsp.rm(partPath(target, r.index), { force: true }).catch((e: unknown) => log(`remove part ${r.index} failed: ${errorText(e)}`));
     }
@@ -191,43 +229,97 @@ export async function downloadLargeFile(
 
 const JOIN_CHUNK = 8 * 1024 * 1024;
 
-/** Creates or truncates the target and appends the parts in order; any read or write failure fails. */
-async function join(target: string, parts: string[]): Promise<void> {
-  const out = await fsp.open(target, 'w');
-  try {
+/**
+ * Appends complete parts to one file in index order. `ready(i)` says part i is complete;
+ * `finish()` waits until all are in; the first read or write failure rejects `failed`.
+ */
+class Joiner {
+  private readonly done: boolean[];
+  private next = 0;
+  private running: Promise<void> | undefined;
+  private stopped = false;
+  private out: Promise<FileHandle>;
+  private rejectFailed!: (error: unknown) => void;
+  readonly failed: Promise<never>;
+
+  constructor(
+    private readonly file: string,
+    private readonly parts: string[],
+  ) {
+    this.done = parts.map(() => false);
+    this.failed = new Promise<never>((_resolve, reject) => (this.rejectFailed = reject));
+    this.out = fsp.open(file, 'w');
+    this.out.catch(() => undefined);
+  }
+
+  ready(index: number): void {
+    this.done[index] = true;
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.running || this.stopped || !this.done[this.next]) return;
+    this.running = this.copyReady()
+      .catch((error: unknown) => {
+        this.stopped = true;
+        this.rejectFailed(error);
+      })
+      .finally(() => {
+        this.running = undefined;
+        if (this.next < this.parts.length) this.pump();
+      });
+  }
+
+  private async copyReady(): Promise<void> {
+    const out = await this.out;
     const buffers = [Buffer.allocUnsafe(JOIN_CHUNK), Buffer.allocUnsafe(JOIN_CHUNK)];
-    let position = 0;
     let which = 0;
-    let writing: Promise<unknown> = Promise.resolve();
-    for (const part of parts) {
-      const input = await fsp.open(part, 'r');
+    while (!this.stopped && this.next < this.parts.length && this.done[this.next]) {
+      const input = await fsp.open(this.parts[this.next], 'r');
       try {
+        // One write in flight while the next chunk is read into the other buffer.
+        let writing: Promise<void> = Promise.resolve();
         for (;;) {
           const buffer = buffers[which];
           const { bytesRead } = await input.read(buffer, 0, JOIN_CHUNK, null);
-          if (bytesRead === 0) break;
-          // One write in flight while the next chunk is read into the other buffer.
           await writing;
-          const at = position;
-          position += bytesRead;
-          writing = writeAll(out, buffer, bytesRead, at);
+          if (bytesRead === 0) break;
+          writing = writeAll(out, buffer, bytesRead, null);
           writing.catch(() => undefined);
           which ^= 1;
         }
       } finally {
         await input.close();
       }
+      this.next += 1;
     }
-    await writing;
-  } finally {
-    await out.close();
+  }
+
+  /** Waits for every part to be appended, then closes the file. */
+  async finish(): Promise<void> {
+    this.pump();
+    while (this.running) {
+      await Promise.race([this.running, this.failed]);
+      this.pump();
+    }
+    if (this.stopped) await this.failed;
+    if (this.next < this.parts.length) throw new Error('join stopped early');
+    await (await this.out).close();
+  }
+
+  /** Stops, closes and removes the half-joined file. */
+  async abandon(): Promise<void> {
+    this.stopped = true;
+    await this.running?.catch(() => undefined);
+    await this.out.then((h) => h.close()).catch(() => undefined);
+    await fsp.rm(this.file, { force: true }).catch(() => undefined);
   }
 }
 
-async function writeAll(out: FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+async function writeAll(out: FileHandle, buffer: Buffer, length: number, position: number | null): Promise<void> {
   let done = 0;
   while (done < length) {
-    const { bytesWritten } = await out.write(buffer, done, length - done, position + done);
+    const { bytesWritten } = await out.write(buffer, done, length - done, position === null ? null : position + done);
     done += bytesWritten;
   }
 }
