@@ -4,6 +4,7 @@
  */
 import { BRIDGE } from '../bridge/common/codes.js';
 import { codeMessage } from '../state/codes/messages.js';
+import { currentLanguage as languageOf } from '../state/language.js';
 
 export const BRIDGE_CODES = BRIDGE;
 
@@ -15,6 +16,5 @@ export const DISK_FULL_REASON = '磁盘空间不足';
 
 /** The current interface language: the store's `language`, else the manifest's `lang`. */
 export function currentLanguage(storeValue: unknown, manifestLang: string | undefined): string {
-  if (typeof storeValue === 'string' && storeValue !== '') return storeValue;
-  return manifestLang ?? '';
+  return languageOf({ get: () => storeValue }, { lang: manifestLang ?? '' });
 }

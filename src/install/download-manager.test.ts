@@ -410,3 +410,29 @@ describe('pause, resume, cancel', () => {
     await m.cancelDownload(m.runningTasks()[0]);
   });
 });
+
+describe('redirects', () => {
+  test('up to five redirects are followed; a sixth is a failed attempt', async () => {
+    const { createServer } = await import('node:http');
+    const server = createServer((req, res) => {
+      const hops = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('hops'));
+      const location = hops > 0 ? `/r?hops=${hops - 1}` : `${host.url}/small.bin`;
+      res.writeHead(302, { Location: location, 'Content-Length': 0 }).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as { port: number };
+    try {
+      const m = manager();
+      const five = hooks(`http://127.0.0.1:${port}/r?hops=4`, 'five.bin');
+      await m.startDownload(five.options);
+      expect((await five.ended).kind).toBe('complete');
+      expect(readFileSync(target('five.bin')).equals(small)).toBe(true);
+      const six = hooks(`http://127.0.0.1:${port}/r?hops=5`, 'six.bin');
+      await m.startDownload(six.options);
+      expect(await six.ended).toMatchObject({ kind: 'error', failure: { code: 10011 } });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});

@@ -37,14 +37,9 @@ export interface DownloadState {
   pauseCurrent(): boolean;
 }
 
-// Windows ERROR_HANDLE_DISK_FULL (39) and ERROR_DISK_FULL (112) arrive as ENOSPC in Node;
-// the raw numbers are kept for errors that carry them unmapped.
-const DISK_FULL_ERRNO = new Set([39, 112, -39, -112]);
-
+/** The operating system's disk-full failure (Windows ERROR_DISK_FULL and ERROR_HANDLE_DISK_FULL arrive as ENOSPC). */
 export function isDiskFull(failure: unknown): boolean {
-  if (!(failure instanceof Error)) return false;
-  const e = failure as NodeJS.ErrnoException;
-  return e.code === 'ENOSPC' || (typeof e.errno === 'number' && DISK_FULL_ERRNO.has(e.errno) && e.code !== 'ENOSYS');
+  return failure instanceof Error && (failure as NodeJS.ErrnoException).code === 'ENOSPC';
 }
 
 /** The "interrupted" event's data: the reason text and the failure as a plain record. */

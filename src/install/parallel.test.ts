@@ -157,3 +157,14 @@ describe('downloadLargeFile', () => {
     expect(statSync(partPath(target, 0)).size).toBe(CHUNK);
   });
 });
+
+describe('options from the front-end', () => {
+  test.each([{ concurrency: Number.NaN }, { concurrency: 0, chunkSize: -1 }, { chunkSize: 1.5 }, { concurrency: 1e9 }])(
+    '%j falls back to sensible values',
+    async (options) => {
+      const target = path.join(out, 'game.7z');
+      await downloadLargeFile(ctx, `${host.url}/game.7z`, target, options as never);
+      expect(md5(readFileSync(target))).toBe(md5(source));
+    },
+  );
+});

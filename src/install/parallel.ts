@@ -16,6 +16,7 @@ export const DEFAULT_CHUNK_SIZE = 50 * 1024 * 1024;
 export const DEFAULT_CONCURRENCY = 5;
 /** A range that sends nothing for this long fails instead of waiting for ever. */
 export const DEFAULT_STALL_MS = 60_000;
+const MAX_CONCURRENCY = 32;
 
 export interface LargeFileOptions {
   chunkSize?: number;
@@ -111,9 +112,12 @@ export async function downloadLargeFile(
   target: string,
   options: LargeFileOptions = {},
 ): Promise<void> {
-  const chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
-  const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
-  const stallMs = options.stallTimeoutMs ?? DEFAULT_STALL_MS;
+  // Options come from the front-end: anything that is not a sensible whole number falls back.
+  const whole = (v: unknown, fallback: number, max: number) =>
+    typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max ? v : fallback;
+  const chunkSize = whole(options.chunkSize, DEFAULT_CHUNK_SIZE, Number.MAX_SAFE_INTEGER);
+  const concurrency = whole(options.concurrency, DEFAULT_CONCURRENCY, MAX_CONCURRENCY);
+  const stallMs = whole(options.stallTimeoutMs, DEFAULT_STALL_MS, 24 * 3600 * 1000);
   const own = ctx.dispatcher ? undefined : new Agent({ headersTimeout: stallMs, bodyTimeout: stallMs, connections: concurrency + 1 });
   const dispatcher = ctx.dispatcher ?? own!;
   const { log } = ctx;
