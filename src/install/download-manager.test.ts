@@ -436,3 +436,41 @@ describe('redirects', () => {
     }
   });
 });
+
+describe('end of stream', () => {
+  test('a body that ends short of the total fails with "Download incomplete", and a resume restarts the task', async () => {
+    const { createServer } = await import('node:http');
+    const seen: Array<string | undefined> = [];
+    const server = createServer((req, res) => {
+      seen.push(req.headers.range);
+      const from = req.headers.range ? Number(/bytes=(\d+)-/.exec(req.headers.range)![1]) : 0;
+      const body = small.subarray(from, Math.min(from + 4000, small.length));
+      // Claims the whole file but each answer carries at most 4000 bytes.
+      res.writeHead(206, { 'Content-Range': `bytes ${from}-${from + body.length - 1}/${small.length}`, 'Content-Length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as { port: number };
+    try {
+      const m = manager();
+      const h = hooks(`http://127.0.0.1:${port}/small.bin`, 'small.bin');
+      const id = await m.startDownload(h.options);
+      const end = await h.ended;
+      expect(end.kind).toBe('error');
+      expect(((end as { failure: Error }).failure).message).toBe('Download incomplete: expected 10000, got 4000');
+      expect(m.hasStartOptions(id!)).toBe(true);
+      // Every resume continues from the file's size until the file is whole.
+      for (let i = 0; i < 5 && statSync(target('small.bin')).size < small.length; i++) {
+        const before = h.outcomes.length;
+        expect(m.resumeDownload(id!)).toBe(true);
+        await until(() => h.outcomes.length > before || statSync(target('small.bin')).size === small.length, 'next outcome');
+        await until(() => !m.isWriting(target('small.bin')), 'file to close');
+      }
+      expect(seen.slice(0, 3)).toEqual([undefined, 'bytes=4000-', 'bytes=8000-']);
+      expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});

@@ -153,8 +153,9 @@ describe('downloadLargeFile', () => {
     const target = path.join(out, 'game.7z');
     mkdirSync(target);
     await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toThrow();
-    // The parts stay for the next call.
+    // The parts stay for the next call; nothing half-joined is left behind.
     expect(statSync(partPath(target, 0)).size).toBe(CHUNK);
+    expect(existsSync(`${target}.joining`)).toBe(false);
   });
 });
 

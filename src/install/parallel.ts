@@ -218,7 +218,12 @@ export async function downloadLargeFile(
       await joiner.abandon();
       throw error;
     }
-    await fsp.rename(joining, target);
+    try {
+      await fsp.rename(joining, target);
+    } catch (error) {
+      await fsp.rm(joining, { force: true }).catch(() => undefined);
+      throw error;
+    }
     for (const r of ranges) {
       fsp.rm(partPath(target, r.index), { force: true }).catch((e: unknown) => log(`remove part ${r.index} failed: ${errorText(e)}`));
     }
