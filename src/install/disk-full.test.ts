@@ -10,6 +10,7 @@ import { RequestRouter } from '../shell/requests.js';
 import { DiskSpace } from './disk-space.js';
 import { DownloadManager } from './download-manager.js';
 import { registerDownloadRequests } from './download-requests.js';
+import { downloadLargeFile } from './parallel.js';
 
 // A small file system of our own to fill up: a tmpfs mount (needs root).
 const mountPoint = mkdtempSync(path.join(tmpdir(), 'disk-full-'));
@@ -110,5 +111,22 @@ describe.runIf(mounted)('the disk fills up during a download', () => {
       host.reset();
       await manager.close();
     }
+  });
+});
+
+describe.runIf(mounted)('the disk fills up during a parallel download', () => {
+  test('the download fails, leaves no target and no half-joined file, and a later call with room completes', async () => {
+    for (const name of ['game.7z', 'big.7z']) rmSync(path.join(mountPoint, name), { force: true });
+    // Room for the parts (3 MiB) but not for the parts and the joined file together.
+    execFileSync('mount', ['-o', 'remount,size=5m', mountPoint], { stdio: 'pipe' });
+    const target = path.join(mountPoint, 'big.7z');
+    const url = `${host.url}/game.7z`;
+    const options = { chunkSize: 512 * 1024, concurrency: 2 };
+    await expect(downloadLargeFile({ log: () => {} }, url, target, options)).rejects.toThrow();
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(`${target}.joining`)).toBe(false);
+    execFileSync('mount', ['-o', 'remount,size=16m', mountPoint], { stdio: 'pipe' });
+    await downloadLargeFile({ log: () => {} }, url, target, options);
+    expect(md5(readFileSync(target))).toBe(md5(source));
   });
 });
