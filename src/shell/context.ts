@@ -2,7 +2,6 @@
 import type { Platform } from '../platform/port.js';
 import type { Log } from '../state/log.js';
 import type { Manifest } from '../state/manifest-types.js';
-import { currentLanguage as languageOf } from '../state/language.js';
 import type { Store } from '../state/store/types.js';
 import type { CommandLine } from './cmdline.js';
 
@@ -32,9 +31,4 @@ export interface ShellContext {
   dsspPub(actionType: number, extra?: Record<string, unknown>): void | Promise<unknown>;
   /** The interface-string record of a language key, or undefined. */
   interfaceStrings(language: string): InterfaceStrings | undefined;
-}
-
-/** The current interface language: the store's `language`, else the manifest's `lang`. */
-export function currentLanguage(ctx: Pick<ShellContext, 'store' | 'manifest'>): string {
-  return languageOf(ctx.store, ctx.manifest);
 }

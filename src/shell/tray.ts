@@ -1,8 +1,9 @@
 /** The tray icon and its two-item menu. */
 import path from 'node:path';
 import type { AppWindow, TrayIcon, TrayMenuItem, Unsubscribe } from '../platform/port.js';
+import { currentLanguage } from '../state/language.js';
 import { errorRecord } from '../state/result.js';
-import { currentLanguage, type ShellContext } from './context.js';
+import type { ShellContext } from './context.js';
 import { ShowWindow } from './show-window.js';
 
 export const TRAY_ICON_FILE = 'game.ico';
@@ -74,7 +75,7 @@ export class Tray {
       const record = this.ctx.interfaceStrings(lang);
       return record?.holder_02 && record.holder_03 ? { holder_02: record.holder_02, holder_03: record.holder_03 } : undefined;
     };
-    return tryLang(language) ?? tryLang(currentLanguage(this.ctx)) ?? tryLang(this.ctx.manifest.lang) ?? tryLang('EN') ?? { ...FALLBACK_LABELS };
+    return tryLang(language) ?? tryLang(currentLanguage(this.ctx.store, this.ctx.manifest)) ?? tryLang(this.ctx.manifest.lang) ?? tryLang('EN') ?? { ...FALLBACK_LABELS };
   }
 
   private mainVisible(): boolean {
