@@ -1,7 +1,7 @@
 import { access, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { buildDefaults, CheckLocalStorage, examineStoreFile, machineIdInUse } from './defaults.js';
+import { buildDefaults, CheckLocalStorage, examineStoreFile } from './defaults.js';
 import { FakeStore, logBook, tempFolder, testManifest } from './testing.js';
 
 let root: { dir: string; cleanup(): Promise<void> };
@@ -60,15 +60,6 @@ describe('store file examination', () => {
 describe('defaults', () => {
   test('members in their order', () => {
     expect(Object.keys(defaults)).toEqual(['autoRun', 'closeOnTray', 'exitShow', 'gamePath', 'isCreateDesktopLinkYet', 'mac', 'lang', 'PaymentDomain', 'currencyInfo']);
-  });
-
-  test.each([
-    [{ mac: 'CMD' }, { mac: 'STORE' }, 'ID', 'CMD'],
-    [{}, { mac: 'STORE' }, 'ID', 'STORE'],
-    [{}, {}, 'ID', 'ID'],
-    [{}, {}, undefined, ''],
-  ])('machine id from %j, store %j, identity %j is %j', (cmd, stored, identity, mac) => {
-    expect(machineIdInUse(cmd, new FakeStore(stored), identity)).toBe(mac);
   });
 
   test('a store failing on every key reports each failure and never throws', () => {

@@ -35,12 +35,6 @@ export function defaultCurrencyInfo(): CurrencyInfo {
   return { currency: 'JPY', default_currency: 'JPY', currency_list: ['JPY'] };
 }
 
-/** The machine id in use: command line, then store, then the machine identity, then ''. */
-export function machineIdInUse(cmdLine: CommandLine, store: Store, identityMac: string | undefined): string {
-  const stored = store.get('mac');
-  return cmdLine.mac || (typeof stored === 'string' && stored ? stored : '') || identityMac || '';
-}
-
 export function buildDefaults(options: {
   manifest: Pick<Manifest, 'lang' | 'PaymentDomain'>;
   gamePath: string;

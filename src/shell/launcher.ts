@@ -6,12 +6,13 @@ import { JudgementGamePath } from '../install/resources.js';
 import { WebVersionManager } from '../frontend/versions.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 import type { Log } from '../state/log.js';
+import { machineIdInUse } from '../state/machine.js';
 import type { Manifest } from '../state/manifest-types.js';
 import { errorRecord } from '../state/result.js';
 import type { Store } from '../state/store/types.js';
 import { parseCommandLine, type CommandLine } from './cmdline.js';
 import type { ConsoleLike, InterfaceStrings, ShellContext } from './context.js';
-import { buildDefaults, examineStoreFile, machineIdInUse, type DefaultsRecord } from './defaults.js';
+import { buildDefaults, examineStoreFile, type DefaultsRecord } from './defaults.js';
 import { createExceptionLog, installFailureHandlers, type ProcessEvents } from './failures.js';
 import { GenericWindow } from './generic-window.js';
 import { MainWindow, type MainWindowHooks } from './main-window.js';
@@ -123,7 +124,7 @@ export async function startLauncher(
       env: platform.os.env(),
     },
   );
-  const mac = machineIdInUse(cmdLine, store, identity.mac);
+  const mac = machineIdInUse({ cmdLine, store, identity });
   const defaults = buildDefaults({ manifest, gamePath, mac });
   const defaultsWrite = examineStoreFile({ log, console: out, report: deps.report }, deps.dataDir, defaults).catch(
     (error: unknown) => log('WriteDefaultConfig error:', errorRecord(error)),

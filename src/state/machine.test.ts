@@ -240,7 +240,8 @@ describe('the machine id in use', () => {
     [{ mac: '' }, '', 'IDENT', 'IDENT'],
     [{}, 0, 'IDENT', 'IDENT'],
     [{}, '', '', ''],
+    [{}, '', undefined, ''],
   ])('command line %j, store %j, identity %j → %j', (cmdLine, stored, identity, id) => {
-    expect(machineIdInUse({ cmdLine, store: store(stored), identity: { mac: identity } })).toBe(id);
+    expect(machineIdInUse({ cmdLine, store: store(stored), identity: identity === undefined ? undefined : { mac: identity } })).toBe(id);
   });
 });

@@ -3,6 +3,7 @@ import type { ToolRunner } from '../platform/runner.js';
 import type { HttpClient } from '../account/http.js';
 import type { RequestRouter } from '../shell/requests.js';
 import type { Log } from '../state/log.js';
+import { machineIdInUse } from '../state/machine.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
 import type { Result } from '../state/result.js';
 import type { Store } from '../state/store/types.js';
@@ -65,11 +66,7 @@ export interface Telemetry {
 
 export function deviceId(deps: Pick<TelemetryDeps, 'main' | 'commandLine' | 'store' | 'machine'>): string {
   if (!deps.main) return deps.machine.mac || '';
-  const fromLine = deps.commandLine?.mac;
-  if (fromLine) return fromLine;
-  const stored = deps.store.get('mac');
-  if (typeof stored === 'string' && stored) return stored;
-  return deps.machine.mac || '';
+  return machineIdInUse({ cmdLine: deps.commandLine ?? {}, store: deps.store, identity: deps.machine });
 }
 
 export function createTelemetry(deps: TelemetryDeps): Telemetry {
