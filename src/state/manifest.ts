@@ -69,6 +69,7 @@ const DOMAIN_KEYS = ['init', 'login', 'order', 'channelorder', 'dssp', 'log', 'w
 
 /** Members of the manifest that never leave the main side: secrets and per-deployment keys. */
 export const MANIFEST_SECRET_KEYS = ['ClientSecret', 'gameAppKey', 'logClientKey'] as const;
+export type ManifestSecretKey = (typeof MANIFEST_SECRET_KEYS)[number];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -207,8 +208,8 @@ export function loadManifestOrExit(file: string, io: ExitIo): Manifest {
 }
 
 /** The manifest as pages and reports may see it: without its secrets. */
-export function manifestWithoutSecrets(manifest: Manifest): Omit<Manifest, (typeof MANIFEST_SECRET_KEYS)[number]> {
+export function manifestWithoutSecrets(manifest: Manifest): Omit<Manifest, ManifestSecretKey> {
   const copy: Record<string, unknown> = { ...manifest };
   for (const key of MANIFEST_SECRET_KEYS) delete copy[key];
-  return copy as Omit<Manifest, (typeof MANIFEST_SECRET_KEYS)[number]>;
+  return copy as Omit<Manifest, ManifestSecretKey>;
 }

@@ -1,8 +1,6 @@
 import type { Log } from '../state/log.js';
+import { MANIFEST_SECRET_KEYS, type ManifestSecretKey } from '../state/manifest.js';
 import type { Manifest } from '../state/manifest-types.js';
-
-/** Manifest members whose values never leave the launcher. */
-export const SECRET_MEMBERS = ['ClientSecret', 'gameAppKey', 'logClientKey'] as const;
 
 export const REDACTED = '***';
 
@@ -15,23 +13,16 @@ export interface Redactor {
   log(log: Log): Log;
 }
 
-/** The manifest without its secret members (for reports that carry the manifest). */
-export function publicManifest(manifest: Manifest): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...manifest };
-  for (const name of SECRET_MEMBERS) delete copy[name];
-  return copy;
-}
-
 /**
  * Builds the redaction for one deployment. Secrets are taken from the manifest; very short
  * values (under 4 characters) are not masked inside texts, since they would mask ordinary words,
  * but members with secret names are dropped whatever their value.
  */
-export function createRedactor(manifest: Pick<Manifest, 'ClientSecret' | 'gameAppKey' | 'logClientKey'>): Redactor {
-  const secrets = SECRET_MEMBERS.map((name) => manifest[name])
+export function createRedactor(manifest: Pick<Manifest, ManifestSecretKey>): Redactor {
+  const secrets = MANIFEST_SECRET_KEYS.map((name) => manifest[name])
     .filter((s): s is string => typeof s === 'string' && s.length >= 4)
     .sort((a, b) => b.length - a.length);
-  const secretNames = new Set<string>(SECRET_MEMBERS);
+  const secretNames = new Set<string>(MANIFEST_SECRET_KEYS);
 
   const text = (input: string): string => {
     let out = input;

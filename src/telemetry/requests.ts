@@ -2,10 +2,10 @@ import type { WindowId } from '../platform/port.js';
 import type { EventReport, TipRecord } from '../shell/catalogue.js';
 import type { RequestRouter } from '../shell/requests.js';
 import type { Log } from '../state/log.js';
+import { manifestWithoutSecrets } from '../state/manifest.js';
 import type { Manifest } from '../state/manifest-types.js';
 import { errorRecord } from '../state/result.js';
 import type { Store } from '../state/store/types.js';
-import { publicManifest } from './redact.js';
 import type { Telemetry } from './telemetry.js';
 
 export const WHITE_SCREEN_CODE = 4000;
@@ -51,7 +51,7 @@ export function registerTelemetryRequests(router: RequestRouter, deps: Telemetry
     const tip = (payload ?? {}) as TipRecord;
     deps.fnSetTipsData(tip);
     if (Number(tip.code) === WHITE_SCREEN_CODE) {
-      telemetry.ELK({ key: 'WhiteScreen', val: publicManifest(deps.manifest), data: tip });
+      telemetry.ELK({ key: 'WhiteScreen', val: manifestWithoutSecrets(deps.manifest), data: tip });
     }
   });
 }

@@ -1,6 +1,7 @@
 import type { WindowId } from '../platform/port.js';
 import { exchange, type HttpClient } from '../account/http.js';
 import type { Log } from '../state/log.js';
+import type { ManifestSecretKey } from '../state/manifest.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
 import type { Result } from '../state/result.js';
 import type { Store } from '../state/store/types.js';
@@ -179,7 +180,7 @@ export interface QueueDeps {
   timers?: Timers;
   random?: () => number;
   redactor?: Redactor;
-  manifest?: Pick<Manifest, 'ClientSecret' | 'gameAppKey' | 'logClientKey'>;
+  manifest?: Pick<Manifest, ManifestSecretKey>;
 }
 
 /**
