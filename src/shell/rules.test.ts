@@ -11,6 +11,9 @@ describe('command-line record', () => {
     [['---x=1'], { '-x': '1' }],
     [['=v'], { '': 'v' }],
     [['-empty='], { empty: '' }],
+    [['--from=3', '-mac=AA-BB'], { from: '3', mac: 'AA-BB' }],
+    [['--x=a=b', 'plain', '---y=1'], { x: 'a=b', '-y': '1' }],
+    [['from=1', 'from=2'], { from: '2' }],
   ])('%j gives %j', (argv, record) => {
     expect(parseCommandLine(argv)).toEqual(record);
   });

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { BRIDGE, bridgeCodeNames, bridgeRegistry } from './codes.js';
-import { parseArgs } from './cmdline.js';
 import { isRootDirectory } from './paths.js';
 import { RID_ALPHABET, requestId } from './rid.js';
 
@@ -71,15 +70,5 @@ describe('BRIDGE codes', () => {
     expect(BRIDGE.LAUNCHER_UPDATE_CATCH_ERROR).toBe(370023);
     expect(bridgeRegistry.joined.BRIDGE_UPLOAD_LOG_TIMEOUT).toBe(370015);
     expect(Object.keys(bridgeRegistry.codes)).toEqual(['BRIDGE']);
-  });
-});
-
-describe('page command line', () => {
-  test.each([
-    [['--from=3', '-mac=AA-BB'], { from: '3', mac: 'AA-BB' }],
-    [['--x=a=b', 'plain', '---y=1'], { x: 'a=b', '-y': '1' }],
-    [['from=1', 'from=2'], { from: '2' }],
-  ])('%j', (argv, expected) => {
-    expect(parseArgs(argv)).toEqual(expected);
   });
 });

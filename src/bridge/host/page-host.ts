@@ -5,13 +5,13 @@ import path from 'node:path';
 import type { BridgeKind, PageHost, PageHostEnv } from '../../platform/port.js';
 import type { ToolRunner } from '../../platform/runner.js';
 import { requestRoles } from '../../shell/catalogue.js';
+import { parseCommandLine } from '../../shell/cmdline.js';
 import type { Log } from '../../state/log.js';
 import type { Manifest } from '../../state/manifest-types.js';
 import { errorRecord, errorText } from '../../state/result.js';
 import type { Store } from '../../state/store/types.js';
 import { StoreRole } from '../../state/store/types.js';
 import { openInBrowser } from '../../shell/external.js';
-import { parseArgs } from '../common/cmdline.js';
 import { DoorMethod, HOST_EVENT_PREFIX } from '../page/door.js';
 import { HostMethod } from '../page/main-globals.js';
 import { HostUpdateExe } from '../page/window-functions.js';
@@ -93,7 +93,7 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
   // The replica subscribes to the channel before this host does, so the page always sees
   // notices after the replica has applied them.
   store.init();
-  const args = parseArgs(env.argv.slice(1));
+  const args = parseCommandLine(env.argv.slice(1));
   let statistics: DsspData | undefined;
   const statisticsRecord = () =>
     (statistics ??= bridgeStatisticsRecord({
