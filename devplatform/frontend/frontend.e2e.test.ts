@@ -4,15 +4,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createBridgeInstall } from '../../src/bridge/host/install.js';
-import { bridgeDeps } from '../../src/bridge/host/wiring.js';
 import { MemoryPlatform } from '../../src/platform/memory/index.js';
 import type { BridgeInstall } from '../../src/platform/port.js';
 import { RequestRouter } from '../../src/shell/requests.js';
 import { interfaceString } from '../../src/state/strings.js';
 import { MainStore } from '../../src/state/store/main.js';
 import { ChromiumHarness, chromiumPath } from '../../test/bridge/chromium-harness.js';
-import { testManifest } from '../../test/bridge/support.js';
+import { wiredBridgeInstall } from '../../test/bridge/support.js';
 import { buildFrontend, type FrontendBuild } from './build.js';
 
 const hasTools = chromiumPath() !== undefined && ['7zz', '7z'].some((t) => {
@@ -51,22 +49,7 @@ describe.skipIf(!hasTools)('sample hosted front-end', () => {
     platform.channel.onMessage((_s, role, payload) => requests.push({ role, payload }));
     const router = new RequestRouter(platform.channel, () => {});
     router.register('app:set-language', (language, { sender }) => router.sendEvent(sender, 'app:language-set', language));
-    const manifest = testManifest({ productName: '' });
-    install = createBridgeInstall(
-      bridgeDeps({
-        manifest,
-        workDir: root,
-        dataDir,
-        pagesDir: path.join(root, 'pages'),
-        tools: platform.tools,
-        log,
-        identity: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' }),
-        productId: () => manifest.productPid,
-        os: { type: () => 'Windows_NT', release: () => '10.0.19045' },
-        engineMajorVersion: () => '156',
-        openExternal: async () => {},
-      }),
-    );
+    install = wiredBridgeInstall({ root, dataDir, tools: platform.tools, log });
     harness = await ChromiumHarness.start();
   }, 120_000);
 

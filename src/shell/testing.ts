@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Log } from '../state/log.js';
-import type { Manifest } from '../state/manifest-types.js';
 import type { Store, StoreEntry, StoreValue } from '../state/store/types.js';
+import { testManifest } from '../../test/support/manifest.js';
 import type { InterfaceStrings } from './context.js';
 import type { LauncherDeps } from './launcher.js';
 
@@ -47,54 +47,7 @@ export function logBook(): LogBook {
   return { log, lines, has: (start) => lines.some((l) => l.startsWith(start)) };
 }
 
-export function testManifest(overrides: Partial<Manifest> = {}): Manifest {
-  return {
-    version: '2.7.5',
-    packageId: 1315,
-    gameVersion: '3.0.0.1315',
-    area: 'JP',
-    lang: 'JP',
-    productName: 'Larkspire',
-    gameCode: 'ORBIK',
-    productChannel: 'zarodorazidudud',
-    serverId: 10083,
-    tmpId: 327,
-    notifyId: 95,
-    planId: 399,
-    business: 'ov',
-    gameAppKey: 'orbik_0000000000',
-    ClientSecret: '0'.repeat(32),
-    productPid: 'PID000000001',
-    gameLaunch: 'OrbikLauncher.exe',
-    LauncherEntryName: 'RazeRiru.exe',
-    LauncherGameEntryName: 'OrbikLauncher.exe',
-    domainInfo: {
-      init: 'https://127.0.0.1:9/init',
-      login: 'https://127.0.0.1:9/login',
-      order: 'https://127.0.0.1:9/order',
-      channelorder: 'https://127.0.0.1:9/channelorder',
-      dssp: 'https://127.0.0.1:9/dssp',
-      log: 'https://127.0.0.1:9/log',
-      webUpdate: 'https://127.0.0.1:9/webUpdate',
-      uploadLog: 'https://127.0.0.1:9/uploadLog',
-    },
-    PaymentDomain: 'pay.example.test',
-    GameSourceLink: 'http://127.0.0.1:9/',
-    webPrefix: 'http://127.0.0.1:9/web/',
-    webInfo: { version: '144', version_dev: '3', channel_code: 'zarodorazidudud', description: '' },
-    FrontVsersion: '144',
-    FrontVsersionDev: '3',
-    vn: '',
-    vc: '21',
-    oversea: true,
-    currency: 'JPY',
-    defaultCurrency: 'JPY',
-    currencyList: ['JPY'],
-    logClientKey: 'ABCDEFGHIJKLM',
-    webSiteRoot: 'http://127.0.0.1:9/',
-    ...overrides,
-  };
-}
+export { testManifest };
 
 export const TEST_STRINGS: Record<string, InterfaceStrings> = {
   EN: { holder_01: 'Larkspire', holder_02: 'Show main window', holder_03: 'Exit' },

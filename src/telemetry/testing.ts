@@ -4,6 +4,7 @@ import type { Log } from '../state/log.js';
 import type { Manifest } from '../state/manifest-types.js';
 import { ok } from '../state/result.js';
 import type { Store, StoreEntry } from '../state/store/types.js';
+import { domainInfoAt, type ServiceHosts, TEST_APP_KEY, TEST_LOG_KEY, TEST_SECRET, testManifest as baseManifest } from '../../test/support/manifest.js';
 
 /** A store that keeps values in a map; a missing key reads as the empty text. */
 export class MapStore implements Store {
@@ -23,59 +24,11 @@ export class MapStore implements Store {
   init(): void {}
 }
 
-export const TEST_SECRET = '0123456789abcdef0123456789abcdef';
-export const TEST_APP_KEY = 'appkey-7f3e9a21c4';
-export const TEST_LOG_KEY = 'Lk7Qw2Er9Ty4U';
+export { TEST_APP_KEY, TEST_LOG_KEY, TEST_SECRET };
 
-export function testManifest(hosts: { platform?: string; log?: string; dssp?: string } = {}, overrides: Partial<Manifest> = {}): Manifest {
-  const platform = hosts.platform ?? 'http://127.0.0.1:9';
-  const log = hosts.log ?? 'http://127.0.0.1:9';
-  const dssp = hosts.dssp ?? 'http://127.0.0.1:9';
-  return {
-    version: '2.7.5',
-    packageId: 1315,
-    gameVersion: '3.0.0.1315',
-    area: 'JP',
-    lang: 'JP',
-    productName: 'Larkspire',
-    gameCode: 'ORBIK',
-    productChannel: 'zarodorazidudud',
-    tmpId: 327,
-    notifyId: 95,
-    planId: 399,
-    business: 'ov',
-    gameAppKey: TEST_APP_KEY,
-    ClientSecret: TEST_SECRET,
-    productPid: '',
-    gameLaunch: 'OrbikLauncher.exe',
-    LauncherEntryName: 'RazeRiru.exe',
-    LauncherGameEntryName: 'OrbikLauncher.exe',
-    domainInfo: {
-      init: `${platform}/init/info`,
-      login: `${platform}/login/c/place`,
-      order: `${platform}/pay/c/newPlace`,
-      channelorder: `${platform}/pay/order/create`,
-      dssp: `${dssp}/?opt=put&type=json`,
-      log: `${log}/send-steam`,
-      webUpdate: `${platform}/version/checkVersionPcFront`,
-      uploadLog: `${log}/send-logs-file`,
-    },
-    PaymentDomain: '127.0.0.1',
-    GameSourceLink: 'http://127.0.0.1:9',
-    webPrefix: 'http://127.0.0.1:9',
-    webInfo: { version: '144', version_dev: '3' },
-    FrontVsersion: '144',
-    FrontVsersionDev: '3',
-    vn: '',
-    vc: '21',
-    oversea: true,
-    currency: 'JPY',
-    defaultCurrency: 'JPY',
-    currencyList: ['JPY'],
-    logClientKey: TEST_LOG_KEY,
-    webSiteRoot: 'http://127.0.0.1:9/',
-    ...overrides,
-  };
+/** The shared test manifest with its services on the given hosts. */
+export function testManifest(hosts: ServiceHosts = {}, overrides: Partial<Manifest> = {}): Manifest {
+  return baseManifest({ domainInfo: domainInfoAt(hosts), ...overrides });
 }
 
 /** A Log that keeps each call's values, and the calls as text lines. */

@@ -4,13 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createBridgeInstall } from '../../src/bridge/host/install.js';
-import { bridgeDeps } from '../../src/bridge/host/wiring.js';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
 import { RequestRouter } from '../../src/shell/requests.js';
 import { interfaceString } from '../../src/state/strings.js';
 import { MainStore } from '../../src/state/store/main.js';
-import { testManifest } from './support.js';
+import { wiredBridgeInstall } from './support.js';
 
 const GLOBALS = ['storage', 'APPINFO', 'SetLanguage', 'XHR', 'md5', 'wndClose', 'showToast', 'XHRCALLBACK', 'DLEVENT', 'DLEVENTCMD'];
 
@@ -49,24 +47,7 @@ describe.skipIf(!available)('bridge on the chromium adapter', () => {
     mainStore.init();
     const router = new RequestRouter(platform.channel, () => {});
     router.register('app:set-language', (language, { sender }) => router.sendEvent(sender, 'app:language-set', language));
-    const manifest = testManifest({ productName: '' });
-    platform.bridge.install(
-      createBridgeInstall(
-        bridgeDeps({
-          manifest,
-          workDir: root,
-          dataDir,
-          pagesDir: path.join(root, 'pages'),
-          tools: platform.tools,
-          log,
-          identity: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' }),
-          productId: () => manifest.productPid,
-          os: { type: () => 'Windows_NT', release: () => '10.0.19045' },
-          engineMajorVersion: () => '156',
-          openExternal: async () => {},
-        }),
-      ),
-    );
+    platform.bridge.install(wiredBridgeInstall({ root, dataDir, tools: platform.tools, log }));
   }, 60_000);
 
   afterAll(async () => {

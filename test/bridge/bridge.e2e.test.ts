@@ -5,8 +5,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createBridgeInstall } from '../../src/bridge/host/install.js';
-import { bridgeDeps } from '../../src/bridge/host/wiring.js';
 import { registerRelay } from '../../src/account/relay.js';
 import { httpClient } from '../../src/account/http.js';
 import { MemoryPlatform } from '../../src/platform/memory/index.js';
@@ -17,7 +15,7 @@ import type { ShellContext } from '../../src/shell/context.js';
 import { Tray } from '../../src/shell/tray.js';
 import { MainStore } from '../../src/state/store/main.js';
 import { ChromiumHarness, chromiumPath, type HarnessPage } from './chromium-harness.js';
-import { testManifest } from './support.js';
+import { testManifest, wiredBridgeInstall } from './support.js';
 
 const GLOBALS = [
   'storage', 'APPINFO', 'SetLanguage', 'APPCMD', 'isRootDirectory', 'setAutoRun', 'retryLogin', 'restart', 'appQuit',
@@ -88,22 +86,7 @@ describe.skipIf(!hasChromium)('bridge in headless Chromium', () => {
       router.sendEvent(sender, 'app:language-set', language);
     });
 
-    const manifest = testManifest({ productName: '' });
-    install = createBridgeInstall(
-      bridgeDeps({
-        manifest,
-        workDir: root,
-        dataDir,
-        pagesDir: path.join(root, 'pages'),
-        tools: platform.tools,
-        log,
-        identity: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' }),
-        productId: () => manifest.productPid,
-        os: { type: () => 'Windows_NT', release: () => '10.0.19045' },
-        engineMajorVersion: () => '156',
-        openExternal: async () => {},
-      }),
-    );
+    install = wiredBridgeInstall({ root, dataDir, tools: platform.tools, log });
     harness = await ChromiumHarness.start();
   }, 60_000);
 

@@ -1,10 +1,10 @@
 /**
- * Test support for the bridge: a main-side store stand-in, a small host replica, a manifest,
+ * Test support for the bridge: a main-side store stand-in, a small host replica, the test manifest,
  * and a page whose page half runs in Node against a fake global object.
  */
+import path from 'node:path';
 import type { MemoryPlatform, MemoryWindow } from '../../src/platform/memory/index.js';
-import type { BridgeKind, PageHost, PageHostEnv } from '../../src/platform/port.js';
-import type { Manifest } from '../../src/state/manifest-types.js';
+import type { BridgeInstall, BridgeKind, PageHost, PageHostEnv } from '../../src/platform/port.js';
 import type { Store, StoreValue } from '../../src/state/store/types.js';
 import { StoreRole } from '../../src/state/store/types.js';
 import { ReplicaStore } from '../../src/state/store/replica.js';
@@ -12,6 +12,11 @@ import type { PageModule } from '../../src/bridge/page/api.js';
 import type { PageDoor } from '../../src/bridge/page/door.js';
 import { startBridge, type StartedBridge } from '../../src/bridge/page/start.js';
 import { createBridgeInstall, type BridgeDeps } from '../../src/bridge/host/install.js';
+import { bridgeDeps } from '../../src/bridge/host/wiring.js';
+import type { ToolRunner } from '../../src/platform/runner.js';
+import type { Log } from '../../src/state/log.js';
+import { currentLanguage } from '../../src/state/language.js';
+import { testManifest } from '../support/manifest.js';
 
 /** The main copy: answers snapshots, applies set/delete requests and broadcasts the notices. */
 export function serveMainStore(platform: MemoryPlatform, initial: Record<string, StoreValue> = {}): Map<string, StoreValue> {
@@ -32,45 +37,7 @@ export function serveMainStore(platform: MemoryPlatform, initial: Record<string,
   return main;
 }
 
-export function testManifest(overrides: Partial<Manifest> = {}): Manifest {
-  return {
-    version: '2.7.5',
-    packageId: 1315,
-    gameVersion: '3.0.0.1315',
-    area: 'JP',
-    lang: 'JP',
-    productName: 'Larkspire',
-    gameCode: 'ORBIK',
-    productChannel: 'zarodorazidudud',
-    serverId: 10083,
-    tmpId: 327,
-    notifyId: 95,
-    planId: 399,
-    business: 'ov',
-    gameAppKey: 'orbik_0000000000',
-    ClientSecret: '0'.repeat(32),
-    productPid: 'PID000000001',
-    gameLaunch: 'OrbikLauncher.exe',
-    LauncherEntryName: 'RazeRiru.exe',
-    LauncherGameEntryName: 'OrbikLauncher.exe',
-    domainInfo: { init: '', login: '', order: '', channelorder: '', dssp: '', log: '', webUpdate: '', uploadLog: '' },
-    PaymentDomain: 'pay.invalid',
-    GameSourceLink: 'https://content.maker.invalid/',
-    webPrefix: 'https://web.maker.invalid/front/',
-    webInfo: { version: '144', version_dev: '3' },
-    FrontVsersion: '144',
-    FrontVsersionDev: '3',
-    vn: '',
-    vc: '21',
-    oversea: true,
-    currency: 'JPY',
-    defaultCurrency: 'JPY',
-    currencyList: ['JPY'],
-    logClientKey: 'ABCDEFGHIJKLM',
-    webSiteRoot: 'https://www.maker.invalid/',
-    ...overrides,
-  };
-}
+export { testManifest };
 
 /** Distinct per language so that a test sees which language was looked up. */
 export const HOLDER_01: Record<string, string> = { EN: 'Larkspire EN', JP: 'Larkspire JP', KR: 'Larkspire KR', CN: 'Larkspire CN', ZH_CN: 'Larkspire ZH' };
@@ -78,7 +45,7 @@ export const HOLDER_01: Record<string, string> = { EN: 'Larkspire EN', JP: 'Lark
 export function testDeps(overrides: Partial<BridgeDeps> = {}): BridgeDeps & { lines: string[] } {
   const lines: string[] = [];
   const manifest = overrides.manifest ?? testManifest();
-  const language = (store: Store) => String(store.get('language') || manifest.lang);
+  const language = (store: Store) => currentLanguage(store, manifest);
   return {
     lines,
     manifest,
@@ -100,6 +67,29 @@ export function testDeps(overrides: Partial<BridgeDeps> = {}): BridgeDeps & { li
     script: () => '',
     ...overrides,
   };
+}
+
+/**
+ * The bridge as production wires it, for the end-to-end tests: the test manifest without a
+ * product name (so the game name comes from the interface strings), one fixed machine and OS.
+ */
+export function wiredBridgeInstall(options: { root: string; dataDir: string; tools: ToolRunner; log: Log }): BridgeInstall {
+  const manifest = testManifest({ productName: '' });
+  return createBridgeInstall(
+    bridgeDeps({
+      manifest,
+      workDir: options.root,
+      dataDir: options.dataDir,
+      pagesDir: path.join(options.root, 'pages'),
+      tools: options.tools,
+      log: options.log,
+      identity: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' }),
+      productId: () => manifest.productPid,
+      os: { type: () => 'Windows_NT', release: () => '10.0.19045' },
+      engineMajorVersion: () => '156',
+      openExternal: async () => {},
+    }),
+  );
 }
 
 export interface FakeGlobal extends Record<string, unknown> {
