@@ -49,7 +49,7 @@ describe.skipIf(!hasTools)('sample hosted front-end', () => {
     platform.channel.onMessage((_s, role, payload) => requests.push({ role, payload }));
     const router = new RequestRouter(platform.channel, () => {});
     router.register('app:set-language', (language, { sender }) => router.sendEvent(sender, 'app:language-set', language));
-    install = wiredBridgeInstall({ root, dataDir, tools: platform.tools, log });
+    install = wiredBridgeInstall({ workDir: root, dataDir, tools: platform.tools, log });
     harness = await ChromiumHarness.start();
   }, 120_000);
 

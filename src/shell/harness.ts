@@ -1,7 +1,8 @@
 /** Boots the launcher on a given platform with temp folders, for the shell's tests. */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AppWindow, Platform } from '../platform/port.js';
 import { startLauncher, type LauncherDeps, type LauncherShell } from './launcher.js';
 import { tempFolder, testDeps, type FakeStore, type LogBook, type Recorded } from './testing.js';
@@ -50,6 +51,14 @@ export class Folders {
     await flushIo(30);
     for (const c of this.cleanups.splice(0)) await c();
   }
+}
+
+/** A front-end version folder in the data folder with an index page; answers the page's address. */
+export async function versionOnDisk(dataDir: string, version: string): Promise<string> {
+  const folder = path.join(dataDir, 'web', version);
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, 'index.html'), '<html></html>');
+  return pathToFileURL(path.join(folder, 'index.html')).href;
 }
 
 /** Starts the launcher, reports ready and waits until the main window step is done. */

@@ -5,11 +5,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createBridgeInstall } from '../bridge/host/install.js';
-import { bridgeDeps } from '../bridge/host/wiring.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../platform/chromium/index.js';
 import { MainStore } from '../state/store/main.js';
 import { stringsFor } from '../state/strings.js';
+import { wiredBridgeInstall } from '../../test/bridge/support.js';
 import { until } from './harness.js';
 import { startLauncher, type LauncherShell } from './launcher.js';
 import { errorPageUrl, LOCAL_PAGES_DIR, loadingPageUrl } from './local-pages.js';
@@ -43,21 +42,15 @@ describe.skipIf(!available)('launcher on headless Chromium', () => {
       screenSize: { width: 1920, height: 1080 },
     });
     platform.bridge.install(
-      createBridgeInstall(
-        bridgeDeps({
-          manifest,
-          workDir,
-          dataDir,
-          pagesDir: LOCAL_PAGES_DIR,
-          tools: platform.tools,
-          log: book.log,
-          identity: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' }),
-          productId: () => manifest.productPid,
-          os: { type: () => 'Windows_NT', release: () => '10.0.19045' },
-          engineMajorVersion: () => platform.app.engineMajorVersion(),
-          openExternal: async () => {},
-        }),
-      ),
+      wiredBridgeInstall({
+        manifest,
+        workDir,
+        dataDir,
+        pagesDir: LOCAL_PAGES_DIR,
+        tools: platform.tools,
+        log: book.log,
+        engineMajorVersion: () => platform.app.engineMajorVersion(),
+      }),
     );
     store = new MainStore({ channel: platform.channel, dir: dataDir, log: book.log });
     shell = await startLauncher(platform, () => ({

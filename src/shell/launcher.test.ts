@@ -1,11 +1,10 @@
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { MainStore } from '../state/store/main.js';
-import { boot, flushIo, Folders, until } from './harness.js';
+import { boot, flushIo, Folders, until, versionOnDisk } from './harness.js';
 import { errorPageUrl, loadingPageUrl } from './local-pages.js';
 import { APP_LOG_START, startLauncher } from './launcher.js';
 import { FakeStore, testDeps } from './testing.js';
@@ -21,13 +20,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await folders.cleanup();
 });
-
-async function versionOnDisk(dataDir: string, version: string): Promise<string> {
-  const folder = path.join(dataDir, 'web', version);
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, 'index.html'), '<html></html>');
-  return pathToFileURL(path.join(folder, 'index.html')).href;
-}
 
 function platformWith(argv: string[] = []): MemoryPlatform {
   return new MemoryPlatform({ argv: ['RazeRiru.exe', ...argv], tools: new ScriptedRunner() });

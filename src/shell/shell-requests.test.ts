@@ -1,9 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
-import { boot, Folders, type Booted } from './harness.js';
+import { boot, Folders, versionOnDisk, type Booted } from './harness.js';
 import { FakeStore } from './testing.js';
 
 const folders = new Folders();
@@ -13,9 +11,7 @@ let main: MemoryWindow;
 
 async function start(store = new FakeStore(), argv: string[] = []): Promise<void> {
   const dirs = await folders.make();
-  const folder = path.join(dirs.dataDir, 'web', '144');
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, 'index.html'), '<html></html>');
+  await versionOnDisk(dirs.dataDir, '144');
   platform = new MemoryPlatform({ argv: ['RazeRiru.exe', ...argv], tools: new ScriptedRunner() });
   booted = await boot(platform, dirs, { store });
   main = booted.window as MemoryWindow;

@@ -6,47 +6,16 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Log } from '../state/log.js';
-import type { Store, StoreEntry, StoreValue } from '../state/store/types.js';
 import { testManifest } from '../../test/support/manifest.js';
+import { logBook, type LogBook } from '../../test/support/log.js';
+import { TestStore } from '../../test/support/store.js';
 import type { InterfaceStrings } from './context.js';
 import type { LauncherDeps } from './launcher.js';
 
-export class FakeStore implements Store {
-  readonly data = new Map<string, StoreValue>();
-  constructor(initial: Record<string, StoreValue> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
-  }
-  get(key: string): StoreValue {
-    return this.data.has(key) ? this.data.get(key) : '';
-  }
-  set(key: string, value: StoreValue): void {
-    this.data.delete(key);
-    this.data.set(key, structuredClone(value));
-  }
-  del(key: string): void {
-    this.data.delete(key);
-  }
-  getAllData(): StoreEntry[] {
-    return [...this.data].map(([key, value]) => ({ key, value }));
-  }
-  init(): void {}
-}
+/** The shared test store, under the name the shell's tests know. */
+export { TestStore as FakeStore };
 
-export interface LogBook {
-  log: Log;
-  lines: string[];
-  has(start: string): boolean;
-}
-
-export function logBook(): LogBook {
-  const lines: string[] = [];
-  const log: Log = (...values) => {
-    lines.push(values.map((v) => (v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v))).join(' '));
-  };
-  return { log, lines, has: (start) => lines.some((l) => l.startsWith(start)) };
-}
-
+export { logBook, type LogBook };
 export { testManifest };
 
 export const TEST_STRINGS: Record<string, InterfaceStrings> = {
@@ -65,9 +34,9 @@ export interface Recorded {
 export function testDeps(
   folders: { dataDir: string; workDir: string },
   overrides: Partial<LauncherDeps> = {},
-): { deps: LauncherDeps; book: LogBook; store: FakeStore; recorded: Recorded } {
+): { deps: LauncherDeps; book: LogBook; store: TestStore; recorded: Recorded } {
   const book = logBook();
-  const store = overrides.store instanceof FakeStore ? overrides.store : new FakeStore();
+  const store = overrides.store instanceof TestStore ? overrides.store : new TestStore();
   const recorded: Recorded = { reports: [], dssp: [], console: [], process: new EventEmitter() };
   const deps: LauncherDeps = {
     manifest: testManifest(),

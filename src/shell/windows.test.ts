@@ -1,9 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
-import { boot, Folders, flushIo, until, type Booted } from './harness.js';
+import { boot, Folders, flushIo, until, versionOnDisk, type Booted } from './harness.js';
 import type { LauncherDeps } from './launcher.js';
 import { FakeStore } from './testing.js';
 
@@ -15,9 +15,7 @@ let runner: ScriptedRunner;
 
 async function start(overrides: Partial<LauncherDeps> = {}, setup?: (dirs: { dataDir: string; workDir: string }) => Promise<void>): Promise<void> {
   const dirs = await folders.make();
-  const folder = path.join(dirs.dataDir, 'web', '144');
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, 'index.html'), '<html></html>');
+  await versionOnDisk(dirs.dataDir, '144');
   await setup?.(dirs);
   runner = new ScriptedRunner();
   platform = new MemoryPlatform({ argv: ['RazeRiru.exe'], tools: runner });

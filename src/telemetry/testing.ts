@@ -3,26 +3,10 @@ import { createServer } from 'node:net';
 import type { Log } from '../state/log.js';
 import type { Manifest } from '../state/manifest-types.js';
 import { ok } from '../state/result.js';
-import type { Store, StoreEntry } from '../state/store/types.js';
 import { domainInfoAt, type ServiceHosts, TEST_APP_KEY, TEST_LOG_KEY, TEST_SECRET, testManifest as baseManifest } from '../../test/support/manifest.js';
 
-/** A store that keeps values in a map; a missing key reads as the empty text. */
-export class MapStore implements Store {
-  readonly map = new Map<string, unknown>();
-  get(key: string): unknown {
-    return this.map.has(key) ? this.map.get(key) : '';
-  }
-  set(key: string, value: unknown): void {
-    this.map.set(key, value);
-  }
-  del(key: string): void {
-    this.map.delete(key);
-  }
-  getAllData(): StoreEntry[] {
-    return [...this.map].map(([key, value]) => ({ key, value }));
-  }
-  init(): void {}
-}
+/** The shared test store, under the name the account and telemetry tests know. */
+export { TestStore as MapStore } from '../../test/support/store.js';
 
 export { TEST_APP_KEY, TEST_LOG_KEY, TEST_SECRET };
 

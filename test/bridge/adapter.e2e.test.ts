@@ -47,7 +47,7 @@ describe.skipIf(!available)('bridge on the chromium adapter', () => {
     mainStore.init();
     const router = new RequestRouter(platform.channel, () => {});
     router.register('app:set-language', (language, { sender }) => router.sendEvent(sender, 'app:language-set', language));
-    platform.bridge.install(wiredBridgeInstall({ root, dataDir, tools: platform.tools, log }));
+    platform.bridge.install(wiredBridgeInstall({ workDir: root, dataDir, tools: platform.tools, log }));
   }, 60_000);
 
   afterAll(async () => {

@@ -15,7 +15,9 @@ import { createBridgeInstall, type BridgeDeps } from '../../src/bridge/host/inst
 import { bridgeDeps } from '../../src/bridge/host/wiring.js';
 import type { ToolRunner } from '../../src/platform/runner.js';
 import type { Log } from '../../src/state/log.js';
+import type { Manifest } from '../../src/state/manifest-types.js';
 import { currentLanguage } from '../../src/state/language.js';
+import { logBook } from '../support/log.js';
 import { testManifest } from '../support/manifest.js';
 
 /** The main copy: answers snapshots, applies set/delete requests and broadcasts the notices. */
@@ -43,19 +45,17 @@ export { testManifest };
 export const HOLDER_01: Record<string, string> = { EN: 'Larkspire EN', JP: 'Larkspire JP', KR: 'Larkspire KR', CN: 'Larkspire CN', ZH_CN: 'Larkspire ZH' };
 
 export function testDeps(overrides: Partial<BridgeDeps> = {}): BridgeDeps & { lines: string[] } {
-  const lines: string[] = [];
+  const book = logBook();
   const manifest = overrides.manifest ?? testManifest();
   const language = (store: Store) => currentLanguage(store, manifest);
   return {
-    lines,
+    lines: book.lines,
     manifest,
     workDir: '/launcher',
     dataDir: '/data/ORBIK/zarodorazidudud/10083',
     pagesDir: '/launcher/resources/pages',
     tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) },
-    log: (...values: unknown[]) => {
-      lines.push(values.map((v) => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))).join(' '));
-    },
+    log: book.log,
     replica: (channel) => new ReplicaStore({ channel }),
     appInfo: (store) => ({ version: manifest.version, game_name: manifest.productName || HOLDER_01[language(store)], work_dir: '/launcher' }),
     gameName: (store) => HOLDER_01[language(store)] ?? '',
@@ -70,23 +70,31 @@ export function testDeps(overrides: Partial<BridgeDeps> = {}): BridgeDeps & { li
 }
 
 /**
- * The bridge as production wires it, for the end-to-end tests: the test manifest without a
- * product name (so the game name comes from the interface strings), one fixed machine and OS.
+ * The bridge as production wires it, for the end-to-end tests: one fixed machine and OS, and by
+ * default the test manifest without a product name (so the game name comes from the strings).
  */
-export function wiredBridgeInstall(options: { root: string; dataDir: string; tools: ToolRunner; log: Log }): BridgeInstall {
-  const manifest = testManifest({ productName: '' });
+export function wiredBridgeInstall(options: {
+  workDir: string;
+  dataDir: string;
+  tools: ToolRunner;
+  log: Log;
+  manifest?: Manifest;
+  pagesDir?: string;
+  engineMajorVersion?: () => string;
+}): BridgeInstall {
+  const manifest = options.manifest ?? testManifest({ productName: '' });
   return createBridgeInstall(
     bridgeDeps({
       manifest,
-      workDir: options.root,
+      workDir: options.workDir,
       dataDir: options.dataDir,
-      pagesDir: path.join(options.root, 'pages'),
+      pagesDir: options.pagesDir ?? path.join(options.workDir, 'pages'),
       tools: options.tools,
       log: options.log,
       identity: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' }),
       productId: () => manifest.productPid,
       os: { type: () => 'Windows_NT', release: () => '10.0.19045' },
-      engineMajorVersion: () => '156',
+      engineMajorVersion: options.engineMajorVersion ?? (() => '156'),
       openExternal: async () => {},
     }),
   );
