@@ -13,14 +13,9 @@ import type { Store } from '../state/store/types.js';
 export const WEB_BACKGROUND = 'web_sdk_default_bg.png';
 export const KEEP_VERSIONS = 3;
 
-/** A version record; the main-page load writes `version` as a number, others as text. */
-export interface WebInfoRecord {
-  version: string | number;
-  version_dev: string;
-  channel_code?: string;
-  description?: string;
+/** A stored version record: the manifest's `webInfo` shape, plus the archive digest once known. */
+export interface WebInfoRecord extends WebInfo {
   md5?: string;
-  [extra: string]: unknown;
 }
 
 export type { WebInfo };

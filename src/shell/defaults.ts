@@ -9,6 +9,7 @@ import { classifyStoreText, STORE_FILE } from '../state/store/file.js';
 import type { Store } from '../state/store/types.js';
 import type { CommandLine } from './cmdline.js';
 import type { ConsoleLike } from './context.js';
+import { swallow } from './failures.js';
 import { isMissing } from './rules.js';
 
 export { STORE_FILE };
@@ -98,10 +99,7 @@ export async function examineStoreFile(ctx: DefaultsFileContext, dataDir: string
 }
 
 function safeReport(ctx: Pick<DefaultsFileContext, 'report'>, key: string, val: unknown): void {
-  try {
-    const answer = ctx.report(key, val);
-    if (answer && typeof (answer as Promise<unknown>).catch === 'function') (answer as Promise<unknown>).catch(() => {});
-  } catch {}
+  swallow(() => ctx.report(key, val), () => {});
 }
 
 export interface PrepareContext {

@@ -2,6 +2,16 @@
 import type { Log } from '../state/log.js';
 import type { ConsoleLike } from './context.js';
 
+/** Runs a step whose failure must not reach the caller: a throw or a rejected answer goes to `onError`. */
+export function swallow(run: () => unknown, onError: (error: unknown) => void): void {
+  try {
+    const answer = run();
+    if (answer && typeof (answer as Promise<unknown>).then === 'function') (answer as Promise<unknown>).then(undefined, onError);
+  } catch (error) {
+    onError(error);
+  }
+}
+
 export type FailureKind = 'uncaughtException' | 'unhandledRejection';
 
 export interface FailureContext {

@@ -9,6 +9,7 @@ import type { AppWindow, WindowId } from '../platform/port.js';
 import { errorRecord, errorText } from '../state/result.js';
 import type { ShellContext } from './context.js';
 import { prepareStore, type DefaultsRecord } from './defaults.js';
+import { swallow } from './failures.js';
 import type { GenericWindow } from './generic-window.js';
 import { errorPageUrl, loadingPageUrl } from './local-pages.js';
 import { CheckProxy, CountryInfo } from './proxy.js';
@@ -58,15 +59,6 @@ async function fileExists(file: string): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-function swallow(run: () => unknown, onError: (error: unknown) => void): void {
-  try {
-    const answer = run();
-    if (answer && typeof (answer as Promise<unknown>).then === 'function') (answer as Promise<unknown>).then(undefined, onError);
-  } catch (error) {
-    onError(error);
   }
 }
 

@@ -1,4 +1,5 @@
 /** The page requests whose behaviour lives in the application shell. */
+import { plainData } from '../bridge/page/clone.js';
 import type { AppWindow } from '../platform/port.js';
 import { errorRecord, errorText } from '../state/result.js';
 import type { WindowRequest } from './catalogue.js';
@@ -24,22 +25,6 @@ export interface ShellParts {
 function typeOf(payload: unknown): number {
   const type = payload && typeof payload === 'object' ? (payload as Partial<WindowRequest>).type : undefined;
   return Number(type);
-}
-
-/** Drops members that cannot cross the channel (functions, pending results). */
-export function relayable(data: unknown): unknown {
-  if (typeof data === 'function') return undefined;
-  if (data && typeof (data as Promise<unknown>).then === 'function') return undefined;
-  if (Array.isArray(data)) return data.map((item) => relayable(item) ?? null);
-  if (data && typeof data === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(data)) {
-      if (typeof value === 'function' || (value && typeof (value as Promise<unknown>).then === 'function')) continue;
-      out[key] = relayable(value);
-    }
-    return out;
-  }
-  return data;
 }
 
 export function registerShellRequests(router: RequestRouter, parts: ShellParts): void {
@@ -137,7 +122,8 @@ export function registerShellRequests(router: RequestRouter, parts: ShellParts):
   });
 
   router.register('window:message', (payload) => {
-    const data = relayable(payload);
+    // Only data is relayed: functions and pending results are left out.
+    const data = plainData(payload);
     const mainWindow = main.current();
     const targets: AppWindow[] = [];
     if (mainWindow) targets.push(mainWindow);
