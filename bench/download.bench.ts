@@ -91,7 +91,8 @@ async function ours(url: string, out: string): Promise<number> {
   });
   const s = seconds(start);
   await manager.close();
-  if (events === 0) throw new Error('no progress records');
+  // Progress comes at most every 150 ms: a run that long must have made some.
+  if (events === 0 && s > 0.5) throw new Error('no progress records');
   return s;
 }
 
@@ -104,8 +105,11 @@ function curl(url: string, out: string): number {
 async function main(): Promise<void> {
   const root = benchFolder('bench-dl-src-');
   const out = benchFolder('bench-dl-out-');
-  const { url: base, child } = await serveInChild(root);
+  let child: ChildProcess | undefined;
   try {
+    const served = await serveInChild(root);
+    child = served.child;
+    const base = served.url;
     makeFile(path.join(root, 'game.7z'), SIZE);
     const url = `${base}/game.7z`;
     const oursTimes: number[] = [];
@@ -122,7 +126,7 @@ async function main(): Promise<void> {
     console.log(`DownloadManager ${o.toFixed(0)} MiB/s, curl ${c.toFixed(0)} MiB/s`);
     console.log(`bench download: ${o.toFixed(0)} MiB/s vs ${c.toFixed(0)} MiB/s = ${(o / c).toFixed(2)}`);
   } finally {
-    child.kill();
+    child?.kill();
     rmSync(root, { recursive: true, force: true });
     rmSync(out, { recursive: true, force: true });
   }

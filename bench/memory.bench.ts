@@ -5,6 +5,7 @@
  */
 import { rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { ScriptedRunner } from '../src/platform/memory/runner.js';
 import { DiskSpace } from '../src/install/disk-space.js';
@@ -31,8 +32,11 @@ async function download(manager: DownloadManager, url: string, out: string, name
 async function main(): Promise<void> {
   const root = benchFolder('bench-mem-src-');
   const out = benchFolder('bench-mem-out-');
-  const { url: base, child } = await serveInChild(root);
+  let child: ChildProcess | undefined;
   try {
+    const served = await serveInChild(root);
+    child = served.child;
+    const base = served.url;
     makeFile(path.join(root, 'game.7z'), SIZE);
     makeFile(path.join(root, 'warm.bin'), 64 * 1024 * 1024);
     const disk = new DiskSpace({ tools: new ScriptedRunner(), log: () => {}, language: () => 'EN', launcherFolder: out });
@@ -62,7 +66,7 @@ async function main(): Promise<void> {
     console.log(`bench memory: ${growth.toFixed(1)} MiB vs ${RSS_TARGET_MIB} MiB = ${(growth / RSS_TARGET_MIB).toFixed(2)}`);
     console.log(`bench memory-loop-p99: ${p99.toFixed(1)} ms vs ${P99_TARGET_MS} ms = ${(p99 / P99_TARGET_MS).toFixed(2)}`);
   } finally {
-    child.kill();
+    child?.kill();
     rmSync(root, { recursive: true, force: true });
     rmSync(out, { recursive: true, force: true });
   }

@@ -6,6 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { rmSync, readdirSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { downloadLargeFile } from '../src/install/parallel.js';
 import { benchFolder, makeFile, serveInChild } from './download.bench.js';
@@ -22,8 +23,11 @@ function clean(out: string): void {
 async function main(): Promise<void> {
   const root = benchFolder('bench-par-src-');
   const out = benchFolder('bench-par-out-');
-  const { url: base, child } = await serveInChild(root, 6);
+  let child: ChildProcess | undefined;
   try {
+    const served = await serveInChild(root, 6);
+    child = served.child;
+    const base = served.url;
     makeFile(path.join(root, 'game.7z'), SIZE);
     const url = `${base}/game.7z`;
     const times = { ours: [] as number[], aria2c: [] as number[], curl: [] as number[] };
@@ -49,7 +53,7 @@ async function main(): Promise<void> {
     console.log(`downloadLargeFile ${o.toFixed(0)} MiB/s, aria2c ${a.toFixed(0)} MiB/s, curl ${c.toFixed(0)} MiB/s (ratio to curl ${(o / c).toFixed(2)})`);
     console.log(`bench parallel: ${o.toFixed(0)} MiB/s vs ${a.toFixed(0)} MiB/s = ${(o / a).toFixed(2)}`);
   } finally {
-    child.kill();
+    child?.kill();
     rmSync(root, { recursive: true, force: true });
     rmSync(out, { recursive: true, force: true });
   }
