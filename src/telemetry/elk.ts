@@ -66,6 +66,15 @@ export function storedUid(store: Store): unknown {
   return uid === undefined || uid === null ? '' : uid;
 }
 
+/** `uid` of the store's `userinfo` as text: '' when nobody is logged in or it cannot be read. */
+export function userUid(store: Store): string {
+  try {
+    return String(storedUid(store));
+  } catch {
+    return '';
+  }
+}
+
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 export interface ReporterDeps {

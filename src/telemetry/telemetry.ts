@@ -7,7 +7,7 @@ import { machineIdInUse } from '../state/machine.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
 import type { Result } from '../state/result.js';
 import type { Store } from '../state/store/types.js';
-import { EventReporter, type ReportInput, storedUid } from './elk.js';
+import { EventReporter, type ReportInput, userUid } from './elk.js';
 import { GetNetbarInfo } from './netbar.js';
 import { osVersionInfo, type OsVersionInfo } from './os-version.js';
 import { createRedactor, type Redactor } from './redact.js';
@@ -132,13 +132,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     try {
       const r = dsspData();
       r.action_type = actionType;
-      let uid: unknown = '';
-      try {
-        uid = storedUid(deps.store);
-      } catch {
-        uid = '';
-      }
-      r.uid = String(uid ?? '');
+      r.uid = userUid(deps.store);
       queue.fnNetRequest(extra ? { ...r, ...extra, action_type: actionType, uid: r.uid } : r);
     } catch (error) {
       consoleLog('DsspPub error', error);

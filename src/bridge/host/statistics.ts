@@ -2,6 +2,7 @@ import { GetWebInfo } from '../../frontend/versions.js';
 import type { Manifest, WebInfo } from '../../state/manifest-types.js';
 import type { Result } from '../../state/result.js';
 import type { Store } from '../../state/store/types.js';
+import { userUid } from '../../telemetry/elk.js';
 import { osVersionLabel } from '../../telemetry/os-version.js';
 import { buildDsspData, type DsspData } from '../../telemetry/statistics.js';
 
@@ -15,18 +16,6 @@ export interface StatisticsFacts {
   os: { type: string; release: string };
   engineMajorVersion: string;
   now: () => number;
-}
-
-/** `uid` of the store's `userinfo` (JSON text), '' when nobody is logged in or it cannot be read. */
-export function userUid(store: Store): string {
-  const raw = store.get('userinfo');
-  if (!raw) return '';
-  try {
-    const info = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { uid?: unknown } | null;
-    return info?.uid == null ? '' : String(info.uid);
-  } catch {
-    return '';
-  }
 }
 
 /**
