@@ -175,7 +175,7 @@ export async function downloadLargeFile(
     // still download: the copy runs in the thread pool beside the transfers. It goes to a
     // temporary name that replaces the target only when every part is in.
     const joining = `${target}.joining`;
-    const joiner = new Joiner(joining, ranges.map((r) => partPath(target, r.index)));
+    const joiner = new Joiner(joining, ranges.map((r) => partPath(target, r.index)), ranges);
     joiner.failed.catch(() => undefined);
     try {
       await Promise.race([
@@ -237,89 +237,94 @@ export async function downloadLargeFile(
 }
 
 const JOIN_CHUNK = 8 * 1024 * 1024;
+const JOIN_PARALLEL = 3;
 
 /**
- * Appends complete parts to one file in index order. `ready(i)` says part i is complete;
- * `finish()` waits until all are in; the first read or write failure rejects `failed`.
+ * Copies complete parts into one file, each at its own place, a few at a time through the
+ * thread pool; the result is the parts one after the other in index order. `ready(i)` says
+ * part i is complete; `finish()` waits until all are in; the first read or write failure
+ * rejects `failed`.
  */
 class Joiner {
-  private readonly done: boolean[];
-  private next = 0;
-  private running: Promise<void> | undefined;
+  private readonly state: Array<'waiting' | 'ready' | 'copying' | 'done'>;
+  private running = 0;
   private stopped = false;
-  private out: Promise<FileHandle>;
+  private readonly out: Promise<FileHandle>;
   private rejectFailed!: (error: unknown) => void;
   readonly failed: Promise<never>;
+  private idle: Array<() => void> = [];
 
   constructor(
     private readonly file: string,
     private readonly parts: string[],
+    private readonly ranges: ByteRange[],
   ) {
-    this.done = parts.map(() => false);
+    this.state = parts.map(() => 'waiting');
     this.failed = new Promise<never>((_resolve, reject) => (this.rejectFailed = reject));
     this.out = fsp.open(file, 'w');
     this.out.catch(() => undefined);
   }
 
   ready(index: number): void {
-    this.done[index] = true;
+    this.state[index] = 'ready';
     this.pump();
   }
 
   private pump(): void {
-    if (this.running || this.stopped || !this.done[this.next]) return;
-    this.running = this.copyReady()
-      .catch((error: unknown) => {
-        this.stopped = true;
-        this.rejectFailed(error);
-      })
-      .finally(() => {
-        this.running = undefined;
-        if (this.next < this.parts.length) this.pump();
-      });
-  }
-
-  private async copyReady(): Promise<void> {
-    const out = await this.out;
-    const buffers = [Buffer.allocUnsafe(JOIN_CHUNK), Buffer.allocUnsafe(JOIN_CHUNK)];
-    let which = 0;
-    while (!this.stopped && this.next < this.parts.length && this.done[this.next]) {
-      const input = await fsp.open(this.parts[this.next], 'r');
-      try {
-        // One write in flight while the next chunk is read into the other buffer.
-        let writing: Promise<void> = Promise.resolve();
-        for (;;) {
-          const buffer = buffers[which];
-          const { bytesRead } = await input.read(buffer, 0, JOIN_CHUNK, null);
-          await writing;
-          if (bytesRead === 0) break;
-          writing = writeAll(out, buffer, bytesRead, null);
-          writing.catch(() => undefined);
-          which ^= 1;
-        }
-      } finally {
-        await input.close();
-      }
-      this.next += 1;
+    while (!this.stopped && this.running < JOIN_PARALLEL) {
+      const index = this.state.indexOf('ready');
+      if (index < 0) break;
+      this.state[index] = 'copying';
+      this.running += 1;
+      this.copy(index)
+        .then(
+          () => (this.state[index] = 'done'),
+          (error: unknown) => {
+            this.stopped = true;
+            this.rejectFailed(error);
+          },
+        )
+        .finally(() => {
+          this.running -= 1;
+          this.pump();
+          if (this.running === 0) for (const wake of this.idle.splice(0)) wake();
+        });
     }
   }
 
-  /** Waits for every part to be appended, then closes the file. */
+  private async copy(index: number): Promise<void> {
+    const out = await this.out;
+    const buffer = Buffer.allocUnsafe(JOIN_CHUNK);
+    const input = await fsp.open(this.parts[index], 'r');
+    try {
+      let position = this.ranges[index].start;
+      while (!this.stopped) {
+        const { bytesRead } = await input.read(buffer, 0, JOIN_CHUNK, null);
+        if (bytesRead === 0) break;
+        await writeAll(out, buffer, bytesRead, position);
+        position += bytesRead;
+      }
+      if (!this.stopped && position !== this.ranges[index].end + 1) throw new Error(`Part ${index} changed while joining`);
+    } finally {
+      await input.close();
+    }
+  }
+
+  /** Waits for every part to be copied, then closes the file. */
   async finish(): Promise<void> {
     this.pump();
-    while (this.running) {
-      await Promise.race([this.running, this.failed]);
-      this.pump();
+    while (this.running > 0) {
+      await Promise.race([new Promise<void>((wake) => this.idle.push(wake)), this.failed]);
     }
     if (this.stopped) await this.failed;
-    if (this.next < this.parts.length) throw new Error('join stopped early');
+    if (this.state.some((s) => s !== 'done')) throw new Error('join stopped early');
     await (await this.out).close();
   }
 
   /** Stops, closes and removes the half-joined file. */
   async abandon(): Promise<void> {
     this.stopped = true;
-    await this.running?.catch(() => undefined);
+    while (this.running > 0) await new Promise<void>((wake) => this.idle.push(wake));
     await this.out.then((h) => h.close()).catch(() => undefined);
     await fsp.rm(this.file, { force: true }).catch(() => undefined);
   }
