@@ -158,6 +158,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           mainWindow: mainWindowId,
           statistics: (actionType) => telemetry.DsspPub(actionType),
           report: (key, val) => report(key, val),
+          onFailure: (error) => launcher.ExceptionLog('uncaughtException', error),
         });
       },
     };
