@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import { Agent, type Dispatcher, errors, interceptors, request as undiciRequest } from 'undici';
 
 /** The HTTP client every main-process request goes through; tests aim it at loopback stand-ins. */
@@ -42,15 +43,9 @@ export class NoAnswerError extends Error {
   }
 }
 
-const STATUS_TEXT: Record<number, string> = {
-  200: 'OK', 201: 'Created', 202: 'Accepted', 204: 'No Content', 301: 'Moved Permanently', 302: 'Found',
-  304: 'Not Modified', 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found',
-  405: 'Method Not Allowed', 408: 'Request Timeout', 409: 'Conflict', 429: 'Too Many Requests',
-  500: 'Internal Server Error', 502: 'Bad Gateway', 503: 'Service Unavailable', 504: 'Gateway Timeout',
-};
-
+/** The standard reason phrase of a status ('' for one without), since the client does not pass the server's on. */
 export function statusText(status: number): string {
-  return STATUS_TEXT[status] ?? '';
+  return STATUS_CODES[status] ?? '';
 }
 
 export function parseBody(text: string): unknown {

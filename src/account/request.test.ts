@@ -132,10 +132,15 @@ describe('request: every failure row ends in its failure record', () => {
     expect((answer.data as { headers: Record<string, string> }).headers['content-type']).toContain('application/json');
   });
 
-  test('a status without a known text says 服务器错误', async () => {
-    api.script('/odd', { kind: 'status', status: 599, body: 'x' });
+  test.each([
+    [599, '请求失败: 服务器错误'],
+    [410, '请求失败: Gone'],
+    [501, '请求失败: Not Implemented'],
+    [422, '请求失败: Unprocessable Entity'],
+  ])('status %i says %s', async (status, msg) => {
+    api.script('/odd', { kind: 'status', status, body: 'x' });
     const answer = await layer.request(`${api.url}/odd`, 'GET', undefined, { checkNetwork: false });
-    expect(answer).toMatchObject({ code: 'HTTP_599', msg: '请求失败: 服务器错误' });
+    expect(answer).toMatchObject({ code: `HTTP_${status}`, msg });
   });
 
   test('a server that accepts and never answers: 10004 after the time-out', async () => {
