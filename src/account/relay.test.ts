@@ -85,6 +85,19 @@ describe('the relay request', () => {
     expect(log.lines()[0]).toMatch(/^xhr request: \{"rid":"R1"/);
   });
 
+  test('the log line masks the login token and other credential headers; the request still carries them', async () => {
+    const { log, pay } = setup();
+    api.script('/account/birth', { kind: 'answer', body: { code: 200 } });
+    const headers = { wztoken: 'tok-123456', Authorization: 'Bearer abc-987', Cookie: 'sid=s-555', 'X-Lang': 'JP' };
+    pay.sendFromPage('net:relay', { rid: 'T', url: `${api.url}/account/birth`, method: 'POST', headers, data: { year: 2000 } });
+    await waitFor(() => pay.receivedOf('net:relay-answer')[0]);
+    const line = log.lines()[0];
+    for (const secret of ['tok-123456', 'abc-987', 's-555']) expect(line).not.toContain(secret);
+    expect(line).toContain('"X-Lang":"JP"');
+    expect(line).toContain('"wztoken":"***"');
+    expect(api.requests[0].headers).toMatchObject({ wztoken: 'tok-123456', authorization: 'Bearer abc-987', cookie: 'sid=s-555' });
+  });
+
   test('two requests in flight: each answer carries its own rid', async () => {
     const { main } = setup();
     api.script('/slow', { kind: 'answer', body: 'one' });

@@ -68,6 +68,20 @@ export async function XHR(settings: XhrSettings, deps: XhrDeps): Promise<XhrSucc
   }
 }
 
+/** Header names whose values are credentials (the login token among them): masked in the log. */
+const CREDENTIAL_HEADER = /token|authorization|cookie/i;
+
+/** The relay record as it goes to the log: credential header values masked. */
+export function relayLogRecord(payload: unknown): unknown {
+  const record = jsonSafe(payload);
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return record;
+  const headers = (record as { headers?: unknown }).headers;
+  if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) return record;
+  const masked: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers)) masked[name] = CREDENTIAL_HEADER.test(name) ? '***' : value;
+  return { ...record, headers: masked };
+}
+
 export interface RelayDeps extends XhrDeps {
   router: RequestRouter;
   log: Log;
@@ -76,7 +90,7 @@ export interface RelayDeps extends XhrDeps {
 /** Main side of the page request relay: "net:relay" → XHR → "net:relay-answer" to the sender. */
 export function registerRelay(deps: RelayDeps): void {
   deps.router.register('net:relay', async (payload, { sender }) => {
-    deps.log('xhr request: ' + JSON.stringify(jsonSafe(payload)));
+    deps.log('xhr request: ' + JSON.stringify(relayLogRecord(payload)));
     const { rid, ...settings } = (payload ?? {}) as RelayRequest;
     const answer = await XHR(settings, deps);
     // Success: the answer body; failure: the failure record's data (timestamp, settings, error, stack).
