@@ -12,6 +12,8 @@ export interface PageApi {
   callSync<T = unknown>(method: string, ...args: unknown[]): T;
   /** One-way request to the main process. */
   send<R extends RequestRole>(role: R, payload: RequestPayload<R>): void;
+  /** The same request for callers that handle their own failure: resolves with it, or undefined once sent. */
+  trySend<R extends RequestRole>(role: R, payload: RequestPayload<R>): Promise<unknown>;
   /** Event from the main process. */
   on<E extends EventRole>(role: E, listener: (payload: EventPayload<E>) => void): void;
   /** Event pushed by this page's host (progress of host-run work). */

@@ -42,6 +42,14 @@ export function createPageCore(door: PageDoor, global: Window & Record<string, u
     send<R extends RequestRole>(role: R, payload: RequestPayload<R>): void {
       void call(DoorMethod.Send, role, payload);
     },
+    async trySend<R extends RequestRole>(role: R, payload: RequestPayload<R>): Promise<unknown> {
+      try {
+        await door.call(DoorMethod.Send, [role, plainData(payload)]);
+        return undefined;
+      } catch (error) {
+        return error ?? new Error(`${role} could not be sent`);
+      }
+    },
     on<E extends EventRole>(role: E, listener: (payload: EventPayload<E>) => void): void {
       add(role, listener as Listener);
     },

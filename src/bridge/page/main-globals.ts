@@ -94,12 +94,11 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
   g.OPEN = (options: unknown) => {
     const request = plainData(options) as Record<string, unknown>;
     setTimeout(() => {
-      try {
-        api.send('window:open', request as never);
-      } catch (error) {
+      void api.trySend('window:open', request as never).then((error) => {
+        if (error === undefined) return;
         api.log('Event wndOpen error: ' + safeJson(plainData(error)));
         api.report('openEventError', { error: plainData(error), request_data: request });
-      }
+      });
     }, OPEN_DELAY_MS);
   };
   g.openBrowser = (url: unknown) => {
@@ -111,13 +110,15 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
   };
   g.openDialog = (options: unknown, handler?: unknown) => {
     g.openDialogEvent = handlerOr(handler);
-    try {
-      api.send('dialog:open', plainData(options ?? {}) as { type: number });
-      api.log('Event start to openDialog');
-    } catch (error) {
+    const request = plainData(options ?? {}) as { type: number };
+    void api.trySend('dialog:open', request).then((error) => {
+      if (error === undefined) {
+        api.log('Event start to openDialog');
+        return;
+      }
       api.log('Event start to openDialog error: ' + safeJson(plainData(error)));
-      api.report('openDialogEventError', { error: plainData(error), data: plainData(options) });
-    }
+      api.report('openDialogEventError', { error: plainData(error), data: request });
+    });
   };
   g.ReloadAppAndClearCache = () => {
     store.set('PageLoadCheckStep', 7);

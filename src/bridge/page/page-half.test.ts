@@ -439,6 +439,53 @@ describe('a host that cannot answer at start', () => {
   });
 });
 
+describe('a request that cannot go out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test.each([
+    ['OPEN', [{ width: 400, height: 300, url: 'https://web.maker.invalid/x' }], 'window:open', 'Event wndOpen error: ', 'openEventError',
+      { request_data: { width: 400, height: 300, url: 'https://web.maker.invalid/x' } }],
+    ['openDialog', [{ type: 1 }, () => {}], 'dialog:open', 'Event start to openDialog error: ', 'openDialogEventError', { data: { type: 1 } }],
+  ] as const)('%s logs the failure and reports it', async (name, args, role, line, key, request) => {
+    const lines: string[] = [];
+    const reports: Array<{ key: string; val: Record<string, unknown> }> = [];
+    const door = {
+      call: async (method: string, callArgs: unknown[]) => {
+        if (method === 'bridge.log') lines.push(callArgs.join(' '));
+        if (method === 'bridge.send' && callArgs[0] === 'report:event') reports.push(callArgs[1] as (typeof reports)[number]);
+        if (method === 'bridge.send' && callArgs[0] === role) throw new Error('the window is gone');
+        return undefined;
+      },
+      callSync: () => null,
+      onEvent: () => {},
+    };
+    const global = { console, close: () => {} } as unknown as Window & Record<string, unknown>;
+    startBridge('main', door, global);
+    (global[name] as Fn)(...args);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(lines.filter((l) => l.startsWith(line))).toHaveLength(1);
+    expect(lines.find((l) => l.startsWith(line))).toContain('the window is gone');
+    expect(lines).not.toContain('Event start to openDialog');
+    expect(reports.map((r) => r.key)).toEqual([key]);
+    expect(reports[0].val).toMatchObject({ error: { message: 'the window is gone' }, ...request });
+  });
+
+  test('openDialog logs its start once the request went out', async () => {
+    const { platform, deps, of } = setup();
+    const g = openTestPage(platform, deps).global;
+    (g.openDialog as Fn)({ type: 2 }, () => {});
+    await settle();
+    expect(of('dialog:open')).toEqual([{ type: 2 }]);
+    expect(deps.lines).toContain('Event start to openDialog');
+    expect(of('report:event')).toEqual([]);
+  });
+});
+
 describe('one-way requests', () => {
   test.each([
     ['wndMini', [2], 'window:minimize', { type: 2, key: 'lobby' }, 'wndMini-> 2'],
