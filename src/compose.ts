@@ -22,6 +22,7 @@ import { createLocalInfo } from './state/machine.js';
 import { loadManifestOrExit } from './state/manifest.js';
 import { configureAppDataPath, roamingFolder } from './state/paths.js';
 import { createProductId } from './state/productId.js';
+import { errorRecord } from './state/result.js';
 import { MainStore } from './state/store/main.js';
 import { interfaceString, stringsFor } from './state/strings.js';
 import { registerTelemetryRequests } from './telemetry/requests.js';
@@ -38,6 +39,17 @@ export interface LaunchSettings {
   manifestFile: string;
   /** Ends the process when the manifest cannot be used. */
   exit?: (code: number) => never;
+}
+
+/** The identity's address pair; a failing read leaves both empty rather than stopping start-up. */
+function machineOf(identity: () => { mac: string; ip: string }, log: (...values: unknown[]) => void): { mac: string; ip: string } {
+  try {
+    const { mac, ip } = identity();
+    return { mac, ip };
+  } catch (error) {
+    log('machine identity error:', errorRecord(error));
+    return { mac: '', ip: '' };
+  }
 }
 
 /** Runs start-up; answers undefined when another instance holds the lock. */
@@ -70,7 +82,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
         return { ...record, data: record.data ?? undefined };
       },
       engineMajor: platform.app.engineMajorVersion(),
-      machine: { mac: identity().mac, ip: identity().ip, pid: productId() ?? '' },
+      machine: { ...machineOf(identity, log), pid: productId() ?? '' },
       commandLine: cmdLine,
       main: true,
       router: { sendEvent: (window, role, payload) => routerRef?.sendEvent(window, role, payload) },
