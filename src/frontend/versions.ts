@@ -65,6 +65,15 @@ export function isVersionFolderName(name: string): boolean {
   return VERSION_NAME.test(name);
 }
 
+/**
+ * The folder `web/<version>/` of a version record, or undefined when the version cannot name a
+ * version folder: a stored or served version such as "../x" must not point outside `web/`.
+ */
+export function versionFolder(webDir: string, version: unknown): string | undefined {
+  const name = typeof version === 'number' ? String(version) : typeof version === 'string' ? version : '';
+  return isVersionFolderName(name) ? path.join(webDir, name) : undefined;
+}
+
 /** The versions to keep: all when at most three, else the three highest. */
 export function versionsToKeep(versions: readonly number[]): number[] {
   const sorted = [...versions].sort((a, b) => a - b);

@@ -1,4 +1,4 @@
-import { access, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
@@ -279,6 +279,23 @@ describe('main window', () => {
     const { window, store } = await boot(platformWith(['--web_version=150']), dirs);
     expect((window as MemoryWindow).loads[0].url).toBe(page);
     expect(JSON.parse(String(store.get('webInfo')))).toEqual({ version: '150', version_dev: '3' });
+  });
+
+  test.each([
+    ['with a page', true],
+    ['without a page', false],
+  ])('a stored version naming a folder outside web/ (%s) is neither loaded nor written into', async (_name, withPage) => {
+    const outside = path.join(dirs.dataDir, 'outside');
+    await mkdir(outside, { recursive: true });
+    if (withPage) await writeFile(path.join(outside, 'index.html'), '<html></html>');
+    await writeFile(path.join(dirs.workDir, 'web_sdk_default_bg.png'), 'png');
+    const store = new FakeStore({ webInfo: JSON.stringify({ version: '../outside', version_dev: '2' }) });
+    const { window, book } = await boot(platformWith(), dirs, { store });
+    const main = window as MemoryWindow;
+    expect(main.loads[0].url).toBe(loadingPageUrl());
+    await until(() => book.has('htmlPath: '));
+    await flushIo();
+    await expect(access(path.join(outside, 'web_sdk_default_bg.png'))).rejects.toThrow();
   });
 
   test('an unreadable stored record falls back to the manifest record', async () => {

@@ -3,7 +3,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { archiveAddress, GetWebInfo, WEB_BACKGROUND, WebVersionManager, type WebInfoRecord } from '../frontend/versions.js';
+import { archiveAddress, GetWebInfo, versionFolder, WEB_BACKGROUND, WebVersionManager, type WebInfoRecord } from '../frontend/versions.js';
 import { CopyFolderAsync, InstallNewResources, JudgeNeedFullUpdate } from '../install/resources.js';
 import type { AppWindow, WindowId } from '../platform/port.js';
 import { errorRecord, errorText } from '../state/result.js';
@@ -138,9 +138,10 @@ export class MainWindow {
       version = cmdLine.web_version;
       store.set('webInfo', JSON.stringify({ version: cmdLine.web_version, version_dev: cmdLine.web_version_dev || manifest.webInfo.version_dev }));
     }
-    const indexPath = path.join(ctx.dataDir, 'web', String(version), 'index.html');
-    const hasPage = await fileExists(indexPath);
-    const firstPage = hasPage ? pathToFileURL(indexPath).href : loadingPageUrl();
+    const folder = versionFolder(path.join(ctx.dataDir, 'web'), version);
+    const indexPath = folder === undefined ? undefined : path.join(folder, 'index.html');
+    const hasPage = indexPath !== undefined && (await fileExists(indexPath));
+    const firstPage = hasPage && indexPath ? pathToFileURL(indexPath).href : loadingPageUrl();
     log(`Event main window load url: ${firstPage}`);
     const firstLoad = this.load(window, firstPage, true);
     if (!hasPage) void this.LoadMainUrl();
@@ -201,11 +202,13 @@ export class MainWindow {
     const record = this.readWebInfo();
     const address = archiveAddress(manifest.GameSourceLink ?? '', manifest.productChannel, record);
     log(`版本不存在, 获取链接：${address}`);
-    void CopyFolderAsync(
-      { log, report: (key, val) => void ctx.report(key, val) },
-      path.join(ctx.workDir, WEB_BACKGROUND),
-      path.join(ctx.dataDir, 'web', String(record.version), WEB_BACKGROUND),
-    );
+    const copyContext = { log, report: (key: string, val?: unknown) => swallow(() => ctx.report(key, val), () => {}) };
+    const folder = versionFolder(path.join(ctx.dataDir, 'web'), record.version);
+    if (folder === undefined) {
+      const reason = `no version folder for ${JSON.stringify(record.version)}`;
+      log('复制失败:', JSON.stringify({ message: reason }));
+      copyContext.report('CopyFolderAsyncErr', reason);
+    } else void CopyFolderAsync(copyContext, path.join(ctx.workDir, WEB_BACKGROUND), path.join(folder, WEB_BACKGROUND));
     const { htmlPath, latestVersion } = await WebVersionManager(ctx.dataDir, { log, workDir: ctx.workDir });
     log(`htmlPath: ${htmlPath}`);
     if (latestVersion !== '' && (await fileExists(htmlPath))) {
