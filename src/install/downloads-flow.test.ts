@@ -152,9 +152,14 @@ describe('start through the bridge', () => {
     expect(existsSync(path.join(path.dirname(flow.gamePath), 'outside.7z'))).toBe(false);
   });
 
-  test('download without url fails before anything is sent', () => {
-    expect(() => dl()({ command: 'start' }, () => {})).toThrow();
+  test('download without url fails before anything is sent: the handler gets 370013, nothing is thrown', async () => {
+    const c = collector();
+    expect(() => dl()({ command: 'start' }, c.handler)).not.toThrow();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(c.seen).toEqual([expect.objectContaining({ code: 370013, msg: '请求下载参数异常' })]);
     expect(flow.page.global.DLEVENTCMD).toBe('');
+    expect(flow.state.active).toBe(false);
+    expect(host.requests).toHaveLength(0);
   });
 });
 

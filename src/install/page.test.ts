@@ -163,6 +163,38 @@ describe('download globals', () => {
     expect(reports.some((r) => r.key === 'downloadeventerEventError' && (r.val as { data: string }).data === 'not json')).toBe(true);
   });
 
+  test.each([
+    ['no url', { command: 'start' }],
+    ['an empty url', { command: 'start', url: '' }],
+    ['a url that is not text', { command: 'pause', url: 7 }],
+    ['an unknown command', { command: 'stop', url: 'http://127.0.0.1:1/b.7z' }],
+  ])('%s: nothing is thrown or sent, the handler gets 370013 and the routing stays', async (_what, options) => {
+    const { g, page: p } = page();
+    const first: unknown[] = [];
+    g.download({ command: 'start', url: 'http://127.0.0.1:1/a.7z' }, (r: unknown) => first.push(r));
+    await settle();
+    sent.length = 0;
+    const got: unknown[] = [];
+    expect(() => g.download(options, (r: unknown) => got.push(r))).not.toThrow();
+    await settle();
+    expect(got).toEqual([{ code: 370013, msg: '请求下载参数异常', data: expect.objectContaining({ message: expect.any(String) }) }]);
+    expect(sent.filter((m) => m.role.startsWith('download:'))).toEqual([]);
+    expect(reports).toContainEqual({ key: 'downloadEventError', val: { error: expect.any(Object), request_data: options } });
+    expect(p.global.DLEVENTCMD).toBe('start');
+    platform.channel.send(p.window.id, 'download:progress', JSON.stringify({ state: 'paused', data: null, msg: 'paused' }));
+    await settle();
+    expect(first).toEqual([{ state: 'paused', data: null, msg: 'paused' }]);
+  });
+
+  test('without options or handler the console logger gets the refusal', async () => {
+    const { g, page: p } = page();
+    const logged: unknown[] = [];
+    (p.global as unknown as { console: unknown }).console = { log: (v: unknown) => logged.push(v), error: () => undefined };
+    expect(() => g.download(undefined)).not.toThrow();
+    await settle();
+    expect(logged).toEqual([expect.objectContaining({ code: 370013, msg: '请求下载参数异常' })]);
+  });
+
   test('an unknown command calls the handler with 370013 and reports downloadEventError', async () => {
     const { g } = page();
     const got: unknown[] = [];

@@ -85,21 +85,23 @@ export const installPage: PageModule = (api: PageApi) => {
   if (typeof g.DLEVENTCMD !== 'string') g.DLEVENTCMD = '';
 
   g.download = (options: unknown, handler?: unknown) => {
-    const opts = (options ?? {}) as { command?: unknown; url?: unknown };
-    if (typeof opts.url !== 'string' || opts.url === '') throw new TypeError('download: url is required');
+    const opts = (options && typeof options === 'object' ? options : {}) as { command?: unknown; url?: unknown };
     const command = String(opts.command);
     const chosen: Handler = typeof handler === 'function' ? (handler as Handler) : logger;
     const role = (commands as Record<string, (typeof commands)[keyof typeof commands]>)[command];
-    const url = opts.url;
-    const destination = url.slice(url.lastIndexOf('/') + 1);
     try {
+      if (typeof opts.url !== 'string' || opts.url === '') throw new TypeError('download: url is required');
       if (!role) throw new Error(`unknown download command: ${command}`);
-      api.send(role, { url, destination } as DownloadStart & DownloadRef);
+      const url = opts.url;
+      api.send(role, { url, destination: url.slice(url.lastIndexOf('/') + 1) } as DownloadStart & DownloadRef);
     } catch (error) {
+      // A refused call goes to the handler, never up into the front-end, and leaves the
+      // event routing to the last command that was sent.
       try {
         chosen({ code: DOWNLOAD_REQUEST_PARAM_ERROR, msg: '请求下载参数异常', data: plainError(error) });
       } catch {}
-      api.report('downloadEventError', { error: plainError(error), request_data: { command, url } });
+      api.report('downloadEventError', { error: plainError(error), request_data: options });
+      return;
     }
     g.DLEVENTCMD = command;
     (g.DLEVENT as Record<string, Handler>)[command] = chosen;
