@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
@@ -140,6 +142,35 @@ describe('downloadLargeFile', () => {
     host.set('*', { stall: 'headers' });
     const target = path.join(out, 'game.7z');
     await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK, stallTimeoutMs: 300 })).rejects.toThrow();
+  });
+
+  test('the first failing range fails the call at once; a range still running goes on to its end', async () => {
+    // Range 0 sends a little and waits; range 1 is refused.
+    const held: ServerResponse[] = [];
+    const server = createServer((req, res) => {
+      if (req.method === 'HEAD') return void res.writeHead(200, { 'Content-Length': 200 }).end();
+      if (req.headers.range === 'bytes=0-99') {
+        res.writeHead(206, { 'Content-Length': 100, 'Content-Range': 'bytes 0-99/200' });
+        res.write(Buffer.alloc(10, 1));
+        held.push(res);
+        return;
+      }
+      res.writeHead(404, { 'Content-Length': 0 }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.bin`;
+      const target = path.join(out, 'f.bin');
+      await expect(downloadLargeFile(ctx, url, target, { chunkSize: 100, stallTimeoutMs: 3000 })).rejects.toThrow('请求分片失败，状态码：404');
+      expect(held).toHaveLength(1);
+      expect(held[0].socket?.destroyed).toBe(false);
+      held[0].end(Buffer.alloc(90, 1));
+      await until(() => existsSync(partPath(target, 0)) && statSync(partPath(target, 0)).size === 100, 'part 0');
+      expect(existsSync(target)).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   test('a part file that cannot be written fails the download', async () => {

@@ -232,7 +232,8 @@ export async function downloadLargeFile(
     log(`Some error occurred with downloading, err: ${errorText(error)}`);
     throw error instanceof Error ? error : new Error(errorText(error));
   } finally {
-    await own?.close().catch(() => undefined);
+    // Not awaited: closing waits for ranges still running, which must not hold back a failure.
+    own?.close().catch(() => undefined);
   }
 }
 
