@@ -209,6 +209,17 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
       callFrontEnd({ type: 'webUpdate', data: { notification: true } });
     } catch {}
   });
+  // The game link's messages for the front-end; a front-end that cannot take one is reported.
+  const relayToFrontEnd = (type: string, data: unknown, failureKey: string) => {
+    try {
+      if (typeof g.wndMessage !== 'function') throw new Error('wndMessage is not defined');
+      (g.wndMessage as Handler)({ type, data });
+    } catch (error) {
+      api.report(failureKey, { error: plainData(error), type, data: plainData(data) });
+    }
+  };
+  api.on('login:outside-data', (data) => relayToFrontEnd('ThirdLogin', data, 'gameRestartEvent'));
+  api.on('game:display-language', (data) => relayToFrontEnd('language', data, 'languageEventError'));
   api.on('diagnostic', (notice) => (g.console as Console).log('diagnostic:', notice));
   api.on('order:shipment-result', (answer) => (g.console as Console).log('shipment:', answer));
   api.on('log:upload-result', (answer) => (g.console as Console).log('upload log:', answer));

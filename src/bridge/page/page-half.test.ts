@@ -539,6 +539,34 @@ describe('more events', () => {
     ]);
   });
 
+  test.each([
+    ['login:outside-data', { code: 'x1', state: 's' }, 'ThirdLogin', 'gameRestartEvent'],
+    ['game:display-language', { lang: 'ko' }, 'language', 'languageEventError'],
+  ] as const)('%s reaches wndMessage with its type; a failure is reported', async (role, data, type, key) => {
+    const { platform, deps, of } = setup();
+    const page = openTestPage(platform, deps);
+    const seen: unknown[] = [];
+    page.global.wndMessage = (m: unknown) => void seen.push(m);
+    platform.channel.send(page.window.id, role, data);
+    await settle();
+    expect(seen).toEqual([{ type, data }]);
+    expect(of('report:event')).toEqual([]);
+
+    page.global.wndMessage = () => {
+      throw new Error('front-end broke');
+    };
+    platform.channel.send(page.window.id, role, data);
+    await settle();
+    delete page.global.wndMessage;
+    platform.channel.send(page.window.id, role, data);
+    await settle();
+    const reports = of('report:event') as Array<{ key: string; val: { error: { message: string }; type: string; data: unknown } }>;
+    expect(reports.map((r) => [r.key, r.val.type, r.val.data, r.val.error.message])).toEqual([
+      [key, type, data, 'front-end broke'],
+      [key, type, data, 'wndMessage is not defined'],
+    ]);
+  });
+
   test('login disabled shows the notice text; reload reloads the page', async () => {
     const { platform, deps } = setup();
     const reload = vi.fn();
