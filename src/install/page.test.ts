@@ -168,6 +168,8 @@ describe('download globals', () => {
     ['an empty url', { command: 'start', url: '' }],
     ['a url that is not text', { command: 'pause', url: 7 }],
     ['an unknown command', { command: 'stop', url: 'http://127.0.0.1:1/b.7z' }],
+    ['a command named after a member every object has', { command: 'toString', url: 'http://127.0.0.1:1/b.7z' }],
+    ['a command that cannot be read as text', { command: { toString: null, valueOf: null }, url: 'http://127.0.0.1:1/b.7z' }],
   ])('%s: nothing is thrown or sent, the handler gets 370013 and the routing stays', async (_what, options) => {
     const { g, page: p } = page();
     const first: unknown[] = [];
@@ -184,6 +186,16 @@ describe('download globals', () => {
     platform.channel.send(p.window.id, 'download:progress', JSON.stringify({ state: 'paused', data: null, msg: 'paused' }));
     await settle();
     expect(first).toEqual([{ state: 'paused', data: null, msg: 'paused' }]);
+  });
+
+  test('a front-end that dropped DLEVENT gets a new table instead of an exception', async () => {
+    const { g, page: p } = page();
+    (p.global as unknown as { DLEVENT: unknown }).DLEVENT = null;
+    const got: unknown[] = [];
+    expect(() => g.download({ command: 'start', url: 'http://127.0.0.1:1/a.7z' }, (r: unknown) => got.push(r))).not.toThrow();
+    platform.channel.send(p.window.id, 'download:progress', JSON.stringify({ state: 'paused', data: null, msg: 'paused' }));
+    await settle();
+    expect(got).toEqual([{ state: 'paused', data: null, msg: 'paused' }]);
   });
 
   test('without options or handler the console logger gets the refusal', async () => {

@@ -85,11 +85,12 @@ export const installPage: PageModule = (api: PageApi) => {
   if (typeof g.DLEVENTCMD !== 'string') g.DLEVENTCMD = '';
 
   g.download = (options: unknown, handler?: unknown) => {
-    const opts = (options && typeof options === 'object' ? options : {}) as { command?: unknown; url?: unknown };
-    const command = String(opts.command);
     const chosen: Handler = typeof handler === 'function' ? (handler as Handler) : logger;
-    const role = (commands as Record<string, (typeof commands)[keyof typeof commands]>)[command];
+    let command = '';
     try {
+      const opts = (options && typeof options === 'object' ? options : {}) as { command?: unknown; url?: unknown };
+      command = String(opts.command);
+      const role = Object.hasOwn(commands, command) ? commands[command as keyof typeof commands] : undefined;
       if (typeof opts.url !== 'string' || opts.url === '') throw new TypeError('download: url is required');
       if (!role) throw new Error(`unknown download command: ${command}`);
       const url = opts.url;
@@ -104,6 +105,8 @@ export const installPage: PageModule = (api: PageApi) => {
       return;
     }
     g.DLEVENTCMD = command;
+    // The front-end may have replaced the table; give it back a table rather than fail.
+    if (!g.DLEVENT || typeof g.DLEVENT !== 'object') g.DLEVENT = {};
     (g.DLEVENT as Record<string, Handler>)[command] = chosen;
   };
 
