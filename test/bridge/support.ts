@@ -27,7 +27,7 @@ export function serveMainStore(platform: MemoryPlatform, initial: Record<string,
   platform.channel.onMessage((_sender, role, payload) => {
     if (role === StoreRole.Set) {
       const { key, value } = payload as { key: string; value: StoreValue };
-      main.delete(key);
+      // As in the real main copy: a key set again keeps its place.
       main.set(key, value);
       platform.channel.broadcast(StoreRole.Updated, { key, value });
     } else if (role === StoreRole.Delete) {

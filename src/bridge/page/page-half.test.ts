@@ -96,6 +96,19 @@ describe('storage', () => {
     expect(two.get('a')).toBe('');
   });
 
+  test('a key set again keeps its place in the main copy and in a page opened later', async () => {
+    const { platform, main, deps } = setup({ a: 1, b: 2 });
+    const one = openTestPage(platform, deps).global.storage as { set: Fn; getAllData: Fn };
+    one.set('a', 3);
+    await settle();
+    expect([...main.keys()]).toEqual(['a', 'b']);
+    const two = openTestPage(platform, deps).global.storage as { getAllData: Fn };
+    expect(two.getAllData()).toEqual([
+      { key: 'a', value: 3 },
+      { key: 'b', value: 2 },
+    ]);
+  });
+
   test('the value the main process applied last wins in every page', async () => {
     const { platform, deps } = setup();
     const one = openTestPage(platform, deps).global.storage as { get: Fn; set: Fn };
