@@ -80,7 +80,7 @@ describe('APPINFO', () => {
   });
 
   test('area falls back to the empty text; a missing product id stays missing', () => {
-    const info = buildAppInfo(inputs({ manifest: { ...shipped, area: undefined as unknown as string }, productId: undefined }));
+    const info = buildAppInfo(inputs({ manifest: { ...shipped, area: undefined }, productId: undefined }));
     expect(info.area).toBe('');
     expect(info.pid).toBeUndefined();
   });

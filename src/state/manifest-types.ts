@@ -31,7 +31,7 @@ export interface Manifest {
   packageId: number;
   gameVersion: string;
   GameVersionCode?: unknown;
-  area: string;
+  area?: string;
   lang: string;
   productName: string;
   gameCode: string;

@@ -49,7 +49,7 @@ describe('loading a usable manifest', () => {
     expect(loadManifest(write('\uFEFF' + JSON.stringify(shipped))).gameCode).toBe('ORBIK');
   });
 
-  test.each([['serverId'], ['name'], ['wsPort'], ['dependencies']])('optional key %s may be left out', (key) => {
+  test.each([['serverId'], ['area'], ['name'], ['wsPort'], ['dependencies']])('optional key %s may be left out', (key) => {
     expect(() => loadManifest(write(withChanges({ [key]: undefined })))).not.toThrow();
   });
 });

@@ -19,7 +19,8 @@ const MANIFEST_KEYS: ReadonlyArray<readonly [key: keyof Manifest, kind: Kind, re
   ['version', 'text', true],
   ['packageId', 'number', true],
   ['gameVersion', 'text', true],
-  ['area', 'text', true],
+  // APPINFO gives the empty text for a manifest without a sales area.
+  ['area', 'text', false],
   ['lang', 'text', true],
   ['productName', 'text', true],
   ['gameCode', 'text', true],
