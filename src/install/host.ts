@@ -6,6 +6,7 @@
 import type { HostModule } from '../bridge/host/api.js';
 import { errorRecord, errorText, fail } from '../state/result.js';
 import { BRIDGE_CODES, currentLanguage, messageText } from './codes.js';
+import { InstallMethod } from './methods.js';
 import { DiskSpace } from './disk-space.js';
 import {
   calculateMD5Bridge,
@@ -17,16 +18,6 @@ import {
 } from './file-checks.js';
 import { downloadLargeFile, type LargeFileOptions } from './parallel.js';
 
-/** Names of the host methods the page half calls. */
-export const InstallMethod = {
-  DiskInfo: 'install.diskinfo',
-  CheckGameEntry: 'install.checkGameEntry',
-  CheckGameVersion: 'install.checkGameVersion',
-  CalculateMD5: 'install.CalculateMD5',
-  DeleteFile: 'install.DeleteFile',
-  OpenFolder: 'install.OpenFolder',
-  DownloadLargeFile: 'install.downloadLargeFile',
-} as const;
 
 /** The bridge's reduction of a front-end path before the disk query; a code when refused. */
 export function diskInfoTarget(input: unknown): { path: string } | { code: number } {

@@ -3,20 +3,12 @@
  * page (no Node imports); work that needs files goes to the host methods of host.ts.
  */
 import type { PageApi, PageModule } from '../bridge/page/api.js';
+import { BRIDGE } from '../bridge/common/codes.js';
 import type { DownloadRef, DownloadStart } from '../shell/catalogue.js';
+import { InstallMethod } from './methods.js';
 
-// Host method names (kept in step with InstallMethod in host.ts; host.ts pulls Node in).
-const M = {
-  DiskInfo: 'install.diskinfo',
-  CheckGameEntry: 'install.checkGameEntry',
-  CheckGameVersion: 'install.checkGameVersion',
-  CalculateMD5: 'install.CalculateMD5',
-  DeleteFile: 'install.DeleteFile',
-  OpenFolder: 'install.OpenFolder',
-  DownloadLargeFile: 'install.downloadLargeFile',
-} as const;
+const M = InstallMethod;
 
-const DOWNLOAD_REQUEST_PARAM_ERROR = 370013;
 
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 type Handler = (value: unknown) => void;
@@ -52,16 +44,16 @@ export const installPage: PageModule = (api: PageApi) => {
     throw answer.error;
   };
 
-  g.diskinfo = (target: unknown) => settled({ code: 370019, msg: '', data: null }, M.DiskInfo, target);
-  g.checkGameEntry = (target: unknown) => settled({ code: 370001, msg: '出错了', data: null }, M.CheckGameEntry, target);
-  g.checkGameVersion = (target: unknown) => settled({ code: 370012, msg: 'error', data: null }, M.CheckGameVersion, target);
+  g.diskinfo = (target: unknown) => settled({ code: BRIDGE.DISK_INFO_ERROR, msg: '', data: null }, M.DiskInfo, target);
+  g.checkGameEntry = (target: unknown) => settled({ code: BRIDGE.CHECK_ENTRY_ERROR, msg: '出错了', data: null }, M.CheckGameEntry, target);
+  g.checkGameVersion = (target: unknown) => settled({ code: BRIDGE.CHECK_GAME_VERSION_ERROR, msg: 'error', data: null }, M.CheckGameVersion, target);
   g.CalculateMD5 = (target: unknown) =>
-    settled({ code: 370014, msg: 'calculate md5 error', data: { err: null, filePath: target } }, M.CalculateMD5, target);
+    settled({ code: BRIDGE.CALCULATE_MD5_ERROR, msg: 'calculate md5 error', data: { err: null, filePath: target } }, M.CalculateMD5, target);
   g.DeleteFile = async (target: unknown) => {
     const answer = await api.call(M.DeleteFile, target);
     return answer ?? { code: 1026, msg: 'Delete file failed', data: null };
   };
-  g.OpenFolder = (target: unknown) => settled({ code: 370009, msg: '', data: null }, M.OpenFolder, target);
+  g.OpenFolder = (target: unknown) => settled({ code: BRIDGE.OPEN_FOLDER_RUN_ERROR, msg: '', data: null }, M.OpenFolder, target);
   g.downloadLargeFile = async (address: unknown, target: unknown, options?: unknown) => {
     try {
       await settled({ message: 'downloadLargeFile failed' }, M.DownloadLargeFile, address, target, options ?? {});
@@ -99,7 +91,7 @@ export const installPage: PageModule = (api: PageApi) => {
       // A refused call goes to the handler, never up into the front-end, and leaves the
       // event routing to the last command that was sent.
       try {
-        chosen({ code: DOWNLOAD_REQUEST_PARAM_ERROR, msg: '请求下载参数异常', data: plainError(error) });
+        chosen({ code: BRIDGE.DOWNLOAD_REQUEST_PARAM_ERROR, msg: '请求下载参数异常', data: plainError(error) });
       } catch {}
       api.report('downloadEventError', { error: plainError(error), request_data: options });
       return;

@@ -46,7 +46,7 @@ import type {
 } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Chooser, CHOOSER_PATH } from './dialog.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../emitter.js';
 import { Endpoint, originOf, type EndpointAnswer } from './endpoint.js';
 import { netError } from './net-errors.js';
 import {

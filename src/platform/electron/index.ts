@@ -48,7 +48,7 @@ import type {
   WindowsPort,
 } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
-import { Emitter } from '../chromium/emitter.js';
+import { Emitter } from '../emitter.js';
 import { ARG_BRIDGE, ARG_BRIDGE_MODULE, ARG_WINDOW, IPC_MESSAGE, IPC_SYNC, IPC_UNCAUGHT, type SyncReply } from './ipc.js';
 
 type Log = (...values: unknown[]) => void;

@@ -36,36 +36,13 @@ import type {
   WindowsPort,
 } from '../port.js';
 import type { ToolRunner } from '../runner.js';
+import { Emitter } from '../emitter.js';
 import { ScriptedRunner } from './runner.js';
 
-type Listener<T> = (payload: T) => void;
-
-class Emitter<M extends object> {
-  private readonly listeners = new Map<keyof M, Set<Listener<never>>>();
-
-  on<K extends keyof M>(event: K, listener: Listener<M[K]>): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener as Listener<never>);
-    return () => set.delete(listener as Listener<never>);
-  }
-
-  once<K extends keyof M>(event: K, listener: Listener<M[K]>): Unsubscribe {
-    const off = this.on(event, (p) => {
-      off();
-      listener(p);
-    });
-    return off;
-  }
-
-  emit<K extends keyof M>(event: K, payload: M[K]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) (l as Listener<M[K]>)(payload);
-  }
-
-  count(event: keyof M): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
-}
+// Test listeners that throw should fail the test, not be swallowed.
+const rethrow = (error: unknown): never => {
+  throw error;
+};
 
 const deliver = (fn: () => void) => queueMicrotask(fn);
 
@@ -80,7 +57,7 @@ export interface MemoryMessage {
 }
 
 export class MemoryWindow implements AppWindow {
-  readonly events = new Emitter<WindowEvents>();
+  readonly events = new Emitter<WindowEvents>(rethrow);
   /** Messages the main side sent to this window's page, in order. */
   readonly received: MemoryMessage[] = [];
   /** Events the page host pushed into the page half, in order. */
@@ -471,7 +448,7 @@ export class MemoryTrayIcon implements TrayIcon {
   menu: TrayMenuItem[] = [];
   toolTip = '';
   destroyed = false;
-  readonly events = new Emitter<{ 'double-click': undefined; click: undefined }>();
+  readonly events = new Emitter<{ 'double-click': undefined; click: undefined }>(rethrow);
 
   constructor(readonly iconPath: string) {}
 
@@ -662,7 +639,7 @@ export interface MemoryPlatformOptions {
 
 export class MemoryPlatform implements Platform {
   readonly kind = 'memory' as const;
-  readonly appEvents = new Emitter<AppEvents>();
+  readonly appEvents = new Emitter<AppEvents>(rethrow);
   readonly windowsById = new Map<WindowId, MemoryWindow>();
   /** Every window ever created, destroyed ones included. */
   readonly created: MemoryWindow[] = [];

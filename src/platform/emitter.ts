@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../port.js';
+import type { Unsubscribe } from './port.js';
 
 type Listener<T> = (payload: T) => void;
 
