@@ -34,9 +34,6 @@ import type {
   ScreenPort,
   SessionPort,
   ShellPort,
-  ShortcutsPort,
-  TrayIcon,
-  TrayMenuItem,
   TrayPort,
   Unsubscribe,
   WindowEvents,
@@ -47,6 +44,7 @@ import type {
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Chooser, CHOOSER_PATH } from './dialog.js';
 import { Emitter } from '../emitter.js';
+import { ModelShortcuts, ModelTrayIcon } from '../models.js';
 import { Endpoint, originOf, type EndpointAnswer } from './endpoint.js';
 import { netError } from './net-errors.js';
 import {
@@ -929,47 +927,10 @@ class ChromiumApp implements AppPort {
 }
 
 /** Tray model: Chromium has no system tray. Clicks come from `click()`/`doubleClick()`. */
-export class ChromiumTrayIcon implements TrayIcon {
-  menu: TrayMenuItem[] = [];
-  toolTip = '';
-  destroyed = false;
-  private readonly events = new Emitter<{ 'double-click': undefined; click: undefined }>();
-
-  constructor(
-    readonly iconPath: string,
-    private readonly log: Log,
-  ) {
+export class ChromiumTrayIcon extends ModelTrayIcon {
+  constructor(iconPath: string, log: Log) {
+    super(iconPath, log);
     log(`tray icon ${iconPath} kept as a model: Chromium has no system tray`);
-  }
-
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.menu = items.map((i) => ({ ...i }));
-    this.log(`tray menu: ${items.map((i) => `${i.label}${i.enabled ? '' : ' (disabled)'}`).join(', ')}`);
-  }
-
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-
-  on(event: 'double-click' | 'click', listener: () => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-  }
-
-  click(): void {
-    this.events.emit('click', undefined);
-  }
-
-  doubleClick(): void {
-    this.events.emit('double-click', undefined);
-  }
-
-  choose(labelOrId: string): void {
-    const item = this.menu.find((i) => i.label === labelOrId || i.id === labelOrId);
-    if (item?.enabled) item.click();
   }
 }
 
@@ -986,31 +947,9 @@ class ChromiumTray implements TrayPort {
 }
 
 /** Shortcut model: Chromium cannot take global keys. `press()` acts as the keys would. */
-export class ChromiumShortcuts implements ShortcutsPort {
-  readonly registered = new Map<string, () => void>();
-
-  constructor(private readonly log: Log) {}
-
-  register(accelerator: string, callback: () => void): boolean {
-    const key = accelerator.toLowerCase();
-    if (this.registered.has(key)) return false;
-    this.registered.set(key, callback);
-    this.log(`global shortcut ${accelerator} kept as a model: Chromium cannot take global keys`);
-    return true;
-  }
-
-  isRegistered(accelerator: string): boolean {
-    return this.registered.has(accelerator.toLowerCase());
-  }
-
-  unregisterAll(): void {
-    this.registered.clear();
-  }
-
-  press(accelerator: string): boolean {
-    const cb = this.registered.get(accelerator.toLowerCase());
-    cb?.();
-    return cb !== undefined;
+export class ChromiumShortcuts extends ModelShortcuts {
+  constructor(log: Log) {
+    super((accelerator) => log(`global shortcut ${accelerator} kept as a model: Chromium cannot take global keys`));
   }
 }
 

@@ -25,9 +25,6 @@ import type {
   ScreenPort,
   SessionPort,
   ShellPort,
-  ShortcutsPort,
-  TrayIcon,
-  TrayMenuItem,
   TrayPort,
   Unsubscribe,
   WindowEvents,
@@ -37,6 +34,7 @@ import type {
 } from '../port.js';
 import type { ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
+import { ModelShortcuts, ModelTrayIcon } from '../models.js';
 import { ScriptedRunner } from './runner.js';
 
 // Test listeners that throw should fail the test, not be swallowed.
@@ -444,40 +442,15 @@ export class MemoryApp implements AppPort {
   }
 }
 
-export class MemoryTrayIcon implements TrayIcon {
-  menu: TrayMenuItem[] = [];
-  toolTip = '';
-  destroyed = false;
-  readonly events = new Emitter<{ 'double-click': undefined; click: undefined }>(rethrow);
-
-  constructor(readonly iconPath: string) {}
-
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.menu = items.map((i) => ({ ...i }));
+export class MemoryTrayIcon extends ModelTrayIcon {
+  constructor(iconPath: string) {
+    super(iconPath, undefined, rethrow);
   }
 
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-
-  on(event: 'double-click' | 'click', listener: () => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-  }
-
-  /** Test helper. */
-  doubleClick(): void {
-    this.events.emit('double-click', undefined);
-  }
-
-  /** Test helper: choose a menu item by label or id. */
-  choose(labelOrId: string): void {
-    const item = this.menu.find((i) => i.label === labelOrId || i.id === labelOrId);
-    if (!item) throw new Error(`no tray item ${labelOrId}`);
-    if (item.enabled) item.click();
+  /** Test helper: a label that is not in the menu is a mistake in the test. */
+  override choose(labelOrId: string): boolean {
+    if (!super.choose(labelOrId)) throw new Error(`no tray item ${labelOrId}`);
+    return true;
   }
 }
 
@@ -491,33 +464,7 @@ class MemoryTray implements TrayPort {
   }
 }
 
-export class MemoryShortcuts implements ShortcutsPort {
-  readonly registered = new Map<string, () => void>();
-  /** Accelerators another program holds. */
-  readonly takenElsewhere = new Set<string>();
-
-  register(accelerator: string, callback: () => void): boolean {
-    const key = accelerator.toLowerCase();
-    if (this.registered.has(key) || this.takenElsewhere.has(key)) return false;
-    this.registered.set(key, callback);
-    return true;
-  }
-
-  isRegistered(accelerator: string): boolean {
-    return this.registered.has(accelerator.toLowerCase());
-  }
-
-  unregisterAll(): void {
-    this.registered.clear();
-  }
-
-  /** Test helper: the player presses the keys. */
-  press(accelerator: string): boolean {
-    const cb = this.registered.get(accelerator.toLowerCase());
-    cb?.();
-    return cb !== undefined;
-  }
-}
+export class MemoryShortcuts extends ModelShortcuts {}
 
 export class MemoryDialog implements DialogPort {
   readonly opened: OpenDialogOptions[] = [];
