@@ -24,7 +24,6 @@ import type {
   BridgePort,
   DialogPort,
   LoadOptions,
-  MainChannel,
   OpenDialogOptions,
   OpenDialogResult,
   OsPort,
@@ -39,12 +38,12 @@ import type {
   WindowEvents,
   WindowId,
   WindowOptions,
-  WindowsPort,
 } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Chooser, CHOOSER_PATH } from './dialog.js';
 import { Emitter } from '../emitter.js';
 import { ModelShortcuts, ModelTrayIcon } from '../models.js';
+import { WindowChannel, WindowTable } from '../window-table.js';
 import { Endpoint, originOf, type EndpointAnswer } from './endpoint.js';
 import { netError } from './net-errors.js';
 import {
@@ -769,8 +768,10 @@ export class ChromiumWindow implements AppWindow {
   }
 }
 
-class ChromiumWindows implements WindowsPort {
-  constructor(private readonly shell: ChromiumPlatform) {}
+class ChromiumWindows extends WindowTable<ChromiumWindow> {
+  constructor(private readonly shell: ChromiumPlatform) {
+    super(shell);
+  }
 
   create(options: WindowOptions): ChromiumWindow {
     if (!this.shell.context) throw new Error('the platform is not ready: await app.whenReady() first');
@@ -778,42 +779,6 @@ class ChromiumWindows implements WindowsPort {
     this.shell.windowsById.set(win.id, win);
     this.shell.appEvents.emit('web-contents-created', { window: win.id });
     return win;
-  }
-
-  get(id: WindowId): ChromiumWindow | undefined {
-    return this.shell.windowsById.get(id);
-  }
-
-  all(): ChromiumWindow[] {
-    return [...this.shell.windowsById.values()];
-  }
-
-  focused(): ChromiumWindow | undefined {
-    return this.shell.focusedId === undefined ? undefined : this.shell.windowsById.get(this.shell.focusedId);
-  }
-}
-
-class ChromiumChannel implements MainChannel {
-  readonly listeners = new Set<(sender: WindowId, role: string, payload: unknown) => void>();
-  syncHandler: ((sender: WindowId, role: string, payload: unknown) => unknown) | undefined;
-
-  constructor(private readonly shell: ChromiumPlatform) {}
-
-  onMessage(listener: (sender: WindowId, role: string, payload: unknown) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-
-  onSyncRequest(handler: (sender: WindowId, role: string, payload: unknown) => unknown): void {
-    this.syncHandler = handler;
-  }
-
-  send(window: WindowId, role: string, payload: unknown): void {
-    this.shell.windowsById.get(window)?.deliverToPage(role, payload);
-  }
-
-  broadcast(role: string, payload: unknown): void {
-    for (const w of this.shell.windowsById.values()) w.deliverToPage(role, payload);
   }
 }
 
@@ -1047,7 +1012,7 @@ export class ChromiumPlatform implements Platform {
 
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows = new ChromiumWindows(this);
-  readonly channel: ChromiumChannel = new ChromiumChannel(this);
+  readonly channel: WindowChannel<ChromiumWindow> = new WindowChannel<ChromiumWindow>(this);
   readonly tray: ChromiumTray;
   readonly shortcuts: ChromiumShortcuts;
   readonly dialog: DialogPort = new ChromiumDialog(this);

@@ -15,7 +15,6 @@ import type {
   DialogPort,
   LoadFailure,
   LoadOptions,
-  MainChannel,
   OpenDialogOptions,
   OpenDialogResult,
   OsPort,
@@ -30,11 +29,11 @@ import type {
   WindowEvents,
   WindowId,
   WindowOptions,
-  WindowsPort,
 } from '../port.js';
 import type { ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
 import { ModelShortcuts, ModelTrayIcon } from '../models.js';
+import { WindowChannel, WindowTable } from '../window-table.js';
 import { ScriptedRunner } from './runner.js';
 
 // Test listeners that throw should fail the test, not be swallowed.
@@ -313,8 +312,10 @@ export class MemoryWindow implements AppWindow {
   }
 }
 
-class MemoryWindows implements WindowsPort {
-  constructor(private readonly shell: MemoryPlatform) {}
+class MemoryWindows extends WindowTable<MemoryWindow> {
+  constructor(private readonly shell: MemoryPlatform) {
+    super(shell);
+  }
 
   create(options: WindowOptions): MemoryWindow {
     const win = new MemoryWindow(this.shell.nextWindowId++, options, this.shell);
@@ -322,42 +323,6 @@ class MemoryWindows implements WindowsPort {
     this.shell.created.push(win);
     this.shell.appEvents.emit('web-contents-created', { window: win.id });
     return win;
-  }
-
-  get(id: WindowId): MemoryWindow | undefined {
-    return this.shell.windowsById.get(id);
-  }
-
-  all(): MemoryWindow[] {
-    return [...this.shell.windowsById.values()];
-  }
-
-  focused(): MemoryWindow | undefined {
-    return this.shell.focusedId === undefined ? undefined : this.shell.windowsById.get(this.shell.focusedId);
-  }
-}
-
-class MemoryChannel implements MainChannel {
-  readonly listeners = new Set<(sender: WindowId, role: string, payload: unknown) => void>();
-  syncHandler: ((sender: WindowId, role: string, payload: unknown) => unknown) | undefined;
-
-  constructor(private readonly shell: MemoryPlatform) {}
-
-  onMessage(listener: (sender: WindowId, role: string, payload: unknown) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  onSyncRequest(handler: (sender: WindowId, role: string, payload: unknown) => unknown): void {
-    this.syncHandler = handler;
-  }
-
-  send(window: WindowId, role: string, payload: unknown): void {
-    this.shell.windowsById.get(window)?.deliverToPage(role, payload);
-  }
-
-  broadcast(role: string, payload: unknown): void {
-    for (const w of this.shell.windowsById.values()) w.deliverToPage(role, payload);
   }
 }
 
@@ -596,7 +561,7 @@ export class MemoryPlatform implements Platform {
 
   readonly app: MemoryApp;
   readonly windows: MemoryWindows = new MemoryWindows(this);
-  readonly channel: MemoryChannel = new MemoryChannel(this);
+  readonly channel: WindowChannel<MemoryWindow> = new WindowChannel<MemoryWindow>(this);
   readonly tray = new MemoryTray();
   readonly shortcuts = new MemoryShortcuts();
   readonly dialog = new MemoryDialog();
