@@ -379,9 +379,15 @@ describe('new windows and dialogs', () => {
     const listed = await page.evaluate(async (folder) => {
       const base = location.pathname.replace(/\/$/, '');
       const list = await (await fetch(`${base}/list?path=${encodeURIComponent(folder)}`)).json();
-      await fetch(`${base}/done`, { method: 'POST', body: JSON.stringify({ path: folder + '/ORBIKGAME' }) });
       return list.entries;
     }, path.join(dir, 'games'));
+    // Choosing closes the chooser's window, which may end this very evaluation.
+    await page
+      .evaluate((folder) => {
+        const base = location.pathname.replace(/\/$/, '');
+        void fetch(`${base}/done`, { method: 'POST', body: JSON.stringify({ path: folder + '/ORBIKGAME' }) });
+      }, path.join(dir, 'games'))
+      .catch(() => undefined);
     expect(listed).toEqual([{ name: 'ORBIKGAME', folder: true }]);
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(dir, 'games', 'ORBIKGAME')] });
   });
