@@ -117,6 +117,19 @@ afterAll(async () => {
 });
 
 describe('window lifecycle', () => {
+  test.each([
+    ['a frameless window: the page is the window size', false, [1280, 730]],
+    ['a framed window: the size includes the window parts', true, null],
+  ] as const)('%s', async (_name, frame, pageSize) => {
+    const w = open({ width: 1280, height: 730, frame, bridge: null });
+    await w.load(`${site}/trusted/index.html`);
+    await w.idle();
+    const [inner, outer] = await w.evaluate(() => [[innerWidth, innerHeight], [outerWidth, outerHeight]]);
+    if (pageSize) expect(inner).toEqual(pageSize);
+    else expect(outer).toEqual([1280, 730]);
+    w.destroy();
+  });
+
   test('hidden at first, ready-to-show after the first load, show/hide/size/focus, close', async () => {
     const a = open({ show: false, minWidth: 600, minHeight: 400 });
     expect(a.isVisible()).toBe(false);

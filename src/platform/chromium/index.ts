@@ -171,6 +171,8 @@ export class ChromiumWindow implements AppWindow {
   /** Per-window secret of the sync endpoint and the handshake. */
   readonly token = randomBytes(24).toString('hex');
   private page: Page | undefined;
+  /** Width and height of Chromium's own window parts around the page. */
+  private inset: [number, number] | undefined;
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   private queue: Promise<void>;
@@ -211,6 +213,13 @@ export class ChromiumWindow implements AppWindow {
     if (!this.page) throw new Error('the window has no page');
     const run = this.page.evaluate.bind(this.page) as (f: (a: A) => R | Promise<R>, a: A) => Promise<R>;
     return run(fn, arg as A);
+  }
+
+  /** Diagnostics: a PNG of what the window shows now. */
+  async capture(): Promise<Buffer> {
+    await this.queue;
+    if (!this.page) throw new Error('the window has no page');
+    return this.page.screenshot({ type: 'png' });
   }
 
   /** Diagnostics: makes the page process crash, as a real fault would. */
@@ -733,9 +742,10 @@ export class ChromiumWindow implements AppWindow {
         return;
       }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const [insetWidth, insetHeight] = this.options.frame === false ? await this.chromeInset(cdp) : [0, 0];
       const bounds: { width: number; height: number; left?: number; top?: number } = {
-        width: this.size[0],
-        height: this.size[1],
+        width: this.size[0] + insetWidth,
+        height: this.size[1] + insetHeight,
       };
       if (!this.visible) {
         if (!this.position) {
@@ -757,6 +767,26 @@ export class ChromiumWindow implements AppWindow {
       }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds });
     }
+  }
+
+  /**
+   * Chromium's own window parts (title bar, toolbar) around the page. A frameless window's size
+   * is its page's size, so they are added on top; measured once, while the page is blank or live.
+   */
+  private async chromeInset(cdp: CDPSession): Promise<[number, number]> {
+    if (this.inset) return this.inset;
+    try {
+      const answer = await cdp.send('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+        returnByValue: true,
+      });
+      const [w, h] = (answer.result.value ?? []) as number[];
+      const sane = (n: unknown) => (typeof n === 'number' && n >= 0 && n < 400 ? n : 0);
+      this.inset = [sane(w), sane(h)];
+    } catch {
+      return [0, 0];
+    }
+    return this.inset;
   }
 
   private clamp(width: number, height: number): [number, number] {
