@@ -6,22 +6,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAccount, registerAccountRequests } from './account/account.js';
 import { httpClient } from './account/http.js';
-import { createBridgeInstall } from './bridge/host/install.js';
-import { bridgeDeps } from './bridge/host/wiring.js';
+import { foundationBridge, processFoundation } from './foundation.js';
 import { GetWebInfo } from './frontend/versions.js';
 import { DiskSpace } from './install/disk-space.js';
 import { DownloadManager } from './install/download-manager.js';
 import { registerDownloadRequests } from './install/download-requests.js';
-import type { Platform, WindowId } from './platform/port.js';
+import type { BridgeKind, Platform, WindowId } from './platform/port.js';
 import { parseCommandLine } from './shell/cmdline.js';
 import { startLauncher, type LauncherShell } from './shell/launcher.js';
 import type { RequestRouter } from './shell/requests.js';
 import { currentLanguage } from './state/language.js';
-import { createLogWriter } from './state/logger.js';
-import { createLocalInfo } from './state/machine.js';
-import { loadManifestOrExit } from './state/manifest.js';
-import { configureAppDataPath, roamingFolder } from './state/paths.js';
-import { createProductId } from './state/productId.js';
 import { errorRecord } from './state/result.js';
 import { MainStore } from './state/store/main.js';
 import { interfaceString, stringsFor } from './state/strings.js';
@@ -39,6 +33,8 @@ export interface LaunchSettings {
   manifestFile: string;
   /** Ends the process when the manifest cannot be used. */
   exit?: (code: number) => never;
+  /** Page halves built ahead of time (a bundled shell); by default built from the sources. */
+  pageHalves?: (kind: BridgeKind) => string;
 }
 
 /** The identity's address pair; a failing read leaves both empty rather than stopping start-up. */
@@ -60,12 +56,9 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
   const mainWindowId = (): WindowId | undefined => shellRef?.main.current()?.id;
 
   return startLauncher(platform, () => {
-    const manifest = loadManifestOrExit(manifestFile, { stderr: process.stderr, exit: settings.exit ?? ((code) => process.exit(code)) });
-    const dataDir = configureAppDataPath({ manifest, env, platform: process.platform, cwd: platform.os.cwd() })();
-    const log = createLogWriter({ dir: dataDir });
+    const base = processFoundation({ env, manifestFile, os: platform.os, exit: settings.exit ?? ((code) => process.exit(code)) });
+    const { manifest, dataDir, log, identity, productId } = base;
     const store = new MainStore({ dir: dataDir, log, channel: platform.channel });
-    const identity = createLocalInfo({ os: platform.os, log });
-    const productId = createProductId({ manifest, env, roamingFallback: roamingFolder(env, process.platform) ?? undefined });
     const http = httpClient();
     const cmdLine = parseCommandLine(platform.app.argv.slice(1));
 
@@ -103,21 +96,15 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
     });
 
     platform.bridge.install(
-      createBridgeInstall(
-        bridgeDeps({
-          manifest,
-          workDir: appFolder,
-          dataDir,
-          pagesDir: path.join(here, 'pages'),
-          tools: platform.tools,
-          log,
-          identity,
-          productId,
-          os: platform.os,
-          engineMajorVersion: () => platform.app.engineMajorVersion(),
-          openExternal: (url) => platform.shell.openExternal(url),
-        }),
-      ),
+      foundationBridge(base, {
+        appFolder,
+        pagesDir: path.join(here, 'pages'),
+        tools: platform.tools,
+        os: platform.os,
+        engineMajorVersion: () => platform.app.engineMajorVersion(),
+        openExternal: (url) => platform.shell.openExternal(url),
+        script: settings.pageHalves,
+      }),
     );
 
     platform.app.on('will-quit', () => {

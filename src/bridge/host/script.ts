@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -36,4 +37,21 @@ export function cachedPageHalves(build: (kind: BridgeKind) => string = buildPage
     }
     return script;
   };
+}
+
+/** The folder of a bundled shell that holds the page halves built at bundle time. */
+export const PAGE_HALVES_FOLDER = 'page-halves';
+
+/** The file of one kind's page half in that folder. */
+export function pageHalfFile(kind: BridgeKind): string {
+  return `${kind}.js`;
+}
+
+/**
+ * Page halves built ahead of time into `dir` (a bundled shell has no sources to build from);
+ * undefined when there is no such folder, so the halves are built from the sources.
+ */
+export function prebuiltPageHalves(dir: string): ((kind: BridgeKind) => string) | undefined {
+  if (!existsSync(dir)) return undefined;
+  return cachedPageHalves((kind) => readFileSync(path.join(dir, pageHalfFile(kind)), 'utf8'));
 }

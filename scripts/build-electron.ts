@@ -1,0 +1,114 @@
+/**
+ * Bundles the Electron shell into one self-contained app folder (default dist/electron):
+ *
+ *   main.cjs      the main process (src/electron-main.ts)
+ *   preload.cjs   every window's preload (src/platform/electron/preload.ts)
+ *   bridge.cjs    the page processes' bridge module (src/bridge/page-process.ts)
+ *   page-halves/  the page half of each bridge kind, built now (there are no sources at run time)
+ *   pages/        the launcher's local pages
+ *   package.json  the manifest, with `main` pointing at main.cjs
+ *   …             the launcher's assets (icons, default background)
+ *
+ *   npm run build:electron [-- <out folder>]
+ */
+import { build, type Plugin } from 'esbuild';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildPageHalf, PAGE_HALVES_FOLDER, pageHalfFile } from '../src/bridge/host/script.js';
+import type { BridgeKind } from '../src/platform/port.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const srcDir = path.join(repoRoot, 'src');
+
+const KINDS = Object.keys({
+  main: true,
+  generic: true,
+  payment: true,
+  antiAddiction: true,
+  ball: true,
+  browser: true,
+  login: true,
+} satisfies Record<BridgeKind, true>) as BridgeKind[];
+
+/**
+ * Modules that find files next to themselves keep doing so: each module's `import.meta.url`
+ * becomes its own place relative to src/, taken inside the bundle's folder (so
+ * src/shell/local-pages.ts sees <out>/shell/local-pages.js, and its ../pages is <out>/pages).
+ */
+const sourcePlaces: Plugin = {
+  name: 'source-places',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const rel = path.relative(srcDir, args.path).split(path.sep).join('/').replace(/\.ts$/, '.js');
+      const url = `require("node:url").pathToFileURL(require("node:path").join(__dirname, ${JSON.stringify(rel)})).href`;
+      return { contents: text.replace(/\bimport\.meta\.url\b/g, url), loader: 'ts' };
+    });
+  },
+};
+
+/**
+ * The bundles read the prebuilt page halves; the bundler itself (a native binary) is not
+ * shipped, so building a page half at run time says so instead of failing to load.
+ */
+const noBundler: Plugin = {
+  name: 'no-bundler',
+  setup(b) {
+    b.onResolve({ filter: /^esbuild$/ }, () => ({ path: 'esbuild', namespace: 'no-bundler' }));
+    b.onLoad({ filter: /.*/, namespace: 'no-bundler' }, () => ({
+      contents: `export function buildSync() { throw new Error('page halves are prebuilt in this build (${PAGE_HALVES_FOLDER}/)'); }`,
+      loader: 'js',
+    }));
+  },
+};
+
+const BUNDLES: ReadonlyArray<[entry: string, out: string]> = [
+  ['src/electron-main.ts', 'main.cjs'],
+  ['src/platform/electron/preload.ts', 'preload.cjs'],
+  ['src/bridge/page-process.ts', 'bridge.cjs'],
+];
+
+function copyAssets(outDir: string): void {
+  const appDir = path.join(repoRoot, 'app');
+  for (const entry of readdirSync(appDir)) {
+    if (entry !== 'package.json') cpSync(path.join(appDir, entry), path.join(outDir, entry), { recursive: true });
+  }
+  cpSync(path.join(srcDir, 'pages'), path.join(outDir, 'pages'), {
+    recursive: true,
+    filter: (source) => !/\.test\.ts$/.test(source),
+  });
+  const manifest = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')) as Record<string, unknown>;
+  writeFileSync(path.join(outDir, 'package.json'), JSON.stringify({ ...manifest, main: 'main.cjs' }, null, 2) + '\n');
+}
+
+export async function buildElectron(outDir = path.join(repoRoot, 'dist', 'electron')): Promise<string> {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(path.join(outDir, PAGE_HALVES_FOLDER), { recursive: true });
+  await Promise.all(
+    BUNDLES.map(([entry, out]) =>
+      build({
+        entryPoints: [path.join(repoRoot, entry)],
+        outfile: path.join(outDir, out),
+        bundle: true,
+        format: 'cjs',
+        platform: 'node',
+        target: 'node20',
+        external: ['electron'],
+        plugins: [sourcePlaces, noBundler],
+        charset: 'utf8',
+        legalComments: 'none',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+  for (const kind of KINDS) writeFileSync(path.join(outDir, PAGE_HALVES_FOLDER, pageHalfFile(kind)), buildPageHalf(kind));
+  copyAssets(outDir);
+  return outDir;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const out = await buildElectron(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+  console.log(`electron shell built in ${out}`);
+}

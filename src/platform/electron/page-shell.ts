@@ -1,0 +1,15 @@
+/**
+ * What a page process on Electron takes from the shell for its own bridge composition
+ * (src/bridge/page-process.ts): opening addresses in the default browser and the engine version.
+ */
+import { shell } from 'electron';
+
+export const electronPageShell = {
+  openExternal(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error(`not an http(s) address: ${url}`));
+    return shell.openExternal(url);
+  },
+  engineMajorVersion(): string {
+    return (process.versions.chrome ?? '').split('.')[0] ?? '';
+  },
+};

@@ -1,0 +1,170 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { builtinModules, createRequire } from 'node:module';
+import Module from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildElectron } from '../../scripts/build-electron.js';
+import { buildPageHalf } from '../../src/bridge/host/script.js';
+import type { BridgeInstall } from '../../src/platform/port.js';
+import type { Manifest } from '../../src/state/manifest-types.js';
+import { dataFolderPath } from '../../src/state/paths.js';
+import { testManifest } from '../support/manifest.js';
+
+// The page process's shell objects, as the bundles require them.
+const STAND_IN_ID = path.join(os.tmpdir(), 'electron-stand-in.cjs');
+const standIn = {
+  exposed: new Map<string, unknown>(),
+  executed: [] as string[],
+  opened: [] as string[],
+};
+const electronStandIn = {
+  contextBridge: { exposeInMainWorld: (key: string, api: unknown) => void standIn.exposed.set(key, api) },
+  ipcRenderer: {
+    on: () => undefined,
+    send: () => undefined,
+    // The main side's store snapshot: empty.
+    sendSync: () => ({ ok: true, value: [] }),
+  },
+  webFrame: { executeJavaScript: async (code: string) => void standIn.executed.push(code) },
+  shell: { openExternal: async (url: string) => void standIn.opened.push(url) },
+};
+
+type Resolve = (request: string, ...rest: unknown[]) => string;
+const moduleInternals = Module as unknown as { _resolveFilename: Resolve; _cache: Record<string, unknown> };
+const originalResolve = moduleInternals._resolveFilename;
+const savedEnv = { ...process.env };
+const savedArgv = process.argv;
+const g = globalThis as unknown as Record<string, unknown>;
+
+let dir: string;
+let out: string;
+let dataDir: string;
+let load: NodeJS.Require;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'electron-bundles-'));
+  out = await buildElectron(path.join(dir, 'app'));
+  process.env.APPDATA = path.join(dir, 'roaming');
+  process.env.LARKSPIRE_APP_FOLDER = path.join(dir, 'launcher');
+  delete process.env.LARKSPIRE_MANIFEST;
+  const manifest = JSON.parse(await readFile(path.join(out, 'package.json'), 'utf8')) as Manifest;
+  dataDir = dataFolderPath({ manifest, env: process.env, platform: process.platform, cwd: process.cwd() });
+
+  moduleInternals._resolveFilename = function (request: string, ...rest: unknown[]) {
+    return request === 'electron' ? STAND_IN_ID : originalResolve.call(this, request, ...rest);
+  };
+  const standInModule = new Module(STAND_IN_ID);
+  standInModule.exports = electronStandIn;
+  standInModule.loaded = true;
+  moduleInternals._cache[STAND_IN_ID] = standInModule;
+  load = createRequire(path.join(out, 'package.json'));
+});
+
+afterAll(async () => {
+  moduleInternals._resolveFilename = originalResolve;
+  delete moduleInternals._cache[STAND_IN_ID];
+  process.env = savedEnv;
+  process.argv = savedArgv;
+  delete g.window;
+  delete g.location;
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('bridge module', () => {
+  let install: BridgeInstall;
+  beforeAll(() => {
+    const bridge = load(path.join(out, 'bridge.cjs')) as { createBridgeInstall: () => BridgeInstall };
+    install = bridge.createBridgeInstall();
+  });
+
+  test('serves the page halves built from the sources', () => {
+    expect(install.script('main')).toBe(buildPageHalf('main'));
+    expect(install.script('payment')).toBe(buildPageHalf('payment'));
+  });
+
+  test.each([
+    ['a front-end version page in the data folder', () => pathToFileURL(path.join(dataDir, 'web', '144', 'index.html')).href, true],
+    ['a local page of the bundle', () => pathToFileURL(path.join(out, 'pages', 'loading', 'index.html')).href, true],
+    ['an outside address', () => 'https://elsewhere.invalid/index.html', false],
+    ['a file outside both folders', () => pathToFileURL(path.join(dir, 'elsewhere.html')).href, false],
+  ])('trusts %s: %s', (_name, url, expected) => {
+    expect(install.trusted(url(), 'main')).toBe(expected);
+  });
+});
+
+describe('preload', () => {
+  test('gives a trusted page the shell global and the real page half', () => {
+    const page = pathToFileURL(path.join(dataDir, 'web', '144', 'index.html')).href;
+    g.window = Object.assign(new EventTarget(), { top: undefined as unknown });
+    (g.window as Record<string, unknown>).top = g.window;
+    g.location = { href: page };
+    process.argv = ['electron', '--type=renderer', '--larkspire-window=3', '--larkspire-bridge=main', `--larkspire-bridge-module=${path.join(out, 'bridge.cjs')}`];
+    load(path.join(out, 'preload.cjs'));
+    expect(standIn.exposed.get('__larkspireShell')).toMatchObject({ window: 3, bridge: 'main' });
+    expect(standIn.executed).toHaveLength(1);
+    expect(standIn.executed[0]).toContain(buildPageHalf('main'));
+  });
+});
+
+/** Runs main.cjs in Node with the main-process stand-in, which ends it at the first window. */
+function runMain(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-r', path.join(import.meta.dirname, 'main-stand-in.cjs'), path.join(out, 'main.cjs')], {
+      cwd: dir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const timer = setTimeout(() => child.kill(), 15_000);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+describe('main bundle', () => {
+  test('starts the launcher and opens the main window with the bundled preload and bridge module', async () => {
+    const manifestFile = path.join(dir, 'manifest.json');
+    // Every service address points at a closed loopback port.
+    await writeFile(manifestFile, JSON.stringify(testManifest()));
+    const { code, output } = await runMain({
+      ...savedEnv,
+      APPDATA: path.join(dir, 'main-roaming'),
+      LARKSPIRE_MANIFEST: manifestFile,
+      LARKSPIRE_APP_FOLDER: path.join(dir, 'launcher'),
+    });
+    const line = /^window (.*)$/m.exec(output);
+    expect(line, output).not.toBeNull();
+    expect(code).toBe(0);
+    const prefs = JSON.parse(line![1]) as { preload: string; additionalArguments: string[] };
+    expect(prefs.preload).toBe(path.join(out, 'preload.cjs'));
+    expect(prefs.additionalArguments).toEqual(
+      expect.arrayContaining(['--larkspire-bridge=main', `--larkspire-bridge-module=${path.join(out, 'bridge.cjs')}`]),
+    );
+  });
+
+  test('requires nothing but the shell and Node at run time', async () => {
+    const text = await readFile(path.join(out, 'main.cjs'), 'utf8');
+    const required = new Set([...text.matchAll(/\brequire\(\s*["'`]([^"'`]+)["'`]\s*\)/g)].map((m) => m[1]));
+    expect(required).toContain('electron');
+    const builtins = new Set(builtinModules);
+    const others = [...required].filter((name) => name !== 'electron' && !name.startsWith('node:') && !builtins.has(name));
+    expect(others).toEqual([]);
+    // Neither a source file nor this checkout is named for loading (JSDoc type imports aside).
+    expect(text).not.toMatch(/\b(require|import)\(\s*["'`][^"'`]*(?<!\.d)\.ts["'`]/);
+    expect(text).not.toContain(path.join(process.cwd(), 'src'));
+  });
+
+  test('the app folder names main.cjs as its entry and keeps the manifest', async () => {
+    const app = JSON.parse(await readFile(path.join(out, 'package.json'), 'utf8')) as Record<string, unknown>;
+    const shipped = JSON.parse(await readFile(path.join(process.cwd(), 'app', 'package.json'), 'utf8')) as Record<string, unknown>;
+    expect(app).toEqual({ ...shipped, main: 'main.cjs' });
+  });
+});
