@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { builtinModules, createRequire } from 'node:module';
 import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildElectron } from '../../scripts/build-electron.js';
 import { buildPageHalf } from '../../src/bridge/host/script.js';
@@ -86,11 +87,11 @@ describe('bridge module', () => {
   });
 
   test.each([
-    ['a front-end version page in the data folder', () => pathToFileURL(path.join(dataDir, 'web', '144', 'index.html')).href, true],
-    ['a local page of the bundle', () => pathToFileURL(path.join(out, 'pages', 'loading', 'index.html')).href, true],
-    ['an outside address', () => 'https://elsewhere.invalid/index.html', false],
-    ['a file outside both folders', () => pathToFileURL(path.join(dir, 'elsewhere.html')).href, false],
-  ])('trusts %s: %s', (_name, url, expected) => {
+    ['a front-end version page in the data folder', true, () => pathToFileURL(path.join(dataDir, 'web', '144', 'index.html')).href],
+    ['a local page of the bundle', true, () => pathToFileURL(path.join(out, 'pages', 'loading', 'index.html')).href],
+    ['an outside address', false, () => 'https://elsewhere.invalid/index.html'],
+    ['a file outside both folders', false, () => pathToFileURL(path.join(dir, 'elsewhere.html')).href],
+  ])('%s is trusted: %s', (_name, expected, url) => {
     expect(install.trusted(url(), 'main')).toBe(expected);
   });
 });
@@ -109,7 +110,7 @@ describe('preload', () => {
   });
 });
 
-/** Runs main.cjs in Node with the main-process stand-in, which ends it at the first window. */
+/** Runs main.cjs in Node with the main-process stand-in, which ends it at the first page load. */
 function runMain(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['-r', path.join(import.meta.dirname, 'main-stand-in.cjs'), path.join(out, 'main.cjs')], {
@@ -130,7 +131,7 @@ function runMain(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output:
 }
 
 describe('main bundle', () => {
-  test('starts the launcher and opens the main window with the bundled preload and bridge module', async () => {
+  test('starts the launcher: the main window gets the bundled preload and bridge module and loads a bundled page', async () => {
     const manifestFile = path.join(dir, 'manifest.json');
     // Every service address points at a closed loopback port.
     await writeFile(manifestFile, JSON.stringify(testManifest()));
@@ -143,7 +144,9 @@ describe('main bundle', () => {
     const line = /^window (.*)$/m.exec(output);
     expect(line, output).not.toBeNull();
     expect(code).toBe(0);
-    const prefs = JSON.parse(line![1]) as { preload: string; additionalArguments: string[] };
+    const prefs = JSON.parse(line![1]) as { preload: string; additionalArguments: string[]; url: string };
+    expect(prefs.url).toBe(pathToFileURL(path.join(out, 'pages', 'loading', 'index.html')).href);
+    expect(existsSync(fileURLToPath(prefs.url))).toBe(true);
     expect(prefs.preload).toBe(path.join(out, 'preload.cjs'));
     expect(prefs.additionalArguments).toEqual(
       expect.arrayContaining(['--larkspire-bridge=main', `--larkspire-bridge-module=${path.join(out, 'bridge.cjs')}`]),

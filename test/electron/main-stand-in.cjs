@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded with node -r, before any module system */
 // Preloaded (node -r) before main.cjs: stands in for the shell's main-process objects, and
-// reports the first window the launcher opens on stdout, then ends the process.
+// reports the first page the launcher loads (with its window's page-process settings) on stdout, then ends the process.
 const Module = require('node:module');
 const { EventEmitter } = require('node:events');
 const path = require('node:path');
@@ -8,11 +8,26 @@ const path = require('node:path');
 const ID = path.join(__dirname, 'electron-main-stand-in');
 const appDir = path.dirname(path.resolve(process.argv[1]));
 
+/** Any method the launcher calls before the first load is a no-op. */
+function lenient(target) {
+  return new Proxy(target, {
+    get(t, prop, receiver) {
+      if (prop in t || typeof prop === 'symbol') return Reflect.get(t, prop, receiver);
+      return () => undefined;
+    },
+  });
+}
+
 class BrowserWindow extends EventEmitter {
   constructor(options) {
     super();
-    const prefs = options.webPreferences ?? {};
-    process.stdout.write(`window ${JSON.stringify({ preload: prefs.preload, additionalArguments: prefs.additionalArguments })}\n`);
+    this.prefs = options.webPreferences ?? {};
+    this.webContents = lenient(Object.assign(new EventEmitter(), { getURL: () => '' }));
+    return lenient(this);
+  }
+  async loadURL(url) {
+    const { preload, additionalArguments } = this.prefs;
+    process.stdout.write(`window ${JSON.stringify({ preload, additionalArguments, url })}\n`);
     process.exit(0);
   }
   static getFocusedWindow() {
