@@ -20,8 +20,9 @@ export default tseslint.config(
   },
   {
     // Only the platform layer touches the shell's raw objects; everything else goes through its ports.
+    // The composition roots (main.ts, electron-main.ts, bridge/page-process.ts) pick the adapter.
     files: ['**/*.ts'],
-    ignores: ['src/platform/**', 'src/main.ts', 'scripts/**', 'test/**', 'bench/**', 'devplatform/**', '**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/main.ts', 'src/electron-main.ts', 'src/bridge/page-process.ts', 'scripts/**', 'test/**', 'bench/**', 'devplatform/**', '**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [

@@ -13,7 +13,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PAGE_HALVES_FOLDER, prebuiltPageHalves } from './bridge/host/script.js';
 import { launch } from './compose.js';
-// eslint-disable-next-line no-restricted-imports -- the Electron shell's composition root picks its adapter
 import { createElectronPlatform } from './platform/electron/index.js';
 
 // The bundle keeps each module's place relative to src/, so this is the bundle's folder.

@@ -7,7 +7,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { foundationBridge, processFoundation } from '../foundation.js';
-// eslint-disable-next-line no-restricted-imports -- this is the page process's composition root
 import { electronPageShell } from '../platform/electron/page-shell.js';
 import { nodeOs } from '../platform/node-os.js';
 import type { BridgeInstall } from '../platform/port.js';

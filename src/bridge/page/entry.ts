@@ -2,8 +2,7 @@
  * Bundle entry of the page half. The build defines the bridge kind; the shell's door is the
  * one global the adapter installed before this script.
  */
-// eslint-disable-next-line no-restricted-imports -- the page contract is the page half's own door, meant to be imported here
-import { PAGE_SHELL_GLOBAL, type PageShell } from '../../platform/chromium/page-contract.js';
+import { PAGE_SHELL_GLOBAL, type PageShell } from '../../platform/page-contract.js';
 import type { BridgeKind } from '../../platform/port.js';
 import { startBridge } from './start.js';
 

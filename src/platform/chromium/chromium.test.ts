@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppWindow, BridgeInstall, PageHost, PageHostEnv, WindowEvents, WindowOptions } from '../port.js';
 import { requestInstanceLock } from '../instance.js';
 import { createChromiumPlatform, findChromium, proxyFor, type ChromiumPlatform, type ChromiumWindow } from './index.js';
-import { PAGE_SHELL_GLOBAL, type BindingMessage } from './page-contract.js';
+import { PAGE_SHELL_GLOBAL, type BindingMessage } from '../page-contract.js';
 
 /** The page half used here: records what it found and every host event, and exposes a few calls. */
 const PAGE_HALF = `

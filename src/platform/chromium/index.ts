@@ -55,7 +55,7 @@ import {
   type HelloRequest,
   type PumpedEvent,
   type SyncRequest,
-} from './page-contract.js';
+} from '../page-contract.js';
 import { preludeScript } from './prelude.js';
 
 type Log = (...values: unknown[]) => void;

@@ -9,7 +9,7 @@
 import { contextBridge, ipcRenderer, webFrame } from 'electron';
 import { createRequire } from 'node:module';
 import type { BridgeInstall, BridgeKind, PageChannel, PageHost } from '../port.js';
-import { PAGE_SHELL_GLOBAL, type PageEventEntry } from '../chromium/page-contract.js';
+import { PAGE_SHELL_GLOBAL, type PageEventEntry } from '../page-contract.js';
 import { ARG_BRIDGE, ARG_BRIDGE_MODULE, ARG_WINDOW, IPC_MESSAGE, IPC_SYNC, IPC_UNCAUGHT, argValue, type SyncReply } from './ipc.js';
 
 function loadBridge(modulePath: string): BridgeInstall {

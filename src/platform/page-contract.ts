@@ -9,7 +9,7 @@
  *
  * No Node imports here: the page half is bundled for the page and may import these names.
  */
-import type { BridgeKind, WindowId } from '../port.js';
+import type { BridgeKind, WindowId } from './port.js';
 
 /** The one global the adapter puts on a trusted page: frozen, non-enumerable, not configurable. */
 export const PAGE_SHELL_GLOBAL = '__larkspireShell';
