@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { boot, Folders, versionOnDisk, type Booted } from './harness.js';
 import { FakeStore } from './testing.js';
+import { fakeTimersEachTest, send } from '../../test/support/memory.js';
 
 const folders = new Folders();
 let platform: MemoryPlatform;
@@ -19,18 +20,7 @@ async function start(store = new FakeStore(), argv: string[] = []): Promise<void
   main.log.length = 0;
 }
 
-function send(from: MemoryWindow, role: string, payload: unknown = null): Promise<void> {
-  from.sendFromPage(role, payload);
-  return settle();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await folders.cleanup();
-});
+fakeTimersEachTest(() => folders.cleanup());
 
 describe('close request', () => {
   test('closeOnTray 1: wndClose(1) hides the main window and sends no statistics 14', async () => {

@@ -1,11 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { boot, Folders, flushIo, until, versionOnDisk, type Booted } from './harness.js';
 import type { LauncherDeps } from './launcher.js';
 import { FakeStore } from './testing.js';
+import { fakeTimersEachTest, send } from '../../test/support/memory.js';
 
 const folders = new Folders();
 let platform: MemoryPlatform;
@@ -23,18 +24,7 @@ async function start(overrides: Partial<LauncherDeps> = {}, setup?: (dirs: { dat
   main = booted.window as MemoryWindow;
 }
 
-function send(from: MemoryWindow, role: string, payload: unknown = null): Promise<void> {
-  from.sendFromPage(role, payload);
-  return settle();
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await folders.cleanup();
-});
+fakeTimersEachTest(() => folders.cleanup());
 
 describe('tray', () => {
   const showItem = () => platform.tray.icons[0].menu.find((i) => i.id === 'show-window')!;
