@@ -45,9 +45,12 @@ export interface PageShell {
  */
 /** Name of the page binding that carries asynchronous calls and the event pump. */
 export const PAGE_BINDING_NAME = '__larkspireBinding';
-/** Path of the loopback endpoint that answers `callSync`; the per-window token follows it. */
+/**
+ * Path of the loopback endpoint that answers `callSync`. Secrets travel in the body only, so
+ * the addresses a page's timing list keeps tell nothing.
+ */
 export const SYNC_ENDPOINT_PATH = '/__larkspire/sync/';
-/** Path of the handshake a fresh document makes before anything is installed; the token follows it. */
+/** Path of the handshake a fresh document makes before anything is installed. */
 export const HELLO_ENDPOINT_PATH = '/__larkspire/hello/';
 
 /** Messages the prelude sends through the binding. */
@@ -60,20 +63,25 @@ export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: s
 
 /** Body of a sync request and its answer (JSON). */
 export interface SyncRequest {
+  /** The window's token. */
+  token: string;
   doc: string;
   name: string;
   args: unknown[];
 }
 export type SyncAnswer = BindingAnswer;
 
-/** Body of the handshake and its answer (JSON). */
+/**
+ * Body of the handshake and its answer (JSON). The address is only what the document claims:
+ * the adapter compares it with the browser's record of the committed document. The answer's
+ * `doc` is the secret of this one document, minted by the adapter, for its later calls.
+ */
 export interface HelloRequest {
-  doc: string;
+  /** The window's token. */
+  token: string;
   url: string;
 }
-export interface HelloAnswer {
-  trusted: boolean;
-}
+export type HelloAnswer = { trusted: true; doc: string } | { trusted: false };
 
 /** One event of a pump answer. */
 export interface PumpedEvent {

@@ -294,6 +294,14 @@ export interface BridgeInstall {
   host(env: PageHostEnv): PageHost;
   /** Whether a page address may get the bridge of this kind. */
   trusted(url: string, kind: BridgeKind): boolean;
+  /** The places of `trusted`, for a document's quick check of its own address (a superset). */
+  hint(kind: BridgeKind): TrustHint;
+}
+
+/** Where trusted documents of a bridge kind may be: file URL folders (ending in "/") and origins. */
+export interface TrustHint {
+  fileRoots: string[];
+  origins: string[];
 }
 
 export interface BridgePort {

@@ -9,6 +9,7 @@ import type { AppWindow, WindowId } from '../platform/port.js';
 import { errorRecord, errorText } from '../state/result.js';
 import type { ShellContext } from './context.js';
 import { prepareStore, type DefaultsRecord } from './defaults.js';
+import { openInBrowser } from './external.js';
 import { swallow } from './failures.js';
 import type { GenericWindow } from './generic-window.js';
 import { errorPageUrl, loadingPageUrl } from './local-pages.js';
@@ -328,6 +329,9 @@ export class MainWindow {
       this.updateCheck();
     });
     window.on('focus', () => log('-> focus'));
+    // No page opens a window of its own (it would escape the navigation rules): an http(s)
+    // link the front-end opens goes to the system browser instead.
+    window.on('new-window', ({ url }) => void openInBrowser(ctx.platform.shell, log, url));
     window.once('closed', () => {
       log('->mainWindow closed');
       store.del('GameIsRunnning');

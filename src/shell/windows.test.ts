@@ -228,10 +228,14 @@ describe('main window events', () => {
     expect(main.log.filter((l) => l === 'reload')).toHaveLength(1);
   });
 
-  test('a new window request is only logged', async () => {
+  test('a new window request is logged; an http(s) address goes to the system browser, nothing else anywhere', async () => {
     await start();
     main.events.emit('new-window', { url: 'https://example.test/' });
+    main.events.emit('new-window', { url: 'file:///etc/passwd' });
     expect(booted.book.lines).toContain('Web contents new-window created.-> https://example.test/');
+    expect(booted.book.lines).toContain('Web contents new-window created.-> file:///etc/passwd');
+    await settle();
+    expect(platform.shell.external).toEqual(['https://example.test/']);
   });
 
   test('all windows closed quits', async () => {

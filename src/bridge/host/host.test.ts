@@ -1,5 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { testManifest } from '../../../test/bridge/support.js';
+import { openTestPage, testDeps, testManifest } from '../../../test/bridge/support.js';
+import { MemoryPlatform } from '../../platform/memory/index.js';
+import { DoorMethod } from '../page/door.js';
+import { HostMethod } from '../page/main-globals.js';
 import { buildPageHalf, cachedPageHalves } from './script.js';
 import { bridgeStatisticsRecord } from './statistics.js';
 import { DEFAULT_MAKER_KINDS } from './install.js';
@@ -131,5 +134,24 @@ describe('bridge statistics record', () => {
   test('an unreadable userinfo gives no uid', () => {
     expect(facts({}, { userinfo: '{' }).uid).toBe('');
     expect(facts({}, { userinfo: '{"uid":12}' }).uid).toBe('12');
+  });
+});
+
+describe('host methods per bridge kind', () => {
+  test.each([
+    ['main', true],
+    ['payment', false],
+    ['generic', false],
+    ['login', false],
+  ] as const)('the main page globals answer a %s page: %s', async (kind, answers) => {
+    const platform = new MemoryPlatform();
+    const page = openTestPage(platform, testDeps(), { kind });
+    for (const method of [HostMethod.Md5, HostMethod.Unlink, HostMethod.OpenBrowser]) {
+      const call = page.host.call(method, ['']);
+      if (answers) await call;
+      else await expect(call).rejects.toThrow(`unknown bridge method: ${method}`);
+    }
+    // Every kind keeps the shared ones.
+    await expect(page.host.call(DoorMethod.Log, ['x'])).resolves.toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@ import type { BridgeInstall, BridgeKind } from '../../platform/port.js';
 import { hostModulesFor } from './modules.js';
 import { createPageHost, type PageHostDeps } from './page-host.js';
 import { cachedPageHalves } from './script.js';
-import { isTrusted, makerOriginsOf } from './trust.js';
+import { isTrusted, makerOriginsOf, trustHint } from './trust.js';
 
 export interface BridgeDeps extends Omit<PageHostDeps, 'log' | 'hostModules'> {
   /** The log writer for a page's host (a page process writes to the same day's log file). */
@@ -44,5 +44,6 @@ export function createBridgeInstall(deps: BridgeDeps): BridgeInstall {
     script,
     host: (env) => createPageHost(hostDeps, env),
     trusted: (url, kind) => isTrusted(rules, url, kind),
+    hint: (kind) => trustHint(rules, kind),
   };
 }

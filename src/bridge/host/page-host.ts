@@ -137,17 +137,6 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
       const record = { ...statisticsRecord(), action_type: actionType };
       env.channel.send('report:statistics', record);
     },
-    [HostMethod.Md5]: (text: string) => createHash('md5').update(String(text ?? ''), 'utf8').digest('hex'),
-    [HostMethod.Unlink]: (file: string) => {
-      if (!file) return;
-      try {
-        unlinkSync(String(file));
-      } catch (error) {
-        log('unlinkSync file at ' + file + ' error : ' + JSON.stringify(errorRecord(error)));
-        report('unlinkSyncError', { msg: errorText(error), action: UNLINK_ACTION, file_local_path: file });
-      }
-    },
-    [HostMethod.OpenBrowser]: (url: unknown) => openInBrowser({ openExternal: deps.openExternal }, log, url),
     [HostUpdateExe]: async () => {
       const start = deps.startDetached ?? startDetachedProcess;
       const file = path.join(deps.workDir, 'update.exe');
@@ -172,7 +161,22 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     onDispose: (cleanup) => cleanups.push(cleanup),
   };
 
-  const methods: HostMethods = { ...own };
+  // The main page's own globals: no other kind of page may call them.
+  const mainOnly: HostMethods = {
+    [HostMethod.Md5]: (text: string) => createHash('md5').update(String(text ?? ''), 'utf8').digest('hex'),
+    [HostMethod.Unlink]: (file: string) => {
+      if (!file) return;
+      try {
+        unlinkSync(String(file));
+      } catch (error) {
+        log('unlinkSync file at ' + file + ' error : ' + JSON.stringify(errorRecord(error)));
+        report('unlinkSyncError', { msg: errorText(error), action: UNLINK_ACTION, file_local_path: file });
+      }
+    },
+    [HostMethod.OpenBrowser]: (url: unknown) => openInBrowser({ openExternal: deps.openExternal }, log, url),
+  };
+
+  const methods: HostMethods = env.bridge === 'main' ? { ...own, ...mainOnly } : { ...own };
   for (const module of deps.hostModules(env.bridge)) {
     for (const [name, method] of Object.entries(module(context))) {
       if (name in methods) throw new Error(`bridge host method ${name} is defined twice`);

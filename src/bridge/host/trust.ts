@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { BridgeKind } from '../../platform/port.js';
+import { pathToFileURL } from 'node:url';
+import type { BridgeKind, TrustHint } from '../../platform/port.js';
 
 export interface TrustRules {
   /** The launcher's own local pages. */
@@ -88,4 +89,20 @@ export function isTrusted(rules: TrustRules, address: string, kind: BridgeKind):
     return rules.makerKinds.includes(kind) && rules.makerOrigins.includes(url.origin);
   }
   return false;
+}
+
+/** A file URL of a folder, ending in "/"; drive-letter folders read as Windows paths everywhere. */
+function folderUrl(dir: string): string {
+  const href = isWindowsPath(dir)
+    ? pathToFileURL(dir, { windows: true }).href
+    : pathToFileURL(dir).href;
+  return href.endsWith('/') ? href : href + '/';
+}
+
+/** The places `isTrusted` accepts, as a document's quick check of its own address can use them. */
+export function trustHint(rules: TrustRules, kind: BridgeKind): TrustHint {
+  return {
+    fileRoots: [folderUrl(rules.pagesDir), folderUrl((isWindowsPath(rules.dataDir) ? path.win32 : path.posix).join(rules.dataDir, 'web'))],
+    origins: rules.makerKinds.includes(kind) ? [...rules.makerOrigins] : [],
+  };
 }

@@ -50,6 +50,7 @@ const logLines: string[] = [];
 const install: BridgeInstall = {
   script: () => PAGE_HALF,
   trusted: (url) => url.startsWith(`${site}/trusted/`) || url.startsWith(pathToFileURL(dir).href),
+  hint: () => ({ fileRoots: [pathToFileURL(dir).href + '/'], origins: [site] }),
   host(env): PageHost {
     const record: HostLog = { env, disposed: false, received: [] };
     hosts.push(record);
@@ -316,17 +317,39 @@ describe('bridge', () => {
     win.destroy();
   });
 
+  test('events sent while the page loads reach it in order once its bridge is ready, never another address', async () => {
+    type Half = { events: Array<[string, unknown]> };
+    const events = (win: ChromiumWindow) => win.evaluate(() => (window as unknown as { pageHalf: Half }).pageHalf.events);
+    const win = open();
+    const loading = win.load(`${site}/trusted/index.html`);
+    for (let i = 0; i < 3; i++) platform.channel.send(win.id, 'early', { i });
+    await loading;
+    platform.channel.send(win.id, 'late', {});
+    await expect.poll(async () => (await events(win)).length).toBe(4);
+    expect(await events(win)).toEqual([['early', { i: 0 }], ['early', { i: 1 }], ['early', { i: 2 }], ['late', {}]]);
+
+    const first = win.load(`${site}/trusted/index.html?first`);
+    platform.channel.send(win.id, 'for-first', {});
+    const second = win.load(`${site}/trusted/console.html`);
+    platform.channel.send(win.id, 'for-second', {});
+    await Promise.all([first, second]);
+    expect(win.url()).toBe(`${site}/trusted/console.html`);
+    await expect.poll(async () => (await events(win)).length).toBe(1);
+    expect(await events(win)).toEqual([['for-second', {}]]);
+    win.destroy();
+  });
+
   test('an untrusted page gets no globals and cannot use the endpoint even with the token', async () => {
     const win = open();
     const before = hosts.length;
     await win.load(`${site}/untrusted/index.html`);
     const seen = await win.evaluate(
       ({ token, base }) => {
-        const post = (address: string) => {
+        const post = (address: string, withToken: string) => {
           const xhr = new XMLHttpRequest();
           xhr.open('POST', address, false);
           try {
-            xhr.send(JSON.stringify({ doc: 'x', name: 'snapshot', args: [] }));
+            xhr.send(JSON.stringify({ token: withToken, doc: 'x', name: 'snapshot', args: [] }));
           } catch {
             return -1;
           }
@@ -334,8 +357,8 @@ describe('bridge', () => {
         };
         return {
           first: (window as unknown as { firstScriptSaw: string[] }).firstScriptSaw,
-          wrongToken: post(`${base}/__larkspire/sync/wrong`),
-          rightToken: post(`${base}/__larkspire/sync/${token}`),
+          wrongToken: post(`${base}/__larkspire/sync/`, 'wrong'),
+          rightToken: post(`${base}/__larkspire/sync/`, token),
         };
       },
       { token: win.token, base: platform.endpoint.address },

@@ -52,11 +52,16 @@ import {
   SYNC_ENDPOINT_PATH,
   type BindingAnswer,
   type BindingMessage,
+  type HelloAnswer,
   type HelloRequest,
   type PumpedEvent,
   type SyncRequest,
 } from '../page-contract.js';
 import { preludeScript } from './prelude.js';
+import { PageInbox, documentAddress } from '../page-inbox.js';
+
+/** How long a handshake waits for the browser's record of the document it claims to be. */
+const COMMIT_WAIT_MS = 2000;
 
 type Log = (...values: unknown[]) => void;
 
@@ -81,6 +86,8 @@ export interface ChromiumPlatformOptions {
   instanceSocketPath?: string;
   /** Primary display size when it cannot be read (headless, or no xrandr). */
   screenSize?: { width: number; height: number };
+  /** How long a handshake waits for the browser's record of its document (default 2 s). */
+  handshakeWaitMs?: number;
 }
 
 const BROWSER_ARGS = [
@@ -89,6 +96,8 @@ const BROWSER_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // A page restored from the back-forward cache would skip its handshake: every document loads anew.
+  '--disable-back-forward-cache',
 ];
 
 /** Where a hidden window goes: Chromium windows cannot be hidden, so they leave the screen. */
@@ -170,6 +179,16 @@ export class ChromiumWindow implements AppWindow {
   readonly events: Emitter<WindowEvents>;
   /** Per-window secret of the sync endpoint and the handshake. */
   readonly token = randomBytes(24).toString('hex');
+  /** Main-side events held until the bridge of the page being loaded is ready. */
+  private readonly inbox: PageInbox;
+  /**
+   * The browser's record of the main frame: how many documents it has committed and the last
+   * one's address. Each committed document may make one handshake; a later one finds it spent.
+   */
+  private commits = 0;
+  private committedUrl = '';
+  private claimedCommit = 0;
+  private readonly commitWaiters = new Set<() => void>();
   private page: Page | undefined;
   /** Width and height of Chromium's own window parts around the page. */
   private inset: [number, number] | undefined;
@@ -196,6 +215,7 @@ export class ChromiumWindow implements AppWindow {
     private readonly shell: ChromiumPlatform,
   ) {
     this.events = new Emitter((error) => shell.log('window listener failed:', error));
+    this.inbox = new PageInbox((reason) => shell.log(`chromium window ${id}: event dropped: ${reason}`));
     this.visible = options.show !== false;
     this.size = this.clamp(options.width, options.height);
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
@@ -291,6 +311,7 @@ export class ChromiumWindow implements AppWindow {
         bridge: kind,
         endpoint: this.shell.endpoint.address,
         token: this.token,
+        hint: install.hint(kind),
         pageHalf: install.script(kind),
       }),
     );
@@ -325,8 +346,15 @@ export class ChromiumWindow implements AppWindow {
       if (!current() || frame !== page.mainFrame()) return;
       const url = frame.url();
       if (url && url !== 'about:blank' && !url.startsWith('chrome-error:')) this.currentUrl = url;
-      // A new trusted document makes its own host in its handshake; an untrusted one gets none.
-      if (this.host && !this.isTrusted(url)) this.disposeHost();
+    });
+    // A new document in the main frame: the old one's host goes with it, and the new one may
+    // make its one handshake. Same-document navigations keep both.
+    cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+      if (!current() || event.frame.parentId) return;
+      this.disposeHost();
+      this.commits++;
+      this.committedUrl = event.frame.url + (event.frame.urlFragment ?? '');
+      for (const wake of [...this.commitWaiters]) wake();
     });
     page.on('console', (message) => {
       if (!current()) return;
@@ -352,6 +380,12 @@ export class ChromiumWindow implements AppWindow {
     cdp.on('Page.windowOpen', (event: { url: string }) => {
       if (current()) this.events.emit('new-window', { url: event.url });
     });
+    // No page opens windows of its own: the launcher's listeners of new-window decide what the
+    // address does. An untracked popup would have no guard and keep its opener.
+    page.on('popup', (popup) => {
+      this.shell.log(`chromium window ${this.id}: a page-opened window was closed`);
+      void popup.close({ runBeforeUnload: false }).catch(() => undefined);
+    });
     void cdp.send('Page.enable').catch(() => undefined);
   }
 
@@ -376,6 +410,8 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
     this.disposeHost();
+    this.inbox.close();
+    for (const wake of [...this.commitWaiters]) wake();
     this.shell.forget(this);
     this.events.emit('closed', undefined);
     this.shell.afterWindowClosed();
@@ -398,6 +434,7 @@ export class ChromiumWindow implements AppWindow {
     const record = this.host;
     if (!record) return;
     this.host = undefined;
+    this.inbox.detach();
     record.disposed = true;
     record.listeners.clear();
     record.waiting?.reject(new Error('page is gone'));
@@ -409,26 +446,46 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  /** The handshake of a fresh main-frame document: makes its page host when it is trusted. */
-  onHello(body: string, origin: string | undefined): EndpointAnswer {
-    let hello: HelloRequest;
-    try {
-      hello = JSON.parse(body) as HelloRequest;
-    } catch {
-      return { status: 400, body: '' };
-    }
-    if (this.destroyed || typeof hello.doc !== 'string' || typeof hello.url !== 'string') return { status: 400, body: '' };
-    // The browser sets Origin: a document can only claim its own address.
+  /**
+   * Waits until the browser has recorded a main-frame document that has not made its handshake
+   * yet (its record usually arrives before the handshake does). False when none comes.
+   */
+  private unclaimedCommit(): Promise<boolean> {
+    if (this.commits > this.claimedCommit) return Promise.resolve(true);
+    if (this.destroyed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.commitWaiters.delete(done);
+        resolve(!this.destroyed && this.commits > this.claimedCommit);
+      };
+      const timer = setTimeout(done, this.shell.handshakeWaitMs);
+      timer.unref();
+      this.commitWaiters.add(done);
+    });
+  }
+
+  /**
+   * The handshake of a fresh main-frame document. Trust comes from the browser's record of the
+   * committed document, never from the address the caller names: the call is only answered for
+   * the one document committed since the last handshake, at the address it claims, and a refused
+   * call never touches the live host.
+   */
+  async onHello(hello: HelloRequest, origin: string | undefined): Promise<EndpointAnswer> {
+    if (this.destroyed || typeof hello.url !== 'string') return { status: 400, body: '' };
+    // The browser sets Origin: a document can only claim an address of its own origin.
     if (origin !== originOf(hello.url)) return { status: 403, body: '' };
-    this.disposeHost();
+    if (!(await this.unclaimedCommit())) return { status: 403, body: '' };
+    const url = this.committedUrl;
+    if (documentAddress(url) !== documentAddress(hello.url)) return { status: 403, body: '' };
+    this.claimedCommit = this.commits;
+    const refused: EndpointAnswer = { status: 200, body: JSON.stringify({ trusted: false } satisfies HelloAnswer), allowOrigin: origin };
     const kind = this.options.bridge;
     const install = this.shell.bridgeInstall;
-    if (!kind || !install || !this.isTrusted(hello.url)) {
-      return { status: 200, body: JSON.stringify({ trusted: false }), allowOrigin: origin };
-    }
+    if (!kind || !install || !this.isTrusted(url)) return refused;
     const record: HostRecord = {
-      doc: hello.doc,
-      url: hello.url,
+      doc: randomBytes(24).toString('hex'),
+      url,
       host: undefined as unknown as PageHost,
       listeners: new Set(),
       events: [],
@@ -453,7 +510,7 @@ export class ChromiumWindow implements AppWindow {
         window: this.id,
         bridge: kind,
         argv: [this.shell.app.argv[0] ?? 'launcher', ...(this.options.pageArgs ?? [])],
-        url: hello.url,
+        url,
         channel,
         toPage: (event, payload) => {
           if (record.disposed) return;
@@ -467,21 +524,16 @@ export class ChromiumWindow implements AppWindow {
       });
     } catch (error) {
       this.shell.log(`chromium window ${this.id}: page host failed to start: ${errorText(error)}`);
-      return { status: 200, body: JSON.stringify({ trusted: false }), allowOrigin: origin };
+      return refused;
     }
     this.host = record;
-    return { status: 200, body: JSON.stringify({ trusted: true }), allowOrigin: origin };
+    this.inbox.attach(url, (role, payload) => this.toHost(record, role, payload));
+    return { status: 200, body: JSON.stringify({ trusted: true, doc: record.doc } satisfies HelloAnswer), allowOrigin: origin };
   }
 
   /** The one synchronous call, from the page's synchronous request. */
-  onSync(body: string, origin: string | undefined): EndpointAnswer {
+  onSync(request: SyncRequest, origin: string | undefined): EndpointAnswer {
     const record = this.host;
-    let request: SyncRequest;
-    try {
-      request = JSON.parse(body) as SyncRequest;
-    } catch {
-      return { status: 400, body: '' };
-    }
     if (!record || request.doc !== record.doc || origin !== originOf(record.url)) return { status: 403, body: '' };
     let answer: BindingAnswer;
     try {
@@ -522,13 +574,15 @@ export class ChromiumWindow implements AppWindow {
     throw new Error('refused');
   }
 
-  /** Main side → this window's page host. */
+  /** Main side → this window's page host; held while the page being loaded has no bridge yet. */
   deliverToPage(role: string, payload: unknown): void {
     if (this.destroyed) return;
-    const data = structuredClone(payload);
+    this.inbox.deliver(role, structuredClone(payload));
+  }
+
+  private toHost(record: HostRecord, role: string, data: unknown): void {
     queueMicrotask(() => {
-      const record = this.host;
-      if (!record || record.disposed) return;
+      if (record.disposed) return;
       for (const l of [...record.listeners]) {
         try {
           l(role, data);
@@ -545,6 +599,7 @@ export class ChromiumWindow implements AppWindow {
     this.assertAlive();
     this.currentUrl = url;
     this.loadRequested = true;
+    this.inbox.expect(url);
     // Resolve after the load's own event, as the desktop shell does: listeners have run by then.
     let stopWaiting = () => undefined as void;
     const outcome = new Promise<void>((resolve) => {
@@ -1039,6 +1094,7 @@ export class ChromiumPlatform implements Platform {
   readonly env: NodeJS.ProcessEnv;
   readonly instanceName: string;
   readonly instanceSocketPath: string | undefined;
+  readonly handshakeWaitMs: number;
 
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows = new ChromiumWindows(this);
@@ -1072,20 +1128,19 @@ export class ChromiumPlatform implements Platform {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.instanceName = options.instanceName ?? 'larkspire';
     this.instanceSocketPath = options.instanceSocketPath;
+    this.handshakeWaitMs = options.handshakeWaitMs ?? COMMIT_WAIT_MS;
     this.app = new ChromiumApp(this, options.argv ?? process.argv, options.appFolder ?? process.cwd());
     this.tray = new ChromiumTray(this.log);
     this.shortcuts = new ChromiumShortcuts(this.log);
     this.screen = new ChromiumScreen(options.screenSize ?? { width: 1920, height: 1080 });
     this.os = options.os ?? nodeOs;
     this.tools = options.tools ?? processRunner;
-    this.endpoint.route(HELLO_ENDPOINT_PATH, ({ method, token, origin, body }) => {
-      const win = this.byToken(token);
-      return win && method === 'POST' ? win.onHello(body, origin) : { status: 404, body: '' };
-    });
-    this.endpoint.route(SYNC_ENDPOINT_PATH, ({ method, token, origin, body }) => {
-      const win = this.byToken(token);
-      return win && method === 'POST' ? win.onSync(body, origin) : { status: 404, body: '' };
-    });
+    this.endpoint.route(HELLO_ENDPOINT_PATH, ({ method, origin, body }) =>
+      this.toWindow<HelloRequest>(method, body, (win, request) => win.onHello(request, origin)),
+    );
+    this.endpoint.route(SYNC_ENDPOINT_PATH, ({ method, origin, body }) =>
+      this.toWindow<SyncRequest>(method, body, (win, request) => win.onSync(request, origin)),
+    );
     this.endpoint.route(CHOOSER_PATH, this.chooser.route);
   }
 
@@ -1166,6 +1221,22 @@ export class ChromiumPlatform implements Platform {
 
   closeTarget(page: Page): void {
     void page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  /** A bridge request names its window by the window's token, in the body. */
+  private toWindow<R extends { token: string }>(
+    method: string,
+    body: string,
+    handle: (win: ChromiumWindow, request: R) => EndpointAnswer | Promise<EndpointAnswer>,
+  ): EndpointAnswer | Promise<EndpointAnswer> {
+    let request: R;
+    try {
+      request = JSON.parse(body) as R;
+    } catch {
+      return { status: 400, body: '' };
+    }
+    const win = method === 'POST' && typeof request?.token === 'string' ? this.byToken(request.token) : undefined;
+    return win ? handle(win, request) : { status: 404, body: '' };
   }
 
   byToken(token: string): ChromiumWindow | undefined {

@@ -1,9 +1,11 @@
 /**
- * The init script of a bridged window: it runs first in every document of the window, checks
- * with the adapter whether this document may have the bridge, and only then installs the page
- * shell object and runs the page half. Untrusted documents and sub-frames end up with nothing.
+ * The init script of a bridged window: it runs first in every document of the window. A
+ * document whose own address is outside the trusted places never contacts the adapter; one
+ * inside them asks the adapter, which decides from the browser's record of the committed
+ * document, and only then installs the page shell object and runs the page half. Untrusted
+ * documents and sub-frames end up with nothing.
  */
-import type { BridgeKind, WindowId } from '../port.js';
+import type { BridgeKind, TrustHint, WindowId } from '../port.js';
 import { HELLO_ENDPOINT_PATH, PAGE_BINDING_NAME, PAGE_SHELL_GLOBAL, SYNC_ENDPOINT_PATH } from '../page-contract.js';
 
 /** Globals the page automation layer adds for bindings; removed wherever the bridge is refused. */
@@ -15,8 +17,19 @@ export interface PreludeOptions {
   /** Base address of the loopback endpoint, e.g. http://127.0.0.1:5123 */
   endpoint: string;
   token: string;
+  /** Where this window's trusted documents may be; anything else never reaches the endpoint. */
+  hint: TrustHint;
   /** Source of the page half. */
   pageHalf: string;
+}
+
+/** Case and percent-encoding do not decide the quick check; the adapter's own check is exact. */
+export function hintPrefix(address: string): string {
+  try {
+    return decodeURI(address).toLowerCase();
+  } catch {
+    return address.toLowerCase();
+  }
 }
 
 /** The whole init script. The token lives only in this closure, never on a page object. */
@@ -24,8 +37,11 @@ export function preludeScript(options: PreludeOptions): string {
   const config = JSON.stringify({
     window: options.window,
     bridge: options.bridge,
-    hello: options.endpoint + HELLO_ENDPOINT_PATH + options.token,
-    sync: options.endpoint + SYNC_ENDPOINT_PATH + options.token,
+    hello: options.endpoint + HELLO_ENDPOINT_PATH,
+    sync: options.endpoint + SYNC_ENDPOINT_PATH,
+    token: options.token,
+    fileRoots: options.hint.fileRoots.map(hintPrefix),
+    origins: options.hint.origins.map((o) => o.toLowerCase()),
     binding: PAGE_BINDING_NAME,
     shell: PAGE_SHELL_GLOBAL,
     automation: AUTOMATION_GLOBALS,
@@ -39,6 +55,24 @@ ${options.pageHalf}
 })();
 `;
 }
+
+/**
+ * Whether a page address lies in the places of the trust hint: file URLs under one of the
+ * folders, http(s) addresses of one of the origins. Plain script text, run in the page.
+ */
+export const HINT_CHECK = String.raw`function (config, href) {
+  var url;
+  try { url = new URL(href); } catch (e) { return false; }
+  if (url.protocol === 'file:') {
+    var plain = url.protocol + '//' + url.host + url.pathname;
+    try { plain = decodeURI(plain); } catch (e) {}
+    plain = plain.toLowerCase();
+    for (var r = 0; r < config.fileRoots.length; r++) if (plain.indexOf(config.fileRoots[r]) === 0) return true;
+    return false;
+  }
+  if (url.protocol === 'https:' || url.protocol === 'http:') return config.origins.indexOf(url.origin.toLowerCase()) >= 0;
+  return false;
+}`;
 
 /**
  * Runs in the page: plain script text (not a compiled function) so no build helper can leak in.
@@ -70,10 +104,6 @@ const INSTALL_SHELL = String.raw`function (config) {
   var freeze = Object.freeze;
   var define = Object.defineProperty;
   var ErrorType = Error;
-  var bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  var doc = '';
-  for (var i = 0; i < bytes.length; i++) doc += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
 
   var post = function (address, body) {
     var xhr = new XHR();
@@ -84,9 +114,18 @@ const INSTALL_SHELL = String.raw`function (config) {
     return parse(apply(textOf, xhr, []));
   };
 
-  var trusted = false;
-  try { trusted = post(config.hello, { doc: doc, url: location.href }).trusted === true; } catch (e) {}
-  if (!trusted) { strip(); return false; }
+  // The quick check on the document's own address, before any page script can change anything:
+  // an outside document sends nothing, so it never even learns where the endpoint is.
+  var href = location.href;
+  var hinted = (${HINT_CHECK})(config, href);
+  if (!hinted) { strip(); return false; }
+
+  var doc = '';
+  try {
+    var hello = post(config.hello, { token: config.token, url: href });
+    if (hello && hello.trusted === true && typeof hello.doc === 'string') doc = hello.doc;
+  } catch (e) {}
+  if (!doc) { strip(); return false; }
 
   var unwrap = function (answer) {
     if (answer && answer.ok === true) return answer.value;
@@ -113,7 +152,7 @@ const INSTALL_SHELL = String.raw`function (config) {
       return binding({ type: 'call', doc: doc, name: name, args: args }).then(unwrap);
     },
     callSync: function (name, args) {
-      return unwrap(post(config.sync, { doc: doc, name: name, args: args }));
+      return unwrap(post(config.sync, { token: config.token, doc: doc, name: name, args: args }));
     },
     onEvent: function (listener) {
       if (entry) throw new ErrorType('the event entry point is already registered');

@@ -66,7 +66,7 @@ vi.mock('electron', () => ({
 }));
 
 const { createElectronPlatform } = await import('./index.js');
-const { IPC_MESSAGE, IPC_SYNC } = await import('./ipc.js');
+const { IPC_MESSAGE, IPC_READY, IPC_SYNC } = await import('./ipc.js');
 
 type Fake = InstanceType<typeof fake.FakeWindow>;
 
@@ -75,7 +75,7 @@ function setup() {
   fake.ipcMain.removeAllListeners();
   fake.app.removeAllListeners();
   const platform = createElectronPlatform({ preloadPath: '/app/preload.cjs', bridgeModulePath: '/app/bridge.cjs' });
-  platform.bridge.install({ script: () => '', host: () => ({ call: async () => 0, callSync: () => 0, dispose() {} }), trusted: (url) => url.startsWith('file:///app/') });
+  platform.bridge.install({ script: () => '', host: () => ({ call: async () => 0, callSync: () => 0, dispose() {} }), trusted: (url) => url.startsWith('file:///app/'), hint: () => ({ fileRoots: ['file:///app/'], origins: [] }) });
   const win = platform.windows.create({ width: 1280, height: 730, bridge: 'main', pageArgs: ['--from=3'] });
   const native = fake.FakeWindow.made[0] as Fake;
   native.webContents.mainFrame.url = 'file:///app/index.html';
@@ -129,12 +129,37 @@ describe('electron window', () => {
   });
 
   test('main → page goes to the window and to every window on broadcast', () => {
+    const wc = s.native.webContents;
+    ipc(IPC_READY, wc, wc.mainFrame);
     s.platform.channel.send(s.win.id, 'LoadFinished', true);
     s.platform.channel.broadcast('wndMsg', { a: 1 });
     expect(s.native.webContents.sent).toEqual([
       [IPC_MESSAGE, 'LoadFinished', true],
       [IPC_MESSAGE, 'wndMsg', { a: 1 }],
     ]);
+  });
+
+  test('events sent while a page loads wait for its bridge, in order; another address never gets them', async () => {
+    const wc = s.native.webContents;
+    Object.assign(s.native, { loadURL: async (url: string) => void (wc.mainFrame.url = url) });
+    await s.win.load('file:///app/index.html');
+    s.platform.channel.send(s.win.id, 'early', 1);
+    s.platform.channel.broadcast('early', 2);
+    expect(wc.sent).toEqual([]);
+    ipc(IPC_READY, wc, wc.mainFrame);
+    s.platform.channel.send(s.win.id, 'late', 3);
+    expect(wc.sent).toEqual([
+      [IPC_MESSAGE, 'early', 1],
+      [IPC_MESSAGE, 'early', 2],
+      [IPC_MESSAGE, 'late', 3],
+    ]);
+
+    wc.sent.length = 0;
+    await s.win.load('file:///app/index.html#first');
+    s.platform.channel.send(s.win.id, 'for-index', 4);
+    await s.win.load('file:///app/other.html');
+    ipc(IPC_READY, wc, wc.mainFrame);
+    expect(wc.sent).toEqual([]);
   });
 
   test('engine events map to window events', () => {
@@ -147,7 +172,8 @@ describe('electron window', () => {
     wc.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://x.test/', false);
     wc.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND', 'file:///app/b.html', true);
     wc.emit('console-message', { level: 'error', message: 'm', lineNumber: 3, sourceId: 's' });
-    expect(wc.windowOpen?.({ url: 'https://x.test/' })).toEqual({ action: 'allow' });
+    // A page-opened window never opens (it would carry the preload); the address is only reported.
+    expect(wc.windowOpen?.({ url: 'https://x.test/' })).toEqual({ action: 'deny' });
     expect(seen).toEqual([
       { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', url: 'file:///app/b.html' },
       { level: 3, message: 'm', line: 3, sourceId: 's' },

@@ -49,7 +49,8 @@ import type {
 } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
-import { ARG_BRIDGE, ARG_BRIDGE_MODULE, ARG_WINDOW, IPC_MESSAGE, IPC_SYNC, IPC_UNCAUGHT, type SyncReply } from './ipc.js';
+import { ARG_BRIDGE, ARG_BRIDGE_MODULE, ARG_WINDOW, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, type SyncReply } from './ipc.js';
+import { PageInbox } from '../page-inbox.js';
 
 type Log = (...values: unknown[]) => void;
 
@@ -72,6 +73,8 @@ function errorText(error: unknown): string {
 class ElectronWindow implements AppWindow {
   readonly events: Emitter<WindowEvents>;
   readonly win: BrowserWindow;
+  /** Main-side events held until the bridge of the page being loaded is ready. */
+  readonly inbox: PageInbox;
   private shownOnce = false;
 
   constructor(
@@ -80,6 +83,7 @@ class ElectronWindow implements AppWindow {
     private readonly platform: ElectronPlatform,
   ) {
     this.events = new Emitter((error) => platform.log('window listener failed:', error));
+    this.inbox = new PageInbox((reason) => platform.log(`electron window ${id}: event dropped: ${reason}`));
     const additionalArguments = [`${ARG_WINDOW}${id}`, ...(options.pageArgs ?? [])];
     if (options.bridge) {
       additionalArguments.push(`${ARG_BRIDGE}${options.bridge}`, `${ARG_BRIDGE_MODULE}${platform.options.bridgeModulePath}`);
@@ -147,11 +151,14 @@ class ElectronWindow implements AppWindow {
       const gone = { reason: details.reason, exitCode: details.exitCode };
       this.events.emit('render-process-gone', gone);
     });
+    // A page-opened window would inherit the preload and escape every navigation rule: none
+    // opens. The launcher's listeners of new-window decide what the address does.
     wc.setWindowOpenHandler(({ url }) => {
       this.events.emit('new-window', { url });
-      return { action: 'allow' };
+      return { action: 'deny' };
     });
     this.win.on('closed', () => {
+      this.inbox.close();
       this.platform.forget(this);
       this.events.emit('closed', undefined);
     });
@@ -170,6 +177,7 @@ class ElectronWindow implements AppWindow {
   }
 
   async load(url: string, options?: LoadOptions): Promise<void> {
+    this.inbox.expect(url);
     // Failures arrive as did-fail-load; the caller only waits for the end of the load.
     await this.win
       .loadURL(url, { userAgent: options?.userAgent, httpReferrer: options?.referrer })
@@ -177,7 +185,22 @@ class ElectronWindow implements AppWindow {
   }
 
   reload(): void {
+    this.inbox.expect(this.win.webContents.getURL());
     this.win.webContents.reload();
+  }
+
+  /** Main side → this window's page; held until its bridge says it listens. */
+  deliverToPage(role: string, payload: unknown): void {
+    if (this.win.isDestroyed() || !this.options.bridge) return;
+    this.inbox.deliver(role, payload);
+  }
+
+  /** The bridge of the document at `url` listens now. */
+  pageReady(url: string): void {
+    const wc = this.win.webContents;
+    this.inbox.attach(url, (role, payload) => {
+      if (!this.win.isDestroyed()) wc.send(IPC_MESSAGE, role, payload);
+    });
   }
 
   url(): string {
@@ -312,6 +335,10 @@ class ElectronChannel implements MainChannel {
       }
       event.returnValue = reply;
     });
+    ipcMain.on(IPC_READY, (event) => {
+      const sender = this.platform.senderOf(event);
+      if (sender !== undefined) this.platform.windowsById.get(sender)?.pageReady(event.senderFrame!.url);
+    });
     ipcMain.on(IPC_UNCAUGHT, (event, details: { message?: unknown; stack?: unknown; url?: unknown; line?: unknown }) => {
       const sender = this.platform.senderOf(event, false);
       const win = sender === undefined ? undefined : this.platform.windowsById.get(sender);
@@ -335,12 +362,11 @@ class ElectronChannel implements MainChannel {
   }
 
   send(window: WindowId, role: string, payload: unknown): void {
-    const win = this.platform.windowsById.get(window);
-    if (win && !win.isDestroyed()) win.contents.send(IPC_MESSAGE, role, payload);
+    this.platform.windowsById.get(window)?.deliverToPage(role, payload);
   }
 
   broadcast(role: string, payload: unknown): void {
-    for (const w of this.platform.windows.all()) w.contents.send(IPC_MESSAGE, role, payload);
+    for (const w of this.platform.windows.all()) w.deliverToPage(role, payload);
   }
 }
 

@@ -2,6 +2,8 @@
 export const IPC_MESSAGE = 'larkspire:message';
 export const IPC_SYNC = 'larkspire:sync';
 export const IPC_UNCAUGHT = 'larkspire:uncaught';
+/** The preload's bridge listens now: held main-side events may come. */
+export const IPC_READY = 'larkspire:ready';
 
 /** Page-process command-line items the main side adds for the preload. */
 export const ARG_WINDOW = '--larkspire-window=';

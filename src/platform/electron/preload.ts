@@ -10,7 +10,7 @@ import { contextBridge, ipcRenderer, webFrame } from 'electron';
 import { createRequire } from 'node:module';
 import type { BridgeInstall, BridgeKind, PageChannel, PageHost } from '../port.js';
 import { PAGE_SHELL_GLOBAL, type PageEventEntry } from '../page-contract.js';
-import { ARG_BRIDGE, ARG_BRIDGE_MODULE, ARG_WINDOW, IPC_MESSAGE, IPC_SYNC, IPC_UNCAUGHT, argValue, type SyncReply } from './ipc.js';
+import { ARG_BRIDGE, ARG_BRIDGE_MODULE, ARG_WINDOW, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, argValue, type SyncReply } from './ipc.js';
 
 function loadBridge(modulePath: string): BridgeInstall {
   const required = createRequire(modulePath)(modulePath) as {
@@ -108,6 +108,8 @@ function start(): void {
     return;
   }
   window.addEventListener('pagehide', () => host.dispose());
+  // The host listens now: the main side sends what it held for this page.
+  ipcRenderer.send(IPC_READY);
 
   contextBridge.exposeInMainWorld(PAGE_SHELL_GLOBAL, {
     window: windowId,

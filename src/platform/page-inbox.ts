@@ -1,0 +1,69 @@
+/**
+ * Main-side events for one window whose page bridge is not ready yet. A load starts long before
+ * the page's bridge can take anything, and a fast answer (an init request on loopback) would be
+ * lost in between: such events are held, in order, for the address being loaded and handed to
+ * the bridge of the next document at that address. A document at another address never sees
+ * them. Every adapter keeps one inbox per window.
+ */
+
+/** Held events beyond this many are dropped (a page that never gets its bridge must not grow memory). */
+export const MAX_HELD_EVENTS = 1000;
+
+type Deliver = (role: string, payload: unknown) => void;
+
+/** The address of a document without its fragment: a hash change keeps the document. */
+export function documentAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url.split('#')[0];
+  }
+}
+
+export class PageInbox {
+  private live: Deliver | undefined;
+  /** The address that held events are for; undefined holds nothing. */
+  private target: string | undefined;
+  private held: Array<[string, unknown]> = [];
+
+  constructor(private readonly onDrop: (reason: string) => void = () => undefined) {}
+
+  /** A load of `url` starts: what was held for another address is dropped, later events wait for it. */
+  expect(url: string): void {
+    this.live = undefined;
+    const address = documentAddress(url);
+    if (this.target !== address) this.held = [];
+    this.target = address;
+  }
+
+  /** An event for the page: to the live bridge, else held for the expected address. */
+  deliver(role: string, payload: unknown): void {
+    if (this.live) return this.live(role, payload);
+    if (this.target === undefined) return;
+    if (this.held.length >= MAX_HELD_EVENTS) return this.onDrop(`more than ${MAX_HELD_EVENTS} events wait for the page`);
+    this.held.push([role, payload]);
+  }
+
+  /** The bridge of a document at `url` is ready: held events for that address go first, in order. */
+  attach(url: string, deliver: Deliver): void {
+    const held = this.target === documentAddress(url) ? this.held : [];
+    this.held = [];
+    this.target = documentAddress(url);
+    for (const [role, payload] of held) deliver(role, payload);
+    this.live = deliver;
+  }
+
+  /** The document went away; events wait for the next document at the same address (a reload). */
+  detach(): void {
+    this.live = undefined;
+  }
+
+  /** The window is gone. */
+  close(): void {
+    this.live = undefined;
+    this.target = undefined;
+    this.held = [];
+  }
+}
