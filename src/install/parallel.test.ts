@@ -181,6 +181,27 @@ describe('downloadLargeFile', () => {
     }
   });
 
+  test.each([
+    ['another range', 'bytes 0-99/200', 'Part 1: server sent bytes 0-99/200 for bytes 100-199'],
+    ['an unreadable range', 'bytes 100-199/abc', 'Part 1: server sent bytes 100-199/abc for bytes 100-199'],
+  ])('a 206 naming %s fails the range', async (_name, contentRange, message) => {
+    const server = createServer((req, res) => {
+      if (req.method === 'HEAD') return void res.writeHead(200, { 'Content-Length': 200 }).end();
+      const header = req.headers.range === 'bytes=0-99' ? 'bytes 0-99/200' : contentRange;
+      res.writeHead(206, { 'Content-Length': 100, 'Content-Range': header }).end(Buffer.alloc(100, 7));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.bin`;
+      const target = path.join(out, 'f.bin');
+      await expect(downloadLargeFile(ctx, url, target, { chunkSize: 100 })).rejects.toThrow(message);
+      expect(existsSync(target)).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   test('a part file that cannot be written fails the download', async () => {
     const target = path.join(out, 'game.7z');
     mkdirSync(partPath(target, 2));

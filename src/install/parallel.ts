@@ -11,6 +11,7 @@ import { Agent, request, type Dispatcher } from 'undici';
 import type { Log } from '../state/log.js';
 import { errorText } from '../state/result.js';
 import { FileSink } from './file-sink.js';
+import { parseContentRange } from './resume.js';
 
 export const DEFAULT_CHUNK_SIZE = 50 * 1024 * 1024;
 export const DEFAULT_CONCURRENCY = 5;
@@ -172,10 +173,12 @@ export async function downloadLargeFile(
           throw new Error(`请求分片失败，状态码：200 (range ignored by the server, part ${range.index})`);
         }
       } else if (res.statusCode === 206) {
-        const cr = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerOf(res.headers, 'content-range') ?? '');
-        if (cr && (Number(cr[1]) !== range.start || Number(cr[2]) !== range.end)) {
+        // Without Content-Range the part's length is still checked once it is written.
+        const text = headerOf(res.headers, 'content-range');
+        const cr = parseContentRange(text);
+        if (cr !== undefined && (cr === 'bad' || cr.kind !== 'range' || cr.first !== range.start || cr.last !== range.end)) {
           discard(res.body);
-          throw new Error(`Part ${range.index}: server sent bytes ${cr[1]}-${cr[2]} for ${range.start}-${range.end}`);
+          throw new Error(`Part ${range.index}: server sent ${text ?? ''} for bytes ${range.start}-${range.end}`);
         }
       } else {
         discard(res.body);
