@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { request } from 'undici';
-import { parseRange, startContentHost, type ContentHost } from './content.js';
+import { ifRangeHolds, parseRange, startContentHost, type ContentHost } from './content.js';
 
 let dir: string;
 let host: ContentHost;
@@ -44,6 +44,21 @@ describe('parseRange', () => {
   });
 });
 
+describe('ifRangeHolds', () => {
+  const date = 'Wed, 01 Jan 2020 00:00:00 GMT';
+  test.each([
+    ['no If-Range', undefined, '"a"', true],
+    ['the same strong ETag', '"a"', '"a"', true],
+    ['another ETag', '"b"', '"a"', false],
+    ['a weak ETag', 'W/"a"', '"a"', false],
+    ['an ETag when the host sends none', '"a"', undefined, false],
+    ['the exact Last-Modified', date, '"a"', true],
+    ['another date', 'Thu, 02 Jan 2020 00:00:00 GMT', '"a"', false],
+  ] as const)('%s', (_name, ifRange, etag, holds) => {
+    expect(ifRangeHolds(ifRange, etag, date)).toBe(holds);
+  });
+});
+
 describe('static files', () => {
   test('HEAD gives the length without a body', async () => {
     const r = await get('/sub/game.7z', {}, 'HEAD');
@@ -72,6 +87,28 @@ describe('static files', () => {
     expect((await get('/empty.bin')).body.length).toBe(0);
     expect((await get('/nothing.bin')).status).toBe(404);
     expect((await get('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
+  });
+});
+
+describe('validators and If-Range', () => {
+  test('GET and HEAD name a strong ETag and Last-Modified', async () => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const r = await get('/sub/game.7z', {}, method);
+      expect(r.headers.etag).toMatch(/^"[^"]+"$/);
+      expect(Number.isNaN(Date.parse(String(r.headers['last-modified'])))).toBe(false);
+    }
+  });
+
+  test.each([
+    ['the ETag matches', (h: Record<string, unknown>) => String(h.etag), 206],
+    ['Last-Modified matches', (h: Record<string, unknown>) => String(h['last-modified']), 206],
+    ['the ETag is another', () => '"other"', 200],
+    ['the date is another', () => 'Thu, 01 Jan 1970 00:00:00 GMT', 200],
+  ])('If-Range when %s: %i', async (_name, validator, status) => {
+    const first = await get('/sub/game.7z', {}, 'HEAD');
+    const r = await get('/sub/game.7z', { range: 'bytes=2000-', 'if-range': validator(first.headers) });
+    expect(r.status).toBe(status);
+    expect(r.body.equals(status === 206 ? data.subarray(2000) : data)).toBe(true);
   });
 });
 
@@ -124,6 +161,45 @@ describe('switches', () => {
     host.set('*', { stall: 'silent' });
     await expect(request(host.url + '/sub/game.7z', { headersTimeout: 200 })).rejects.toThrow();
     host.reset();
+  });
+
+  test('content replaces the file as a new version: new bytes, a new ETag, and the old validator no longer holds', async () => {
+    const before = await get('/sub/game.7z', {}, 'HEAD');
+    const changed = randomBytes(6000);
+    host.set('/sub/game.7z', { content: changed });
+    const whole = await get('/sub/game.7z');
+    const stale = await get('/sub/game.7z', { range: 'bytes=100-', 'if-range': String(before.headers.etag) });
+    const fresh = await get('/sub/game.7z', { range: 'bytes=100-', 'if-range': String(whole.headers.etag) });
+    host.reset();
+    expect(whole.body.equals(changed)).toBe(true);
+    expect(whole.headers.etag).not.toBe(before.headers.etag);
+    expect(stale.status).toBe(200);
+    expect(stale.body.equals(changed)).toBe(true);
+    expect(fresh.status).toBe(206);
+    expect(fresh.headers['content-range']).toBe('bytes 100-5999/6000');
+    expect(fresh.body.equals(changed.subarray(100))).toBe(true);
+  });
+
+  test('noETag leaves Last-Modified as the only validator', async () => {
+    host.set('*', { noETag: true });
+    const r = await get('/sub/game.7z', {}, 'HEAD');
+    const guarded = await get('/sub/game.7z', { range: 'bytes=10-', 'if-range': '"any"' });
+    host.reset();
+    expect(r.headers.etag).toBeUndefined();
+    expect(r.headers['last-modified']).toBeDefined();
+    expect(guarded.status).toBe(200);
+  });
+
+  test.each([
+    ['omit', { range: 'bytes=2000-' }, 206, undefined],
+    ['always', {}, 200, 'bytes 0-9999/10000'],
+    ['always', { range: 'bytes=2000-' }, 206, 'bytes 2000-9999/10000'],
+  ] as const)('contentRange %s: %j answers %i with Content-Range %s', async (mode, headers, status, contentRange) => {
+    host.set('*', { contentRange: mode });
+    const r = await get('/sub/game.7z', headers);
+    host.reset();
+    expect(r.status).toBe(status);
+    expect(r.headers['content-range']).toBe(contentRange);
   });
 
   test('noLength sends the body without Content-Length', async () => {

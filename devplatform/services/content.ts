@@ -1,12 +1,14 @@
 /**
  * Stand-in for the maker's content host: static files under a root folder with HEAD,
- * single byte ranges (206), 416 with Content-Range and Content-Length, plus switches that
- * tests flip per path or for every path to provoke the faults a real network has.
+ * single byte ranges (206), 416 with Content-Range and Content-Length, ETag and
+ * Last-Modified with If-Range, plus switches that tests flip per path or for every path to
+ * provoke the faults a real network has.
  */
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { RecordedRequest, RunningService } from '../types.js';
 
 export interface ContentSwitch {
@@ -24,6 +26,15 @@ export interface ContentSwitch {
   stall?: 'headers' | 'silent';
   /** Leave out Content-Length (the body goes chunked). */
   noLength?: boolean;
+  /**
+   * Serve these bytes at the path instead of the file on disk, as a new version with its own
+   * ETag and Last-Modified: set while a download is under way, the file changed on the server.
+   */
+  content?: Buffer;
+  /** Leave out ETag, so that Last-Modified is the only validator. */
+  noETag?: boolean;
+  /** 'omit': a 206 without Content-Range; 'always': a 200 also names the whole file in one. */
+  contentRange?: 'omit' | 'always';
 }
 
 export interface ContentHostOptions {
@@ -65,11 +76,53 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
+/** What one path serves: its bytes, size and validators. */
+interface Source {
+  size: number;
+  etag: string;
+  lastModified: string;
+  read(start: number, end: number, chunkSize: number): Readable;
+}
+
+function fileSource(file: string, size: number, mtime: Date): Source {
+  return {
+    size,
+    etag: `"${size.toString(16)}-${Math.floor(mtime.getTime()).toString(16)}"`,
+    lastModified: mtime.toUTCString(),
+    read: (start, end, chunkSize) => createReadStream(file, { start, end, highWaterMark: chunkSize }),
+  };
+}
+
+function bufferSource(bytes: Buffer, version: { n: number; at: number }): Source {
+  return {
+    size: bytes.length,
+    etag: `"v${version.n}-${bytes.length.toString(16)}"`,
+    lastModified: new Date(version.at).toUTCString(),
+    read: (start, end, chunkSize) =>
+      Readable.from(
+        (function* () {
+          for (let at = start; at <= end; at += chunkSize) yield bytes.subarray(at, Math.min(end + 1, at + chunkSize));
+        })(),
+      ),
+  };
+}
+
+/** Whether an If-Range header lets the Range stand: an exact strong ETag or the exact Last-Modified. */
+export function ifRangeHolds(ifRange: string | undefined, etag: string | undefined, lastModified: string): boolean {
+  if (ifRange === undefined) return true;
+  const value = ifRange.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return etag !== undefined && value === etag;
+  return value === lastModified;
+}
+
 export async function startContentHost(options: ContentHostOptions): Promise<ContentHost> {
   const root = path.resolve(options.root);
   const chunkSize = options.chunkSize ?? 1024 * 1024;
   const requests: RecordedRequest[] = [];
   const switches = new Map<string, ContentSwitch>();
+  // Each replacement content is a version of its own: a number for its ETag, a time for Last-Modified.
+  const versions = new WeakMap<Buffer, { n: number; at: number }>();
+  let versionCount = 0;
   const sockets = new Set<Socket>();
   let drops = 0;
 
@@ -85,6 +138,13 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
     if (full !== root && !full.startsWith(root + path.sep)) return null;
     return full;
+  };
+
+  const sourceOf = async (urlPath: string, sw: ContentSwitch): Promise<Source | null> => {
+    if (sw.content) return bufferSource(sw.content, versions.get(sw.content) ?? { n: 0, at: 0 });
+    const file = resolveFile(urlPath);
+    const stat = file ? await fsp.stat(file).catch(() => null) : null;
+    return file && stat?.isFile() ? fileSource(file, stat.size, stat.mtime) : null;
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -106,14 +166,17 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
       return;
     }
-    const file = resolveFile(url.pathname);
-    const stat = file ? await fsp.stat(file).catch(() => null) : null;
-    if (!file || !stat || !stat.isFile()) {
+    const source = await sourceOf(url.pathname, sw);
+    if (!source) {
       res.writeHead(404, { 'Content-Length': 0 }).end();
       return;
     }
-    const size = stat.size;
-    const range = sw.ignoreRange || req.method === 'HEAD' ? null : parseRange(req.headers.range, size);
+    const { size } = source;
+    const etag = sw.noETag ? undefined : source.etag;
+    const ifRange = typeof req.headers['if-range'] === 'string' ? req.headers['if-range'] : undefined;
+    // A validator that no longer matches means the file changed: the whole file, not a range of it.
+    const rangeHolds = ifRangeHolds(ifRange, etag, source.lastModified);
+    const range = sw.ignoreRange || req.method === 'HEAD' || !rangeHolds ? null : parseRange(req.headers.range, size);
     if (range === 'bad') {
       res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
       return;
@@ -121,9 +184,15 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     const start = range ? range.start : 0;
     const end = range ? range.end : size - 1;
     const length = size === 0 ? 0 : end - start + 1;
-    const headers: Record<string, string | number> = { 'Accept-Ranges': 'bytes', 'Content-Type': 'application/octet-stream' };
+    const headers: Record<string, string | number> = {
+      'Accept-Ranges': 'bytes',
+      'Content-Type': 'application/octet-stream',
+      'Last-Modified': source.lastModified,
+    };
+    if (etag !== undefined) headers.ETag = etag;
     if (!sw.noLength) headers['Content-Length'] = length;
-    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    if (range && sw.contentRange !== 'omit') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    if (!range && sw.contentRange === 'always' && size > 0) headers['Content-Range'] = `bytes 0-${size - 1}/${size}`;
     res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD') {
       res.end();
@@ -149,7 +218,7 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       }
       return;
     }
-    const stream = createReadStream(file, { start, end: last, highWaterMark: chunkSize });
+    const stream = source.read(start, last, chunkSize);
     stream.on('error', () => res.socket?.destroy());
     res.on('close', () => stream.destroy());
     if (cut === undefined) {
@@ -197,6 +266,7 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       return drops;
     },
     set(pathOrAll, value) {
+      if (value?.content && !versions.has(value.content)) versions.set(value.content, { n: ++versionCount, at: Date.now() });
       if (value === undefined) switches.delete(pathOrAll);
       else switches.set(pathOrAll, value);
     },

@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { ContentSwitch } from '../../devplatform/services/content.js';
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
 import { ok } from '../state/result.js';
 import {
@@ -25,6 +27,8 @@ beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'dlm-src-'));
   writeFileSync(path.join(root, 'game.7z'), source);
   writeFileSync(path.join(root, 'small.bin'), small);
+  // Long before any replacement, so its Last-Modified differs from a replacement's.
+  utimesSync(path.join(root, 'small.bin'), new Date('2020-01-01T00:00:00Z'), new Date('2020-01-01T00:00:00Z'));
   host = await startContentHost({ root, chunkSize: 64 * 1024 });
 });
 
@@ -280,6 +284,36 @@ describe('faults', () => {
     expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
   });
 
+  test('a 200 that carries Content-Range on resume starts the file over instead of being appended', async () => {
+    writeFileSync(target('small.bin'), small.subarray(0, 500));
+    host.set('*', { ignoreRange: true, contentRange: 'always' });
+    const m = manager();
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    expect(await h.ended).toEqual({ kind: 'complete', record: { destination: target('small.bin') } });
+    expect(host.requests[0].headers.range).toBe('bytes=500-');
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
+  });
+
+  test('a 206 without Content-Range on resume is a failed attempt: retried, then 10011, the file untouched', async () => {
+    writeFileSync(target('small.bin'), small.subarray(0, 500));
+    host.set('*', { contentRange: 'omit' });
+    const m = manager();
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    expect(await h.ended).toEqual({
+      kind: 'error',
+      failure: {
+        code: 10011,
+        msg: 'Download failed after 3 retries',
+        data: { name: 'Error', message: 'Partial answer without Content-Range' },
+      },
+    });
+    expect(m.sleeps).toEqual([2000, 2000]);
+    expect(host.requests.map((r) => r.headers.range)).toEqual(['bytes=500-', 'bytes=500-', 'bytes=500-']);
+    expect(readFileSync(target('small.bin')).equals(small.subarray(0, 500))).toBe(true);
+  });
+
   test('a body that breaks off is reported once, with the stream failure', async () => {
     host.set('*', { dropAfter: 5000 });
     const m = manager();
@@ -408,6 +442,42 @@ describe('pause, resume, cancel', () => {
     await until(() => m.runningTasks().length === 1, 'restart to run');
     expect(m.resumeDownload(id)).toBe(false);
     await m.cancelDownload(m.runningTasks()[0]);
+  });
+});
+
+describe('a file that changes on the server between pause and resume', () => {
+  const changed = randomBytes(12_000);
+
+  test.each<[string, ContentSwitch, boolean]>([
+    ['ETag, file changed', {}, true],
+    ['Last-Modified, file changed', { noETag: true }, true],
+    ['ETag, file unchanged', {}, false],
+  ])('If-Range carries the first answer\'s validator (%s): a changed file comes whole, never spliced', async (_name, validators, change) => {
+    host.set('*', validators);
+    const head = await request(`${host.url}/small.bin`, { method: 'HEAD' });
+    await head.body.dump();
+    const expected = validators.noETag ? head.headers['last-modified'] : head.headers.etag;
+    expect(expected).toBeDefined();
+
+    const lines: string[] = [];
+    const m = manager({ log: (...a) => lines.push(a.join(' ')) });
+    host.set('*', { ...validators, stallAfter: 4000 });
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    const id = (await m.startDownload(h.options))!;
+    await until(() => existsSync(target('small.bin')) && statSync(target('small.bin')).size === 4000, 'first bytes');
+    m.pauseDownload(id);
+    await until(() => m.runningTasks().length === 0, 'paused task to leave');
+
+    host.reset();
+    host.set('*', validators);
+    if (change) host.set('/small.bin', { ...validators, content: changed });
+    host.requests.length = 0;
+    expect(m.resumeDownload(id)).toBe(true);
+    expect((await h.ended).kind).toBe('complete');
+    expect(host.requests[0].headers.range).toBe('bytes=4000-');
+    expect(host.requests[0].headers['if-range']).toBe(expected);
+    expect(readFileSync(target('small.bin')).equals(change ? changed : small)).toBe(true);
+    expect(lines.some((l) => l.includes('the file changed on the server, starting over'))).toBe(change);
   });
 });
 

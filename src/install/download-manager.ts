@@ -17,6 +17,7 @@ import { errorText, type Result } from '../state/result.js';
 import type { DiskData } from './disk-space.js';
 import { FileSink } from './file-sink.js';
 import { hostFlavour, resolveInside, type PathFlavour } from './paths.js';
+import { decideAnswer, exhausted, retryStep, validatorOf, type Decision } from './resume.js';
 
 export interface DownloadSettings {
   maxRetries: number;
@@ -108,13 +109,19 @@ interface RunningTask {
   lock: WriterLock;
 }
 
+/** An answer whose body goes into the file, with what it means for the partial file. */
+interface Accepted {
+  body: Readable;
+  decision: Extract<Decision, { action: 'resume' | 'restart' }>;
+  /** The answer's validator, for If-Range on the next resume. */
+  validator: string | undefined;
+}
+
 /** Drops a response body; the abort it raises is expected and goes nowhere. */
 const discard = (body: Readable): void => {
   body.on('error', () => undefined);
   body.destroy();
 };
-
-const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -148,6 +155,8 @@ export class DownloadManager {
   private readonly writers = new Map<string, WriterLock>();
   private readonly settled = new Set<string>();
   private readonly issued = new Set<string>();
+  /** Per target file (lock key): the validator of the version whose prefix the file holds. */
+  private readonly validators = new Map<string, string>();
   private readonly dispatcher: Dispatcher;
   private readonly agent: Agent;
   private readonly now: () => number;
@@ -218,6 +227,8 @@ export class DownloadManager {
   private complete(id: string, options: StartOptions, record: CompletionRecord): void {
     if (this.settled.has(id)) return;
     this.settled.add(id);
+    // A whole file has no resume to guard.
+    this.validators.delete(this.lockKey(record.destination));
     try {
       options.onComplete?.(record);
     } catch (error) {
@@ -316,130 +327,65 @@ export class DownloadManager {
   /** Steps from the resume point to a running task; undefined when the task ended here. */
   private async begin(id: string, options: StartOptions, target: string, lock: WriterLock): Promise<string | undefined> {
     const existing = await fileSize(target);
-    let resumePoint = existing ?? 0;
-    if (existing !== null && this.completedByCheck(resumePoint)) {
+    if (existing !== null && this.completedByCheck(existing)) {
       this.forget(id);
       this.complete(id, options, { destination: target });
       return undefined;
     }
-
-    const { maxRetries, retryDelay } = this.settings;
-    let response: Dispatcher.ResponseData | undefined;
-    let lastFailure: unknown;
-    for (let attempt = 1; attempt <= maxRetries && !response; attempt++) {
-      try {
-        const res = await request(options.url, {
-          method: 'GET',
-          dispatcher: this.dispatcher,
-          headers: resumePoint > 0 ? { range: `bytes=${resumePoint}-` } : {},
-        });
-        const status = res.statusCode;
-        if (status >= 200 && status < 300) {
-          const cr = CONTENT_RANGE.exec(header(res.headers, 'content-range') ?? '');
-          if (status === 206 && cr && Number(cr[1]) !== resumePoint) {
-            // Appending bytes from another offset would corrupt the file.
-            discard(res.body);
-            lastFailure = new Error(`Range mismatch: asked from ${resumePoint}, got ${cr[1]}`);
-          } else {
-            response = res;
-            break;
-          }
-        } else {
-          discard(res.body);
-          if (status === 416) {
-            this.forget(id);
-            this.complete(id, options, { destination: target });
-            return undefined;
-          }
-          if (status === 514) {
-            this.forget(id);
-            this.failTask(id, options, { destination: target, code: 10514, msg: 'Download failed after 514 retries' });
-            return undefined;
-          }
-          lastFailure = new StatusError(status);
-        }
-      } catch (error) {
-        lastFailure = error;
-      }
-      this.ctx.log(`Download ${id} attempt ${attempt} failed: ${errorText(lastFailure)}`);
-      if (attempt < maxRetries) {
-        await this.sleep(retryDelay);
-        resumePoint = (await fileSize(target)) ?? resumePoint;
-      }
-    }
-    if (!response) {
-      this.forget(id);
-      this.failTask(id, options, {
-        code: 10011,
-        msg: `Download failed after ${maxRetries} retries`,
-        data: lastFailure instanceof Error ? { name: lastFailure.name, message: lastFailure.message } : lastFailure ?? null,
-      });
-      return undefined;
-    }
-
-    const body = response.body;
+    const answer = await this.obtain(id, options, target, existing ?? 0);
+    if (!answer) return undefined;
+    const { body, decision } = answer;
     // The body can fail while the checks below wait; keep that failure for the stream step.
     let earlyFailure: Error | undefined;
     const early = (error: Error) => (earlyFailure ??= error);
     body.on('error', early);
-    const cr = CONTENT_RANGE.exec(header(response.headers, 'content-range') ?? '');
-    if (response.statusCode !== 206 && !cr && resumePoint > 0) {
-      // The server ignored the range and sends the whole file: start over from byte 0
-      // instead of appending it to the partial file.
-      this.ctx.log(`Download ${id}: range ignored by the server, starting over`);
-      resumePoint = 0;
-    }
-    const lengthText = header(response.headers, 'content-length');
-    const length = lengthText !== undefined && /^\d+$/.test(lengthText.trim()) ? Number(lengthText) : null;
-    const total: number | null = cr ? Number(cr[3]) : length !== null ? length + resumePoint : null;
-
-    if (total !== null && this.ctx.diskSpace) {
-      const need = total - resumePoint;
-      try {
-        const answer = await this.ctx.diskSpace(this.outputFolder(options));
-        const free = answer.code === 200 && answer.data ? Number((answer.data as { free?: unknown }).free) : NaN;
-        if (answer.code !== 200 || !Number.isFinite(free)) this.ctx.log(`Download ${id}: free space unknown (${answer.msg})`);
-        else if (free < need) {
-          discard(body);
-          this.forget(id);
-          this.failTask(id, options, new Error(`Insufficient disk space. Required: ${need} bytes, Available: ${free} bytes`));
-          return undefined;
-        }
-      } catch (error) {
-        this.ctx.log(`Download ${id}: free space query failed: ${errorText(error)}`);
-      }
-    }
-
-    const sizeNow = await fileSize(target);
-    if (total !== null && sizeNow !== null && sizeNow === total) {
+    const ended = (report: () => void): undefined => {
       discard(body);
       this.forget(id);
-      this.complete(id, options, { percent: 100, received: total, total, speed: 0, taskId: id, destination: target });
+      report();
       return undefined;
+    };
+
+    // A whole-file answer never goes after the partial file: it starts over from byte 0.
+    if (decision.action === 'restart' && decision.reason === 'range ignored') {
+      this.ctx.log(`Download ${id}: range ignored by the server, starting over`);
+    } else if (decision.action === 'restart' && decision.reason === 'changed') {
+      this.ctx.log(`Download ${id}: the file changed on the server, starting over`);
+    }
+    const from = decision.action === 'resume' ? decision.from : 0;
+    const { total } = decision;
+
+    const lacking = total !== null ? await this.lackOfSpace(id, options, total - from) : undefined;
+    if (lacking) return ended(() => this.failTask(id, options, lacking));
+
+    // Only a file known to be the same one may count as complete by its size.
+    const sizeNow = decision.action === 'restart' && decision.reason === 'changed' ? null : await fileSize(target);
+    if (total !== null && sizeNow !== null && sizeNow === total) {
+      return ended(() => this.complete(id, options, { percent: 100, received: total, total, speed: 0, taskId: id, destination: target }));
     }
 
     let handle: FileHandle;
     try {
       // Positioned writes: two batches may be in flight, so no append mode.
-      handle = await fsp.open(target, resumePoint > 0 ? 'r+' : 'w');
+      handle = await fsp.open(target, from > 0 ? 'r+' : 'w');
     } catch (error) {
-      discard(body);
-      this.forget(id);
-      this.failTask(id, options, error as Error);
-      return undefined;
+      return ended(() => this.failTask(id, options, error as Error));
     }
-    const file = new FileSink(handle, resumePoint, { batchBytes: this.ctx.writeBuffer });
+    // From here the file holds this answer's version: its validator guards the next resume.
+    if (answer.validator !== undefined) this.validators.set(this.lockKey(target), answer.validator);
+    else if (from === 0) this.validators.delete(this.lockKey(target));
+
     const task: RunningTask = {
       id,
       target,
       destination: options.destination,
       total,
-      received: resumePoint,
+      received: from,
       isPaused: false,
       cancelled: false,
       bodyEnded: false,
       body,
-      file,
+      file: new FileSink(handle, from, { batchBytes: this.ctx.writeBuffer }),
       lock,
     };
     this.tasks.set(id, task);
@@ -449,6 +395,76 @@ export class DownloadManager {
       body.emit('error', earlyFailure ?? body.errored ?? new Error('The response stream closed before it was read'));
     }
     return id;
+  }
+
+  /**
+   * Sends the request until an answer can be written to the file, at most `maxRetries` times.
+   * undefined when the task ended here (complete, or failed and reported).
+   */
+  private async obtain(id: string, options: StartOptions, target: string, resumePoint: number): Promise<Accepted | undefined> {
+    let lastFailure: unknown;
+    for (let attempt = 1; attempt <= this.settings.maxRetries; attempt++) {
+      const validator = resumePoint > 0 ? this.validators.get(this.lockKey(target)) : undefined;
+      const headers: Record<string, string> = {};
+      if (resumePoint > 0) headers.range = `bytes=${resumePoint}-`;
+      if (validator !== undefined) headers['if-range'] = validator;
+      let status: number | undefined;
+      try {
+        const res = await request(options.url, { method: 'GET', dispatcher: this.dispatcher, headers });
+        const decision = decideAnswer({
+          status: res.statusCode,
+          contentRange: header(res.headers, 'content-range'),
+          contentLength: header(res.headers, 'content-length'),
+          resumePoint,
+          conditional: validator !== undefined,
+        });
+        if (decision.action === 'resume' || decision.action === 'restart') {
+          return { body: res.body, decision, validator: validatorOf(header(res.headers, 'etag'), header(res.headers, 'last-modified')) };
+        }
+        discard(res.body);
+        if (decision.action === 'complete') {
+          this.forget(id);
+          this.complete(id, options, { destination: target });
+          return undefined;
+        }
+        status = decision.status;
+        lastFailure = decision.status !== undefined ? new StatusError(decision.status) : new Error(decision.message);
+      } catch (error) {
+        lastFailure = error;
+      }
+      const step = retryStep(attempt, status, this.settings);
+      if (step.action === 'stop') {
+        this.forget(id);
+        this.failTask(id, options, { destination: target, code: step.code, msg: step.msg });
+        return undefined;
+      }
+      this.ctx.log(`Download ${id} attempt ${attempt} failed: ${errorText(lastFailure)}`);
+      if (step.action === 'give up') break;
+      await this.sleep(step.delayMs);
+      resumePoint = (await fileSize(target)) ?? resumePoint;
+    }
+    const { code, msg } = exhausted(this.settings);
+    this.forget(id);
+    this.failTask(id, options, {
+      code,
+      msg,
+      data: lastFailure instanceof Error ? { name: lastFailure.name, message: lastFailure.message } : lastFailure ?? null,
+    });
+    return undefined;
+  }
+
+  /** The failure when the folder has less free space than `need`; undefined when it has room or nobody can tell. */
+  private async lackOfSpace(id: string, options: StartOptions, need: number): Promise<Error | undefined> {
+    if (!this.ctx.diskSpace) return undefined;
+    try {
+      const answer = await this.ctx.diskSpace(this.outputFolder(options));
+      const free = answer.code === 200 && answer.data ? Number((answer.data as { free?: unknown }).free) : NaN;
+      if (answer.code !== 200 || !Number.isFinite(free)) this.ctx.log(`Download ${id}: free space unknown (${answer.msg})`);
+      else if (free < need) return new Error(`Insufficient disk space. Required: ${need} bytes, Available: ${free} bytes`);
+    } catch (error) {
+      this.ctx.log(`Download ${id}: free space query failed: ${errorText(error)}`);
+    }
+    return undefined;
   }
 
   private attach(task: RunningTask, options: StartOptions): void {
@@ -590,6 +606,7 @@ export class DownloadManager {
     });
     task.file.destroy();
     this.forget(taskId);
+    this.validators.delete(this.lockKey(task.target));
     await closed;
     try {
       await fsp.rm(task.target, { force: true });

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
-import { buildRanges, checkTarget, downloadLargeFile, partPath } from './parallel.js';
+import { buildRanges, checkTarget, downloadLargeFile, MAX_FILE_LENGTH, partPath, rangesOf } from './parallel.js';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 const CHUNK = 64 * 1024;
@@ -62,6 +62,14 @@ describe('ranges', () => {
 
   test('size 0 makes no ranges', () => {
     expect(buildRanges(0, 10)).toEqual([]);
+  });
+
+  test('the cursor hands out the first ranges of a 1 PiB file of 1-byte ranges at once', () => {
+    const cursor = rangesOf(MAX_FILE_LENGTH, 1);
+    expect([cursor.next().value, cursor.next().value]).toEqual([
+      { index: 0, start: 0, end: 0, length: 1 },
+      { index: 1, start: 1, end: 1, length: 1 },
+    ]);
   });
 
   test('part files are named after the target', () => {
@@ -173,6 +181,27 @@ describe('downloadLargeFile', () => {
     }
   });
 
+  test.each([
+    ['another range', 'bytes 0-99/200', 'Part 1: server sent bytes 0-99/200 for bytes 100-199'],
+    ['an unreadable range', 'bytes 100-199/abc', 'Part 1: server sent bytes 100-199/abc for bytes 100-199'],
+  ])('a 206 naming %s fails the range', async (_name, contentRange, message) => {
+    const server = createServer((req, res) => {
+      if (req.method === 'HEAD') return void res.writeHead(200, { 'Content-Length': 200 }).end();
+      const header = req.headers.range === 'bytes=0-99' ? 'bytes 0-99/200' : contentRange;
+      res.writeHead(206, { 'Content-Length': 100, 'Content-Range': header }).end(Buffer.alloc(100, 7));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.bin`;
+      const target = path.join(out, 'f.bin');
+      await expect(downloadLargeFile(ctx, url, target, { chunkSize: 100 })).rejects.toThrow(message);
+      expect(existsSync(target)).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   test('a part file that cannot be written fails the download', async () => {
     const target = path.join(out, 'game.7z');
     mkdirSync(partPath(target, 2));
@@ -187,6 +216,55 @@ describe('downloadLargeFile', () => {
     // The parts stay for the next call; nothing half-joined is left behind.
     expect(statSync(partPath(target, 0)).size).toBe(CHUNK);
     expect(existsSync(`${target}.joining`)).toBe(false);
+  });
+});
+
+describe('a size probe that names a huge length', () => {
+  /** HEAD answers `length`; every GET is refused. */
+  const probeServer = async (length: string) => {
+    const gets: string[] = [];
+    const server = createServer((req, res) => {
+      if (req.method === 'HEAD') return void res.writeHead(200, { 'Content-Length': length }).end();
+      gets.push(req.headers.range ?? '');
+      res.writeHead(404, { 'Content-Length': 0 }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/huge.bin`;
+    const close = async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    };
+    return { url, gets, close };
+  };
+
+  test.each([
+    ['10^16', '10000000000000000'],
+    ['one byte past the limit', String(MAX_FILE_LENGTH + 1)],
+  ])('%s is refused before any range or file', async (_name, length) => {
+    const probe = await probeServer(length);
+    try {
+      const target = path.join(out, 'huge.bin');
+      await expect(downloadLargeFile(ctx, probe.url, target)).rejects.toThrow(
+        `File length ${length} bytes is more than any drive holds (at most 1125899906842624 bytes)`,
+      );
+      expect(probe.gets).toEqual([]);
+      expect(readdirSync(out)).toEqual([]);
+      expect(lines.some((l) => l.startsWith('Some error occurred with downloading, err: File length'))).toBe(true);
+    } finally {
+      await probe.close();
+    }
+  });
+
+  test('a length at the limit in 1-byte ranges starts fetching at once: ranges are made as they are taken', async () => {
+    const probe = await probeServer(String(MAX_FILE_LENGTH));
+    try {
+      const target = path.join(out, 'huge.bin');
+      await expect(downloadLargeFile(ctx, probe.url, target, { chunkSize: 1, concurrency: 1 })).rejects.toThrow('请求分片失败，状态码：404');
+      expect(probe.gets).toEqual(['bytes=0-0']);
+      await until(() => readdirSync(out).length === 0, 'half-joined file removed');
+    } finally {
+      await probe.close();
+    }
   });
 });
 

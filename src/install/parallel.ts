@@ -11,6 +11,7 @@ import { Agent, request, type Dispatcher } from 'undici';
 import type { Log } from '../state/log.js';
 import { errorText } from '../state/result.js';
 import { FileSink } from './file-sink.js';
+import { parseContentRange } from './resume.js';
 
 export const DEFAULT_CHUNK_SIZE = 50 * 1024 * 1024;
 export const DEFAULT_CONCURRENCY = 5;
@@ -29,6 +30,13 @@ export interface LargeFileContext {
   dispatcher?: Dispatcher;
 }
 
+/**
+ * Longest file accepted from a size probe: 1 PiB. No drive sold comes near it, and byte
+ * offsets below it stay exact in a number (under 2^53), so a larger length is a broken or
+ * hostile answer rather than a file to fetch.
+ */
+export const MAX_FILE_LENGTH = 2 ** 50;
+
 export interface ByteRange {
   index: number;
   start: number;
@@ -36,16 +44,22 @@ export interface ByteRange {
   length: number;
 }
 
-export function buildRanges(total: number, chunkSize: number): ByteRange[] {
-  if (!(chunkSize > 0)) throw new Error(`invalid chunkSize ${chunkSize}`);
-  const ranges: ByteRange[] = [];
-  for (let i = 0; i * chunkSize < total; i++) {
-    const start = i * chunkSize;
-    const end = Math.min(total, (i + 1) * chunkSize) - 1;
-    ranges.push({ index: i, start, end, length: end - start + 1 });
-  }
-  return ranges;
+export const rangeCount = (total: number, chunkSize: number): number => Math.ceil(total / chunkSize);
+
+export function rangeAt(index: number, total: number, chunkSize: number): ByteRange {
+  const start = index * chunkSize;
+  const end = Math.min(total, (index + 1) * chunkSize) - 1;
+  return { index, start, end, length: end - start + 1 };
 }
+
+/** The ranges one at a time: the workers share one cursor, so no list grows with the file. */
+export function* rangesOf(total: number, chunkSize: number): Generator<ByteRange, void, undefined> {
+  if (!(chunkSize > 0)) throw new Error(`invalid chunkSize ${chunkSize}`);
+  for (let i = 0; i * chunkSize < total; i++) yield rangeAt(i, total, chunkSize);
+}
+
+/** Every range as a list; only for sizes known to be small. */
+export const buildRanges = (total: number, chunkSize: number): ByteRange[] => [...rangesOf(total, chunkSize)];
 
 export const partPath = (target: string, index: number): string => `${target}.part${index}`;
 
@@ -132,8 +146,11 @@ export async function downloadLargeFile(
     const lengthText = headerOf(head.headers, 'content-length');
     if (lengthText === undefined || !/^\s*\d+\s*$/.test(lengthText)) throw new Error('无法获取文件长度');
     const total = Number(lengthText);
-    const ranges = buildRanges(total, chunkSize);
-    log(`downloadLargeFile size ${total}, ${ranges.length} parts of ${chunkSize}`);
+    if (!(total <= MAX_FILE_LENGTH)) {
+      throw new Error(`File length ${lengthText.trim()} bytes is more than any drive holds (at most ${MAX_FILE_LENGTH} bytes)`);
+    }
+    const count = rangeCount(total, chunkSize);
+    log(`downloadLargeFile size ${total}, ${count} parts of ${chunkSize}`);
 
     const fetchRange = async (range: ByteRange): Promise<void> => {
       const part = partPath(target, range.index);
@@ -151,15 +168,17 @@ export async function downloadLargeFile(
       });
       if (res.statusCode === 200) {
         // A whole-file answer is the range only when the file has one range.
-        if (ranges.length !== 1) {
+        if (count !== 1) {
           discard(res.body);
           throw new Error(`请求分片失败，状态码：200 (range ignored by the server, part ${range.index})`);
         }
       } else if (res.statusCode === 206) {
-        const cr = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerOf(res.headers, 'content-range') ?? '');
-        if (cr && (Number(cr[1]) !== range.start || Number(cr[2]) !== range.end)) {
+        // Without Content-Range the part's length is still checked once it is written.
+        const text = headerOf(res.headers, 'content-range');
+        const cr = parseContentRange(text);
+        if (cr !== undefined && (cr === 'bad' || cr.kind !== 'range' || cr.first !== range.start || cr.last !== range.end)) {
           discard(res.body);
-          throw new Error(`Part ${range.index}: server sent bytes ${cr[1]}-${cr[2]} for ${range.start}-${range.end}`);
+          throw new Error(`Part ${range.index}: server sent ${text ?? ''} for bytes ${range.start}-${range.end}`);
         }
       } else {
         discard(res.body);
@@ -175,44 +194,11 @@ export async function downloadLargeFile(
     // still download: the copy runs in the thread pool beside the transfers. It goes to a
     // temporary name that replaces the target only when every part is in.
     const joining = `${target}.joining`;
-    const joiner = new Joiner(joining, ranges.map((r) => partPath(target, r.index)), ranges);
+    const joiner = new Joiner(joining, (index) => partPath(target, index), count, (index) => rangeAt(index, total, chunkSize));
     joiner.failed.catch(() => undefined);
     try {
-      await Promise.race([
-        joiner.failed,
-        new Promise<void>((resolve, reject) => {
-          let next = 0;
-          let running = 0;
-          let failure = false;
-          const launch = () => {
-            if (failure) return;
-            if (next >= ranges.length && running === 0) {
-              resolve();
-              return;
-            }
-            while (running < concurrency && next < ranges.length) {
-              const range = ranges[next++];
-              running++;
-              fetchRange(range).then(
-                () => {
-                  running--;
-                  joiner.ready(range.index);
-                  launch();
-                },
-                (error: unknown) => {
-                  running--;
-                  if (!failure) {
-                    failure = true;
-                    reject(error);
-                  }
-                },
-              );
-            }
-          };
-          launch();
-        }),
-      ]);
-      log(`downloadLargeFile joining ${ranges.length} parts`);
+      await Promise.race([joiner.failed, fetchAll(rangesOf(total, chunkSize), concurrency, fetchRange, joiner)]);
+      log(`downloadLargeFile joining ${count} parts`);
       await joiner.finish();
     } catch (error) {
       await joiner.abandon();
@@ -224,8 +210,8 @@ export async function downloadLargeFile(
       await fsp.rm(joining, { force: true }).catch(() => undefined);
       throw error;
     }
-    for (const r of ranges) {
-      fsp.rm(partPath(target, r.index), { force: true }).catch((e: unknown) => log(`remove part ${r.index} failed: ${errorText(e)}`));
+    for (let index = 0; index < count; index++) {
+      fsp.rm(partPath(target, index), { force: true }).catch((e: unknown) => log(`remove part ${index} failed: ${errorText(e)}`));
     }
     log(`downloadLargeFile completed ${target}`);
   } catch (error) {
@@ -237,6 +223,35 @@ export async function downloadLargeFile(
   }
 }
 
+/**
+ * Up to `concurrency` workers take ranges from the one cursor, in order, until it is empty.
+ * The first failure rejects at once; workers that are mid-range finish that range and take
+ * no other. A failed join stops them the same way.
+ */
+function fetchAll(
+  cursor: Iterator<ByteRange, void>,
+  concurrency: number,
+  fetchRange: (range: ByteRange) => Promise<void>,
+  joiner: Joiner,
+): Promise<void> {
+  let stopped = false;
+  joiner.failed.catch(() => (stopped = true));
+  const worker = async (): Promise<void> => {
+    while (!stopped) {
+      const next = cursor.next();
+      if (next.done) return;
+      try {
+        await fetchRange(next.value);
+      } catch (error) {
+        stopped = true;
+        throw error;
+      }
+      joiner.ready(next.value.index);
+    }
+  };
+  return Promise.all(Array.from({ length: concurrency }, worker)).then(() => undefined);
+}
+
 const JOIN_CHUNK = 8 * 1024 * 1024;
 const JOIN_PARALLEL = 3;
 
@@ -244,10 +259,11 @@ const JOIN_PARALLEL = 3;
  * Copies complete parts into one file, each at its own place, a few at a time through the
  * thread pool; the result is the parts one after the other in index order. `ready(i)` says
  * part i is complete; `finish()` waits until all are in; the first read or write failure
- * rejects `failed`.
+ * rejects `failed`. It keeps only the parts waiting to be copied, never a table of all.
  */
 class Joiner {
-  private readonly state: Array<'waiting' | 'ready' | 'copying' | 'done'>;
+  private readonly waiting: number[] = [];
+  private copied = 0;
   private running = 0;
   private stopped = false;
   private readonly out: Promise<FileHandle>;
@@ -257,29 +273,27 @@ class Joiner {
 
   constructor(
     private readonly file: string,
-    private readonly parts: string[],
-    private readonly ranges: ByteRange[],
+    private readonly partOf: (index: number) => string,
+    private readonly count: number,
+    private readonly rangeOf: (index: number) => ByteRange,
   ) {
-    this.state = parts.map(() => 'waiting');
     this.failed = new Promise<never>((_resolve, reject) => (this.rejectFailed = reject));
     this.out = fsp.open(file, 'w');
     this.out.catch(() => undefined);
   }
 
   ready(index: number): void {
-    this.state[index] = 'ready';
+    this.waiting.push(index);
     this.pump();
   }
 
   private pump(): void {
-    while (!this.stopped && this.running < JOIN_PARALLEL) {
-      const index = this.state.indexOf('ready');
-      if (index < 0) break;
-      this.state[index] = 'copying';
+    while (!this.stopped && this.running < JOIN_PARALLEL && this.waiting.length > 0) {
+      const index = this.waiting.shift()!;
       this.running += 1;
       this.copy(index)
         .then(
-          () => (this.state[index] = 'done'),
+          () => (this.copied += 1),
           (error: unknown) => {
             this.stopped = true;
             this.rejectFailed(error);
@@ -295,17 +309,18 @@ class Joiner {
 
   private async copy(index: number): Promise<void> {
     const out = await this.out;
-    const buffer = Buffer.allocUnsafe(JOIN_CHUNK);
-    const input = await fsp.open(this.parts[index], 'r');
+    const range = this.rangeOf(index);
+    const buffer = Buffer.allocUnsafe(Math.min(JOIN_CHUNK, Math.max(1, range.length)));
+    const input = await fsp.open(this.partOf(index), 'r');
     try {
-      let position = this.ranges[index].start;
+      let position = range.start;
       while (!this.stopped) {
-        const { bytesRead } = await input.read(buffer, 0, JOIN_CHUNK, null);
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
         if (bytesRead === 0) break;
         await writeAll(out, buffer, bytesRead, position);
         position += bytesRead;
       }
-      if (!this.stopped && position !== this.ranges[index].end + 1) throw new Error(`Part ${index} changed while joining`);
+      if (!this.stopped && position !== range.end + 1) throw new Error(`Part ${index} changed while joining`);
     } finally {
       await input.close();
     }
@@ -318,7 +333,7 @@ class Joiner {
       await Promise.race([new Promise<void>((wake) => this.idle.push(wake)), this.failed]);
     }
     if (this.stopped) await this.failed;
-    if (this.state.some((s) => s !== 'done')) throw new Error('join stopped early');
+    if (this.copied !== this.count) throw new Error('join stopped early');
     await (await this.out).close();
   }
 
