@@ -109,13 +109,14 @@ describe('checkGameEntry and checkGameVersion', () => {
   });
 
   const linux = process.platform === 'linux';
-  test.each([
+  const tooMuch: Array<[string, () => string, RegExp]> = [
     ['a file past the bound', () => (writeFileSync(path.join(dir, 'big.ini'), Buffer.alloc(300 * 1024)), path.join(dir, 'big.ini')), /larger than 65536 bytes/],
-    ...(linux ? [['/dev/zero', () => '/dev/zero', /not a regular file/] as const] : []),
-    ...(linux
-      ? [['a named pipe nobody writes to', () => (execFileSync('mkfifo', [path.join(dir, 'pipe')]), path.join(dir, 'pipe')), /not a regular file/] as const]
-      : []),
-  ])('%s completes with 370012 and null, without reading it whole', async (_name, make, why) => {
+  ];
+  if (linux) {
+    tooMuch.push(['/dev/zero', () => '/dev/zero', /not a regular file/]);
+    tooMuch.push(['a named pipe nobody writes to', () => (execFileSync('mkfifo', [path.join(dir, 'pipe')]), path.join(dir, 'pipe')), /not a regular file/]);
+  }
+  test.each(tooMuch)('%s completes with 370012 and null, without reading it whole', async (_name, make, why) => {
     const target = make();
     expect(await checkGameVersion(ctx, target)).toEqual({ ok: true, value: { code: 370012, msg: 'error', data: null } });
     expect(lines.at(-1)).toMatch(why);

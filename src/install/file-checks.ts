@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Log } from '../state/log.js';
 import { errorRecord, fail, ok, type Result } from '../state/result.js';
 import { BRIDGE_CODES } from './codes.js';
-import { isRootPath, type PathFlavour } from './paths.js';
+import { absoluteFolder, isRootPath, type PathFlavour } from './paths.js';
 
 const MD5_CHUNK = 4 * 1024 * 1024;
 
@@ -192,13 +192,23 @@ export interface OpenFolderContext {
   /** Message 5002 in the interface language. */
   runErrorText: () => string;
   log: Log;
+  flavour?: PathFlavour;
 }
 
+/**
+ * Creates and opens an absolute folder only: anything else ("--help", "games", "C:x") is never
+ * created and never reaches the file manager, and answers like a folder that cannot be opened.
+ */
 export async function openFolder(ctx: OpenFolderContext, folder: unknown): Promise<Settled<Result>> {
   if (typeof folder !== 'string' || folder === '') return failed(fail(BRIDGE_CODES.OPEN_FOLDER_PATH_EMPTY, '路径不能为空'));
+  const target = absoluteFolder(folder, ctx.flavour);
+  if (target === null) {
+    ctx.log(`OpenFolder ${JSON.stringify(folder)} error: not an absolute folder path`);
+    return done(fail(BRIDGE_CODES.OPEN_FOLDER_RUN_ERROR, ctx.runErrorText()));
+  }
   try {
-    await fsp.mkdir(folder, { recursive: true });
-    const problem = await ctx.open(folder);
+    await fsp.mkdir(target, { recursive: true });
+    const problem = await ctx.open(target);
     if (problem === '') return done(ok(null));
     ctx.log(`OpenFolder ${folder} error: ${problem}`);
   } catch (error) {
