@@ -63,9 +63,6 @@ export function safeRedirect(options: { maxRedirections?: number } = {}): Dispat
   };
 }
 
-/** The relayed answers' default bound: a page's free request never holds more than this in memory. */
-export const MAX_RELAYED_BODY_BYTES = 16 * 1024 * 1024;
-
 export const BODY_TOO_LARGE = 'ERR_BODY_TOO_LARGE';
 
 /** Thrown when an answer's body is larger than the call allows; the rest of it was not read. */

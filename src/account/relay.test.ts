@@ -3,8 +3,8 @@ import { startPlatformApi, type PlatformApi } from '../../devplatform/services/p
 import { MemoryPlatform, settle } from '../platform/memory/index.js';
 import { RequestRouter } from '../shell/requests.js';
 import { recordingLog, TEST_SECRET } from '../telemetry/testing.js';
-import { httpClient, MAX_RELAYED_BODY_BYTES } from './http.js';
-import { registerRelay, XHR } from './relay.js';
+import { httpClient } from './http.js';
+import { MAX_RELAYED_BODY_BYTES, registerRelay, XHR } from './relay.js';
 import { startLoopback } from './testing.js';
 
 const http = httpClient();

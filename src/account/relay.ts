@@ -2,12 +2,14 @@ import type { RelayRequest } from '../shell/catalogue.js';
 import type { RequestRouter } from '../shell/requests.js';
 import type { Log } from '../state/log.js';
 import { maskCredentials, maskCredentialText } from '../telemetry/redact.js';
-import { exchange, type HttpClient, MAX_RELAYED_BODY_BYTES } from './http.js';
+import { exchange, type HttpClient } from './http.js';
 import { buildQueryString } from './query.js';
 import { createErrorResponse, type FailureRecord, jsonSafe } from './request.js';
 
 export const XHR_ERROR = 'XHR_ERROR';
 export const XHR_ERROR_TEXT = '自定义请求失败';
+/** The relayed answers' default bound: a page's free request never holds more than this in memory. */
+export const MAX_RELAYED_BODY_BYTES = 16 * 1024 * 1024;
 
 /** A page's HTTP client settings (the relay request without its `rid`). */
 export type XhrSettings = Omit<RelayRequest, 'rid'>;
