@@ -1,12 +1,77 @@
 import { STATUS_CODES } from 'node:http';
 import { Agent, type Dispatcher, errors, interceptors, request as undiciRequest } from 'undici';
+import { isCredentialName } from '../telemetry/redact.js';
 
 /** The HTTP client every main-process request goes through; tests aim it at loopback stand-ins. */
 export type HttpClient = Dispatcher;
 
 /** A client that follows redirects (as the platform's own client does) over the given dispatcher. */
 export function httpClient(base: Dispatcher = new Agent(), maxRedirections = 5): HttpClient {
-  return base.compose(interceptors.redirect({ maxRedirections }));
+  return base.compose(safeRedirect({ maxRedirections }));
+}
+
+type Headers = Dispatcher.DispatchOptions['headers'];
+
+/** The headers without credentials (by name: tokens, keys, authorisation, cookies), in the form they came in. */
+export function withoutCredentialHeaders(headers: Headers): Headers {
+  if (headers === null || headers === undefined) return headers;
+  if (Array.isArray(headers)) {
+    const list = headers as unknown[];
+    if (list.length > 0 && Array.isArray(list[0])) {
+      return (list as Array<[string, unknown]>).filter(([name]) => !isCredentialName(String(name))) as unknown as Headers;
+    }
+    const kept: unknown[] = [];
+    for (let i = 0; i < list.length; i += 2) if (!isCredentialName(String(list[i]))) kept.push(list[i], list[i + 1]);
+    return kept as Headers;
+  }
+  const entries = Symbol.iterator in headers ? [...(headers as Iterable<[string, unknown]>)] : Object.entries(headers);
+  return Object.fromEntries(entries.filter(([name]) => !isCredentialName(String(name)))) as Headers;
+}
+
+const originOf = (origin: unknown): string => {
+  try {
+    return new URL(String(origin)).origin;
+  } catch {
+    return '';
+  }
+};
+
+/** Per request chain: where it started and whether a hop has left that origin. */
+const CHAIN = Symbol('redirect chain');
+interface Chain {
+  origin: string;
+  crossed: boolean;
+}
+
+/**
+ * undici's redirect interceptor, made safe for credentials: once a hop leaves the request's
+ * origin (scheme, host and port), no credential header goes with it or any later hop, even one
+ * that comes back. undici itself only drops Authorization and Cookie. A drop-in replacement for
+ * `interceptors.redirect(options)` in any `compose` (the download manager's agent too).
+ */
+export function safeRedirect(options: { maxRedirections?: number } = {}): Dispatcher.DispatcherComposeInterceptor {
+  const redirect = interceptors.redirect(options);
+  return (dispatch) => {
+    // Below the redirect handler: sees every hop, the first and each one it follows.
+    const hop: Dispatcher.Dispatch = (opts, handler) => {
+      const chain = (opts as { [CHAIN]?: Chain })[CHAIN];
+      if (chain && originOf(opts.origin) !== chain.origin) chain.crossed = true;
+      return dispatch(chain?.crossed ? { ...opts, headers: withoutCredentialHeaders(opts.headers) } : opts, handler);
+    };
+    const redirecting = redirect(hop);
+    return (opts, handler) => redirecting({ ...opts, [CHAIN]: { origin: originOf(opts.origin), crossed: false } } as Dispatcher.DispatchOptions, handler);
+  };
+}
+
+export const BODY_TOO_LARGE = 'ERR_BODY_TOO_LARGE';
+
+/** Thrown when an answer's body is larger than the call allows; the rest of it was not read. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+  readonly code = BODY_TOO_LARGE;
+  constructor(readonly limit: number) {
+    super(`Response body larger than ${limit} bytes`);
+  }
 }
 
 export interface HttpCall {
@@ -16,6 +81,8 @@ export interface HttpCall {
   body?: string;
   /** Whole exchange, headers and body; 0 or absent: none. */
   timeoutMs?: number;
+  /** Largest body read; past it the body is cancelled and the call fails with BodyTooLargeError. Absent: no bound. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpReply {
@@ -66,7 +133,28 @@ function isSetupFailure(error: unknown): boolean {
   );
 }
 
-/** One exchange; rejects only with CallSetupError or NoAnswerError. */
+/** The body as text, reading at most `limit` bytes: a longer body is cancelled, not read on. */
+async function boundedText(body: Dispatcher.ResponseData['body'], headers: Dispatcher.ResponseData['headers'], limit: number): Promise<string> {
+  const declared = Number(headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    body.destroy();
+    throw new BodyTooLargeError(limit);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      throw new BodyTooLargeError(limit);
+    }
+    chunks.push(chunk);
+  }
+  // As the client's own text(): UTF-8, a byte-order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(chunks, size));
+}
+
+/** One exchange; rejects only with CallSetupError, NoAnswerError or (with a body bound) BodyTooLargeError. */
 export async function exchange(client: HttpClient, call: HttpCall): Promise<HttpReply> {
   let url: URL;
   try {
@@ -91,7 +179,7 @@ export async function exchange(client: HttpClient, call: HttpCall): Promise<Http
       headersTimeout: 0,
       bodyTimeout: 0,
     });
-    const text = await reply.body.text();
+    const text = call.maxBodyBytes === undefined ? await reply.body.text() : await boundedText(reply.body, reply.headers, call.maxBodyBytes);
     return {
       status: reply.statusCode,
       statusText: statusText(reply.statusCode),
@@ -100,6 +188,7 @@ export async function exchange(client: HttpClient, call: HttpCall): Promise<Http
       text,
     };
   } catch (error) {
+    if (error instanceof BodyTooLargeError) throw error;
     if (controller.signal.aborted) throw new NoAnswerError(`timeout of ${timeout}ms exceeded`, 'ECONNABORTED', error);
     if (isSetupFailure(error)) {
       throw new CallSetupError((error as Error).message, (error as { code?: string }).code);

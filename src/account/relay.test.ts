@@ -4,7 +4,8 @@ import { MemoryPlatform, settle } from '../platform/memory/index.js';
 import { RequestRouter } from '../shell/requests.js';
 import { recordingLog, TEST_SECRET } from '../telemetry/testing.js';
 import { httpClient } from './http.js';
-import { registerRelay, XHR } from './relay.js';
+import { MAX_RELAYED_BODY_BYTES, registerRelay, XHR } from './relay.js';
+import { startLoopback } from './testing.js';
 
 const http = httpClient();
 let api: PlatformApi;
@@ -56,6 +57,59 @@ describe('XHR', () => {
     else expect((answer as { data: { error: string } }).data.error).not.toBe('');
   });
 
+  describe('an answer past the body bound', () => {
+    const LIMIT = 1024 * 1024;
+    const TOTAL = 8 * LIMIT;
+    const CHUNK = Buffer.alloc(64 * 1024, 'x');
+
+    test.each([
+      ['streamed without a length', false],
+      ['announced by Content-Length', true],
+    ])('%s: XHR_ERROR with the bound in the error text, and the rest of the body is not read', async (_name, announced) => {
+      let sent = 0;
+      let finished = false;
+      let onClose = () => {};
+      const closed = new Promise<void>((resolve) => (onClose = resolve));
+      const server = await startLoopback((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain', ...(announced ? { 'content-length': String(TOTAL) } : {}) });
+        res.on('close', onClose);
+        const pump = () => {
+          while (sent < TOTAL && !res.destroyed) {
+            sent += CHUNK.length;
+            if (!res.write(CHUNK)) return void res.once('drain', pump);
+          }
+          if (sent >= TOTAL) res.end(() => (finished = true));
+        };
+        pump();
+      });
+      try {
+        const settings = { url: `${server.url}/big`, method: 'GET' };
+        const answer = await XHR(settings, { http, maxBodyBytes: LIMIT });
+        expect(answer).toEqual({
+          code: 'XHR_ERROR',
+          msg: '自定义请求失败',
+          status: 'error',
+          data: { timestamp: expect.any(String), config: settings, error: `Response body larger than ${LIMIT} bytes`, stack: '' },
+        });
+        await closed;
+        expect(finished).toBe(false);
+        expect(sent).toBeLessThan(TOTAL);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('a body within the bound is relayed whole', async () => {
+      const server = await startLoopback((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ fill: 'y'.repeat(1000) })));
+      try {
+        const answer = await XHR({ url: `${server.url}/small` }, { http, maxBodyBytes: 1100 });
+        expect(answer).toMatchObject({ success: true, data: { fill: 'y'.repeat(1000) } });
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
   test('a development build puts the stack text in', async () => {
     const answer = await XHR({ url: 'nowhere' }, { http, development: true });
     expect((answer as { data: { stack: string } }).data.stack).toMatch(/Error/);
@@ -96,6 +150,53 @@ describe('the relay request', () => {
     expect(line).toContain('"X-Lang":"JP"');
     expect(line).toContain('"wztoken":"***"');
     expect(api.requests[0].headers).toMatchObject({ wztoken: 'tok-123456', authorization: 'Bearer abc-987', cookie: 'sid=s-555' });
+  });
+
+  test.each([
+    ['a JSON record', { user: 'kai', password: 'pw-secret-1', profile: { token: 'tk-secret-2', nick: 'K' }, list: [{ pwd: 'pw-secret-3' }] }],
+    ['a JSON text', JSON.stringify({ user: 'kai', passwd: 'pw-secret-1', client_secret: 'sc-secret-2', apiKey: 'ky-secret-3' })],
+    ['a form text', 'user=kai&password=pw-secret-1&access%5Ftoken=tk-secret-2&pwd=pw-secret-3'],
+    ['a JSON text cut short', '{"user":"kai","password":"pw-secret-1","sign_key":"ky-secret-2"'],
+  ])('the log line masks credential fields of %s; the request still carries them', async (_name, data) => {
+    const { log, pay } = setup();
+    api.script('/account/birth', { kind: 'answer', body: { code: 200 } });
+    pay.sendFromPage('net:relay', {
+      rid: 'B',
+      url: `${api.url}/account/birth?lang=JP&token=tk-secret-4`,
+      method: 'POST',
+      headers: { 'Content-Type': typeof data === 'string' && data.startsWith('user=') ? 'application/x-www-form-urlencoded' : 'application/json' },
+      data,
+      params: { session_id: 'ss-secret-5', page: 2 },
+    });
+    await waitFor(() => pay.receivedOf('net:relay-answer')[0]);
+    const line = log.lines()[0];
+    expect(line).toMatch(/^xhr request: /);
+    expect(line).not.toMatch(/secret-\d/);
+    expect(line).toContain('kai');
+    expect(line).toContain('lang=JP');
+    expect(line).toContain('"page":2');
+    const sent = api.requests[0];
+    expect(sent.body.toString() + sent.url).toMatch(/pw(-|%2D)secret(-|%2D)1/);
+    expect(sent.url).toContain('token=tk-secret-4');
+  });
+
+  test('an answer past the default bound reaches the page as the failure record data', async () => {
+    const { main } = setup();
+    const server = await startLoopback((_req, res) => {
+      res.writeHead(200, { 'content-length': String(MAX_RELAYED_BODY_BYTES + 1) });
+      res.write('x');
+    });
+    try {
+      main.sendFromPage('net:relay', { rid: 'L', url: `${server.url}/huge` });
+      const answer = await waitFor(() => main.receivedOf('net:relay-answer')[0]);
+      expect(answer).toEqual({
+        rid: 'L',
+        data: { timestamp: expect.any(String), config: { url: `${server.url}/huge` }, error: `Response body larger than ${MAX_RELAYED_BODY_BYTES} bytes`, stack: '' },
+      });
+      expect(MAX_RELAYED_BODY_BYTES).toBe(16 * 1024 * 1024);
+    } finally {
+      await server.close();
+    }
   });
 
   test('two requests in flight: each answer carries its own rid', async () => {

@@ -1,12 +1,15 @@
 import type { RelayRequest } from '../shell/catalogue.js';
 import type { RequestRouter } from '../shell/requests.js';
 import type { Log } from '../state/log.js';
+import { maskCredentials, maskCredentialText } from '../telemetry/redact.js';
 import { exchange, type HttpClient } from './http.js';
 import { buildQueryString } from './query.js';
 import { createErrorResponse, type FailureRecord, jsonSafe } from './request.js';
 
 export const XHR_ERROR = 'XHR_ERROR';
 export const XHR_ERROR_TEXT = '自定义请求失败';
+/** The relayed answers' default bound: a page's free request never holds more than this in memory. */
+export const MAX_RELAYED_BODY_BYTES = 16 * 1024 * 1024;
 
 /** A page's HTTP client settings (the relay request without its `rid`). */
 export type XhrSettings = Omit<RelayRequest, 'rid'>;
@@ -25,6 +28,8 @@ export interface XhrDeps {
   /** Development builds put the error's stack into failure records. */
   development?: boolean;
   now?: () => number;
+  /** Largest answer body relayed; default MAX_RELAYED_BODY_BYTES. */
+  maxBodyBytes?: number;
 }
 
 function addQuery(url: string, params: unknown): string {
@@ -32,7 +37,7 @@ function addQuery(url: string, params: unknown): string {
   return query ? url + (url.includes('?') ? '&' : '?') + query : url;
 }
 
-/** One free request for a page: no network test, no default time-out; non-2xx is a failure. */
+/** One free request for a page: no network test, no default time-out; non-2xx and a body past the bound are failures. */
 export async function XHR(settings: XhrSettings, deps: XhrDeps): Promise<XhrSuccess | XhrFailure> {
   const now = deps.now ?? Date.now;
   try {
@@ -52,7 +57,8 @@ export async function XHR(settings: XhrSettings, deps: XhrDeps): Promise<XhrSucc
     }
     const url = addQuery(typeof settings.url === 'string' ? settings.url : '', settings.params);
     const timeoutMs = typeof settings.timeout === 'number' && settings.timeout > 0 ? settings.timeout : 0;
-    const reply = await exchange(deps.http, { url, method, headers, body, timeoutMs });
+    const maxBodyBytes = deps.maxBodyBytes ?? MAX_RELAYED_BODY_BYTES;
+    const reply = await exchange(deps.http, { url, method, headers, body, timeoutMs, maxBodyBytes });
     if (reply.status < 200 || reply.status >= 300) {
       throw Object.assign(new Error(`Request failed with status code ${reply.status}`), { response: reply });
     }
@@ -68,18 +74,18 @@ export async function XHR(settings: XhrSettings, deps: XhrDeps): Promise<XhrSucc
   }
 }
 
-/** Header names whose values are credentials (the login token among them): masked in the log. */
-const CREDENTIAL_HEADER = /token|authorization|cookie/i;
-
-/** The relay record as it goes to the log: credential header values masked. */
+/** The relay record as it goes to the log: credential headers, body fields and query fields masked. */
 export function relayLogRecord(payload: unknown): unknown {
-  const record = jsonSafe(payload);
+  const record = maskCredentials(jsonSafe(payload));
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return record;
-  const headers = (record as { headers?: unknown }).headers;
-  if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) return record;
-  const masked: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(headers)) masked[name] = CREDENTIAL_HEADER.test(name) ? '***' : value;
-  return { ...record, headers: masked };
+  const masked: Record<string, unknown> = { ...record };
+  if (typeof masked.data === 'string') masked.data = maskCredentialText(masked.data);
+  if (typeof masked.url === 'string') {
+    const url = masked.url;
+    const query = url.indexOf('?');
+    if (query >= 0) masked.url = url.slice(0, query + 1) + maskCredentialText(url.slice(query + 1));
+  }
+  return masked;
 }
 
 export interface RelayDeps extends XhrDeps {

@@ -2,7 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FakeStore, logBook, tempFolder, testManifest } from '../shell/testing.js';
-import { archiveAddress, DynamicVersionManager, GetWebInfo, sameVersion, versionsToKeep, WebVersionManager, WEB_BACKGROUND } from './versions.js';
+import { archiveAddress, commandLineWebInfo, DynamicVersionManager, GetWebInfo, sameVersion, versionsToKeep, WebVersionManager, WEB_BACKGROUND } from './versions.js';
 
 let root: { dir: string; cleanup(): Promise<void> };
 let webDir: string;
@@ -121,5 +121,20 @@ describe('current record', () => {
     [144, '', false],
   ])('%j and %j are the same version: %s', (a, b, same) => {
     expect(sameVersion(a, b)).toBe(same);
+  });
+});
+
+describe('the command line version', () => {
+  test.each([
+    [{}, undefined, []],
+    [{ web_version_dev: '5' }, undefined, []],
+    [{ web_version: '150' }, { version: '150', version_dev: '3' }, []],
+    [{ web_version: '150', web_version_dev: '7' }, { version: '150', version_dev: '7' }, []],
+    [{ web_version: '150', web_version_dev: '../x' }, { version: '150', version_dev: '3' }, [['web_version_dev', '../x']]],
+    [{ web_version: '150', web_version_dev: 'C:\\x' }, { version: '150', version_dev: '3' }, [['web_version_dev', 'C:\\x']]],
+    [{ web_version: '../x', web_version_dev: '7' }, undefined, [['web_version', '../x']]],
+    [{ web_version: '1.5', web_version_dev: 'a/b' }, undefined, [['web_version', '1.5'], ['web_version_dev', 'a/b']]],
+  ])('%j chooses %j, refusing %j', (cmdLine, record, refused) => {
+    expect(commandLineWebInfo(cmdLine as Record<string, string>, '3')).toEqual({ record, refused });
   });
 });

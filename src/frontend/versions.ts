@@ -74,6 +74,25 @@ export function versionFolder(webDir: string, version: unknown): string | undefi
   return isVersionFolderName(name) ? path.join(webDir, name) : undefined;
 }
 
+/**
+ * The record that the command line's `web_version` and `web_version_dev` choose, or undefined
+ * when there is no usable `web_version`. Both name a folder or an archive in the data folder,
+ * so a value that cannot be a version ("../x") is refused and listed: a refused build falls
+ * back to the manifest's, a refused version chooses nothing.
+ */
+export function commandLineWebInfo(
+  cmdLine: Readonly<Record<string, string>>,
+  manifestDev: string,
+): { record: Pick<WebInfoRecord, 'version' | 'version_dev'> | undefined; refused: Array<[key: string, value: string]> } {
+  const refused: Array<[string, string]> = [];
+  const { web_version: version, web_version_dev: dev } = cmdLine;
+  if (!version) return { record: undefined, refused };
+  if (!isVersionFolderName(version)) refused.push(['web_version', version]);
+  if (dev && !isVersionFolderName(dev)) refused.push(['web_version_dev', dev]);
+  if (!isVersionFolderName(version)) return { record: undefined, refused };
+  return { record: { version, version_dev: dev && isVersionFolderName(dev) ? dev : manifestDev }, refused };
+}
+
 /** The versions to keep: all when at most three, else the three highest. */
 export function versionsToKeep(versions: readonly number[]): number[] {
   const sorted = [...versions].sort((a, b) => a - b);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import {
   gameEntries,
   isGameComplete,
   md5File,
+  MAX_VERSION_FILE_BYTES,
   md5Text,
   openFolder,
 } from './file-checks.js';
@@ -97,6 +99,27 @@ describe('checkGameEntry and checkGameVersion', () => {
       value: { code: 200, msg: 'success', data: '[Version]\nv=3.0.1\n版本' },
     });
     expect(await checkGameVersion(ctx, path.join(dir, 'none.ini'))).toEqual({ ok: true, value: { code: 370012, msg: 'error', data: null } });
+  });
+
+  test('a version file of exactly the bound is read whole', async () => {
+    writeFileSync(path.join(dir, 'version.ini'), 'v'.repeat(MAX_VERSION_FILE_BYTES));
+    const answer = await checkGameVersion(ctx, path.join(dir, 'version.ini'));
+    expect((answer as { value: { data: string } }).value.data).toHaveLength(MAX_VERSION_FILE_BYTES);
+    expect(MAX_VERSION_FILE_BYTES).toBe(64 * 1024);
+  });
+
+  const linux = process.platform === 'linux';
+  const tooMuch: Array<[string, () => string, RegExp]> = [
+    ['a file past the bound', () => (writeFileSync(path.join(dir, 'big.ini'), Buffer.alloc(300 * 1024)), path.join(dir, 'big.ini')), /larger than 65536 bytes/],
+  ];
+  if (linux) {
+    tooMuch.push(['/dev/zero', () => '/dev/zero', /not a regular file/]);
+    tooMuch.push(['a named pipe nobody writes to', () => (execFileSync('mkfifo', [path.join(dir, 'pipe')]), path.join(dir, 'pipe')), /not a regular file/]);
+  }
+  test.each(tooMuch)('%s completes with 370012 and null, without reading it whole', async (_name, make, why) => {
+    const target = make();
+    expect(await checkGameVersion(ctx, target)).toEqual({ ok: true, value: { code: 370012, msg: 'error', data: null } });
+    expect(lines.at(-1)).toMatch(why);
   });
 });
 

@@ -3,12 +3,12 @@
  * the version file, removals that refuse a drive root, the game-folder completeness test.
  */
 import { createHash } from 'node:crypto';
-import { promises as fsp, rmSync } from 'node:fs';
+import { constants as fsConstants, promises as fsp, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../state/log.js';
 import { errorRecord, fail, ok, type Result } from '../state/result.js';
 import { BRIDGE_CODES } from './codes.js';
-import { isRootPath, type PathFlavour } from './paths.js';
+import { absoluteFolder, isRootPath, type PathFlavour } from './paths.js';
 
 const MD5_CHUNK = 4 * 1024 * 1024;
 
@@ -66,9 +66,32 @@ export async function checkGameEntry(ctx: CheckContext, target: string): Promise
   }
 }
 
-export async function checkGameVersion(ctx: CheckContext, target: string): Promise<Settled<Result>> {
+/** A version file is a few lines; anything longer is not one (and is never read whole). */
+export const MAX_VERSION_FILE_BYTES = 64 * 1024;
+
+/** The file's text when it is a regular file of at most `limit` bytes; reads at most limit + 1 bytes. */
+async function readSmallText(target: string, limit: number): Promise<string> {
+  // Non-blocking, so a pipe cannot hold the open; devices and pipes ("/dev/zero") are then refused.
+  const handle = await fsp.open(target, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   try {
-    return done(ok(await fsp.readFile(target, 'utf8')));
+    if (!(await handle.stat()).isFile()) throw new Error(`not a regular file: ${target}`);
+    const buffer = Buffer.alloc(limit + 1);
+    let size = 0;
+    while (size < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, size, buffer.length - size, null);
+      if (bytesRead === 0) break;
+      size += bytesRead;
+    }
+    if (size > limit) throw new Error(`larger than ${limit} bytes: ${target}`);
+    return buffer.subarray(0, size).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function checkGameVersion(ctx: CheckContext, target: string, limit = MAX_VERSION_FILE_BYTES): Promise<Settled<Result>> {
+  try {
+    return done(ok(await readSmallText(target, limit)));
   } catch (error) {
     ctx.log(`checkGameVersion ${String(target)} error: ${JSON.stringify(errorRecord(error))}`);
     return done(fail(BRIDGE_CODES.CHECK_GAME_VERSION_ERROR, 'error', null));
@@ -169,13 +192,23 @@ export interface OpenFolderContext {
   /** Message 5002 in the interface language. */
   runErrorText: () => string;
   log: Log;
+  flavour?: PathFlavour;
 }
 
+/**
+ * Creates and opens an absolute folder only: anything else ("--help", "games", "C:x") is never
+ * created and never reaches the file manager, and answers like a folder that cannot be opened.
+ */
 export async function openFolder(ctx: OpenFolderContext, folder: unknown): Promise<Settled<Result>> {
   if (typeof folder !== 'string' || folder === '') return failed(fail(BRIDGE_CODES.OPEN_FOLDER_PATH_EMPTY, '路径不能为空'));
+  const target = absoluteFolder(folder, ctx.flavour);
+  if (target === null) {
+    ctx.log(`OpenFolder ${JSON.stringify(folder)} error: not an absolute folder path`);
+    return done(fail(BRIDGE_CODES.OPEN_FOLDER_RUN_ERROR, ctx.runErrorText()));
+  }
   try {
-    await fsp.mkdir(folder, { recursive: true });
-    const problem = await ctx.open(folder);
+    await fsp.mkdir(target, { recursive: true });
+    const problem = await ctx.open(target);
     if (problem === '') return done(ok(null));
     ctx.log(`OpenFolder ${folder} error: ${problem}`);
   } catch (error) {

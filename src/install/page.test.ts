@@ -107,6 +107,36 @@ describe('file functions', () => {
   });
 });
 
+describe('OpenFolder with a path that is not an absolute folder', () => {
+  const onWindows = process.platform === 'win32';
+  test.each(['--help', '-n', '-', 'larkspire-relative-folder', './larkspire-dot-folder', onWindows ? '\\Larkspire' : 'C:\\Larkspire'])(
+    '%j creates nothing, runs no tool and answers 370009 with 5002',
+    async (input) => {
+      const tools = new ScriptedRunner().when('xdg-open', { code: 0 }).when('explorer.exe', { code: 1 }).when('open', { code: 0 });
+      const { g } = page(tools);
+      const there = path.resolve(input);
+      const existed = existsSync(there);
+      try {
+        expect(await g.OpenFolder(input)).toEqual({ code: 370009, msg: 'The update file does not exist', data: null });
+        expect(tools.calls).toEqual([]);
+        expect(existsSync(there)).toBe(existed);
+      } finally {
+        if (!existed) rmSync(there, { recursive: true, force: true });
+      }
+    },
+  );
+
+  test('an absolute path reaches the file manager normalised, never as an option', async () => {
+    const tools = new ScriptedRunner().when('xdg-open', { code: 0 }).when('explorer.exe', { code: 1 }).when('open', { code: 0 });
+    const { g } = page(tools);
+    const target = path.join(dir, '--help');
+    expect(await g.OpenFolder(`${dir}${path.sep}x${path.sep}..${path.sep}--help`)).toEqual({ code: 200, msg: 'success', data: null });
+    expect(existsSync(target)).toBe(true);
+    expect(tools.calls.map((c) => c.args)).toEqual([[target]]);
+    expect(existsSync(path.join(dir, 'x'))).toBe(false);
+  });
+});
+
 describe('downloadLargeFile through the page', () => {
   let root: string;
   let host: ContentHost;

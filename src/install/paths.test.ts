@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isRootPath, parseDiskPath, resolveInside, shareFilter } from './paths.js';
+import { absoluteFolder, isRootPath, parseDiskPath, resolveInside, shareFilter } from './paths.js';
 
 describe('resolveInside', () => {
   test.each([
@@ -66,5 +66,27 @@ describe('parseDiskPath', () => {
 
   test('the share filter doubles the backslashes', () => {
     expect(shareFilter('nas', 'games')).toBe("ProviderName='\\\\\\\\nas\\\\games'");
+  });
+});
+
+describe('absoluteFolder', () => {
+  test.each([
+    ['win32', 'C:\\Games\\Larkspire', 'C:\\Games\\Larkspire'],
+    ['win32', 'd:/Games/../Larkspire', 'd:\\Larkspire'],
+    ['win32', '\\\\nas\\games\\Larkspire', '\\\\nas\\games\\Larkspire'],
+    ['win32', '//nas/games', '\\\\nas\\games\\'],
+    ['posix', '/srv/games/../larkspire', '/srv/larkspire'],
+    ['posix', '/tmp/--help', '/tmp/--help'],
+  ] as const)('%s: %j opens as %j', (flavour, input, expected) => {
+    expect(absoluteFolder(input, flavour)).toBe(expected);
+  });
+
+  test.each([
+    ...['', '--help', '-n', '/e,C:\\x', 'games', '.\\games', 'C:games', 'C:', '\\Games', '/Games', '\\\\?\\C:\\x', '\\\\.\\pipe\\x', '\\\\nas'].map((p) => ['win32', p] as const),
+    ...['C:\\a|b', 'C:\\a"b', 'C:\\a:b', 'C:\\a\nb', 'C:\\a\0b'].map((p) => ['win32', p] as const),
+    ...['', '--help', '-', 'games', './games', '../x', 'C:\\Games', '~/x', '/x\0y'].map((p) => ['posix', p] as const),
+    ['posix', 42],
+  ] as const)('%s: %j is refused', (flavour, input) => {
+    expect(absoluteFolder(input, flavour)).toBeNull();
   });
 });

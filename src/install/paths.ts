@@ -39,6 +39,24 @@ export function isRootPath(target: string, flavour: PathFlavour = hostFlavour())
   return n === path.win32.parse(n).root;
 }
 
+/**
+ * The folder that OpenFolder may create and open, normalised, or null. Windows: a drive letter
+ * with its separator or \\server\share (not a device path, not drive-relative "C:x" or "\x",
+ * no character Windows forbids); elsewhere a path from "/". A normalised absolute path never
+ * begins with "-", so no file manager can read it as an option.
+ */
+export function absoluteFolder(input: unknown, flavour: PathFlavour = hostFlavour()): string | null {
+  if (typeof input !== 'string' || input === '' || input.includes('\0')) return null;
+  if (flavour === 'posix') return input.startsWith('/') ? path.posix.normalize(input) : null;
+  if (/^[\\/]{2}[?.][\\/]/.test(input)) return null;
+  const drive = /^[A-Za-z]:[\\/]/.test(input);
+  const share = /^[\\/]{2}[^\\/]+[\\/][^\\/]+/.test(input);
+  if (!drive && !share) return null;
+  const rest = input.slice(2);
+  if (/[<>:"|?*]/.test(rest) || [...rest].some((c) => c.charCodeAt(0) < 0x20)) return null;
+  return path.win32.normalize(input);
+}
+
 export interface NetworkPath {
   kind: 'network';
   server: string;

@@ -282,6 +282,19 @@ describe('main window', () => {
   });
 
   test.each([
+    [['--web_version=150', '-web_version_dev=../x'], 'web_version_dev', '../x', { version: '150', version_dev: '3' }],
+    [['--web_version=150', '-web_version_dev=3.7z/../../y'], 'web_version_dev', '3.7z/../../y', { version: '150', version_dev: '3' }],
+    [['--web_version=../150', '-web_version_dev=4'], 'web_version', '../150', { version: '144', version_dev: '2' }],
+  ])('a command line %j that is not a version is logged and never stored', async (argv, key, value, stored) => {
+    const pages = { '144': await versionOnDisk(dirs.dataDir, '144'), '150': await versionOnDisk(dirs.dataDir, '150') };
+    const store = new FakeStore({ webInfo: JSON.stringify({ version: '144', version_dev: '2' }) });
+    const { window, book } = await boot(platformWith(argv), dirs, { store });
+    expect(book.lines).toContain(`Event command line ${key} ignored, not a version: ${JSON.stringify(value)}`);
+    expect(JSON.parse(String(store.get('webInfo')))).toEqual(stored);
+    expect((window as MemoryWindow).loads[0].url).toBe(pages[stored.version as '144' | '150']);
+  });
+
+  test.each([
     ['with a page', true],
     ['without a page', false],
   ])('a stored version naming a folder outside web/ (%s) is neither loaded nor written into', async (_name, withPage) => {

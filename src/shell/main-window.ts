@@ -3,7 +3,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { archiveAddress, GetWebInfo, versionFolder, WEB_BACKGROUND, WebVersionManager, type WebInfoRecord } from '../frontend/versions.js';
+import { archiveAddress, commandLineWebInfo, GetWebInfo, versionFolder, WEB_BACKGROUND, WebVersionManager, type WebInfoRecord } from '../frontend/versions.js';
 import { CopyFolderAsync, InstallNewResources, JudgeNeedFullUpdate } from '../install/resources.js';
 import type { AppWindow, WindowId } from '../platform/port.js';
 import { errorRecord, errorText } from '../state/result.js';
@@ -135,9 +135,11 @@ export class MainWindow {
     swallow(() => hooks.checkLauncherResource?.(), (e) => log('CheckLauncherResource error:', errorRecord(e)));
 
     let version = this.readWebInfo().version;
-    if (cmdLine.web_version) {
-      version = cmdLine.web_version;
-      store.set('webInfo', JSON.stringify({ version: cmdLine.web_version, version_dev: cmdLine.web_version_dev || manifest.webInfo.version_dev }));
+    const chosen = commandLineWebInfo(cmdLine, manifest.webInfo.version_dev);
+    for (const [key, value] of chosen.refused) log(`Event command line ${key} ignored, not a version: ${JSON.stringify(value)}`);
+    if (chosen.record) {
+      version = chosen.record.version;
+      store.set('webInfo', JSON.stringify(chosen.record));
     }
     const folder = versionFolder(path.join(ctx.dataDir, 'web'), version);
     const indexPath = folder === undefined ? undefined : path.join(folder, 'index.html');

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startLogService, type LogService } from '../../devplatform/services/log-service.js';
 import { httpClient } from '../account/http.js';
+import { startLoopback } from '../account/testing.js';
 import { fail } from '../state/result.js';
 import { EventReporter, reportLevel, reportType, writesLocalCopy } from './elk.js';
 import { ID_ALPHABET } from './ids.js';
@@ -212,5 +213,19 @@ describe('secrets', () => {
     await elk.idle();
     expect(service.refused).toHaveLength(1);
     expect(service.events).toHaveLength(0);
+  });
+
+  test('the client key does not follow a 307 to another host', async () => {
+    const elsewhere = await startLoopback((_req, res) => res.writeHead(307, { location: `${service.url}/send-steam` }).end());
+    try {
+      const { elk } = reporter(undefined, { manifest: testManifest({ log: elsewhere.url }) });
+      elk.ELK({ key: 'k' });
+      await elk.idle();
+      expect(elsewhere.seen[0].headers['client-key']).toBe(TEST_LOG_KEY);
+      expect(service.refused).toHaveLength(1);
+      expect(service.refused[0].headers).not.toHaveProperty('client-key');
+    } finally {
+      await elsewhere.close();
+    }
   });
 });

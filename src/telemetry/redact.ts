@@ -73,3 +73,65 @@ export function createRedactor(manifest: Pick<Manifest, ManifestSecretKey>): Red
     },
   };
 }
+
+/**
+ * Names of members, form fields and headers whose values are credentials: passwords, tokens
+ * (the login token `wztoken`), secrets, keys (the log service's `client-key`), authorisation,
+ * cookies and sessions. Their values are never logged in the clear, and never follow a
+ * redirect to another origin.
+ */
+const CREDENTIAL_NAME = /^pass$|passw|pwd|token|secret|auth|cookie|session|credential|key/i;
+
+export function isCredentialName(name: unknown): boolean {
+  return typeof name === 'string' && CREDENTIAL_NAME.test(name);
+}
+
+/** A copy in which every member with a credential name, at any depth, holds REDACTED. */
+export function maskCredentials<T>(value: T): T {
+  const walk = (input: unknown, seen: WeakMap<object, unknown>): unknown => {
+    if (input === null || typeof input !== 'object') return input;
+    if (seen.has(input)) return seen.get(input);
+    if (Array.isArray(input)) {
+      const copy: unknown[] = [];
+      seen.set(input, copy);
+      for (const item of input) copy.push(walk(item, seen));
+      return copy;
+    }
+    const proto = Object.getPrototypeOf(input);
+    if (proto !== Object.prototype && proto !== null) return input;
+    const copy: Record<string, unknown> = {};
+    seen.set(input, copy);
+    for (const [name, member] of Object.entries(input)) copy[name] = isCredentialName(name) ? REDACTED : walk(member, seen);
+    return copy;
+  };
+  return walk(value, new WeakMap()) as T;
+}
+
+const decodeFormName = (name: string): string => {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name;
+  }
+};
+
+const FORM_FIELD = /(^|&)([^=&]*)=([^&]*)/g;
+const JSON_MEMBER = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/g;
+
+/**
+ * A request body or query text with its credential fields masked: JSON text is parsed and
+ * masked member by member; anything else (form-urlencoded, or JSON cut short) has its
+ * name=value fields and "name": value members masked in place.
+ */
+export function maskCredentialText(text: string): string {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object') return JSON.stringify(maskCredentials(parsed));
+    return text;
+  } catch {
+    // not JSON: masked field by field below
+  }
+  return text
+    .replace(FORM_FIELD, (field, sep: string, name: string) => (isCredentialName(decodeFormName(name)) ? `${sep}${name}=${REDACTED}` : field))
+    .replace(JSON_MEMBER, (member, name: string, colon: string) => (isCredentialName(name) ? `"${name}"${colon}"${REDACTED}"` : member));
+}

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { exchange, httpClient, withoutCredentialHeaders } from './http.js';
+import { startLoopback, type Loopback } from './testing.js';
+
+const CREDENTIALS = {
+  'client-key': 'ck1234567890a',
+  wztoken: 'tok-123456',
+  Authorization: 'Bearer abc-987',
+  Cookie: 'sid=s-555',
+  'X-Auth-User': 'kai',
+  'X-Api-Key': 'k-42',
+};
+const CREDENTIAL_NAMES = Object.keys(CREDENTIALS).map((n) => n.toLowerCase());
+
+describe('redirects and credential headers', () => {
+  let a: Loopback;
+  let b: Loopback;
+  // Where server A sends each path: its own /done, or B's /done.
+  const redirects = new Map<string, () => string>();
+
+  beforeAll(async () => {
+    b = await startLoopback((req, res) => {
+      if (req.url === '/back') {
+        res.writeHead(307, { location: `${a.url}/done` }).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":1}');
+    });
+    a = await startLoopback((req, res) => {
+      const to = redirects.get(req.url ?? '');
+      if (to) res.writeHead(307, { location: to() }).end();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":1}');
+    });
+    redirects.set('/same', () => `${a.url}/done`);
+    redirects.set('/other', () => `${b.url}/done`);
+    redirects.set('/round', () => `${b.url}/back`);
+  });
+  beforeEach(() => {
+    a.seen.length = 0;
+    b.seen.length = 0;
+  });
+  afterAll(() => Promise.all([a.close(), b.close()]));
+
+  const post = (path: string) =>
+    exchange(httpClient(), {
+      url: `${a.url}${path}`,
+      method: 'post',
+      headers: { ...CREDENTIALS, 'Content-Type': 'application/json', 'X-Lang': 'JP' },
+      body: '[{"key":"init"}]',
+    });
+
+  test('a 307 to another origin (another port) carries no credential header; the rest goes on', async () => {
+    expect((await post('/other')).body).toEqual({ ok: 1 });
+    expect(b.seen).toHaveLength(1);
+    const headers = b.seen[0].headers;
+    for (const name of CREDENTIAL_NAMES) expect(headers).not.toHaveProperty(name);
+    expect(headers).toMatchObject({ 'x-lang': 'JP', 'content-type': 'application/json' });
+    expect(b.seen[0].method).toBe('POST');
+  });
+
+  test('a 307 within the origin keeps every header', async () => {
+    await post('/same');
+    expect(a.seen.map((r) => r.url)).toEqual(['/same', '/done']);
+    for (const name of CREDENTIAL_NAMES) expect(a.seen[1].headers[name]).toBeDefined();
+    expect(a.seen[1].headers['client-key']).toBe(CREDENTIALS['client-key']);
+  });
+
+  test('once a hop has left the origin, a hop back to it carries no credential either', async () => {
+    await post('/round');
+    expect(a.seen.map((r) => r.url)).toEqual(['/round', '/done']);
+    for (const name of CREDENTIAL_NAMES) expect(a.seen[1].headers).not.toHaveProperty(name);
+  });
+
+  test.each([
+    ['a record', { token: 't', Accept: '*/*' }, { Accept: '*/*' }],
+    ['a flat list', ['Cookie', 'c', 'Accept', '*/*'], ['Accept', '*/*']],
+    ['a list of pairs', [['client-key', 'k'], ['Accept', '*/*']], [['Accept', '*/*']]],
+  ])('withoutCredentialHeaders keeps the form of %s', (_name, headers, kept) => {
+    expect(withoutCredentialHeaders(headers as never)).toEqual(kept);
+  });
+});
