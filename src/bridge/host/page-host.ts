@@ -14,6 +14,7 @@ import { StoreRole } from '../../state/store/types.js';
 import { openInBrowser } from '../../shell/external.js';
 import { DoorMethod, HOST_EVENT_PREFIX } from '../page/door.js';
 import { HostMethod } from '../page/main-globals.js';
+import { StoreWithoutSnapshot } from '../page/replica.js';
 import { HostUpdateExe } from '../page/window-functions.js';
 import type { HostContext, HostMethods, HostModule } from './api.js';
 import { bridgeStatisticsRecord } from './statistics.js';
@@ -87,7 +88,8 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
   const { log, manifest } = deps;
   const cleanups: Array<() => void> = [];
   let disposed = false;
-  let pageHasSnapshot = false;
+  // Store notices held until the page takes its snapshot (they are in it) or says it has none.
+  let heldNotices: Array<[string, unknown]> | undefined = [];
 
   const store = deps.replica(env.channel);
   // The replica subscribes to the channel before this host does, so the page always sees
@@ -126,8 +128,13 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     },
     [DoorMethod.Log]: (...values: unknown[]) => log(...values),
     [DoorMethod.Snapshot]: () => {
-      pageHasSnapshot = true;
+      heldNotices = undefined;
       return store.getAllData().map(({ key, value }) => [key, value]);
+    },
+    [StoreWithoutSnapshot]: () => {
+      const held = heldNotices ?? [];
+      heldNotices = undefined;
+      for (const [role, payload] of held) env.toPage(role, payload);
     },
     [DoorMethod.StoreSet]: (key: string, value: unknown) => store.set(String(key), value),
     [DoorMethod.StoreDelete]: (key: string) => store.del(String(key)),
@@ -186,8 +193,10 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
 
   const unsubscribe = env.channel.onMessage((role, payload) => {
     if (disposed) return;
-    // Notices before the page's snapshot are already in it.
-    if (storeNotices.has(role) && !pageHasSnapshot) return;
+    if (storeNotices.has(role) && heldNotices) {
+      heldNotices.push([role, payload]);
+      return;
+    }
     env.toPage(role, payload);
   });
 

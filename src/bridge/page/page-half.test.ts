@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle } from '../../platform/memory/index.js';
 import { openTestPage, serveMainStore, testDeps } from '../../../test/bridge/support.js';
+import type { PageHostEnv } from '../../platform/port.js';
+import { createBridgeInstall, type BridgeDeps } from '../host/install.js';
 import { UNLINK_ACTION } from '../host/page-host.js';
+import type { PageDoor } from './door.js';
 import { startBridge } from './start.js';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -119,6 +122,121 @@ describe('storage', () => {
     await settle(40);
     expect(one.get('k')).toBe('two');
     expect(two.get('k')).toBe('two');
+  });
+});
+
+describe('storage keys', () => {
+  test.each([
+    [1, '1'],
+    [true, 'true'],
+  ])('a key %j is the text %j in the page as in the host and the main copy', async (key, text) => {
+    const { platform, main, deps } = setup();
+    const page = openTestPage(platform, deps);
+    const store = page.global.storage as { get: Fn; set: Fn; del: Fn; getAllData: Fn };
+    store.set(key, 'x');
+    expect(store.get(text)).toBe('x');
+    await settle();
+    expect(store.getAllData()).toEqual([{ key: text, value: 'x' }]);
+    expect(page.host.callSync('bridge.snapshot', [])).toEqual([[text, 'x']]);
+    expect([...main]).toEqual([[text, 'x']]);
+    store.del(key);
+    expect(store.getAllData()).toEqual([]);
+    await settle();
+    expect([...main]).toEqual([]);
+  });
+});
+
+type SnapshotCall = 'works' | 'fails before the host' | 'fails on the way back';
+
+/**
+ * A main-window page whose synchronous snapshot call goes as `snapshot` says; `meanwhile` runs
+ * after its host started and before its page half does. Returns the page's globals and the
+ * store notices that reached the page.
+ */
+async function pageWithSnapshot(platform: MemoryPlatform, deps: BridgeDeps, snapshot: SnapshotCall, meanwhile: () => Promise<void>) {
+  const window = platform.windows.create({ width: 1280, height: 730, bridge: 'main' });
+  let entry: ((event: string, payload: unknown) => void) | undefined;
+  const backlog: Array<[string, unknown]> = [];
+  const notices: unknown[] = [];
+  const env: PageHostEnv = {
+    window: window.id,
+    bridge: 'main',
+    argv: ['RazeRiru.exe'],
+    url: 'file:///data/ORBIK/zarodorazidudud/10083/web/144/index.html',
+    channel: window.pageChannel(),
+    toPage: (event, payload) => {
+      const data = structuredClone(payload);
+      if (event.startsWith('store:')) notices.push(data);
+      queueMicrotask(() => (entry ? entry(event, data) : backlog.push([event, data])));
+    },
+  };
+  const host = createBridgeInstall(deps).host(env);
+  await meanwhile();
+  const door: PageDoor = {
+    call: async (name, args) => structuredClone(await host.call(name, structuredClone(args))),
+    callSync: (name, args) => {
+      if (name === 'bridge.snapshot' && snapshot !== 'works') {
+        if (snapshot === 'fails on the way back') host.callSync(name, args);
+        throw new Error('the synchronous request failed');
+      }
+      return JSON.parse(JSON.stringify(host.callSync(name, args) ?? null));
+    },
+    onEvent: (e) => {
+      entry = e;
+      for (const [event, payload] of backlog.splice(0)) e(event, payload);
+    },
+  };
+  const errors: unknown[][] = [];
+  const global = { console: { ...console, error: (...v: unknown[]) => void errors.push(v) }, close: () => {}, location: { reload: () => {} } };
+  startBridge('main', door, global as unknown as Window & Record<string, unknown>);
+  return { storage: (global as unknown as { storage: { get: Fn; getAllData: Fn } }).storage, errors, notices };
+}
+
+describe('a page whose store snapshot fails', () => {
+  // A change made before the call is in the host's snapshot answer when it got as far as the
+  // host; when it did not, the host still holds its notice and hands it over.
+  test.each([
+    ['fails before the host', [{ key: 'early', value: 1 }]],
+    ['fails on the way back', []],
+  ] as const)(
+    'the call %s: the page starts empty and fills from the notices of changes made elsewhere',
+    async (snapshot, early) => {
+      const { platform, deps } = setup({ gamePath: 'D:\\ORBIKGAME' });
+      const other = openTestPage(platform, deps, { kind: 'generic' }).global.storage as { set: Fn; del: Fn };
+      const { storage, errors } = await pageWithSnapshot(platform, deps, snapshot, async () => {
+        other.set('early', 1);
+        await settle();
+      });
+      expect(errors.map((e) => e[0])).toEqual(['Storage sync init failed:']);
+      expect(storage.get('gamePath')).toBe('');
+      other.set('token', 'T1');
+      other.set('gamePath', 'E:\\ORBIKGAME');
+      other.set('later', 2);
+      other.del('token');
+      await settle(40);
+      expect(storage.getAllData()).toEqual([
+        ...early,
+        { key: 'gamePath', value: 'E:\\ORBIKGAME' },
+        { key: 'later', value: 2 },
+      ]);
+    },
+  );
+
+  test('a page whose snapshot works is not sent the notices already in it', async () => {
+    const { platform, deps } = setup({ a: 1 });
+    const other = openTestPage(platform, deps, { kind: 'generic' }).global.storage as { set: Fn };
+    const { storage, notices } = await pageWithSnapshot(platform, deps, 'works', async () => {
+      other.set('early', 1);
+      await settle();
+    });
+    other.set('b', 2);
+    await settle(40);
+    expect(notices).toEqual([{ key: 'b', value: 2 }]);
+    expect(storage.getAllData()).toEqual([
+      { key: 'a', value: 1 },
+      { key: 'early', value: 1 },
+      { key: 'b', value: 2 },
+    ]);
   });
 });
 

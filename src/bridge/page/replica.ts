@@ -3,6 +3,9 @@ import { StoreRole } from '../../state/store/types.js';
 import type { PageApi } from './api.js';
 import { DoorMethod } from './door.js';
 
+/** Host method: this page has no snapshot, so every store notice is for it from now on. */
+export const StoreWithoutSnapshot = 'bridge.storeWithoutSnapshot';
+
 /**
  * The page's own synchronous replica of the store: a snapshot taken synchronously from the
  * host before the page's scripts run, then kept in step by the notices the host forwards.
@@ -17,9 +20,16 @@ export function createPageStore(api: PageApi): Store {
     ready = true;
     try {
       const pairs = api.callSync<Array<[string, StoreValue]>>(DoorMethod.Snapshot);
-      if (Array.isArray(pairs)) for (const [key, value] of pairs) entries.set(key, value);
+      if (!Array.isArray(pairs)) throw new Error('the snapshot is not a list of pairs');
+      for (const pair of pairs) {
+        if (Array.isArray(pair) && typeof pair[0] === 'string') entries.set(pair[0], pair[1]);
+      }
     } catch (error) {
+      entries.clear();
       (api.global.console as Console).error('Storage sync init failed:', error);
+      // The host holds back the notices that a snapshot would have held; without one, this
+      // replica fills from them, so it asks for them.
+      void api.call(StoreWithoutSnapshot);
     }
   };
 
@@ -33,20 +43,25 @@ export function createPageStore(api: PageApi): Store {
     entries.delete(notice.key);
   });
 
+  // Keys are texts, as in the host's replica and the main copy: `set(1, 'x')` and the
+  // notice for "1" that follows it meet one entry.
   const store: Store = {
     get(key) {
       init();
-      return entries.has(key) ? entries.get(key) : '';
+      const name = String(key);
+      return entries.has(name) ? entries.get(name) : '';
     },
     set(key, value) {
       init();
-      entries.set(key, value);
-      void api.call(DoorMethod.StoreSet, key, value);
+      const name = String(key);
+      entries.set(name, value);
+      void api.call(DoorMethod.StoreSet, name, value);
     },
     del(key) {
       init();
-      entries.delete(key);
-      void api.call(DoorMethod.StoreDelete, key);
+      const name = String(key);
+      entries.delete(name);
+      void api.call(DoorMethod.StoreDelete, name);
     },
     getAllData(): StoreEntry[] {
       init();

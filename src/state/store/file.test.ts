@@ -12,6 +12,8 @@ describe('parsing the store file', () => {
     ['a top-level null', 'null'],
     ['a top-level boolean', 'true'],
     ['trailing garbage', '{"a":1} x'],
+    ['nesting too deep to write back', `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+    ['a byte-order mark only', '\ufeff'],
   ])('%s is invalid and gives no entries', (_name, text) => {
     const parsed = parseStoreText(text);
     expect(parsed.ok).toBe(false);
@@ -33,6 +35,10 @@ describe('parsing the store file', () => {
     });
   });
 
+  test('a byte-order mark before the text is skipped', () => {
+    expect(parseStoreText('\ufeff{"10":1,"a":"\ufeff"}')).toEqual({ ok: true, entries: [['10', 1], ['a', '\ufeff']] });
+  });
+
   test('a repeated member keeps its first place and its last value, as JSON.parse does', () => {
     expect(parseStoreText('{"a":1,"b":2,"a":3}')).toEqual({ ok: true, entries: [['a', 3], ['b', 2]] });
   });
@@ -51,6 +57,7 @@ describe('parsing the store file', () => {
     ['[]', 'invalid'],
     ['{}', 'valid'],
     ['{"mac":"x"}', 'valid'],
+    ['\ufeff{"mac":"x"}', 'valid'],
   ] as const)('classify %j as %s', (text, kind) => {
     expect(classifyStoreText(text)).toBe(kind);
   });

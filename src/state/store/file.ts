@@ -14,12 +14,18 @@ export type ParsedStore = { ok: true; entries: Array<[string, StoreValue]> } | {
 export type StoreTextKind = 'empty' | 'invalid' | 'valid';
 
 const NOT_AN_OBJECT = 'the top-level value is not an object';
+const NOT_WRITABLE = 'the store cannot be written back: ';
+const BYTE_ORDER_MARK = '\ufeff';
 
 /**
  * Parses the store file. Only a JSON object is a store: an array, number, text, boolean or
  * null at top level is as invalid as broken JSON, so nothing of it becomes an entry.
+ * A leading byte-order mark (editors on Windows add one) is not part of the text.
+ * A store that parses but cannot be serialised again (nesting deeper than the stack allows)
+ * is invalid too: loaded, it would make every later write of the run fail.
  */
-export function parseStoreText(text: string): ParsedStore {
+export function parseStoreText(source: string): ParsedStore {
+  const text = source.startsWith(BYTE_ORDER_MARK) ? source.slice(BYTE_ORDER_MARK.length) : source;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -32,6 +38,11 @@ export function parseStoreText(text: string): ParsedStore {
   const record = parsed as Record<string, StoreValue>;
   // JavaScript objects list integer-like keys first; the file's own order is what counts.
   const entries: Array<[string, StoreValue]> = topLevelKeys(text).map((key) => [key, record[key]]);
+  try {
+    serialiseStore(entries);
+  } catch (error) {
+    return { ok: false, message: NOT_WRITABLE + (error instanceof Error ? error.message : String(error)) };
+  }
   return { ok: true, entries };
 }
 

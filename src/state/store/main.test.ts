@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle } from '../../platform/memory/index.js';
-import { writeDefaultStoreFile } from './disk.js';
-import { MainStore } from './main.js';
+import { replaceStoreFile, writeDefaultStoreFile, type StoreDisk } from './disk.js';
+import { MainStore, storeWriteRetryDelayMs } from './main.js';
 
 let root: string;
 let dir: string;
@@ -29,8 +29,8 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function mainStore(folder = dir): MainStore {
-  const store = new MainStore({ channel: platform.channel, dir: folder, log: (...v) => logged.push(v.join(' ')) });
+function mainStore(folder = dir, disk?: Partial<StoreDisk>): MainStore {
+  const store = new MainStore({ channel: platform.channel, dir: folder, log: (...v) => logged.push(v.join(' ')), disk });
   stores.push(store);
   return store;
 }
@@ -38,6 +38,43 @@ function mainStore(folder = dir): MainStore {
 const storeFile = () => path.join(dir, 'storage.db');
 const fileText = () => readFileSync(storeFile(), 'utf8');
 const fileRecord = () => JSON.parse(fileText()) as Record<string, unknown>;
+const backupFile = () => path.join(dir, 'storage.db.bak');
+const flushErrors = () => logged.filter((l) => l.startsWith('Storage flush error: '));
+
+/** A player's store as an earlier run left it. */
+const PLAYER_STORE = '{\n  "userinfo": "{\\"uid\\":7}",\n  "gamePath": "D:\\\\ORBIKGAME",\n  "language": "JP"\n}';
+
+const errno = (code: string) => Object.assign(new Error(`${code}: resource busy or locked, open 'storage.db'`), { code });
+
+/** Reads of storage.db that fail with `code` the first `times` times; the pauses between them are recorded. */
+function failingReads(code: string, times: number) {
+  let left = times;
+  const pauses: number[] = [];
+  const disk = {
+    readFile: (file: string) => {
+      if (left > 0) {
+        left -= 1;
+        throw errno(code);
+      }
+      return readFileSync(file);
+    },
+    pause: (ms: number) => void pauses.push(ms),
+  };
+  return { disk, pauses };
+}
+
+/** The store's real writes, each one's outcome kept so a test can wait for it. */
+function watchedWrites() {
+  const attempts: Array<Promise<unknown>> = [];
+  const disk = {
+    replace: (folder: string, text: string) => {
+      const write = replaceStoreFile(folder, text);
+      attempts.push(write.catch(() => {}));
+      return write;
+    },
+  };
+  return { disk, attempts };
+}
 
 describe('loading storage.db', () => {
   test('a missing file gives an empty copy and no log line', () => {
@@ -65,6 +102,7 @@ describe('loading storage.db', () => {
     ['a top-level array', Buffer.from('["a","b"]')],
     ['a top-level number', Buffer.from('7')],
     ['a top-level text', Buffer.from('"{\\"a\\":1}"')],
+    ['5,000 nested lists, which JSON.parse takes but cannot be written back', Buffer.from(`{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`)],
   ])('%s: logged as a parse error, backed up byte for byte, copy starts empty', (_name, bytes) => {
     writeFileSync(storeFile(), bytes);
     writeFileSync(path.join(dir, 'storage.db.bak'), 'an older backup');
@@ -86,6 +124,31 @@ describe('loading storage.db', () => {
     expect(existsSync(path.join(dir, 'storage.db.bak'))).toBe(false);
   });
 
+  test('a byte-order mark before the text is no reason to start empty', () => {
+    writeFileSync(storeFile(), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(PLAYER_STORE)]));
+    const store = mainStore();
+    expect(store.getAllData()).toEqual([
+      { key: 'userinfo', value: '{"uid":7}' },
+      { key: 'gamePath', value: 'D:\\ORBIKGAME' },
+      { key: 'language', value: 'JP' },
+    ]);
+    expect(logged).toEqual([]);
+    expect(existsSync(backupFile())).toBe(false);
+  });
+
+  test('a store too deeply nested to write back starts empty, and every later write works', async () => {
+    const deep = `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    writeFileSync(storeFile(), deep);
+    const store = mainStore();
+    expect(store.getAllData()).toEqual([]);
+    expect(logged).toEqual(['Storage parse error: the store cannot be written back: Maximum call stack size exceeded']);
+    store.set('language', 'EN');
+    await store.flush();
+    expect(flushErrors()).toEqual([]);
+    expect(fileRecord()).toEqual({ language: 'EN' });
+    expect(readFileSync(backupFile(), 'utf8')).toBe(deep);
+  });
+
   test('loading happens once, on first use, whatever comes first', () => {
     writeFileSync(storeFile(), '{"a":1}');
     const store = mainStore();
@@ -94,6 +157,43 @@ describe('loading storage.db', () => {
     writeFileSync(storeFile(), '{"a":3}');
     store.init();
     expect(store.get('a')).toBe(2);
+  });
+});
+
+describe('a store file that exists but cannot be read', () => {
+  const codes = [['EACCES'], ['EBUSY'], ['EPERM']];
+
+  test.each(codes)('%s for a moment: read again after a short back-off, nothing lost', (code) => {
+    writeFileSync(storeFile(), PLAYER_STORE);
+    const { disk, pauses } = failingReads(code, 3);
+    const store = mainStore(dir, disk);
+    expect(store.getAllData().map((e) => e.key)).toEqual(['userinfo', 'gamePath', 'language']);
+    expect(store.get('language')).toBe('JP');
+    expect(pauses).toEqual([20, 40, 80]);
+    expect(logged).toEqual([]);
+  });
+
+  test.each(codes)('%s throughout: the run keeps its changes in memory and never writes the file', async (code) => {
+    vi.useFakeTimers();
+    writeFileSync(storeFile(), PLAYER_STORE);
+    const { disk, pauses } = failingReads(code, Infinity);
+    const store = mainStore(dir, disk);
+    expect(store.getAllData()).toEqual([]);
+    expect(pauses).toEqual([20, 40, 80]);
+    // What start-up's preparation does with an empty copy.
+    store.set('gamePath', 'C:\\ORBIKGAME');
+    store.set('language', 'EN');
+    store.del('token');
+    vi.advanceTimersByTime(60_000);
+    await store.flush();
+    expect(store.get('language')).toBe('EN');
+    expect(store.writeCount).toBe(0);
+    expect(fileText()).toBe(PLAYER_STORE);
+    expect(readdirSync(dir)).toEqual(['storage.db']);
+    expect(logged).toEqual([
+      `Storage init error: ${code}: resource busy or locked, open 'storage.db'`,
+      'Storage file kept as it is: it could not be read, so the changes of this run stay in memory',
+    ]);
   });
 });
 
@@ -113,6 +213,31 @@ describe('reading rule', () => {
 
   test('a key never set reads as the empty text', () => {
     expect(mainStore().get('never')).toBe('');
+  });
+});
+
+describe('keys are texts', () => {
+  test.each([
+    [1, '1'],
+    [2.5, '2.5'],
+    [true, 'true'],
+  ])('%j is the entry %j: one entry, one notice, a valid file', async (key, text) => {
+    const page = platform.windows.create({ width: 1, height: 1, bridge: 'main' });
+    const store = mainStore();
+    store.set(key as unknown as string, 'x');
+    store.set(text, 'y');
+    expect(store.get(key as unknown as string)).toBe('y');
+    expect(store.getAllData()).toEqual([{ key: text, value: 'y' }]);
+    await store.flush();
+    expect(fileRecord()).toEqual({ [text]: 'y' });
+    store.del(key as unknown as string);
+    expect(store.getAllData()).toEqual([]);
+    await settle();
+    expect(page.received).toEqual([
+      { role: 'store:updated', payload: { key: text, value: 'x' } },
+      { role: 'store:updated', payload: { key: text, value: 'y' } },
+      { role: 'store:deleted', payload: { key: text } },
+    ]);
   });
 });
 
@@ -209,6 +334,73 @@ describe('coalesced file write', () => {
     await store.flush();
     expect(logged.filter((l) => l.startsWith('Storage flush error: '))).toHaveLength(1);
     expect(JSON.parse(readFileSync(path.join(blocked, 'data', 'storage.db'), 'utf8'))).toEqual({ first: 1, second: 2 });
+  });
+
+  test.each(['flush (quit)', 'the retry timer'])('a write that fails once stays due and is written by %s', async (by) => {
+    const { disk, attempts } = watchedWrites();
+    const store = mainStore(dir, disk);
+    // The temporary file cannot be made while a folder has its name.
+    mkdirSync(path.join(dir, 'storage.db.tmp'));
+    store.set('token', 'T1');
+    vi.advanceTimersByTime(100);
+    await attempts[0];
+    await settle();
+    expect(flushErrors()).toHaveLength(1);
+    expect(existsSync(storeFile())).toBe(false);
+    rmdirSync(path.join(dir, 'storage.db.tmp'));
+    if (by === 'the retry timer') {
+      vi.advanceTimersByTime(999);
+      expect(attempts).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(attempts).toHaveLength(2);
+      await attempts[1];
+      await settle();
+    } else {
+      await store.flush();
+    }
+    expect(fileRecord()).toEqual({ token: 'T1' });
+    expect(store.writeCount).toBe(1);
+    expect(flushErrors()).toHaveLength(1);
+    vi.advanceTimersByTime(60_000);
+    await store.flush();
+    expect(attempts).toHaveLength(2);
+  });
+
+  test('while writes keep failing they are tried again at 1, 2, 4 … s, and a change writes after its own 100 ms', async () => {
+    const tries: number[] = [];
+    const start = Date.now();
+    const store = mainStore(dir, {
+      replace: () => {
+        tries.push(Date.now() - start);
+        return Promise.reject(errno('EBUSY'));
+      },
+    });
+    store.set('a', 1);
+    for (const step of [100, 1000, 2000, 4000]) {
+      vi.advanceTimersByTime(step);
+      await settle();
+    }
+    expect(tries).toEqual([100, 1100, 3100, 7100]);
+    store.set('b', 2);
+    vi.advanceTimersByTime(100);
+    await settle();
+    // The change's write fails too; the back-off goes on from where it was.
+    vi.advanceTimersByTime(16_000);
+    await settle();
+    expect(tries).toEqual([100, 1100, 3100, 7100, 7200, 23_200]);
+    expect(flushErrors()).toHaveLength(6);
+    expect(store.getAllData()).toEqual([{ key: 'a', value: 1 }, { key: 'b', value: 2 }]);
+  });
+
+  test.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [5, 16_000],
+    [6, 30_000],
+    [40, 30_000],
+  ])('after %i failed writes in a row the next try waits %i ms', (failures, delay) => {
+    expect(storeWriteRetryDelayMs(failures)).toBe(delay);
   });
 
   test('flush writes a pending change at once (quit) and resolves with nothing pending', async () => {
@@ -308,6 +500,16 @@ describe('start-up defaults write', () => {
   test('rejects when the folder cannot be made, so start-up can report it', async () => {
     writeFileSync(path.join(root, 'file'), '');
     await expect(writeDefaultStoreFile(path.join(root, 'file', 'x'), { a: 1 })).rejects.toThrow();
+  });
+
+  test.each([
+    ['a file that cannot be read', { readFile: () => { throw errno('EBUSY'); }, pause: () => {} }, /^storage\.db cannot be read, left as it is: EBUSY/],
+    ['a valid store of an earlier run (start-up may have missed it a moment before)', undefined, /^storage\.db holds a valid store of an earlier run/],
+  ])('refuses to replace %s and leaves it as it is', async (_name, disk, message) => {
+    writeFileSync(storeFile(), PLAYER_STORE);
+    await expect(writeDefaultStoreFile(dir, { autoRun: 0 }, disk)).rejects.toThrow(message);
+    expect(fileText()).toBe(PLAYER_STORE);
+    expect(readdirSync(dir)).toEqual(['storage.db']);
   });
 
   test('takes turns with the store write: both finish whole, the later one wins', async () => {

@@ -3,36 +3,55 @@
  * `storage.db`. Pages change it through the channel; every change goes back out to every
  * window as a notice, in the order the changes were applied.
  */
-import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { MainChannel, Unsubscribe, WindowId } from '../../platform/port.js';
 import type { Log } from '../log.js';
 import { errorText } from '../result.js';
-import { replaceStoreFile } from './disk.js';
+import { nodeStoreDisk, readStoreFile, type StoreDisk } from './disk.js';
 import { parseStoreText, serialiseStore, STORE_BACKUP_FILE, STORE_FILE } from './file.js';
 import { StoreRole, type Store, type StoreEntry, type StoreValue } from './types.js';
 
 /** Quiet period after the last change before the file is written. */
 export const STORE_WRITE_DELAY_MS = 100;
 
+/** Logged at the first change of a run whose load could not read the file, which it therefore never writes. */
+export const STORE_KEPT_UNREAD = 'Storage file kept as it is: it could not be read, so the changes of this run stay in memory';
+
+/** Wait before writing again after the given number of failed writes in a row: 1 s, 2 s, 4 s … at most 30 s. */
+export function storeWriteRetryDelayMs(failures: number): number {
+  return Math.min(1000 * 2 ** Math.max(0, failures - 1), 30_000);
+}
+
 export interface MainStoreContext {
   channel: MainChannel;
   /** The data folder, where `storage.db` lives. */
   dir: string;
   log: Log;
+  /** Reads, copies and writes of the store file (tests make single steps fail). */
+  disk?: Partial<StoreDisk>;
 }
 
 export class MainStore implements Store {
   private readonly entries = new Map<string, StoreValue>();
+  private readonly disk: StoreDisk;
   private ready = false;
+  /** The quiet-period timer of the last change. */
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The next try after a failed write. */
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** A change is in memory that no started write has taken yet. */
   private dirty = false;
+  /** The last write failed: the file lags behind the copy until a write succeeds. */
+  private unsaved = false;
+  private failures = 0;
+  /** False for a run whose load found the file there but could not read it. */
+  private writable = true;
   private writing: Promise<void> | undefined;
   private readonly unsubscribe: Unsubscribe;
   private completedWrites = 0;
 
   constructor(private readonly context: MainStoreContext) {
+    this.disk = { ...nodeStoreDisk, ...context.disk };
     const { channel } = context;
     channel.onSyncRequest((_sender: WindowId, role: string) => {
       if (role !== StoreRole.Snapshot) return undefined;
@@ -54,18 +73,23 @@ export class MainStore implements Store {
     if (this.ready) return;
     this.ready = true;
     const file = path.join(this.context.dir, STORE_FILE);
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.context.log('Storage init error: ' + errorText(error));
+    const read = readStoreFile(file, this.disk);
+    if (read.kind === 'missing') return;
+    if (read.kind === 'unreadable') {
+      // The file is there but stayed unreadable through the retries (held open by another
+      // program, say). The run goes on with an empty copy, which start-up fills with defaults;
+      // writing that copy would put the defaults in place of the player's store, so this run
+      // does not write the file at all and the next start reads it again. Merging a later read
+      // would not help either: the defaults set meanwhile would win over the stored values.
+      this.writable = false;
+      this.context.log('Storage init error: ' + errorText(read.error));
       return;
     }
-    const parsed = parseStoreText(text);
+    const parsed = parseStoreText(read.text);
     if (!parsed.ok) {
       this.context.log('Storage parse error: ' + parsed.message);
       try {
-        copyFileSync(file, path.join(this.context.dir, STORE_BACKUP_FILE));
+        this.disk.copyFile(file, path.join(this.context.dir, STORE_BACKUP_FILE));
       } catch {}
       return;
     }
@@ -74,21 +98,26 @@ export class MainStore implements Store {
 
   get(key: string): StoreValue {
     this.init();
-    return this.entries.has(key) ? this.entries.get(key) : '';
+    const name = String(key);
+    return this.entries.has(name) ? this.entries.get(name) : '';
   }
 
   set(key: string, value: StoreValue): void {
     this.init();
-    this.entries.set(key, value);
+    // Keys are texts everywhere: a number would be a second entry beside its text in the
+    // replicas, and a member name the file could not hold.
+    const name = String(key);
+    this.entries.set(name, value);
     this.changed();
-    this.context.channel.broadcast(StoreRole.Updated, { key, value });
+    this.context.channel.broadcast(StoreRole.Updated, { key: name, value });
   }
 
   del(key: string): void {
     this.init();
-    this.entries.delete(key);
+    const name = String(key);
+    this.entries.delete(name);
     this.changed();
-    this.context.channel.broadcast(StoreRole.Deleted, { key });
+    this.context.channel.broadcast(StoreRole.Deleted, { key: name });
   }
 
   getAllData(): StoreEntry[] {
@@ -96,20 +125,20 @@ export class MainStore implements Store {
     return [...this.entries].map(([key, value]) => ({ key, value }));
   }
 
-  /** Writes a pending change now and waits for every write under way; never rejects. */
+  /**
+   * Writes what the file lacks now (a pending change, or a failed write waiting for its retry)
+   * and waits for every write under way; never rejects. A write that fails while this waits
+   * is left to its retry.
+   */
   async flush(): Promise<void> {
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-      this.startWrite();
-    }
+    this.cancelTimers();
+    this.startWrite();
     while (this.writing) await this.writing;
   }
 
-  /** Stops answering the channel and drops a pending timer (tests, shutdown after flush). */
+  /** Stops answering the channel and drops pending timers (tests, shutdown after flush). */
   dispose(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.cancelTimers();
     this.unsubscribe();
   }
 
@@ -118,8 +147,25 @@ export class MainStore implements Store {
     return this.completedWrites;
   }
 
+  private cancelTimers(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.timer = undefined;
+    this.retryTimer = undefined;
+  }
+
   private changed(): void {
+    if (!this.writable) {
+      if (!this.dirty) this.context.log(STORE_KEPT_UNREAD);
+      this.dirty = true;
+      return;
+    }
     this.dirty = true;
+    // The change's own quiet period replaces a retry that is waiting.
+    if (this.retryTimer !== undefined) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
     // Restarting the pending timer in place is far cheaper than a new one per change.
     if (this.timer !== undefined) {
       this.timer.refresh();
@@ -133,22 +179,43 @@ export class MainStore implements Store {
 
   private startWrite(): void {
     // One write at a time; a write that is due while another runs follows it with the latest copy.
-    if (this.writing || !this.dirty) return;
+    if (this.writing || !this.writable || !(this.dirty || this.unsaved)) return;
     this.dirty = false;
-    const run = this.writeOnce().finally(() => {
+    this.unsaved = false;
+    const run = this.writeOnce().then((ok) => {
       this.writing = undefined;
-      if (this.dirty && this.timer === undefined) this.startWrite();
+      if (ok) this.failures = 0;
+      else {
+        this.unsaved = true;
+        this.failures += 1;
+      }
+      // A change's quiet period is running: its timer writes everything.
+      if (this.timer !== undefined) return;
+      // A change came during the write and its quiet period is over: write it now.
+      if (this.dirty) this.startWrite();
+      else if (this.unsaved) this.scheduleRetry();
     });
     this.writing = run;
   }
 
-  private async writeOnce(): Promise<void> {
+  private scheduleRetry(): void {
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.startWrite();
+    }, storeWriteRetryDelayMs(this.failures));
+    // A disk that keeps failing must not keep the process alive; quit writes through flush.
+    this.retryTimer.unref?.();
+  }
+
+  private async writeOnce(): Promise<boolean> {
     try {
       const text = serialiseStore(this.entries);
-      await replaceStoreFile(this.context.dir, text);
+      await this.disk.replace(this.context.dir, text);
       this.completedWrites += 1;
+      return true;
     } catch (error) {
       this.context.log('Storage flush error: ' + errorText(error));
+      return false;
     }
   }
 }

@@ -95,6 +95,22 @@ describe('changes in a page', () => {
     expect(a.store.getAllData()).toEqual([{ key: 'y', value: [2] }]);
   });
 
+  test.each([
+    [1, '1'],
+    [true, 'true'],
+  ])('a key %j is the text %j here as in the main copy: one entry, not two', async (key, text) => {
+    const { store } = page();
+    store.set(key as unknown as string, 'x');
+    expect(store.get(text)).toBe('x');
+    await settle();
+    expect(store.getAllData()).toEqual([{ key: text, value: 'x' }]);
+    expect(main.getAllData()).toEqual([{ key: text, value: 'x' }]);
+    store.del(key as unknown as string);
+    expect(store.getAllData()).toEqual([]);
+    await settle();
+    expect(main.getAllData()).toEqual([]);
+  });
+
   test('a value the channel cannot carry fails without changing the replica', () => {
     const { store } = page();
     expect(() => store.set('fn', () => 1)).toThrow();

@@ -38,21 +38,26 @@ export class ReplicaStore implements Store {
 
   get(key: string): StoreValue {
     this.init();
-    return this.entries.has(key) ? this.entries.get(key) : '';
+    const name = String(key);
+    return this.entries.has(name) ? this.entries.get(name) : '';
   }
 
   set(key: string, value: StoreValue): void {
     this.init();
+    // Keys are texts, as in the main copy: its notice for `1` names "1", which must meet
+    // the same entry here rather than a second one.
+    const name = String(key);
     // Sent first: a value the channel cannot carry then fails without leaving the replica
     // different from the main copy.
-    this.context.channel.send(StoreRole.Set, { key, value });
-    this.entries.set(key, value);
+    this.context.channel.send(StoreRole.Set, { key: name, value });
+    this.entries.set(name, value);
   }
 
   del(key: string): void {
     this.init();
-    this.context.channel.send(StoreRole.Delete, { key });
-    this.entries.delete(key);
+    const name = String(key);
+    this.context.channel.send(StoreRole.Delete, { key: name });
+    this.entries.delete(name);
   }
 
   getAllData(): StoreEntry[] {
