@@ -10,7 +10,8 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, request, type Dispatcher } from 'undici';
+import { safeRedirect } from '../account/http.js';
 import { DOWNLOAD } from '../account/codes.js';
 import type { Log } from '../state/log.js';
 import { errorText, type Result } from '../state/result.js';
@@ -169,7 +170,7 @@ export class DownloadManager {
     this.sleep = ctx.sleep ?? delay;
     this.flavour = ctx.flavour ?? hostFlavour();
     this.agent = new Agent({ headersTimeout: this.settings.timeout, bodyTimeout: this.settings.timeout });
-    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: this.settings.maxRedirects }));
+    this.dispatcher = this.agent.compose(safeRedirect({ maxRedirections: this.settings.maxRedirects }));
   }
 
   /** Stops the connection pool (tests, shutdown). */
