@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import layering from './eslint/layering.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '**/dist/**', '.run/**', 'temp_data/**'] },
@@ -19,18 +20,20 @@ export default tseslint.config(
     },
   },
   {
+    // The layers of src/ (eslint/layers.js): which folder may import which, and page code apart.
+    files: ['src/**/*.ts'],
+    plugins: { layering },
+    rules: { 'layering/imports': 'error' },
+  },
+  {
     // Only the platform layer touches the shell's raw objects; everything else goes through its ports.
-    // The composition roots (main.ts, electron-main.ts, bridge/page-process.ts) pick the adapter.
     files: ['**/*.ts'],
-    ignores: ['src/platform/**', 'src/main.ts', 'src/electron-main.ts', 'src/bridge/page-process.ts', 'scripts/**', 'test/**', 'bench/**', 'devplatform/**', '**/*.test.ts'],
+    ignores: ['src/platform/**', 'scripts/**', 'test/**', 'bench/**', 'devplatform/**', '**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [
           { name: 'electron', message: 'Use the platform port in src/platform.' },
           { name: 'playwright-core', message: 'Use the platform port in src/platform.' },
-        ],
-        patterns: [
-          { group: ['**/platform/chromium/**', '**/platform/electron/**', '**/platform/memory/**'], message: 'Adapters are picked by the composition root only; code against src/platform/port.ts.' },
         ],
       }],
     },

@@ -3,7 +3,7 @@
  *
  *   main.cjs      the main process (src/electron-main.ts)
  *   preload.cjs   every window's preload (src/platform/electron/preload.ts)
- *   bridge.cjs    the page processes' bridge module (src/bridge/page-process.ts)
+ *   bridge.cjs    the page processes' bridge module (src/electron-page.ts)
  *   page-halves/  the page half of each bridge kind, built now (there are no sources at run time)
  *   pages/        the launcher's local pages
  *   package.json  the manifest, with `main` pointing at main.cjs
@@ -67,7 +67,7 @@ const noBundler: Plugin = {
 const BUNDLES: ReadonlyArray<[entry: string, out: string]> = [
   ['src/electron-main.ts', 'main.cjs'],
   ['src/platform/electron/preload.ts', 'preload.cjs'],
-  ['src/bridge/page-process.ts', 'bridge.cjs'],
+  ['src/electron-page.ts', 'bridge.cjs'],
 ];
 
 function copyAssets(outDir: string): void {

@@ -2,7 +2,7 @@
  * What every launcher process sets up the same way before anything else: the manifest, the
  * data folder, the log writer, the machine identity and the product id; and the bridge that
  * page processes are given. The main side (compose.ts) and an Electron page process
- * (bridge/page-process.ts) both start here, so the two can never disagree about the data
+ * (electron-page.ts) both start here, so the two can never disagree about the data
  * folder or the identity a page sees.
  */
 import { createBridgeInstall } from './bridge/host/install.js';

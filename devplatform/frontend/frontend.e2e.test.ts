@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MemoryPlatform } from '../../src/platform/memory/index.js';
 import type { BridgeInstall } from '../../src/platform/port.js';
-import { RequestRouter } from '../../src/shell/requests.js';
+import { RequestRouter } from '../../src/ipc/router.js';
 import { interfaceString } from '../../src/state/strings.js';
 import { MainStore } from '../../src/state/store/main.js';
 import { ChromiumHarness, chromiumPath } from '../../test/bridge/chromium-harness.js';

@@ -1,11 +1,11 @@
 import type { WindowId } from '../platform/port.js';
-import type { RequestRouter } from '../shell/requests.js';
-import type { Log } from '../state/log.js';
+import type { RequestRouter } from '../ipc/router.js';
+import type { Log } from '../base/log.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/types.js';
 import type { HolderKey } from '../state/strings.js';
-import { createRedactor } from '../telemetry/redact.js';
-import type { HttpClient } from './http.js';
+import { manifestRedactor } from '../state/manifest.js';
+import type { HttpClient } from '../base/http.js';
 import { AppInit, INIT } from './init.js';
 import { registerRelay } from './relay.js';
 import { type Answer, type EndpointKey, RequestLayer } from './request.js';
@@ -37,7 +37,7 @@ export interface Account extends Tips {
 }
 
 export function createAccount(deps: AccountDeps): Account {
-  const redactor = createRedactor(deps.manifest);
+  const redactor = manifestRedactor(deps.manifest);
   const log = redactor.log(deps.log);
   const endpoints: Partial<Record<EndpointKey, string>> = { ...deps.manifest.domainInfo };
   if (deps.shipmentsUrl) endpoints.shipments = deps.shipmentsUrl;
@@ -55,6 +55,6 @@ export function createAccount(deps: AccountDeps): Account {
 
 /** Registers the relay ("net:relay"). */
 export function registerAccountRequests(router: RequestRouter, deps: Pick<AccountDeps, 'http' | 'log' | 'development' | 'now' | 'manifest'>): void {
-  const log = createRedactor(deps.manifest).log(deps.log);
+  const log = manifestRedactor(deps.manifest).log(deps.log);
   registerRelay({ router, http: deps.http, log, development: deps.development, now: deps.now });
 }

@@ -1,7 +1,6 @@
-import { ErrorCodeManager } from '../state/codes/registry.js';
+import { mainCodes } from '../state/codes/main.js';
 
-/** The main process's own registry; definition order fixes the numbers. */
-export const mainCodes = new ErrorCodeManager();
+export { mainCodes };
 
 export const NETWORK = mainCodes.defineAll('NETWORK', 10000, [
   'UNKNOWN', 'TIMEOUT', 'CHECK_FAILED', 'NETWORK_ERROR', 'NO_RESPONSE', 'REQUEST_ERROR', 'VALIDATION_ERROR',
@@ -9,4 +8,3 @@ export const NETWORK = mainCodes.defineAll('NETWORK', 10000, [
 export const INIT = mainCodes.defineAll('INIT', 20000, ['FAILED', 'ERROR'] as const);
 export const LOGIN = mainCodes.defineAll('LOGIN', 30000, ['KOV_ERROR'] as const);
 export const ORDER = mainCodes.defineAll('ORDER', 40000, ['FAILED', 'KOV_ERROR', 'CHANNEL_ERROR', 'SHIPMENTS_ERROR'] as const);
-export const DOWNLOAD = mainCodes.defineAll('DOWNLOAD', 50000, ['FAILED', 'ERROR'] as const);

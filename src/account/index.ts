@@ -1,6 +1,6 @@
 export { createAccount, registerAccountRequests, type Account, type AccountDeps } from './account.js';
-export { DOWNLOAD, INIT as INIT_CODES, LOGIN as LOGIN_CODES, mainCodes, NETWORK, ORDER } from './codes.js';
-export { httpClient, type HttpClient } from './http.js';
+export { INIT as INIT_CODES, LOGIN as LOGIN_CODES, mainCodes, NETWORK, ORDER } from './codes.js';
+export { httpClient, type HttpClient } from '../base/http.js';
 export { AppInit, INIT } from './init.js';
 export { buildQueryString } from './query.js';
 export { registerRelay, XHR, XHR_ERROR } from './relay.js';

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPlatformApi, type PlatformApi } from '../../devplatform/services/platform-api.js';
 import { MemoryPlatform, settle } from '../platform/memory/index.js';
-import { RequestRouter } from '../shell/requests.js';
+import { RequestRouter } from '../ipc/router.js';
 import { closedPort, MapStore, recordingLog, TEST_SECRET, testManifest } from '../telemetry/testing.js';
 import { createAccount } from './account.js';
 import { INIT as INIT_CODES } from './codes.js';
-import { httpClient } from './http.js';
+import { httpClient } from '../base/http.js';
 import { SIGN } from './sign.js';
 
 const NOW = Date.parse('2026-12-30T12:00:00.500Z');

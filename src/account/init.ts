@@ -1,6 +1,6 @@
 import type { WindowId } from '../platform/port.js';
-import type { RequestRouter } from '../shell/requests.js';
-import type { Log } from '../state/log.js';
+import type { RequestRouter } from '../ipc/router.js';
+import type { Log } from '../base/log.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/types.js';
 import { INIT as INIT_CODES } from './codes.js';

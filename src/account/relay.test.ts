@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startPlatformApi, type PlatformApi } from '../../devplatform/services/platform-api.js';
 import { MemoryPlatform, settle } from '../platform/memory/index.js';
-import { RequestRouter } from '../shell/requests.js';
+import { RequestRouter } from '../ipc/router.js';
 import { recordingLog, TEST_SECRET } from '../telemetry/testing.js';
-import { httpClient } from './http.js';
+import { httpClient } from '../base/http.js';
 import { MAX_RELAYED_BODY_BYTES, registerRelay, XHR } from './relay.js';
-import { startLoopback } from './testing.js';
+import { startLoopback } from '../base/loopback.js';
 
 const http = httpClient();
 let api: PlatformApi;

@@ -1,10 +1,11 @@
-import type { RelayRequest } from '../shell/catalogue.js';
-import type { RequestRouter } from '../shell/requests.js';
-import type { Log } from '../state/log.js';
-import { maskCredentials, maskCredentialText } from '../telemetry/redact.js';
-import { exchange, type HttpClient } from './http.js';
+import type { RelayRequest } from './messages.js';
+import type { RequestRouter } from '../ipc/router.js';
+import type { Log } from '../base/log.js';
+import { maskCredentials, maskCredentialText } from '../base/redact.js';
+import { exchange, type HttpClient } from '../base/http.js';
 import { buildQueryString } from './query.js';
-import { createErrorResponse, type FailureRecord, jsonSafe } from './request.js';
+import { jsonData } from '../base/json.js';
+import { createErrorResponse, type FailureRecord } from './request.js';
 
 export const XHR_ERROR = 'XHR_ERROR';
 export const XHR_ERROR_TEXT = '自定义请求失败';
@@ -68,7 +69,7 @@ export async function XHR(settings: XhrSettings, deps: XhrDeps): Promise<XhrSucc
     return createErrorResponse(
       XHR_ERROR,
       XHR_ERROR_TEXT,
-      { config: jsonSafe(settings), error: e?.message ?? String(error), stack: deps.development ? (e?.stack ?? '') : '' },
+      { config: jsonData(settings), error: e?.message ?? String(error), stack: deps.development ? (e?.stack ?? '') : '' },
       now,
     );
   }
@@ -76,7 +77,7 @@ export async function XHR(settings: XhrSettings, deps: XhrDeps): Promise<XhrSucc
 
 /** The relay record as it goes to the log: credential headers, body fields and query fields masked. */
 export function relayLogRecord(payload: unknown): unknown {
-  const record = maskCredentials(jsonSafe(payload));
+  const record = maskCredentials(jsonData(payload));
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return record;
   const masked: Record<string, unknown> = { ...record };
   if (typeof masked.data === 'string') masked.data = maskCredentialText(masked.data);
@@ -100,6 +101,6 @@ export function registerRelay(deps: RelayDeps): void {
     const { rid, ...settings } = (payload ?? {}) as RelayRequest;
     const answer = await XHR(settings, deps);
     // Success: the answer body; failure: the failure record's data (timestamp, settings, error, stack).
-    deps.router.sendEvent(sender, 'net:relay-answer', { rid, data: jsonSafe(answer.data) });
+    deps.router.sendEvent(sender, 'net:relay-answer', { rid, data: jsonData(answer.data) });
   });
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startPlatformApi, type PlatformApi } from '../../devplatform/services/platform-api.js';
 import { closedPort, TEST_SECRET } from '../telemetry/testing.js';
 import { NETWORK } from './codes.js';
-import { httpClient } from './http.js';
+import { httpClient } from '../base/http.js';
 import { createErrorResponse, RequestLayer, TEXTS } from './request.js';
 import { withSign } from './sign.js';
 

@@ -1,6 +1,7 @@
 import type { DomainInfo } from '../state/manifest-types.js';
+import { jsonData } from '../base/json.js';
 import { NETWORK } from './codes.js';
-import { CallSetupError, exchange, type HttpClient, type HttpReply, NoAnswerError } from './http.js';
+import { CallSetupError, exchange, type HttpClient, type HttpReply, NoAnswerError } from '../base/http.js';
 import { buildQueryString } from './query.js';
 
 /** The platform service's JSON answer, passed through with the request's address and method. */
@@ -159,7 +160,7 @@ export class RequestLayer {
       method,
       timestamp: new Date(this.now()).toISOString(),
       message,
-      config: jsonSafe(config),
+      config: jsonData(config),
     });
   }
 
@@ -221,24 +222,6 @@ export class RequestLayer {
   }
 }
 
-/** A record that survives JSON and structured clone (drops what cannot). */
-export function jsonSafe(value: unknown): unknown {
-  const seen = new WeakSet<object>();
-  try {
-    return JSON.parse(
-      JSON.stringify(value, (_key, v: unknown) => {
-        if (typeof v === 'bigint') return v.toString();
-        if (v !== null && typeof v === 'object') {
-          if (seen.has(v)) return '[Circular]';
-          seen.add(v);
-        }
-        return v;
-      }) ?? 'null',
-    ) as unknown;
-  } catch {
-    return String(value);
-  }
-}
 
 export function isFailure(answer: Answer): answer is FailureRecord {
   return answer.status === 'error';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryPlatform, settle } from '../platform/memory/index.js';
-import { RequestRouter } from '../shell/requests.js';
+import { RequestRouter } from '../ipc/router.js';
 import { MapStore } from '../telemetry/testing.js';
 import { createTips } from './tips.js';
 

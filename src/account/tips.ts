@@ -1,9 +1,9 @@
 import type { WindowId } from '../platform/port.js';
-import type { TipRecord } from '../shell/catalogue.js';
-import type { RequestRouter } from '../shell/requests.js';
+import type { TipRecord } from './messages.js';
+import type { RequestRouter } from '../ipc/router.js';
 import type { Manifest } from '../state/manifest-types.js';
 import { currentLanguage } from '../state/language.js';
-import { errorRecord, errorText } from '../state/result.js';
+import { errorRecord, errorText } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
 import { type HolderKey, interfaceString } from '../state/strings.js';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
-import { RequestRouter } from '../shell/requests.js';
+import { RequestRouter } from '../ipc/router.js';
 import { DiskSpace } from './disk-space.js';
 import { DownloadManager } from './download-manager.js';
 import { registerDownloadRequests } from './download-requests.js';

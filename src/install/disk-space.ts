@@ -6,8 +6,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { ToolRunner } from '../platform/runner.js';
-import type { Log } from '../state/log.js';
-import { fail, ok, errorText, type Result } from '../state/result.js';
+import type { Log } from '../base/log.js';
+import { fail, ok, errorText, type Result } from '../base/result.js';
 import { messageText } from './codes.js';
 import { hostFlavour, parseDiskPath, shareFilter, type PathFlavour } from './paths.js';
 

@@ -3,10 +3,10 @@
  * DownloadManager; progress goes back to the main window's page as JSON text events.
  */
 import type { WindowId } from '../platform/port.js';
-import type { RequestRouter } from '../shell/requests.js';
-import type { Log } from '../state/log.js';
-import { errorRecord, errorText } from '../state/result.js';
-import { DOWNLOAD } from '../account/codes.js';
+import type { RequestRouter } from '../ipc/router.js';
+import type { Log } from '../base/log.js';
+import { errorRecord, errorText } from '../base/result.js';
+import { DOWNLOAD } from './codes.js';
 import { DISK_FULL_REASON } from './codes.js';
 import type { DownloadFailure, DownloadManager, StartOptions } from './download-manager.js';
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
 import { openTestPage, serveMainStore, testDeps, type TestPage } from '../../test/bridge/support.js';
 import { MemoryPlatform } from '../platform/memory/index.js';
-import { RequestRouter } from '../shell/requests.js';
+import { RequestRouter } from '../ipc/router.js';
 import { DownloadManager } from './download-manager.js';
 import { registerDownloadRequests, type DownloadState } from './download-requests.js';
 

@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Log } from '../state/log.js';
-import { errorRecord, fail, ok, type Result } from '../state/result.js';
+import type { Log } from '../base/log.js';
+import { errorRecord, fail, ok, type Result } from '../base/result.js';
 import { BRIDGE_CODES } from './codes.js';
 import { absoluteFolder, isRootPath, type PathFlavour } from './paths.js';
 

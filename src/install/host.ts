@@ -3,8 +3,8 @@
  * a folder and the parallel download. Each answers a settled record, so the page half can
  * complete or fail its promise exactly as the front-end expects.
  */
-import type { HostModule } from '../bridge/host/api.js';
-import { errorRecord, errorText, fail } from '../state/result.js';
+import type { HostModule } from '../ipc/host-api.js';
+import { errorRecord, errorText, fail } from '../base/result.js';
 import { BRIDGE_CODES, currentLanguage, messageText } from './codes.js';
 import { InstallMethod } from './methods.js';
 import { DiskSpace } from './disk-space.js';

@@ -2,9 +2,9 @@
  * The page half of downloads and file checks: the globals the front-end calls. Runs in the
  * page (no Node imports); work that needs files goes to the host methods of host.ts.
  */
-import type { PageApi, PageModule } from '../bridge/page/api.js';
-import { BRIDGE } from '../bridge/common/codes.js';
-import type { DownloadRef, DownloadStart } from '../shell/catalogue.js';
+import type { PageApi, PageModule } from '../ipc/page-api.js';
+import { BRIDGE } from '../ipc/bridge-codes.js';
+import type { DownloadRef, DownloadStart } from './messages.js';
 import { InstallMethod } from './methods.js';
 
 const M = InstallMethod;

@@ -8,8 +8,8 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
-import type { Log } from '../state/log.js';
-import { errorText } from '../state/result.js';
+import type { Log } from '../base/log.js';
+import { errorText } from '../base/result.js';
 import { FileSink } from './file-sink.js';
 import { parseContentRange } from './resume.js';
 

@@ -6,8 +6,8 @@ import { constants as fsConstants } from 'node:fs';
 import { access, copyFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ToolRunner } from '../platform/runner.js';
-import type { Log } from '../state/log.js';
-import { errorRecord, errorText } from '../state/result.js';
+import type { Log } from '../base/log.js';
+import { errorRecord, errorText } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
 
 export const UPDATE_TOOL = 'UtilUpdate.exe';

@@ -1,13 +1,13 @@
 /** The defaults record, the start-up repair of `storage.db` and the store preparation. */
 import { readFile, truncate, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { Log } from '../state/log.js';
+import type { Log } from '../base/log.js';
 import type { Manifest } from '../state/manifest-types.js';
-import { errorRecord, errorText } from '../state/result.js';
+import { errorRecord, errorText } from '../base/result.js';
 import { writeDefaultStoreFile } from '../state/store/disk.js';
 import { classifyStoreText, STORE_FILE } from '../state/store/file.js';
 import type { Store } from '../state/store/types.js';
-import type { CommandLine } from './cmdline.js';
+import type { CommandLine } from '../ipc/cmdline.js';
 import type { ConsoleLike } from './context.js';
 import { swallow } from './failures.js';
 import { isMissing } from './rules.js';

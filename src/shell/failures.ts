@@ -1,5 +1,6 @@
 /** Failures nobody caught: logged and reported, and the launcher keeps running. */
-import type { Log } from '../state/log.js';
+import { jsonText } from '../base/json.js';
+import type { Log } from '../base/log.js';
 import type { ConsoleLike } from './context.js';
 
 /** Runs a step whose failure must not reach the caller: a throw or a rejected answer goes to `onError`. */
@@ -50,12 +51,12 @@ export function createExceptionLog(ctx: FailureContext): (kind: string, failure:
     const stack = stackText(failure);
     const text = stack ?? (failure instanceof Error ? String(failure) : failure);
     try {
-      ctx.log(`${kind}: ${typeof text === 'string' ? text : safeJson(text)}\n`);
+      ctx.log(`${kind}: ${typeof text === 'string' ? text : jsonText(text)}\n`);
     } catch {
       // The log writer never throws; nothing more to do if it did.
     }
     const val = stack ?? messageText(failure) ?? failure;
-    const fingerprint = `${kind}\u0000${typeof val === 'string' ? val : safeJson(val)}`;
+    const fingerprint = `${kind}\u0000${typeof val === 'string' ? val : jsonText(val)}`;
     if (sending || pending.has(fingerprint)) return;
     const reportFailed = (error: unknown) => {
       try {
@@ -83,13 +84,6 @@ export function createExceptionLog(ctx: FailureContext): (kind: string, failure:
   };
 }
 
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 /** The part of `process` the handlers need; tests pass an EventEmitter. */
 export interface ProcessEvents {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { parseCommandLine } from './cmdline.js';
-import { cleanDialogPath, hardwareAccelerationOff, isBrowserAddress, mainWindowSize, userAgent } from './rules.js';
+import { parseCommandLine } from '../ipc/cmdline.js';
+import { isBrowserAddress } from '../base/browser.js';
+import { cleanDialogPath, hardwareAccelerationOff, mainWindowSize, userAgent } from './rules.js';
 
 describe('command-line record', () => {
   test.each([

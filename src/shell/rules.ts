@@ -35,17 +35,6 @@ export function cleanDialogPath(path: string): string {
   return out;
 }
 
-/** Only http and https addresses may go to the system browser. */
-export function isBrowserAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** A store value counts as missing the way callers test it: '', 0, false, null (and undefined). */
 export function isMissing(value: unknown): boolean {
   return !value;

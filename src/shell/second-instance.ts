@@ -2,7 +2,7 @@
  * A second launcher start hands its arguments over; the running instance acts on each item.
  * The payment items belong to the order flow, which plugs in as `handleItem`.
  */
-import { errorRecord } from '../state/result.js';
+import { errorRecord } from '../base/result.js';
 import type { ShellContext } from './context.js';
 import type { MainWindow } from './main-window.js';
 import { ShowWindow } from './show-window.js';

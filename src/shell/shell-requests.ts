@@ -1,12 +1,12 @@
 /** The page requests whose behaviour lives in the application shell. */
-import { plainData } from '../bridge/page/clone.js';
+import { plainData } from '../ipc/clone.js';
 import type { AppWindow } from '../platform/port.js';
-import { errorRecord, errorText } from '../state/result.js';
-import type { WindowRequest } from './catalogue.js';
+import { errorRecord, errorText } from '../base/result.js';
+import type { WindowRequest } from '../ipc/catalogue.js';
 import type { ShellContext } from './context.js';
 import type { GenericWindow } from './generic-window.js';
 import type { MainWindow } from './main-window.js';
-import type { RequestRouter } from './requests.js';
+import type { RequestRouter } from '../ipc/router.js';
 import { cleanDialogPath } from './rules.js';
 import { ShowWindow } from './show-window.js';
 import type { Tray } from './tray.js';

@@ -1,6 +1,6 @@
 import type { AppWindow } from '../platform/port.js';
-import type { Log } from '../state/log.js';
-import { errorText } from '../state/result.js';
+import type { Log } from '../base/log.js';
+import { errorText } from '../base/result.js';
 
 export const SHOW_WINDOW_RESTORE_MS = 500;
 

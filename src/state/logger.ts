@@ -7,10 +7,11 @@
  * and one write. Each line carries the file of the date it was stamped with; a turn's lines
  * keep their order; whatever is still queued when the process exits is written synchronously.
  */
+import { CIRCULAR_OR_ERROR } from '../base/json.js';
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Log } from './log.js';
-import { errorRecord } from './result.js';
+import type { Log } from '../base/log.js';
+import { errorRecord } from '../base/result.js';
 
 export interface LogWriterOptions {
   /** The data folder, or a function giving it (asked on each write, so it can be lazy). */
@@ -28,7 +29,6 @@ export interface LogWriter extends Log {
   flushSync(): void;
 }
 
-export const CIRCULAR_OR_ERROR = '[Circular/Error]';
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 const pad3 = (n: number) => (n < 10 ? '00' : n < 100 ? '0' : '') + n;

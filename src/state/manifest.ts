@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Manifest } from './manifest-types.js';
+import { createRedactor, type Redactor } from '../base/redact.js';
 
 /** The one failure of manifest loading: names the file and what is wrong, never a stack for the player. */
 export class ManifestError extends Error {
@@ -213,4 +214,9 @@ export function manifestWithoutSecrets(manifest: Manifest): Omit<Manifest, Manif
   const copy: Record<string, unknown> = { ...manifest };
   for (const key of MANIFEST_SECRET_KEYS) delete copy[key];
   return copy as Omit<Manifest, ManifestSecretKey>;
+}
+
+/** The redaction of this deployment's secrets (the manifest's secret members). */
+export function manifestRedactor(manifest: Pick<Manifest, ManifestSecretKey>): Redactor {
+  return createRedactor(manifest, MANIFEST_SECRET_KEYS);
 }

@@ -1,11 +1,12 @@
-import { exchange, type HttpClient } from '../account/http.js';
-import type { Log } from '../state/log.js';
+import { exchange, type HttpClient } from '../base/http.js';
+import type { Log } from '../base/log.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
-import type { Result } from '../state/result.js';
+import type { Result } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
 import { makeClientId } from './ids.js';
-import { safeJson } from './json.js';
-import { createRedactor, type Redactor } from './redact.js';
+import { safeJson } from '../base/json.js';
+import type { Redactor } from '../base/redact.js';
+import { manifestRedactor } from '../state/manifest.js';
 
 /** The caller's record of one event report. */
 export interface ReportInput {
@@ -103,7 +104,7 @@ export class EventReporter {
   private readonly console: Log;
 
   constructor(private readonly deps: ReporterDeps) {
-    this.redactor = deps.redactor ?? createRedactor(deps.manifest);
+    this.redactor = deps.redactor ?? manifestRedactor(deps.manifest);
     this.log = this.redactor.log(deps.log);
     this.console = this.redactor.log(deps.console);
   }

@@ -1,6 +1,6 @@
 import iconv from 'iconv-lite';
 import type { ToolRunner } from '../platform/runner.js';
-import type { Log } from '../state/log.js';
+import type { Log } from '../base/log.js';
 import type { Store } from '../state/store/types.js';
 
 export interface NetbarInfoRecord {

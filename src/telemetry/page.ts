@@ -3,7 +3,7 @@
  * `wndReport` sends as the event-report request: a text is parsed as JSON first (kept as text
  * when that fails, with a log line), then functions and pending results are dropped.
  */
-import { plainData } from '../bridge/page/clone.js';
+import { plainData } from '../ipc/clone.js';
 
 export const REPORT_PARSE_ERROR = 'js report data json parse error->';
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryPlatform, settle } from '../platform/memory/index.js';
-import type { TipRecord } from '../shell/catalogue.js';
-import { RequestRouter } from '../shell/requests.js';
+import type { TipRecord } from '../account/messages.js';
+import { RequestRouter } from '../ipc/router.js';
 import type { ReportInput } from './elk.js';
 import { registerTelemetryRequests } from './requests.js';
 import { MapStore, recordingLog, TEST_APP_KEY, TEST_SECRET, testManifest } from './testing.js';

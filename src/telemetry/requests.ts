@@ -1,10 +1,11 @@
 import type { WindowId } from '../platform/port.js';
-import type { EventReport, TipRecord } from '../shell/catalogue.js';
-import type { RequestRouter } from '../shell/requests.js';
-import type { Log } from '../state/log.js';
+import type { TipRecord } from '../account/messages.js';
+import type { EventReport } from './messages.js';
+import type { RequestRouter } from '../ipc/router.js';
+import type { Log } from '../base/log.js';
 import { manifestWithoutSecrets } from '../state/manifest.js';
 import type { Manifest } from '../state/manifest-types.js';
-import { errorRecord } from '../state/result.js';
+import { errorRecord } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
 import type { Telemetry } from './telemetry.js';
 

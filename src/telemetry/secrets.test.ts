@@ -6,9 +6,9 @@ import { startLogService, type LogService } from '../../devplatform/services/log
 import { startPlatformApi, type PlatformApi } from '../../devplatform/services/platform-api.js';
 import { startStatisticsService, type StatisticsService } from '../../devplatform/services/statistics.js';
 import { createAccount, registerAccountRequests } from '../account/account.js';
-import { httpClient } from '../account/http.js';
+import { httpClient } from '../base/http.js';
 import { MemoryPlatform, settle } from '../platform/memory/index.js';
-import { RequestRouter } from '../shell/requests.js';
+import { RequestRouter } from '../ipc/router.js';
 import { createLogWriter } from '../state/logger.js';
 import { registerTelemetryRequests } from './requests.js';
 import { createTelemetry } from './telemetry.js';

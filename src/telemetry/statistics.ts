@@ -1,14 +1,15 @@
 import type { WindowId } from '../platform/port.js';
-import { exchange, type HttpClient } from '../account/http.js';
-import type { Log } from '../state/log.js';
+import { exchange, type HttpClient } from '../base/http.js';
+import type { Log } from '../base/log.js';
 import type { ManifestSecretKey } from '../state/manifest.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
-import type { Result } from '../state/result.js';
+import type { Result } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
 import { storedUid } from './elk.js';
-import { safeJson } from './json.js';
+import { safeJson } from '../base/json.js';
 import type { NetbarMembers } from './netbar.js';
-import { createRedactor, type Redactor } from './redact.js';
+import type { Redactor } from '../base/redact.js';
+import { manifestRedactor } from '../state/manifest.js';
 
 /** The process's statistics record, members in this order. */
 export interface DsspData extends NetbarMembers {
@@ -198,7 +199,7 @@ export class StatisticsQueue {
 
   constructor(private readonly deps: QueueDeps) {
     this.timers = deps.timers ?? realTimers;
-    this.redactor = deps.redactor ?? createRedactor(deps.manifest ?? { ClientSecret: '', gameAppKey: '', logClientKey: '' });
+    this.redactor = deps.redactor ?? manifestRedactor(deps.manifest ?? { ClientSecret: '', gameAppKey: '', logClientKey: '' });
     this.log = this.redactor.log(deps.log);
     this.console = this.redactor.log(deps.console);
   }

@@ -2,7 +2,7 @@ import iconv from 'iconv-lite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startLogService, type LogService } from '../../devplatform/services/log-service.js';
 import { startStatisticsService, type StatisticsService } from '../../devplatform/services/statistics.js';
-import { httpClient } from '../account/http.js';
+import { httpClient } from '../base/http.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { NETBAR_KEY } from './netbar.js';
 import { createTelemetry, deviceId, type TelemetryDeps } from './telemetry.js';

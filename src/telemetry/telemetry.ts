@@ -1,16 +1,17 @@
 import type { OsPort, WindowId } from '../platform/port.js';
 import type { ToolRunner } from '../platform/runner.js';
-import type { HttpClient } from '../account/http.js';
-import type { RequestRouter } from '../shell/requests.js';
-import type { Log } from '../state/log.js';
+import type { HttpClient } from '../base/http.js';
+import type { RequestRouter } from '../ipc/router.js';
+import type { Log } from '../base/log.js';
 import { machineIdInUse } from '../state/machine.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
-import type { Result } from '../state/result.js';
+import type { Result } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
 import { EventReporter, type ReportInput, userUid } from './elk.js';
 import { GetNetbarInfo } from './netbar.js';
 import { osVersionInfo, type OsVersionInfo } from './os-version.js';
-import { createRedactor, type Redactor } from './redact.js';
+import type { Redactor } from '../base/redact.js';
+import { manifestRedactor } from '../state/manifest.js';
 import {
   ActionType,
   buildDsspData,
@@ -70,7 +71,7 @@ export function deviceId(deps: Pick<TelemetryDeps, 'main' | 'commandLine' | 'sto
 }
 
 export function createTelemetry(deps: TelemetryDeps): Telemetry {
-  const redactor = createRedactor(deps.manifest);
+  const redactor = manifestRedactor(deps.manifest);
   const log = redactor.log(deps.log);
   const consoleLog = redactor.log(deps.console);
   const osVersion = osVersionInfo(deps.os, log);

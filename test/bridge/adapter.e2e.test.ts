@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
-import { RequestRouter } from '../../src/shell/requests.js';
+import { RequestRouter } from '../../src/ipc/router.js';
 import { interfaceString } from '../../src/state/strings.js';
 import { MainStore } from '../../src/state/store/main.js';
 import { wiredBridgeInstall } from './support.js';

@@ -8,13 +8,13 @@ import type { BridgeInstall, BridgeKind, PageHost, PageHostEnv } from '../../src
 import type { Store, StoreValue } from '../../src/state/store/types.js';
 import { StoreRole } from '../../src/state/store/types.js';
 import { ReplicaStore } from '../../src/state/store/replica.js';
-import type { PageModule } from '../../src/bridge/page/api.js';
+import type { PageModule } from '../../src/ipc/page-api.js';
 import type { PageDoor } from '../../src/bridge/page/door.js';
 import { startBridge, type StartedBridge } from '../../src/bridge/page/start.js';
 import { createBridgeInstall, type BridgeDeps } from '../../src/bridge/host/install.js';
 import { bridgeDeps } from '../../src/bridge/host/wiring.js';
 import type { ToolRunner } from '../../src/platform/runner.js';
-import type { Log } from '../../src/state/log.js';
+import type { Log } from '../../src/base/log.js';
 import type { Manifest } from '../../src/state/manifest-types.js';
 import { currentLanguage } from '../../src/state/language.js';
 import { logBook } from '../support/log.js';

@@ -1,6 +1,6 @@
 import type { BridgeKind } from '../../platform/port.js';
 import { installHost } from '../../install/host.js';
-import type { HostModule } from './api.js';
+import type { HostModule } from '../../ipc/host-api.js';
 
 /**
  * Feature host modules per bridge kind; each feature's page module (page/modules.ts) calls the

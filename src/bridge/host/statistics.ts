@@ -1,6 +1,6 @@
 import { GetWebInfo } from '../../frontend/versions.js';
 import type { Manifest, WebInfo } from '../../state/manifest-types.js';
-import type { Result } from '../../state/result.js';
+import type { Result } from '../../base/result.js';
 import type { Store } from '../../state/store/types.js';
 import { userUid } from '../../telemetry/elk.js';
 import { osVersionLabel } from '../../telemetry/os-version.js';

@@ -1,6 +1,6 @@
-import type { EventPayload, EventRole, RequestPayload, RequestRole } from '../../shell/catalogue.js';
-import type { PageApi } from './api.js';
-import { plainData } from './clone.js';
+import type { EventPayload, EventRole, RequestPayload, RequestRole } from '../../ipc/catalogue.js';
+import type { PageApi } from '../../ipc/page-api.js';
+import { plainData } from '../../ipc/clone.js';
 import { DoorMethod, HOST_EVENT_PREFIX, type PageDoor } from './door.js';
 
 export interface PageCore {

@@ -1,13 +1,14 @@
-import type { DialogResult, RelayAnswer, TipRecord } from '../../shell/catalogue.js';
+import type { RelayAnswer, TipRecord } from '../../account/messages.js';
+import type { DialogResult } from '../../ipc/catalogue.js';
 import type { Store } from '../../state/store/types.js';
 import { isRootDirectory } from '../common/paths.js';
 import { requestId } from '../common/rid.js';
-import type { PageApi } from './api.js';
-import { plainData } from './clone.js';
+import type { PageApi } from '../../ipc/page-api.js';
+import { plainData } from '../../ipc/clone.js';
 import { DoorMethod } from './door.js';
 import { showNotice } from './notice.js';
 import { readAppInfo } from './replica.js';
-import { safeJson } from './window-functions.js';
+import { jsonText } from '../../base/json.js';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -96,7 +97,7 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
     setTimeout(() => {
       void api.trySend('window:open', request as never).then((error) => {
         if (error === undefined) return;
-        api.log('Event wndOpen error: ' + safeJson(plainData(error)));
+        api.log('Event wndOpen error: ' + jsonText(plainData(error)));
         api.report('openEventError', { error: plainData(error), request_data: request });
       });
     }, OPEN_DELAY_MS);
@@ -116,7 +117,7 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
         api.log('Event start to openDialog');
         return;
       }
-      api.log('Event start to openDialog error: ' + safeJson(plainData(error)));
+      api.log('Event start to openDialog error: ' + jsonText(plainData(error)));
       api.report('openDialogEventError', { error: plainData(error), data: request });
     });
   };
@@ -172,7 +173,7 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
     state.area = code ? String(code) : 'CN';
   });
   api.on('dialog:result', (result: DialogResult) => {
-    if (!result?.canceled) api.report('openDialogResult', safeJson(result));
+    if (!result?.canceled) api.report('openDialogResult', jsonText(result));
     handlerOr(g.openDialogEvent)(result);
   });
   api.on('net:relay-answer', (answer: RelayAnswer) => {
@@ -199,7 +200,7 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
     if (typeof name === 'string') appInfo.game_name = name;
   });
   api.on('tip', (tip: TipRecord) => {
-    api.log('->TipsData: ' + safeJson(tip));
+    api.log('->TipsData: ' + jsonText(tip));
     const text = 'Code: ' + tip?.code + ', Msg: ' + tip?.msg + ', Type: ' + tip?.type;
     notify(text, () => api.log('ovSDKConfirmed'));
   });

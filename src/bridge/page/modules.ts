@@ -1,6 +1,6 @@
 import type { BridgeKind } from '../../platform/port.js';
 import { installPage } from '../../install/page.js';
-import type { PageModule } from './api.js';
+import type { PageModule } from '../../ipc/page-api.js';
 
 /**
  * Feature page modules per bridge kind. Features add their module here when they land

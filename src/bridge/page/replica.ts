@@ -1,6 +1,6 @@
 import type { Store, StoreEntry, StoreValue } from '../../state/store/types.js';
 import { StoreRole } from '../../state/store/types.js';
-import type { PageApi } from './api.js';
+import type { PageApi } from '../../ipc/page-api.js';
 import { DoorMethod } from './door.js';
 
 /** Host method: this page has no snapshot, so every store notice is for it from now on. */

@@ -1,5 +1,5 @@
 import type { BridgeKind } from '../../platform/port.js';
-import type { PageApi, PageModule } from './api.js';
+import type { PageApi, PageModule } from '../../ipc/page-api.js';
 import { createPageCore } from './core.js';
 import type { PageDoor } from './door.js';
 import { installMainGlobals, type MainBridgeState } from './main-globals.js';

@@ -1,8 +1,10 @@
 import type { BridgeKind } from '../../platform/port.js';
-import type { EventReport, WindowRequest } from '../../shell/catalogue.js';
-import type { PageApi } from './api.js';
+import { jsonText } from '../../base/json.js';
+import type { WindowRequest } from '../../ipc/catalogue.js';
+import type { EventReport } from '../../telemetry/messages.js';
+import type { PageApi } from '../../ipc/page-api.js';
 import { windowReportPayload } from '../../telemetry/page.js';
-import { plainData } from './clone.js';
+import { plainData } from '../../ipc/clone.js';
 import { DoorMethod } from './door.js';
 
 export type WindowFunctionName =
@@ -79,7 +81,7 @@ export function createWindowFunctions(api: PageApi): Record<WindowFunctionName, 
     },
     wndMsg(data?: unknown) {
       const payload = plainData(data);
-      api.log('wndMsg-> ' + safeJson(payload));
+      api.log('wndMsg-> ' + jsonText(payload));
       api.send('window:message', payload);
     },
     wndLogin(url?: unknown) {
@@ -99,10 +101,3 @@ export function installWindowFunctions(api: PageApi, kind: BridgeKind): void {
   for (const name of windowFunctionsByKind[kind]) api.global[name] = all[name];
 }
 
-export function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return '[Circular/Error]';
-  }
-}

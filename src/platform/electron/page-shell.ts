@@ -1,6 +1,6 @@
 /**
  * What a page process on Electron takes from the shell for its own bridge composition
- * (src/bridge/page-process.ts): opening addresses in the default browser and the engine version.
+ * (src/electron-page.ts): opening addresses in the default browser and the engine version.
  */
 import { shell } from 'electron';
 

@@ -7,7 +7,7 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../result.js';
+import { errorText } from '../../base/result.js';
 import { classifyStoreText, STORE_FILE, STORE_TMP_FILE } from './file.js';
 
 /** What the store does with the disk; tests replace single members to make them fail. */

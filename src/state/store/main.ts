@@ -5,8 +5,8 @@
  */
 import path from 'node:path';
 import type { MainChannel, Unsubscribe, WindowId } from '../../platform/port.js';
-import type { Log } from '../log.js';
-import { errorText } from '../result.js';
+import type { Log } from '../../base/log.js';
+import { errorText } from '../../base/result.js';
 import { nodeStoreDisk, readStoreFile, type StoreDisk } from './disk.js';
 import { parseStoreText, serialiseStore, STORE_BACKUP_FILE, STORE_FILE } from './file.js';
 import { StoreRole, type Store, type StoreEntry, type StoreValue } from './types.js';

@@ -1,6 +1,4 @@
-import type { Log } from '../state/log.js';
-import { MANIFEST_SECRET_KEYS, type ManifestSecretKey } from '../state/manifest.js';
-import type { Manifest } from '../state/manifest-types.js';
+import type { Log } from './log.js';
 
 export const REDACTED = '***';
 
@@ -14,15 +12,16 @@ export interface Redactor {
 }
 
 /**
- * Builds the redaction for one deployment. Secrets are taken from the manifest; very short
- * values (under 4 characters) are not masked inside texts, since they would mask ordinary words,
- * but members with secret names are dropped whatever their value.
+ * Builds the redaction for one deployment: the members `names` of `settings` are its secrets.
+ * Very short values (under 4 characters) are not masked inside texts, since they would mask
+ * ordinary words, but members with secret names are dropped whatever their value.
  */
-export function createRedactor(manifest: Pick<Manifest, ManifestSecretKey>): Redactor {
-  const secrets = MANIFEST_SECRET_KEYS.map((name) => manifest[name])
+export function createRedactor<K extends string>(settings: Readonly<Partial<Record<K, unknown>>>, names: readonly K[]): Redactor {
+  const secrets = names
+    .map((name) => settings[name])
     .filter((s): s is string => typeof s === 'string' && s.length >= 4)
     .sort((a, b) => b.length - a.length);
-  const secretNames = new Set<string>(MANIFEST_SECRET_KEYS);
+  const secretNames = new Set<string>(names);
 
   const text = (input: string): string => {
     let out = input;

@@ -1,4 +1,4 @@
-import { ErrorCodeManager } from '../../state/codes/registry.js';
+import { ErrorCodeManager } from '../state/codes/registry.js';
 
 /** The bridge's own failure codes; the order of the names is part of their values. */
 export const bridgeCodeNames = [

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryPlatform } from '../platform/memory/index.js';
-import { openInBrowser } from './external.js';
-import { logBook } from './testing.js';
+import { openInBrowser } from './browser.js';
+import { logBook } from '../shell/testing.js';
 
 describe('system browser', () => {
   test.each([

@@ -3,11 +3,11 @@
  * Node side) and answers the page module's `call`s. Feature folders contribute host modules
  * (e.g. src/install/host.ts); the bridge merges their method tables.
  */
-import type { PageChannel, PageHostEnv } from '../../platform/port.js';
-import type { ToolRunner } from '../../platform/runner.js';
-import type { Log } from '../../state/log.js';
-import type { Manifest } from '../../state/manifest-types.js';
-import type { Store } from '../../state/store/types.js';
+import type { PageChannel, PageHostEnv } from '../platform/port.js';
+import type { ToolRunner } from '../platform/runner.js';
+import type { Log } from '../base/log.js';
+import type { Manifest } from '../state/manifest-types.js';
+import type { Store } from '../state/store/types.js';
 
 export interface HostContext {
   readonly env: PageHostEnv;

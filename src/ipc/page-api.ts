@@ -3,7 +3,7 @@
  * Feature folders contribute page modules (e.g. src/install/page.ts) that put their globals
  * on the page through this; the bridge composes them into one page half per bridge kind.
  */
-import type { EventPayload, EventRole, RequestPayload, RequestRole } from '../../shell/catalogue.js';
+import type { EventPayload, EventRole, RequestPayload, RequestRole } from './catalogue.js';
 
 export interface PageApi {
   /** Calls a method of this page's host (the bridge's Node half); never rejects for the page. */

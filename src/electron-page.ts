@@ -6,12 +6,12 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { foundationBridge, processFoundation } from '../foundation.js';
-import { electronPageShell } from '../platform/electron/page-shell.js';
-import { nodeOs } from '../platform/node-os.js';
-import type { BridgeInstall } from '../platform/port.js';
-import { processRunner } from '../platform/runner.js';
-import { PAGE_HALVES_FOLDER, prebuiltPageHalves } from './host/script.js';
+import { foundationBridge, processFoundation } from './foundation.js';
+import { electronPageShell } from './platform/electron/page-shell.js';
+import { nodeOs } from './platform/node-os.js';
+import type { BridgeInstall } from './platform/port.js';
+import { processRunner } from './platform/runner.js';
+import { PAGE_HALVES_FOLDER, prebuiltPageHalves } from './bridge/host/script.js';
 
 // The bundle keeps each module's place relative to src/, so this is the bundle's folder.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

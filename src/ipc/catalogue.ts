@@ -5,11 +5,16 @@
  *   (to the sender: reply; to the main window: event), or `null` when nothing answers.
  * - `Events`: one-way main → page messages.
  * - The store's own messages are in src/state/store/types.ts (`StoreMessages`).
+ * - Payload types that belong to one feature live in that feature's `messages.ts`.
  *
  * Handlers register against these types (src/shell/requests.ts); the page half sends and
  * receives through the same names (src/bridge). Payloads are structured data only.
  */
-import type { Result } from '../state/result.js';
+import type { Result } from '../base/result.js';
+import type { RelayAnswer, RelayRequest, TipRecord } from '../account/messages.js';
+import type { DownloadRef, DownloadStart } from '../install/messages.js';
+import type { EventReport } from '../telemetry/messages.js';
+
 
 export interface WindowRequest {
   type: number;
@@ -27,50 +32,6 @@ export interface WindowOpenOptions {
 export interface DialogResult {
   canceled: boolean;
   filePaths: string[];
-}
-
-export interface TipRecord {
-  code: number | string;
-  msg: string;
-  type: string;
-}
-
-/** HTTP relay request: the front-end's client options plus the request id. */
-export interface RelayRequest {
-  rid: string;
-  url?: string;
-  method?: string;
-  headers?: Record<string, string>;
-  data?: unknown;
-  timeout?: number;
-  [setting: string]: unknown;
-}
-
-export interface RelayAnswer {
-  rid: string;
-  data: unknown;
-}
-
-export interface EventReport {
-  key: string;
-  val?: unknown;
-  [extra: string]: unknown;
-}
-
-export interface DownloadStart {
-  url: string;
-  destination: string;
-}
-
-export interface DownloadRef {
-  downloadId: string;
-}
-
-/** Download-progress event record; travels as JSON text. */
-export interface DownloadProgress {
-  state: string;
-  data: unknown;
-  msg: string;
 }
 
 export interface Requests {
@@ -151,7 +112,7 @@ export interface Events {
   'order:channel-result': unknown;
   'order:shipment-result': unknown;
   'net:relay-answer': RelayAnswer;
-  /** JSON text of a DownloadProgress record. */
+  /** JSON text of a DownloadProgress record (src/install/messages.ts). */
   'download:progress': string;
   'frontend:update-ready': unknown;
   'log:upload-result': { requestId: string; code: number; message: string; data: unknown };

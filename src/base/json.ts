@@ -20,3 +20,25 @@ export function safeJson(value: unknown): string | undefined {
     return JSON.stringify(String((error as Error)?.message ?? error));
   }
 }
+
+/** What a log line shows for a value JSON cannot write. */
+export const CIRCULAR_OR_ERROR = '[Circular/Error]';
+
+/** JSON text of a value for a log line; never throws. */
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return CIRCULAR_OR_ERROR;
+  }
+}
+
+/** A copy that survives JSON and structured clone (drops what cannot; cycles become "[Circular]"). */
+export function jsonData(value: unknown): unknown {
+  const text = safeJson(value);
+  try {
+    return text === undefined ? null : (JSON.parse(text) as unknown);
+  } catch {
+    return String(value);
+  }
+}

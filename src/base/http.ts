@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import { Agent, type Dispatcher, errors, interceptors, request as undiciRequest } from 'undici';
-import { isCredentialName } from '../telemetry/redact.js';
+import { isCredentialName } from './redact.js';
 
 /** The HTTP client every main-process request goes through; tests aim it at loopback stand-ins. */
 export type HttpClient = Dispatcher;

@@ -1,0 +1,55 @@
+/**
+ * The layers of src/ and what each may import. A file belongs to the first layer whose
+ * pattern matches; it may import its own layer and the layers listed under `uses`.
+ * docs/architecture.md shows this table; the lint rule in ./layering.js enforces it.
+ */
+export const layers = [
+  // Only these name an adapter: they pick the shell.
+  { name: 'entries', files: ['src/main.ts', 'src/electron-main.ts', 'src/electron-page.ts'], uses: ['composition', 'shell', 'bridge', 'pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'adapters', 'platform', 'base'] },
+  // What the main and the page processes build from every service.
+  { name: 'composition', files: ['src/compose.ts', 'src/foundation.ts'], uses: ['shell', 'bridge', 'pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
+  { name: 'shell', files: ['src/shell/**'], uses: ['bridge', 'pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
+  // Composes one page half and one page host per bridge kind from the features' modules.
+  { name: 'bridge', files: ['src/bridge/**'], uses: ['pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
+  // Payload types and host-method names of one feature: plain data, importable from the message layer up.
+  { name: 'contracts', files: ['src/*/messages.ts', 'src/*/methods.ts'], uses: ['base'] },
+  // The features, each above the ones it builds on.
+  { name: 'pages', files: ['src/pages/**'], uses: ['frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
+  { name: 'frontend', files: ['src/frontend/**'], uses: ['install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
+  { name: 'install', files: ['src/install/**'], uses: ['account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
+  { name: 'account', files: ['src/account/**'], uses: ['telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
+  { name: 'telemetry', files: ['src/telemetry/**'], uses: ['contracts', 'ipc', 'state', 'platform', 'base'] },
+  // The message layer: request/event catalogue, router, command line, plain-data copies, page↔host contracts.
+  { name: 'ipc', files: ['src/ipc/**'], uses: ['contracts', 'state', 'platform', 'base'] },
+  { name: 'state', files: ['src/state/**'], uses: ['platform', 'base'] },
+  { name: 'adapters', files: ['src/platform/memory/**', 'src/platform/chromium/**', 'src/platform/electron/**'], uses: ['platform', 'base'] },
+  // The port: interfaces and what every adapter shares.
+  { name: 'platform', files: ['src/platform/**'], uses: ['base'] },
+  // Knows no feature: error text, log type, JSON, results, addresses, HTTP client, redaction.
+  { name: 'base', files: ['src/base/**'], uses: [] },
+];
+
+/**
+ * Files that run inside the page (bundled into the page half): they import nothing but each
+ * other at run time, and no Node module. Type-only imports are free: they leave no code.
+ */
+export const pageFiles = [
+  'src/bridge/page/**',
+  'src/bridge/common/**',
+  'src/*/page.ts',
+  'src/*/messages.ts',
+  'src/*/methods.ts',
+  'src/ipc/catalogue.ts',
+  'src/ipc/clone.ts',
+  'src/ipc/page-api.ts',
+  'src/ipc/bridge-codes.ts',
+  'src/platform/page-contract.ts',
+  'src/base/json.ts',
+  'src/base/result.ts',
+  'src/base/log.ts',
+  'src/state/codes/registry.ts',
+  'src/state/store/types.ts',
+];
+
+/** Test code and its helpers may reach any layer (the memory adapter above all). */
+export const exempt = ['**/*.test.ts', '**/*.test-child.ts', '**/fixtures/**', 'src/*/testing.ts', 'src/shell/harness.ts', 'src/base/loopback.ts'];

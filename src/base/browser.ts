@@ -1,0 +1,28 @@
+/** Opening an address in the system browser: only http and https ever leave the launcher. */
+import type { Log } from './log.js';
+import { errorText } from './result.js';
+
+/** Only http and https addresses may go to the system browser. */
+export function isBrowserAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export async function openInBrowser(shell: { openExternal(url: string): Promise<void> }, log: Log, url: unknown): Promise<boolean> {
+  if (!isBrowserAddress(url)) {
+    log('openExternal refused, not an http(s) address:', typeof url === 'string' ? url : JSON.stringify(url));
+    return false;
+  }
+  try {
+    await shell.openExternal(url);
+    return true;
+  } catch (error) {
+    log(`openExternal error: ${errorText(error)}`);
+    return false;
+  }
+}
