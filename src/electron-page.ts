@@ -13,8 +13,8 @@ import type { BridgeInstall } from './platform/port.js';
 import { processRunner } from './platform/runner.js';
 import { PAGE_HALVES_FOLDER, prebuiltPageHalves } from './bridge/host/script.js';
 
-// The bundle keeps each module's place relative to src/, so this is the bundle's folder.
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Built next to main.cjs: this is the app folder.
+const appDir = path.dirname(fileURLToPath(import.meta.url));
 
 export function createBridgeInstall(): BridgeInstall {
   const env = process.env;
