@@ -9,14 +9,22 @@
  *   package.json  the manifest, with `main` pointing at main.cjs
  *   …             the launcher's assets (icons, default background)
  *
- *   npm run build:electron [-- <out folder>]
+ *   npm run build:electron -- --manifest <deployment manifest> [<out folder>]
+ *
+ * The manifest is the deployment's (default app/package.json, whose deployment settings are
+ * empty): a build for players is refused, before anything is written, unless its secret, keys
+ * and product id are filled in and well shaped.
  */
 import { build, type Plugin } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { buildPageHalf, PAGE_HALVES_FOLDER, pageHalfFile } from '../src/bridge/host/script.js';
 import type { BridgeKind } from '../src/platform/port.js';
+import { checkDeployment } from '../src/state/deployment.js';
+import { loadManifest, ManifestError } from '../src/state/manifest.js';
+import type { Manifest } from '../src/state/manifest-types.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = path.join(repoRoot, 'src');
@@ -70,7 +78,7 @@ const BUNDLES: ReadonlyArray<[entry: string, out: string]> = [
   ['src/electron-page.ts', 'bridge.cjs'],
 ];
 
-function copyAssets(outDir: string): void {
+function copyAssets(outDir: string, manifest: Manifest): void {
   const appDir = path.join(repoRoot, 'app');
   for (const entry of readdirSync(appDir)) {
     if (entry !== 'package.json') cpSync(path.join(appDir, entry), path.join(outDir, entry), { recursive: true });
@@ -79,11 +87,20 @@ function copyAssets(outDir: string): void {
     recursive: true,
     filter: (source) => !/\.test\.ts$/.test(source),
   });
-  const manifest = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')) as Record<string, unknown>;
   writeFileSync(path.join(outDir, 'package.json'), JSON.stringify({ ...manifest, main: 'main.cjs' }, null, 2) + '\n');
 }
 
-export async function buildElectron(outDir = path.join(repoRoot, 'dist', 'electron')): Promise<string> {
+export interface BuildOptions {
+  /** The deployment's manifest; app/package.json by default. */
+  manifestFile?: string;
+}
+
+/** Builds the app folder; a manifest unfit for players throws a `ManifestError` before anything is written. */
+export async function buildElectron(outDir = path.join(repoRoot, 'dist', 'electron'), options: BuildOptions = {}): Promise<string> {
+  const manifestFile = path.resolve(options.manifestFile ?? path.join(repoRoot, 'app', 'package.json'));
+  // The loaded record is the file's whole record: members no launcher code reads ship too.
+  const manifest = loadManifest(manifestFile);
+  checkDeployment(manifest, manifestFile);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(path.join(outDir, PAGE_HALVES_FOLDER), { recursive: true });
   await Promise.all(
@@ -104,11 +121,18 @@ export async function buildElectron(outDir = path.join(repoRoot, 'dist', 'electr
     ),
   );
   for (const kind of KINDS) writeFileSync(path.join(outDir, PAGE_HALVES_FOLDER, pageHalfFile(kind)), buildPageHalf(kind));
-  copyAssets(outDir);
+  copyAssets(outDir, manifest);
   return outDir;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const out = await buildElectron(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
-  console.log(`electron shell built in ${out}`);
+  const { values, positionals } = parseArgs({ options: { manifest: { type: 'string' } }, allowPositionals: true });
+  try {
+    const out = await buildElectron(positionals[0] ? path.resolve(positionals[0]) : undefined, { manifestFile: values.manifest });
+    console.log(`electron shell built in ${out}`);
+  } catch (error) {
+    if (!(error instanceof ManifestError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = 1;
+  }
 }

@@ -5,7 +5,8 @@
  *
  *   electron dist/electron [launcher arguments…]
  *
- * Settings: LARKSPIRE_MANIFEST (product manifest; default the app folder's package.json),
+ * Settings: LARKSPIRE_MANIFEST (product manifest, with its deployment settings filled in; default
+ * the app folder's package.json),
  * LARKSPIRE_APP_FOLDER (the launcher's folder; default the executable's folder when packaged,
  * else the app folder).
  */
@@ -14,17 +15,21 @@ import { fileURLToPath } from 'node:url';
 import { PAGE_HALVES_FOLDER, prebuiltPageHalves } from './bridge/host/script.js';
 import { launch } from './compose.js';
 import { createElectronPlatform } from './platform/electron/index.js';
+import { loadPlayerManifestOrExit } from './state/deployment.js';
 
 // The bundle keeps each module's place relative to src/, so this is the bundle's folder.
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const env = process.env;
+const manifestFile = path.resolve(env.LARKSPIRE_MANIFEST ?? path.join(appDir, 'package.json'));
+// Players' launchers never start with deployment settings left empty or wrongly shaped
+// (LARKSPIRE_MANIFEST may name another manifest than the one the build checked).
+loadPlayerManifestOrExit(manifestFile, { stderr: process.stderr, exit: (code) => process.exit(code) });
 
 const platform = createElectronPlatform({
   preloadPath: path.join(appDir, 'preload.cjs'),
   bridgeModulePath: path.join(appDir, 'bridge.cjs'),
 });
 const appFolder = path.resolve(env.LARKSPIRE_APP_FOLDER ?? platform.app.appFolder);
-const manifestFile = path.resolve(env.LARKSPIRE_MANIFEST ?? path.join(appDir, 'package.json'));
 // Page processes inherit this environment and compose their bridge from the same settings.
 env.LARKSPIRE_APP_FOLDER = appFolder;
 env.LARKSPIRE_MANIFEST = manifestFile;

@@ -362,6 +362,31 @@ describe('main window', () => {
     void recorded;
   });
 
+  test.each([
+    ['the tray', 'Tray', (platform: MemoryPlatform) => vi.spyOn(platform.tray, 'create')],
+    ['the developer-tools shortcut', 'DevToolsShortcut', (platform: MemoryPlatform) => vi.spyOn(platform.shortcuts, 'isRegistered')],
+  ])('%s throwing at creation: logged and reported, and init, statistics, proxy check and both timers still run', async (_name, step, spy) => {
+    await versionOnDisk(dirs.dataDir, '144');
+    const platform = platformWith();
+    spy(platform).mockImplementation(() => {
+      throw new Error('refused by the system');
+    });
+    const appInit = vi.fn();
+    const webUpdateCheck = vi.fn();
+    const { window, book, recorded, store } = await boot(platform, dirs, { appInit, hooks: { webUpdateCheck } });
+    expect(window).toBeDefined();
+    expect(book.lines).toContain(`${step} error: {"name":"Error","message":"refused by the system"}`);
+    expect(recorded.reports).toContainEqual({ key: `${step}Error`, val: 'refused by the system' });
+    await until(() => store.get('ProxyInfo') !== '');
+    expect(recorded.dssp).toEqual([1]);
+    expect(appInit).toHaveBeenCalledTimes(1);
+    expect(book.lines).toContain('->CheckProxy');
+    vi.advanceTimersByTime(3000);
+    expect(webUpdateCheck).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(7000);
+    expect(book.lines).toContain('->CountryInfo');
+  });
+
   test('http_proxy in the environment makes ProxyInfo 1 and is logged', async () => {
     await versionOnDisk(dirs.dataDir, '144');
     const platform = platformWith();

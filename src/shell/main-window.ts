@@ -150,8 +150,12 @@ export class MainWindow {
     if (!hasPage) void this.LoadMainUrl();
     void firstLoad;
 
-    registerDevToolsShortcut(platform.shortcuts, log, DevToolsKey.main, () => [this.current(), this.options.generic.current()]);
-    this.options.tray.fnTray();
+    // Neither a shortcut nor a tray the system refuses may cost the steps that follow.
+    swallow(
+      () => registerDevToolsShortcut(platform.shortcuts, log, DevToolsKey.main, () => [this.current(), this.options.generic.current()]),
+      (e) => this.stepFailed('DevToolsShortcut', e),
+    );
+    swallow(() => this.options.tray.fnTray(), (e) => this.stepFailed('Tray', e));
 
     void (async () => {
       try {
@@ -167,6 +171,12 @@ export class MainWindow {
     setTimeout(() => this.updateCheck(), UPDATE_CHECK_DELAY_MS);
     setTimeout(() => CountryInfo({ platform, log }), COUNTRY_INFO_DELAY_MS);
     return window;
+  }
+
+  /** A creation step that failed: logged and reported, and creation goes on. */
+  private stepFailed(step: string, error: unknown): void {
+    this.ctx.log(`${step} error:`, errorRecord(error));
+    swallow(() => this.ctx.report(`${step}Error`, errorText(error)), () => {});
   }
 
   /** The current front-end record; an unreadable stored record falls back to the manifest's. */

@@ -60,7 +60,7 @@ export class Tray {
       { label: strings.holder_03, enabled: true, click: () => this.quit() },
     ];
     this.icon.setContextMenu(this.items);
-    this.icon.setToolTip(this.ctx.manifest.productName);
+    this.icon.setToolTip(this.ctx.manifest.productName ?? '');
   }
 
   destroy(): void {

@@ -5,7 +5,7 @@ import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/in
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { boot, Folders, flushIo, until, versionOnDisk, type Booted } from './harness.js';
 import type { LauncherDeps } from './launcher.js';
-import { FakeStore } from './testing.js';
+import { FakeStore, testManifest } from './testing.js';
 import { fakeTimersEachTest, send } from '../../test/support/memory.js';
 
 const folders = new Folders();
@@ -64,6 +64,12 @@ describe('tray', () => {
     expect(platform.tray.icons[0].menu.map((i) => i.label)).toEqual(['주 창 보이기', '출구']);
     expect(main.receivedOf('app:language-set')).toEqual(['KR']);
     expect(booted.book.lines).toContain('->StorageSetLanguage');
+  });
+
+  test('a manifest without productName gives an empty tooltip and the usual menu', async () => {
+    await start({ manifest: testManifest({ productName: undefined }) });
+    expect(platform.tray.icons[0].toolTip).toBe('');
+    expect(platform.tray.icons[0].menu.map((i) => i.label)).toEqual(['メインウィンドウを表示します', '脱退します']);
   });
 
   test('a language without strings falls back to the manifest language', async () => {

@@ -39,7 +39,7 @@ export interface AppInfo {
   game_path: unknown;
   vn: unknown;
   vc: unknown;
-  package_id: number;
+  package_id: number | undefined;
   plan_id: number;
   game_launcher: string;
   prefix: string;

@@ -28,12 +28,14 @@ export interface Manifest {
   name?: string;
   description?: string;
   version: string;
-  packageId: number;
+  /** Build number of the package; without it the statistics client version is `version` alone. */
+  packageId?: number;
   gameVersion: string;
   GameVersionCode?: unknown;
   area?: string;
   lang: string;
-  productName: string;
+  /** The game's display name; without it pages take the interface string `holder_01`. */
+  productName?: string;
   gameCode: string;
   productChannel: string;
   serverId?: number;

@@ -2,7 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { buildDsspData } from '../telemetry/statistics.js';
+import { buildAppInfo } from './appinfo.js';
+import { currentLanguage } from './language.js';
 import { loadManifest, loadManifestOrExit, ManifestError, manifestWithoutSecrets } from './manifest.js';
+import type { Manifest } from './manifest-types.js';
 
 const shipped = JSON.parse(readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as Record<
   string,
@@ -54,6 +58,47 @@ describe('loading a usable manifest', () => {
   });
 });
 
+describe('keys whose absence has its own answer, from the file onwards', () => {
+  const store = { get: (key: string) => (key === 'language' ? 'KR' : '') };
+  const appInfo = (manifest: Manifest) =>
+    buildAppInfo({
+      manifest,
+      store,
+      identity: { mac: 'A4-BB-6D-01-02-0F', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' },
+      productId: 'PID000000001',
+      workDir: 'C:\\Games\\Larkspire',
+      dataDir: 'C:\\Users\\p\\AppData\\Roaming\\ORBIK\\zarodorazidudud\\10083',
+      language: currentLanguage(store, manifest),
+    });
+  const clientVersion = (manifest: Manifest) =>
+    buildDsspData({
+      manifest,
+      hostname: 'PLAYER-PC',
+      osVersion: '10',
+      engineMajor: '130',
+      mac: '00-11-22-33-44-55',
+      clientIp: '192.0.2.10',
+      pid: 'PID000000001',
+      getWebInfo: () => ({ code: 200, msg: 'success', data: { version: '144', version_dev: '3' } }),
+    }).client_ver;
+
+  test.each([
+    ['productName', 'APPINFO game_name is the Korean holder_01', (m: Manifest) => appInfo(m).game_name, 'Larkspire'],
+    ['packageId', 'the statistics client version is the version alone', clientVersion, '2.7.5'],
+    ['packageId', 'APPINFO package_id stays missing', (m: Manifest) => appInfo(m).package_id, undefined],
+  ])('without %s: %s', (key, _what, derive: (m: Manifest) => unknown, expected) => {
+    const manifest = loadManifest(write(withChanges({ [key]: undefined })));
+    expect(manifest).not.toHaveProperty(key);
+    expect(derive(manifest)).toBe(expected);
+  });
+
+  test('with both present, the manifest values are used', () => {
+    const manifest = loadManifest(write(withChanges({ productName: 'Larkspire Test' })));
+    expect(appInfo(manifest).game_name).toBe('Larkspire Test');
+    expect(clientVersion(manifest)).toBe('2.7.5.1315');
+  });
+});
+
 describe('a manifest that cannot be used gives one ManifestError naming the file', () => {
   test.each([
     ['missing file', null, 'file not found'],
@@ -83,6 +128,7 @@ describe('a manifest that cannot be used gives one ManifestError naming the file
     [{ webInfo: { version: 144, version_dev: '3' } }, '"webInfo.version" must be a text (found number)'],
     [{ serverId: null }, '"serverId" must be a number (found null)'],
     [{ FrontVsersion: undefined }, '"FrontVsersion" is missing'],
+    [{ gameCode: undefined }, '"gameCode" is missing'],
   ])('%j → %s', (changes, problem) => {
     const file = write(withChanges(changes));
     expect(failure(file).message).toBe(`Product manifest "${file}": invalid: ${problem}`);

@@ -18,12 +18,13 @@ type Kind = 'text' | 'number' | 'boolean' | 'texts' | 'record' | 'any';
 /** Every key the launcher reads, with its kind; `false` marks keys a manifest may leave out. */
 const MANIFEST_KEYS: ReadonlyArray<readonly [key: keyof Manifest, kind: Kind, required: boolean]> = [
   ['version', 'text', true],
-  ['packageId', 'number', true],
+  // The client version and APPINFO have their own answers for a manifest without these two.
+  ['packageId', 'number', false],
   ['gameVersion', 'text', true],
   // APPINFO gives the empty text for a manifest without a sales area.
   ['area', 'text', false],
   ['lang', 'text', true],
-  ['productName', 'text', true],
+  ['productName', 'text', false],
   ['gameCode', 'text', true],
   ['productChannel', 'text', true],
   ['serverId', 'number', false],

@@ -50,6 +50,8 @@ describe('reading the product id', () => {
     ['a numeric pid is read as text', '{"pid":77}', '77', '{"pid":77}'],
     ['a valid record without pid gives no product id', '{"other":1}', undefined, '{"other":1}'],
     ['a byte-order mark is tolerated', '\uFEFF{"pid":"BOM000000001"}', 'BOM000000001', '\uFEFF{"pid":"BOM000000001"}'],
+    ['an empty pid does not win: rewritten with the manifest id', '{"pid":""}', 'PID000000001', '{"pid":"PID000000001"}'],
+    ['a blank pid does not win either', '{"pid":"  "}', 'PID000000001', '{"pid":"PID000000001"}'],
   ])('%s', (_name, before, id, after) => {
     if (before !== null) seed(before);
     expect(read()).toBe(id);
@@ -75,6 +77,28 @@ describe('reading the product id', () => {
   });
 });
 
+describe('a manifest with an empty productPid', () => {
+  const empty = { ...manifest, productPid: '' };
+  const readEmpty = () => readProductId({ manifest: empty, env: { APPDATA: appData }, console: quiet });
+
+  test.each([
+    ['no env.ini: none is written', null, ''],
+    ['"{" stays as it is', '{', ''],
+    ['an empty pid stays as it is', '{"pid":""}', ''],
+    ['another pid still wins', '{"pid":"OTHER0000042"}', 'OTHER0000042'],
+  ])('%s', (_name, before, id) => {
+    if (before !== null) seed(before);
+    expect(readEmpty()).toBe(id);
+    expect(existsSync(envFile()) ? readFileSync(envFile(), 'utf8') : null).toBe(before);
+  });
+
+  test('a later run with the corrected manifest takes its id and keeps it', () => {
+    expect(readEmpty()).toBe('');
+    expect(read()).toBe('PID000000001');
+    expect(readFileSync(envFile(), 'utf8')).toBe('{"pid":"PID000000001"}');
+  });
+});
+
 describe('one product id per process', () => {
   test('the file is read on first use only', () => {
     seed('{"pid":"FIRST0000001"}');
@@ -97,6 +121,7 @@ describe('parseEnvRecord', () => {
   test.each([
     ['{"pid":"A"}', { valid: true, pid: 'A' }],
     ['{"pid":null}', { valid: true, pid: undefined }],
+    ['{"pid":""}', { valid: false }],
     ['{"pid":{}}', { valid: false }],
     ['null', { valid: false }],
     ['nope', { valid: false }],

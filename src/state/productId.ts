@@ -27,7 +27,11 @@ export function productIdFolder(inputs: Pick<ProductIdInputs, 'manifest' | 'env'
 
 type EnvRecord = { valid: true; pid: string | undefined } | { valid: false };
 
-/** Reads the text of `env.ini`: a JSON record whose `pid` (text or number) is the product id. */
+/**
+ * Reads the text of `env.ini`: a JSON record whose `pid` (text or number) is the product id.
+ * An empty `pid` is no id a machine can carry (it came from a build without one): such a
+ * record counts as broken, so the manifest's id replaces it.
+ */
 export function parseEnvRecord(text: string): EnvRecord {
   let value: unknown;
   try {
@@ -39,14 +43,15 @@ export function parseEnvRecord(text: string): EnvRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { valid: false };
   const pid = (value as Record<string, unknown>).pid;
   if (pid === undefined || pid === null) return { valid: true, pid: undefined };
-  if (typeof pid === 'string') return { valid: true, pid };
+  if (typeof pid === 'string') return pid.trim() === '' ? { valid: false } : { valid: true, pid };
   if (typeof pid === 'number' && Number.isFinite(pid)) return { valid: true, pid: String(pid) };
   return { valid: false };
 }
 
 /**
  * The product id of this machine: a valid `env.ini` decides (even without a `pid`); a
- * missing or broken one is replaced by {pid: manifest productPid}, which is then used.
+ * missing or broken one is replaced by {pid: manifest productPid}, which is then used. An
+ * empty manifest id is used but never written, so it cannot outlive the build that had it.
  */
 export function readProductId(inputs: ProductIdInputs): string | undefined {
   const out = inputs.console ?? console;
@@ -67,6 +72,10 @@ export function readProductId(inputs: ProductIdInputs): string | undefined {
     if (record.valid) return record.pid;
   } catch {
     // Missing or unreadable: rewritten below.
+  }
+  if (fallback.trim() === '') {
+    out.error('[productId] the manifest has no productPid; env.ini is left as it is');
+    return fallback;
   }
   try {
     writeFileSync(file, JSON.stringify({ pid: fallback }));

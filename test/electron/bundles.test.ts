@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { builtinModules, createRequire } from 'node:module';
 import Module from 'node:module';
@@ -40,6 +40,14 @@ const savedEnv = { ...process.env };
 const savedArgv = process.argv;
 const g = globalThis as unknown as Record<string, unknown>;
 
+/** The shipped manifest with a deployment's settings filled in. */
+function deployed(): Record<string, unknown> {
+  const shipped = JSON.parse(readFileSync(path.join(process.cwd(), 'app', 'package.json'), 'utf8')) as Record<string, unknown>;
+  const { ClientSecret, productPid, gameAppKey, logClientKey } = testManifest();
+  return { ...shipped, ClientSecret, productPid, gameAppKey, logClientKey };
+}
+const deploymentManifest = () => path.join(dir, 'deployment.json');
+
 let dir: string;
 let out: string;
 let dataDir: string;
@@ -47,7 +55,8 @@ let load: NodeJS.Require;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'electron-bundles-'));
-  out = await buildElectron(path.join(dir, 'app'));
+  await writeFile(deploymentManifest(), JSON.stringify(deployed()));
+  out = await buildElectron(path.join(dir, 'app'), { manifestFile: deploymentManifest() });
   process.env.APPDATA = path.join(dir, 'roaming');
   process.env.LARKSPIRE_APP_FOLDER = path.join(dir, 'launcher');
   delete process.env.LARKSPIRE_MANIFEST;
@@ -165,9 +174,18 @@ describe('main bundle', () => {
     expect(text).not.toContain(path.join(process.cwd(), 'src'));
   });
 
-  test('the app folder names main.cjs as its entry and keeps the manifest', async () => {
+  test('the app folder names main.cjs as its entry and keeps the deployment manifest', async () => {
     const app = JSON.parse(await readFile(path.join(out, 'package.json'), 'utf8')) as Record<string, unknown>;
-    const shipped = JSON.parse(await readFile(path.join(process.cwd(), 'app', 'package.json'), 'utf8')) as Record<string, unknown>;
-    expect(app).toEqual({ ...shipped, main: 'main.cjs' });
+    expect(app).toEqual({ ...deployed(), main: 'main.cjs' });
+  });
+
+  test('refuses to start with deployment settings unfit for players: one line, exit code 1', async () => {
+    const manifestFile = path.join(dir, 'unfit.json');
+    await writeFile(manifestFile, JSON.stringify(testManifest({ ClientSecret: '', productPid: 'short' })));
+    const { code, output } = await runMain({ ...savedEnv, APPDATA: path.join(dir, 'unfit-roaming'), LARKSPIRE_MANIFEST: manifestFile });
+    expect(code).toBe(1);
+    expect(output).toBe(
+      `Product manifest "${manifestFile}": not fit for players: "ClientSecret" must be 32 lower-case hexadecimal digits; "productPid" must be 12 characters without spaces\n`,
+    );
   });
 });
