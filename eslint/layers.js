@@ -42,6 +42,7 @@ export const pageFiles = [
   'src/ipc/catalogue.ts',
   'src/ipc/clone.ts',
   'src/ipc/page-api.ts',
+  'src/ipc/door.ts',
   'src/ipc/bridge-codes.ts',
   'src/platform/page-contract.ts',
   'src/base/json.ts',

@@ -13,6 +13,9 @@ export function fail<T = null>(code: number, msg: string, data: T = null as T): 
   return { code, msg, data };
 }
 
+/** A settled answer that crossed a boundary: the value, or the failure it settled with. */
+export type Settled<T = unknown, E = unknown> = { ok: true; value: T } | { ok: false; error: E };
+
 /** A failure as plain text for logs and records; never throws. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

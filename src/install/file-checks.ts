@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../base/log.js';
-import { errorRecord, fail, ok, type Result } from '../base/result.js';
+import { errorRecord, fail, ok, type Result, type Settled as SettledAnswer } from '../base/result.js';
 import { BRIDGE_CODES } from './codes.js';
 import { absoluteFolder, isRootPath, type PathFlavour } from './paths.js';
 
@@ -39,8 +39,8 @@ export async function md5File(file: string, chunkSize = MD5_CHUNK): Promise<stri
 
 export const md5Text = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
-/** A settled bridge answer: the page completes or fails with `value`. */
-export type Settled<T = unknown> = { ok: true; value: T } | { ok: false; error: T };
+/** A settled bridge answer: the page completes with the value or fails with the error record. */
+export type Settled<T = Result> = SettledAnswer<T, T>;
 const done = <T>(value: T): Settled<T> => ({ ok: true, value });
 const failed = <T>(error: T): Settled<T> => ({ ok: false, error });
 

@@ -6,7 +6,7 @@
 import type { HostModule } from '../ipc/host-api.js';
 import { errorRecord, errorText, fail } from '../base/result.js';
 import { BRIDGE_CODES, currentLanguage, messageText } from './codes.js';
-import { InstallMethod } from './methods.js';
+import { InstallMethod, type InstallCalls } from './methods.js';
 import { DiskSpace } from './disk-space.js';
 import {
   calculateMD5Bridge,
@@ -14,7 +14,6 @@ import {
   checkGameVersion,
   deleteFileBridge,
   openFolder,
-  type Settled,
 } from './file-checks.js';
 import { downloadLargeFile, type LargeFileOptions } from './parallel.js';
 
@@ -41,7 +40,7 @@ async function openInFileManager(tools: Parameters<HostModule>[0]['tools'], fold
   return '';
 }
 
-export const installHost: HostModule = (ctx) => {
+export const installHost: HostModule<InstallCalls> = (ctx) => {
   const language = () => currentLanguage(ctx.store.get('language'), ctx.manifest.lang);
   const text = (code: number) => messageText(code, language());
   const report = (key: string, val: Record<string, unknown>) => {
@@ -52,7 +51,7 @@ export const installHost: HostModule = (ctx) => {
   const disk = new DiskSpace({ tools: ctx.tools, log: ctx.log, language, launcherFolder: ctx.workDir });
 
   return {
-    [InstallMethod.DiskInfo]: async (input: unknown): Promise<Settled> => {
+    [InstallMethod.DiskInfo]: async (input) => {
       const target = diskInfoTarget(input);
       if ('code' in target) return { ok: false, error: fail(target.code, text(1062) ?? '', null) };
       const answer = await disk.query(target.path);
@@ -61,15 +60,16 @@ export const installHost: HostModule = (ctx) => {
       report('diskInfoError', record as unknown as Record<string, unknown>);
       return { ok: false, error: record };
     },
-    [InstallMethod.CheckGameEntry]: (target: string) => checkGameEntry({ log: ctx.log, report }, target),
-    [InstallMethod.CheckGameVersion]: (target: string) => checkGameVersion({ log: ctx.log }, target),
-    [InstallMethod.CalculateMD5]: (target: string) => calculateMD5Bridge(target),
-    [InstallMethod.DeleteFile]: (target: string) => deleteFileBridge(target, text(1026)),
-    [InstallMethod.OpenFolder]: (folder: unknown) =>
+    // The file functions fail cleanly on anything that is not a path.
+    [InstallMethod.CheckGameEntry]: (target) => checkGameEntry({ log: ctx.log, report }, target as string),
+    [InstallMethod.CheckGameVersion]: (target) => checkGameVersion({ log: ctx.log }, target as string),
+    [InstallMethod.CalculateMD5]: (target) => calculateMD5Bridge(target as string),
+    [InstallMethod.DeleteFile]: (target) => deleteFileBridge(target as string, text(1026)),
+    [InstallMethod.OpenFolder]: (folder) =>
       openFolder({ log: ctx.log, open: (f) => openInFileManager(ctx.tools, f), runErrorText: () => text(5002) ?? '' }, folder),
-    [InstallMethod.DownloadLargeFile]: async (address: string, target: string, options?: LargeFileOptions): Promise<Settled> => {
+    [InstallMethod.DownloadLargeFile]: async (address, target, options) => {
       try {
-        await downloadLargeFile({ log: ctx.log }, String(address), target, options ?? {});
+        await downloadLargeFile({ log: ctx.log }, String(address), target as string, (options ?? {}) as LargeFileOptions);
         return { ok: true, value: undefined };
       } catch (error) {
         return { ok: false, error: { message: errorText(error), ...(errorRecord(error) as object) } };

@@ -1,3 +1,5 @@
+import type { Result, Settled } from '../base/result.js';
+
 /** Names of the host methods the page half calls (no Node imports: the page module uses them too). */
 export const InstallMethod = {
   DiskInfo: 'install.diskinfo',
@@ -8,3 +10,20 @@ export const InstallMethod = {
   OpenFolder: 'install.OpenFolder',
   DownloadLargeFile: 'install.downloadLargeFile',
 } as const;
+
+/** A file check's answer: the page completes with the record or fails with it. */
+export type Checked = Settled<Result, Result>;
+
+/**
+ * The installation host methods as the page calls them. Arguments are what the front-end
+ * passed, unchecked: the host takes anything and fails cleanly on what is not a path.
+ */
+export interface InstallCalls {
+  [InstallMethod.DiskInfo](target: unknown): Settled<Result, Result>;
+  [InstallMethod.CheckGameEntry](target: unknown): Checked;
+  [InstallMethod.CheckGameVersion](target: unknown): Checked;
+  [InstallMethod.CalculateMD5](target: unknown): Checked;
+  [InstallMethod.DeleteFile](target: unknown): Result;
+  [InstallMethod.OpenFolder](folder: unknown): Checked;
+  [InstallMethod.DownloadLargeFile](address: unknown, target: unknown, options: unknown): Settled<undefined, Record<string, unknown>>;
+}

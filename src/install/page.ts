@@ -2,15 +2,15 @@
  * The page half of downloads and file checks: the globals the front-end calls. Runs in the
  * page (no Node imports); work that needs files goes to the host methods of host.ts.
  */
-import type { PageApi, PageModule } from '../ipc/page-api.js';
+import type { Settled } from '../base/result.js';
+import type { PageModule } from '../ipc/page-api.js';
 import { BRIDGE } from '../ipc/bridge-codes.js';
 import type { DownloadRef, DownloadStart } from './messages.js';
-import { InstallMethod } from './methods.js';
+import { InstallMethod, type InstallCalls } from './methods.js';
 
 const M = InstallMethod;
 
 
-type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 type Handler = (value: unknown) => void;
 
 const commands = {
@@ -31,32 +31,32 @@ const safeJson = (value: unknown): string => {
 const plainError = (error: unknown): unknown =>
   error instanceof Error ? { name: error.name, message: error.message } : error;
 
-export const installPage: PageModule = (api: PageApi) => {
+export const installPage: PageModule<InstallCalls> = (api) => {
   const g = api.global;
   const consoleOf = () => ((g.console as Console | undefined) ?? console);
   const logger: Handler = (value) => consoleOf().log(value);
 
   /** Completes or fails as the host settled; a lost call fails with `fallback`. */
-  const settled = async (fallback: unknown, method: string, ...args: unknown[]): Promise<unknown> => {
-    const answer = await api.call<Settled | undefined>(method, ...args);
+  const settled = async (fallback: unknown, pending: Promise<Settled<unknown, unknown> | undefined>): Promise<unknown> => {
+    const answer = await pending;
     if (!answer || typeof answer !== 'object' || !('ok' in answer)) throw fallback;
     if (answer.ok) return answer.value;
     throw answer.error;
   };
 
-  g.diskinfo = (target: unknown) => settled({ code: BRIDGE.DISK_INFO_ERROR, msg: '', data: null }, M.DiskInfo, target);
-  g.checkGameEntry = (target: unknown) => settled({ code: BRIDGE.CHECK_ENTRY_ERROR, msg: '出错了', data: null }, M.CheckGameEntry, target);
-  g.checkGameVersion = (target: unknown) => settled({ code: BRIDGE.CHECK_GAME_VERSION_ERROR, msg: 'error', data: null }, M.CheckGameVersion, target);
+  g.diskinfo = (target: unknown) => settled({ code: BRIDGE.DISK_INFO_ERROR, msg: '', data: null }, api.call(M.DiskInfo, target));
+  g.checkGameEntry = (target: unknown) => settled({ code: BRIDGE.CHECK_ENTRY_ERROR, msg: '出错了', data: null }, api.call(M.CheckGameEntry, target));
+  g.checkGameVersion = (target: unknown) => settled({ code: BRIDGE.CHECK_GAME_VERSION_ERROR, msg: 'error', data: null }, api.call(M.CheckGameVersion, target));
   g.CalculateMD5 = (target: unknown) =>
-    settled({ code: BRIDGE.CALCULATE_MD5_ERROR, msg: 'calculate md5 error', data: { err: null, filePath: target } }, M.CalculateMD5, target);
+    settled({ code: BRIDGE.CALCULATE_MD5_ERROR, msg: 'calculate md5 error', data: { err: null, filePath: target } }, api.call(M.CalculateMD5, target));
   g.DeleteFile = async (target: unknown) => {
     const answer = await api.call(M.DeleteFile, target);
     return answer ?? { code: 1026, msg: 'Delete file failed', data: null };
   };
-  g.OpenFolder = (target: unknown) => settled({ code: BRIDGE.OPEN_FOLDER_RUN_ERROR, msg: '', data: null }, M.OpenFolder, target);
+  g.OpenFolder = (target: unknown) => settled({ code: BRIDGE.OPEN_FOLDER_RUN_ERROR, msg: '', data: null }, api.call(M.OpenFolder, target));
   g.downloadLargeFile = async (address: unknown, target: unknown, options?: unknown) => {
     try {
-      await settled({ message: 'downloadLargeFile failed' }, M.DownloadLargeFile, address, target, options ?? {});
+      await settled({ message: 'downloadLargeFile failed' }, api.call(M.DownloadLargeFile, address, target, options ?? {}));
     } catch (error) {
       const message = (error as { message?: unknown })?.message;
       throw Object.assign(new Error(typeof message === 'string' ? message : safeJson(error)), { data: error });

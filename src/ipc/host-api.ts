@@ -8,6 +8,7 @@ import type { ToolRunner } from '../platform/runner.js';
 import type { Log } from '../base/log.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/types.js';
+import type { CallAnswer, CallArgs } from './page-api.js';
 
 export interface HostContext {
   readonly env: PageHostEnv;
@@ -29,4 +30,12 @@ export interface HostContext {
 
 export type HostMethod = (...args: never[]) => unknown;
 export type HostMethods = Record<string, HostMethod>;
-export type HostModule = (context: HostContext) => HostMethods;
+
+/**
+ * The host's side of a call table: every method, taking what the page sends (outside input,
+ * so a method may accept wider types than the table names) and answering the table's answer.
+ */
+export type HostImpl<M> = { [K in keyof M]: (...args: CallArgs<M[K]>) => CallAnswer<M[K]> | Promise<CallAnswer<M[K]>> };
+
+/** A feature's host module: implements its call table for one page. */
+export type HostModule<M = HostMethods> = (context: HostContext) => HostImpl<M>;

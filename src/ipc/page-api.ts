@@ -4,12 +4,24 @@
  * on the page through this; the bridge composes them into one page half per bridge kind.
  */
 import type { EventPayload, EventRole, RequestPayload, RequestRole } from './catalogue.js';
+import type { CoreCalls } from './door.js';
 
-export interface PageApi {
-  /** Calls a method of this page's host (the bridge's Node half); never rejects for the page. */
-  call<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+/**
+ * A table of host methods as the page calls them: method name → (arguments) → answer. Each
+ * feature declares its own (src/<feature>/methods.ts); its host module implements exactly it
+ * (`HostModule` in host-api.ts), so a renamed method or a wrong argument fails the type check.
+ */
+export type CallArgs<F> = F extends (...args: infer A) => unknown ? A : never;
+export type CallAnswer<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+export interface PageApi<M = CoreCalls> {
+  /**
+   * Calls a method of this page's host (the bridge's Node half); never rejects for the page:
+   * a call that could not be made answers undefined (and is written to the page's console).
+   */
+  call<K extends keyof M & string>(method: K, ...args: CallArgs<M[K]>): Promise<CallAnswer<M[K]> | undefined>;
   /** Synchronous host call; only for what must not wait (the store snapshot). */
-  callSync<T = unknown>(method: string, ...args: unknown[]): T;
+  callSync<K extends keyof M & string>(method: K, ...args: CallArgs<M[K]>): CallAnswer<M[K]>;
   /** One-way request to the main process. */
   send<R extends RequestRole>(role: R, payload: RequestPayload<R>): void;
   /** The same request for callers that handle their own failure: resolves with it, or undefined once sent. */
@@ -26,4 +38,8 @@ export interface PageApi {
   readonly global: Window & Record<string, unknown>;
 }
 
-export type PageModule = (api: PageApi) => void;
+/** A table whose methods take and answer anything: the page half's core serves every table with one object. */
+export type AnyCalls = Record<string, (...args: unknown[]) => unknown>;
+
+/** A feature's page module: it calls the host methods of its own table and the core's. */
+export type PageModule<M = unknown> = (api: PageApi<M & CoreCalls>) => void;

@@ -9,7 +9,7 @@ import type { Store, StoreValue } from '../../src/state/store/types.js';
 import { StoreRole } from '../../src/state/store/types.js';
 import { ReplicaStore } from '../../src/state/store/replica.js';
 import type { PageModule } from '../../src/ipc/page-api.js';
-import type { PageDoor } from '../../src/bridge/page/door.js';
+import type { PageDoor } from '../../src/ipc/door.js';
 import { startBridge, type StartedBridge } from '../../src/bridge/page/start.js';
 import { createBridgeInstall, type BridgeDeps } from '../../src/bridge/host/install.js';
 import { bridgeDeps } from '../../src/bridge/host/wiring.js';

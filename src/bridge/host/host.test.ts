@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { openTestPage, testDeps, testManifest } from '../../../test/bridge/support.js';
 import { MemoryPlatform } from '../../platform/memory/index.js';
-import { DoorMethod } from '../page/door.js';
+import { DoorMethod } from '../../ipc/door.js';
 import { HostMethod } from '../page/main-globals.js';
 import { buildPageHalf, cachedPageHalves } from './script.js';
 import { bridgeStatisticsRecord } from './statistics.js';

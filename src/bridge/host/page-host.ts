@@ -12,11 +12,9 @@ import { errorRecord, errorText } from '../../base/result.js';
 import type { Store } from '../../state/store/types.js';
 import { StoreRole } from '../../state/store/types.js';
 import { openInBrowser } from '../../base/browser.js';
-import { DoorMethod, HOST_EVENT_PREFIX } from '../page/door.js';
-import { HostMethod } from '../page/main-globals.js';
-import { StoreWithoutSnapshot } from '../page/replica.js';
-import { HostUpdateExe } from '../page/window-functions.js';
-import type { HostContext, HostMethods, HostModule } from '../../ipc/host-api.js';
+import { DoorMethod, HOST_EVENT_PREFIX, HostUpdateExe, StoreWithoutSnapshot, type CoreCalls } from '../../ipc/door.js';
+import { HostMethod, type MainCalls } from '../page/main-globals.js';
+import type { HostContext, HostImpl, HostMethods, HostModule } from '../../ipc/host-api.js';
 import { bridgeStatisticsRecord } from './statistics.js';
 import type { DsspData } from '../../telemetry/statistics.js';
 
@@ -121,7 +119,7 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     } catch {}
   };
 
-  const own: HostMethods = {
+  const own: HostImpl<CoreCalls> = {
     [DoorMethod.Send]: (role: string, payload: unknown) => {
       if (!requestRoleSet.has(role)) throw new Error(`not a request role: ${role}`);
       env.channel.send(role, payload ?? null);
@@ -169,7 +167,7 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
   };
 
   // The main page's own globals: no other kind of page may call them.
-  const mainOnly: HostMethods = {
+  const mainOnly: HostImpl<MainCalls> = {
     [HostMethod.Md5]: (text: string) => createHash('md5').update(String(text ?? ''), 'utf8').digest('hex'),
     [HostMethod.Unlink]: (file: string) => {
       if (!file) return;

@@ -1,10 +1,10 @@
 import type { EventPayload, EventRole, RequestPayload, RequestRole } from '../../ipc/catalogue.js';
-import type { PageApi } from '../../ipc/page-api.js';
+import type { AnyCalls, PageApi } from '../../ipc/page-api.js';
 import { plainData } from '../../ipc/clone.js';
-import { DoorMethod, HOST_EVENT_PREFIX, type PageDoor } from './door.js';
+import { DoorMethod, HOST_EVENT_PREFIX, type PageDoor } from '../../ipc/door.js';
 
 export interface PageCore {
-  readonly api: PageApi;
+  readonly api: PageApi<AnyCalls>;
   /** The one entry point the door calls for every event, in arrival order. */
   dispatch(event: string, payload: unknown): void;
 }
@@ -34,10 +34,10 @@ export function createPageCore(door: PageDoor, global: Window & Record<string, u
     }
   };
 
-  const api: PageApi = {
+  const api: PageApi<AnyCalls> = {
     call,
-    callSync<T>(method: string, ...args: unknown[]): T {
-      return door.callSync(method, args.map((a) => plainData(a))) as T;
+    callSync(method: string, ...args: unknown[]) {
+      return door.callSync(method, args.map((a) => plainData(a)));
     },
     send<R extends RequestRole>(role: R, payload: RequestPayload<R>): void {
       void call(DoorMethod.Send, role, payload);
@@ -79,3 +79,4 @@ export function createPageCore(door: PageDoor, global: Window & Record<string, u
 
   return { api, dispatch };
 }
+

@@ -5,7 +5,7 @@ import { isRootDirectory } from '../common/paths.js';
 import { requestId } from '../common/rid.js';
 import type { PageApi } from '../../ipc/page-api.js';
 import { plainData } from '../../ipc/clone.js';
-import { DoorMethod } from './door.js';
+import { DoorMethod, type CoreCalls } from '../../ipc/door.js';
 import { showNotice } from './notice.js';
 import { readAppInfo } from './replica.js';
 import { jsonText } from '../../base/json.js';
@@ -25,8 +25,14 @@ export const HostMethod = {
   Md5: 'bridge.md5',
   Unlink: 'bridge.unlinkFile',
   OpenBrowser: 'bridge.openBrowser',
-  PagePaths: 'bridge.pagePaths',
 } as const;
+
+/** The host methods of the main page's own globals. */
+export interface MainCalls {
+  [HostMethod.Md5](text: string): string;
+  [HostMethod.Unlink](file: string): void;
+  [HostMethod.OpenBrowser](url: string): boolean;
+}
 
 /** What other page modules of the main window's bridge share with this one. */
 export interface MainBridgeState {
@@ -42,7 +48,7 @@ export interface MainBridgeState {
  * The globals of the main window's bridge that belong to the bridge itself (state, windows,
  * notices, relay, small utilities), and the events it turns into calls on the front-end.
  */
-export function installMainGlobals(api: PageApi, store: Store): MainBridgeState {
+export function installMainGlobals(api: PageApi<MainCalls & CoreCalls>, store: Store): MainBridgeState {
   const g = api.global;
   const consoleLog: Handler = (...values) => (g.console as Console).log(...values);
   const handlerOr = (h: unknown): Handler => (typeof h === 'function' ? (h as Handler) : consoleLog);
@@ -138,7 +144,7 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
   };
   g.md5 = (text: unknown, handler?: unknown) => {
     if (typeof handler !== 'function') return;
-    void api.call<string>(HostMethod.Md5, text == null ? '' : String(text)).then((digest) => {
+    void api.call(HostMethod.Md5, text == null ? '' : String(text)).then((digest) => {
       if (typeof digest === 'string') (handler as Handler)(digest);
     });
   };
@@ -196,7 +202,7 @@ export function installMainGlobals(api: PageApi, store: Store): MainBridgeState 
     }
   });
   api.on('app:language-set', () => {
-    const name = api.callSync<string>(DoorMethod.GameName);
+    const name = api.callSync(DoorMethod.GameName);
     if (typeof name === 'string') appInfo.game_name = name;
   });
   api.on('tip', (tip: TipRecord) => {

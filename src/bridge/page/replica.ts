@@ -1,10 +1,9 @@
 import type { Store, StoreEntry, StoreValue } from '../../state/store/types.js';
 import { StoreRole } from '../../state/store/types.js';
 import type { PageApi } from '../../ipc/page-api.js';
-import { DoorMethod } from './door.js';
+import { DoorMethod, StoreWithoutSnapshot } from '../../ipc/door.js';
 
 /** Host method: this page has no snapshot, so every store notice is for it from now on. */
-export const StoreWithoutSnapshot = 'bridge.storeWithoutSnapshot';
 
 /**
  * The page's own synchronous replica of the store: a snapshot taken synchronously from the
@@ -19,7 +18,7 @@ export function createPageStore(api: PageApi): Store {
     if (ready) return;
     ready = true;
     try {
-      const pairs = api.callSync<Array<[string, StoreValue]>>(DoorMethod.Snapshot);
+      const pairs = api.callSync(DoorMethod.Snapshot);
       if (!Array.isArray(pairs)) throw new Error('the snapshot is not a list of pairs');
       for (const pair of pairs) {
         if (Array.isArray(pair) && typeof pair[0] === 'string') entries.set(pair[0], pair[1]);
@@ -76,7 +75,7 @@ export function createPageStore(api: PageApi): Store {
 /** The page's configuration record, taken synchronously; an empty record when the host cannot answer. */
 export function readAppInfo(api: PageApi): Record<string, unknown> {
   try {
-    const record = api.callSync<Record<string, unknown> | null>(DoorMethod.AppInfo);
+    const record = api.callSync(DoorMethod.AppInfo);
     if (record && typeof record === 'object') return record;
   } catch (error) {
     (api.global.console as Console).error('APPINFO could not be read:', error);

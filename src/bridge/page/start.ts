@@ -1,14 +1,14 @@
 import type { BridgeKind } from '../../platform/port.js';
-import type { PageApi, PageModule } from '../../ipc/page-api.js';
+import type { AnyCalls, PageApi, PageModule } from '../../ipc/page-api.js';
 import { createPageCore } from './core.js';
-import type { PageDoor } from './door.js';
+import type { PageDoor } from '../../ipc/door.js';
 import { installMainGlobals, type MainBridgeState } from './main-globals.js';
 import { pageModulesFor } from './modules.js';
 import { createPageStore, readAppInfo } from './replica.js';
 import { installWindowFunctions } from './window-functions.js';
 
 export interface StartedBridge {
-  api: PageApi;
+  api: PageApi<AnyCalls>;
   /** Present on the main window's pages only. */
   main?: MainBridgeState;
 }

@@ -5,7 +5,7 @@ import type { EventReport } from '../../telemetry/messages.js';
 import type { PageApi } from '../../ipc/page-api.js';
 import { windowReportPayload } from '../../telemetry/page.js';
 import { plainData } from '../../ipc/clone.js';
-import { DoorMethod } from './door.js';
+import { DoorMethod, HostUpdateExe } from '../../ipc/door.js';
 
 export type WindowFunctionName =
   | 'wndMini'
@@ -28,8 +28,6 @@ export const windowFunctionsByKind: Record<BridgeKind, readonly WindowFunctionNa
   login: ['wndMsg'],
 };
 
-/** The host method that starts update.exe for a type-3 close; resolves when it wrote or ended. */
-export const HostUpdateExe = 'window.startUpdateExe';
 
 export const CLOSE_DELAY_MS = 500;
 /** Action type of the page's own statistics report on every close call. */
@@ -59,7 +57,7 @@ export function createWindowFunctions(api: PageApi): Record<WindowFunctionName, 
       setTimeout(() => api.send('window:close', payload), CLOSE_DELAY_MS);
       void api.call(DoorMethod.Statistics, CLOSE_ACTION_TYPE);
       if (type === 3) {
-        void api.call<{ started: boolean }>(HostUpdateExe).then((answer) => {
+        void api.call(HostUpdateExe).then((answer) => {
           if (answer?.started) appQuit();
         });
       }
