@@ -30,6 +30,6 @@ describe('the 7-Zip program', () => {
     const env = { PATH: bin, LARKSPIRE_7Z: '/opt/7zz' };
     expect(findSevenZip({ launcherFolder: dir, env, platform: 'win32' })).toBeUndefined();
     await writeFile(path.join(dir, '7z.exe'), '');
-    expect(findSevenZip({ launcherFolder: dir, env, platform: 'win32' })).toBe(path.win32.join(dir, '7z.exe'));
+    expect(findSevenZip({ launcherFolder: dir, env, platform: 'win32' })).toBe(path.join(dir, '7z.exe'));
   });
 });

@@ -15,7 +15,7 @@ export interface SevenZipPlace {
 /** The program to run, or undefined when there is none. */
 export function findSevenZip(place: SevenZipPlace): string | undefined {
   if (place.platform === 'win32') {
-    const own = path.win32.join(place.launcherFolder, '7z.exe');
+    const own = path.join(place.launcherFolder, '7z.exe');
     return executable(own, true) ? own : undefined;
   }
   if (place.env.LARKSPIRE_7Z) return place.env.LARKSPIRE_7Z;
