@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import type { PageChannel, PageHost, WindowId, WindowOptions } from '../port.js';
+import type { WindowId, WindowOptions } from '../port.js';
 import {
   PAGE_BINDING_NAME,
   type BindingAnswer,
@@ -17,28 +17,32 @@ import {
   type PumpedEvent,
   type SyncRequest,
 } from '../page-contract.js';
-import { documentAddress, type PageInbox } from '../page-inbox.js';
+import { documentAddress } from '../page-inbox.js';
+import type { PageHosts, RunningHost } from '../page-hosts.js';
 import { originOf, type EndpointAnswer } from './endpoint.js';
 import { errorText } from './log.js';
 import type { ChromiumPlatform } from './platform.js';
 import { preludeScript } from './prelude.js';
 
-interface HostRecord {
-  doc: string;
-  url: string;
-  host: PageHost;
-  listeners: Set<(role: string, payload: unknown) => void>;
+/** Events of the host for its page, until the page's pump takes them. */
+interface Pump {
   events: PumpedEvent[];
   waiting: { resolve(events: PumpedEvent[]): void; reject(error: Error): void } | undefined;
-  disposed: boolean;
+}
+
+/** The live trusted document: its secret for later calls, its host and its pump. */
+interface LiveDocument {
+  readonly doc: string;
+  readonly running: RunningHost;
+  readonly pump: Pump;
 }
 
 /** What the link needs of its window. */
 export interface LinkedWindow {
   readonly id: WindowId;
   readonly options: WindowOptions;
-  /** Main-side events held until the bridge of the page being loaded is ready. */
-  readonly inbox: PageInbox;
+  /** The page host of the current trusted document. */
+  readonly pageHosts: PageHosts;
   isDestroyed(): boolean;
 }
 
@@ -53,7 +57,7 @@ export class PageLink {
   private committedUrl = '';
   private claimedCommit = 0;
   private readonly commitWaiters = new Set<() => void>();
-  private host: HostRecord | undefined;
+  private live: LiveDocument | undefined;
 
   constructor(
     private readonly win: LinkedWindow,
@@ -89,7 +93,7 @@ export class PageLink {
    * make its one handshake. Same-document navigations do not come here.
    */
   committed(url: string): void {
-    this.disposeHost();
+    this.win.pageHosts.stop();
     this.commits++;
     this.committedUrl = url;
     for (const wake of [...this.commitWaiters]) wake();
@@ -98,33 +102,6 @@ export class PageLink {
   /** The window is gone: waits for a document end at once. */
   closed(): void {
     for (const wake of [...this.commitWaiters]) wake();
-  }
-
-  isTrusted(url: string): boolean {
-    const kind = this.win.options.bridge;
-    const install = this.shell.bridgeInstall;
-    if (!kind || !install) return false;
-    try {
-      return install.trusted(url, kind);
-    } catch {
-      return false;
-    }
-  }
-
-  disposeHost(): void {
-    const record = this.host;
-    if (!record) return;
-    this.host = undefined;
-    this.win.inbox.detach();
-    record.disposed = true;
-    record.listeners.clear();
-    record.waiting?.reject(new Error('page is gone'));
-    record.waiting = undefined;
-    try {
-      record.host.dispose();
-    } catch (error) {
-      this.shell.log(`chromium window ${this.win.id}: page host dispose failed: ${errorText(error)}`);
-    }
   }
 
   /**
@@ -161,65 +138,36 @@ export class PageLink {
     if (documentAddress(url) !== documentAddress(hello.url)) return { status: 403, body: '' };
     this.claimedCommit = this.commits;
     const refused: EndpointAnswer = { status: 200, body: JSON.stringify({ trusted: false } satisfies HelloAnswer), allowOrigin: origin };
-    const kind = this.win.options.bridge;
-    const install = this.shell.bridgeInstall;
-    if (!kind || !install || !this.isTrusted(url)) return refused;
-    const id = this.win.id;
-    const record: HostRecord = {
-      doc: randomBytes(24).toString('hex'),
-      url,
-      host: undefined as unknown as PageHost,
-      listeners: new Set(),
-      events: [],
-      waiting: undefined,
-      disposed: false,
-    };
-    const channel: PageChannel = {
-      send: (role, payload) => {
-        const data = structuredClone(payload);
-        queueMicrotask(() => {
-          if (!record.disposed) this.shell.deliverToMain(id, role, data);
-        });
+    if (!this.win.pageHosts.trusted(url)) return refused;
+    const pump: Pump = { events: [], waiting: undefined };
+    const running = this.win.pageHosts.start(url, {
+      toPage: (event, payload) => {
+        pump.events.push({ event, payload });
+        const waiting = pump.waiting;
+        if (waiting) {
+          pump.waiting = undefined;
+          waiting.resolve(pump.events.splice(0));
+        }
       },
-      sendSync: (role, payload) => this.shell.syncFromPage(id, role, payload),
-      onMessage: (listener) => {
-        record.listeners.add(listener);
-        return () => void record.listeners.delete(listener);
+      stopped: () => {
+        if (this.live?.pump === pump) this.live = undefined;
+        pump.waiting?.reject(new Error('page is gone'));
+        pump.waiting = undefined;
       },
-    };
-    try {
-      record.host = install.host({
-        window: id,
-        bridge: kind,
-        argv: [this.shell.app.argv[0] ?? 'launcher', ...(this.win.options.pageArgs ?? [])],
-        url,
-        channel,
-        toPage: (event, payload) => {
-          if (record.disposed) return;
-          record.events.push({ event, payload: structuredClone(payload) });
-          const waiting = record.waiting;
-          if (waiting) {
-            record.waiting = undefined;
-            waiting.resolve(record.events.splice(0));
-          }
-        },
-      });
-    } catch (error) {
-      this.shell.log(`chromium window ${id}: page host failed to start: ${errorText(error)}`);
-      return refused;
-    }
-    this.host = record;
-    this.win.inbox.attach(url, (role, payload) => this.toHost(record, role, payload));
-    return { status: 200, body: JSON.stringify({ trusted: true, doc: record.doc } satisfies HelloAnswer), allowOrigin: origin };
+    });
+    if (!running) return refused;
+    const doc = randomBytes(24).toString('hex');
+    this.live = { doc, running, pump };
+    return { status: 200, body: JSON.stringify({ trusted: true, doc } satisfies HelloAnswer), allowOrigin: origin };
   }
 
   /** The one synchronous call, from the page's synchronous request. */
   onSync(request: SyncRequest, origin: string | undefined): EndpointAnswer {
-    const record = this.host;
-    if (!record || request.doc !== record.doc || origin !== originOf(record.url)) return { status: 403, body: '' };
+    const live = this.live;
+    if (!live || request.doc !== live.doc || origin !== originOf(live.running.url)) return { status: 403, body: '' };
     let answer: BindingAnswer;
     try {
-      const value = record.host.callSync(String(request.name), Array.isArray(request.args) ? request.args : []);
+      const value = live.running.host.callSync(String(request.name), Array.isArray(request.args) ? request.args : []);
       answer = { ok: true, value: value ?? null };
     } catch (error) {
       answer = { ok: false, error: errorText(error) };
@@ -229,43 +177,31 @@ export class PageLink {
 
   /** Binding calls; `mainFrameUrl` is undefined when the caller is not this window's main frame. */
   async onBinding(mainFrameUrl: string | undefined, message: BindingMessage): Promise<unknown> {
-    const record = this.host;
+    const live = this.live;
     if (
       mainFrameUrl === undefined ||
-      !record ||
+      !live ||
       !message ||
-      message.doc !== record.doc ||
-      !this.isTrusted(mainFrameUrl)
+      message.doc !== live.doc ||
+      !this.win.pageHosts.trusted(mainFrameUrl)
     ) {
       throw new Error('refused');
     }
     if (message.type === 'pump') {
-      if (record.events.length > 0) return record.events.splice(0);
-      if (record.waiting) throw new Error('refused');
-      return new Promise<PumpedEvent[]>((resolve, reject) => (record.waiting = { resolve, reject }));
+      const { pump } = live;
+      if (pump.events.length > 0) return pump.events.splice(0);
+      if (pump.waiting) throw new Error('refused');
+      return new Promise<PumpedEvent[]>((resolve, reject) => (pump.waiting = { resolve, reject }));
     }
     if (message.type === 'call') {
       try {
         const args = structuredClone(Array.isArray(message.args) ? message.args : []);
-        const value = await record.host.call(String(message.name), args);
+        const value = await live.running.host.call(String(message.name), args);
         return { ok: true, value: structuredClone(value) } satisfies BindingAnswer;
       } catch (error) {
         return { ok: false, error: errorText(error) } satisfies BindingAnswer;
       }
     }
     throw new Error('refused');
-  }
-
-  private toHost(record: HostRecord, role: string, data: unknown): void {
-    queueMicrotask(() => {
-      if (record.disposed) return;
-      for (const l of [...record.listeners]) {
-        try {
-          l(role, data);
-        } catch (error) {
-          this.shell.log(`chromium window ${this.win.id}: page listener failed: ${errorText(error)}`);
-        }
-      }
-    });
   }
 }

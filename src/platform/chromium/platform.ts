@@ -7,10 +7,10 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { nodeOs } from '../node-os.js';
-import type { AppEvents, BridgeInstall, BridgePort, DialogPort, OsPort, Platform, SessionPort, ShellPort, WindowId } from '../port.js';
+import type { AppEvents, BridgeInstall, BridgePort, DialogPort, OsPort, Platform, SessionPort, ShellPort } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
-import { WindowChannel } from '../window-table.js';
+import { WindowChannel, WindowRegistry } from '../window-table.js';
 import { HELLO_ENDPOINT_PATH, SYNC_ENDPOINT_PATH, type HelloRequest, type SyncRequest } from '../page-contract.js';
 import { ChromiumApp } from './app.js';
 import { Chooser, CHOOSER_PATH } from './dialog.js';
@@ -77,9 +77,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: st
 export class ChromiumPlatform implements Platform {
   readonly kind = 'chromium' as const;
   readonly appEvents: Emitter<AppEvents>;
-  readonly windowsById = new Map<WindowId, ChromiumWindow>();
-  nextWindowId = 1;
-  focusedId: WindowId | undefined;
+  readonly registry: WindowRegistry<ChromiumWindow>;
   bridgeInstall: BridgeInstall | undefined;
   browser: Browser | undefined;
   context: BrowserContext | undefined;
@@ -92,8 +90,8 @@ export class ChromiumPlatform implements Platform {
   readonly handshakeWaitMs: number;
 
   readonly app: ChromiumApp;
-  readonly windows: ChromiumWindows = new ChromiumWindows(this);
-  readonly channel: WindowChannel<ChromiumWindow> = new WindowChannel<ChromiumWindow>(this);
+  readonly windows: ChromiumWindows;
+  readonly channel: WindowChannel<ChromiumWindow>;
   readonly tray: ChromiumTray;
   readonly shortcuts: ChromiumShortcuts;
   readonly dialog: DialogPort = new ChromiumDialog(this);
@@ -110,13 +108,15 @@ export class ChromiumPlatform implements Platform {
   private browserCdp: CDPSession | undefined;
   private contextId: string | undefined;
   private readonly targetIds = new WeakMap<Page, string>();
-  private quitting = false;
   private ending: Promise<void> | undefined;
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
     this.log = options.log ?? (() => undefined);
     this.env = options.env ?? process.env;
     this.appEvents = new Emitter((error) => this.log('app listener failed:', error));
+    this.registry = new WindowRegistry(this.appEvents);
+    this.channel = new WindowChannel(this.registry, (error) => this.log('main channel listener failed:', error));
+    this.windows = new ChromiumWindows(this);
     this.headless =
       options.headless ??
       (process.platform === 'linux' || process.platform === 'freebsd' ? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY) : false);
@@ -168,7 +168,7 @@ export class ChromiumPlatform implements Platform {
       handleSIGHUP: false,
     });
     this.browser.on('disconnected', () => {
-      if (!this.quitting) this.log('chromium: the browser went away');
+      if (!this.registry.quitting) this.log('chromium: the browser went away');
     });
     this.context = await this.browser.newContext({ viewport: null });
     this.browserCdp = await this.browser.newBrowserCDPSession();
@@ -235,64 +235,21 @@ export class ChromiumPlatform implements Platform {
   }
 
   byToken(token: string): ChromiumWindow | undefined {
-    for (const w of this.windowsById.values()) if (w.token === token) return w;
+    for (const w of this.registry.windowsById.values()) if (w.token === token) return w;
     return undefined;
-  }
-
-  forget(win: ChromiumWindow): void {
-    this.windowsById.delete(win.id);
-    if (this.focusedId === win.id) this.focusedId = undefined;
-  }
-
-  afterWindowClosed(): void {
-    // As on the desktop shell: quitting closes the windows without this event.
-    if (this.windowsById.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed', undefined);
-  }
-
-  setFocused(win: ChromiumWindow): void {
-    if (this.focusedId === win.id) return;
-    const previous = this.focusedId === undefined ? undefined : this.windowsById.get(this.focusedId);
-    this.focusedId = win.id;
-    previous?.emitBlur();
-    win.emitFocus();
-  }
-
-  blurIfFocused(win: ChromiumWindow): void {
-    if (this.focusedId !== win.id) return;
-    this.focusedId = undefined;
-    win.emitBlur();
-  }
-
-  deliverToMain(sender: WindowId, role: string, payload: unknown): void {
-    if (!this.windowsById.has(sender)) return;
-    for (const l of [...this.channel.listeners]) {
-      try {
-        l(sender, role, payload);
-      } catch (error) {
-        this.log('main channel listener failed:', error);
-      }
-    }
-  }
-
-  syncFromPage(sender: WindowId, role: string, payload: unknown): unknown {
-    if (!this.windowsById.has(sender)) throw new Error('unknown window');
-    const handler = this.channel.syncHandler;
-    if (!handler) throw new Error('no synchronous handler on the main side');
-    return structuredClone(handler(sender, role, structuredClone(payload)));
   }
 
   /** The normal way out: windows close, will-quit runs, the process ends with 0. */
   async quit(): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
-    for (const w of [...this.windowsById.values()]) w.destroy();
+    if (this.registry.quitting) return;
+    this.registry.closeAllForQuit();
     this.appEvents.emit('will-quit', undefined);
     await this.shutdown(0);
   }
 
   /** Closes the browser, the endpoint and the lock, then ends the process. */
   shutdown(code: number): Promise<void> {
-    this.quitting = true;
+    this.registry.quitting = true;
     this.ending ??= (async () => {
       const closing = Promise.all([
         this.browser?.close().catch(() => undefined),

@@ -1,23 +1,14 @@
 /**
  * One launcher window on Chromium: a page in its own window of the shared context, driven
  * through one queue of operations, and its page lifecycle (attach, navigation, crash, close).
- * What Chromium cannot do is a model here: a hidden window moves off screen, always-on-top is a
- * kept setting, developer tools are only logged.
+ * The shared window model keeps visibility, focus, size and the page host; this file makes the
+ * real window follow it. What Chromium cannot do stays a model: a hidden window moves off
+ * screen, always-on-top is a kept setting, developer tools are only logged.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import type {
-  AlwaysOnTopLevel,
-  AppWindow,
-  BridgeKind,
-  LoadOptions,
-  Unsubscribe,
-  WindowEvents,
-  WindowId,
-  WindowOptions,
-} from '../port.js';
+import type { AlwaysOnTopLevel, LoadOptions, WindowId, WindowOptions } from '../port.js';
 import type { BindingMessage, HelloRequest, SyncRequest } from '../page-contract.js';
-import { Emitter } from '../emitter.js';
-import { PageInbox } from '../page-inbox.js';
+import { ModelWindow } from '../window-model.js';
 import { WindowTable } from '../window-table.js';
 import type { EndpointAnswer } from './endpoint.js';
 import { errorText } from './log.js';
@@ -35,10 +26,7 @@ function consoleLevel(type: string): number {
   return 1;
 }
 
-export class ChromiumWindow implements AppWindow {
-  readonly events: Emitter<WindowEvents>;
-  /** Main-side events held until the bridge of the page being loaded is ready. */
-  readonly inbox: PageInbox;
+export class ChromiumWindow extends ModelWindow {
   /** Handshake, sync endpoint, binding and the live page host. */
   private readonly link: PageLink;
   private page: Page | undefined;
@@ -49,34 +37,27 @@ export class ChromiumWindow implements AppWindow {
   private queue: Promise<void>;
   private currentUrl = '';
   private loadRequested = false;
-  private visible: boolean;
-  private minimized = false;
-  private destroyed = false;
   private shownOnce = false;
-  private size: [number, number];
   private position: { left: number; top: number } | undefined;
   /** Settles when a page crashes or closes, so that waits on it end. */
-  private readonly gone = new WeakMap<Page, Promise<void>>();
+  private readonly pageEnds = new WeakMap<Page, Promise<void>>();
   alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel };
   devToolsRequested = false;
 
   constructor(
-    readonly id: WindowId,
-    readonly options: WindowOptions,
-    private readonly shell: ChromiumPlatform,
+    id: WindowId,
+    options: WindowOptions,
+    private readonly platform: ChromiumPlatform,
   ) {
-    this.events = new Emitter((error) => shell.log('window listener failed:', error));
-    this.inbox = new PageInbox((reason) => shell.log(`chromium window ${id}: event dropped: ${reason}`));
-    this.visible = options.show !== false;
-    this.size = this.clamp(options.width, options.height);
+    super(id, options, platform, {
+      listener: (error) => platform.log('window listener failed:', error),
+      page: (what, error) => platform.log(`chromium window ${id}: ${what}: ${errorText(error)}`),
+      dropped: (reason) => platform.log(`chromium window ${id}: event dropped: ${reason}`),
+    });
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
     if (this.alwaysOnTop.flag) this.logAlwaysOnTop();
-    this.link = new PageLink(this, shell);
+    this.link = new PageLink(this, platform);
     this.queue = this.attach();
-  }
-
-  get bridge(): BridgeKind | null {
-    return this.options.bridge;
   }
 
   /** Runs a function in the current page (diagnostics and tests). */
@@ -105,14 +86,6 @@ export class ChromiumWindow implements AppWindow {
     return this.queue;
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe {
-    return this.events.once(event, listener);
-  }
-
   // --- page lifecycle -------------------------------------------------------------------
 
   private enqueue(what: string, op: (page: Page, cdp: CDPSession) => Promise<void>): Promise<void> {
@@ -121,7 +94,7 @@ export class ChromiumWindow implements AppWindow {
       try {
         await op(this.page, this.cdp);
       } catch (error) {
-        if (!this.destroyed) this.shell.log(`chromium window ${this.id}: ${what} failed: ${errorText(error)}`);
+        if (!this.isDestroyed()) this.platform.log(`chromium window ${this.id}: ${what} failed: ${errorText(error)}`);
       }
     });
     this.queue = next;
@@ -130,8 +103,8 @@ export class ChromiumWindow implements AppWindow {
 
   private async attach(): Promise<void> {
     try {
-      const { page, cdp } = await this.shell.newPage({ width: this.size[0], height: this.size[1], hidden: !this.visible });
-      if (this.destroyed) {
+      const { page, cdp } = await this.platform.newPage({ width: this.size[0], height: this.size[1], hidden: !this.visible });
+      if (this.isDestroyed()) {
         await page.close().catch(() => undefined);
         return;
       }
@@ -142,13 +115,13 @@ export class ChromiumWindow implements AppWindow {
       this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
       await this.setBounds(cdp);
     } catch (error) {
-      this.shell.log(`chromium window ${this.id}: could not open: ${errorText(error)}`);
+      this.platform.log(`chromium window ${this.id}: could not open: ${errorText(error)}`);
     }
   }
 
   private wire(page: Page, cdp: CDPSession): void {
-    const current = () => this.page === page && !this.destroyed;
-    this.gone.set(
+    const current = () => this.page === page && !this.isDestroyed();
+    this.pageEnds.set(
       page,
       new Promise<void>((resolve) => {
         page.once('crash', () => resolve());
@@ -201,7 +174,7 @@ export class ChromiumWindow implements AppWindow {
       this.onCrash(page);
     });
     page.on('close', () => {
-      if (this.page === page) this.finish();
+      if (this.page === page) this.gone();
     });
     cdp.on('Page.windowOpen', (event: { url: string }) => {
       if (current()) this.events.emit('new-window', { url: event.url });
@@ -209,38 +182,26 @@ export class ChromiumWindow implements AppWindow {
     // No page opens windows of its own: the launcher's listeners of new-window decide what the
     // address does. An untracked popup would have no guard and keep its opener.
     page.on('popup', (popup) => {
-      this.shell.log(`chromium window ${this.id}: a page-opened window was closed`);
+      this.platform.log(`chromium window ${this.id}: a page-opened window was closed`);
       void popup.close({ runBeforeUnload: false }).catch(() => undefined);
     });
     void cdp.send('Page.enable').catch(() => undefined);
   }
 
   private onCrash(page: Page): void {
-    this.link.disposeHost();
+    this.pageHosts.stop();
     // The engine's crash event carries no exit code.
     const gone = { reason: 'crashed', exitCode: -1 };
     this.events.emit('render-process-gone', gone);
-    this.shell.appEvents.emit('render-process-gone', { window: this.id, ...gone });
+    this.platform.appEvents.emit('render-process-gone', { window: this.id, ...gone });
     // A crashed page cannot be driven again: put a fresh one in its place, same model.
     this.queue = this.queue.then(async () => {
-      if (this.page !== page || this.destroyed) return;
+      if (this.page !== page || this.isDestroyed()) return;
       this.page = undefined;
       this.cdp = undefined;
-      this.shell.closeTarget(page);
+      this.platform.closeTarget(page);
       await this.attach();
     });
-  }
-
-  private finish(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.link.disposeHost();
-    this.inbox.close();
-    this.link.closed();
-    this.shell.forget(this);
-    this.events.emit('closed', undefined);
-    this.shell.afterWindowClosed();
   }
 
   // --- bridge ---------------------------------------------------------------------------
@@ -263,12 +224,6 @@ export class ChromiumWindow implements AppWindow {
   /** Binding calls; `mainFrameUrl` is undefined when the caller is not this window's main frame. */
   onBinding(mainFrameUrl: string | undefined, message: BindingMessage): Promise<unknown> {
     return this.link.onBinding(mainFrameUrl, message);
-  }
-
-  /** Main side → this window's page host; held while the page being loaded has no bridge yet. */
-  deliverToPage(role: string, payload: unknown): void {
-    if (this.destroyed) return;
-    this.inbox.deliver(role, structuredClone(payload));
   }
 
   // --- AppWindow ------------------------------------------------------------------------
@@ -297,7 +252,7 @@ export class ChromiumWindow implements AppWindow {
       if (options?.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
       navigation = Promise.race([
         page.goto(url, { referer: options?.referrer, waitUntil: 'load', timeout: 0 }),
-        this.gone.get(page),
+        this.pageEnds.get(page),
       ]);
     });
     // A same-document navigation has no load event of its own. A replaced one waits for the
@@ -323,95 +278,26 @@ export class ChromiumWindow implements AppWindow {
     return this.currentUrl;
   }
 
-  show(): void {
-    this.assertAlive();
-    if (!this.visible) {
-      this.visible = true;
-      void this.applyBounds();
-      this.events.emit('show', undefined);
-    }
-  }
+  // --- what the real window does for the model -----------------------------------------
 
-  hide(): void {
-    this.assertAlive();
-    if (this.visible) {
-      this.visible = false;
-      void this.applyBounds();
-      this.events.emit('hide', undefined);
-    }
-    this.shell.blurIfFocused(this);
-  }
-
-  focus(): void {
-    this.assertAlive();
-    this.shell.setFocused(this);
-    void this.enqueue('focus', (page) => page.bringToFront());
-  }
-
-  /** The window lost the keyboard focus (the model's view of it). */
-  emitBlur(): void {
-    this.events.emit('blur', undefined);
-  }
-
-  emitFocus(): void {
-    this.events.emit('focus', undefined);
-  }
-
-  minimize(): void {
-    this.assertAlive();
-    this.minimized = true;
+  protected follow(): void {
     void this.applyBounds();
   }
 
-  restore(): void {
-    this.assertAlive();
-    this.minimized = false;
-    void this.applyBounds();
+  protected raise(why: 'focus' | 'moveTop'): void {
+    void this.enqueue(why, (page) => page.bringToFront());
   }
 
-  moveTop(): void {
-    this.assertAlive();
-    void this.enqueue('moveTop', (page) => page.bringToFront());
-  }
-
-  close(): void {
-    this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
+  protected release(): void {
     const page = this.page;
-    this.finish();
     this.queue = this.queue.then(async () => {
       const target = this.page ?? page;
       if (target) await target.close({ runBeforeUnload: false }).catch(() => undefined);
     });
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.shell.focusedId === this.id;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  setSize(width: number, height: number): void {
-    this.assertAlive();
-    this.size = this.clamp(width, height);
-    void this.applyBounds();
-  }
-
-  getSize(): [number, number] {
-    return [...this.size];
+  protected override onGone(): void {
+    this.link.closed();
   }
 
   center(): void {
@@ -421,7 +307,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private centred(): { left: number; top: number } {
-    const screen = this.shell.screen.primaryDisplaySize();
+    const screen = this.platform.screen.primaryDisplaySize();
     return {
       left: Math.max(0, Math.round((screen.width - this.size[0]) / 2)),
       top: Math.max(0, Math.round((screen.height - this.size[1]) / 2)),
@@ -434,7 +320,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private logAlwaysOnTop(): void {
-    this.shell.log(
+    this.platform.log(
       `chromium window ${this.id}: always-on-top ${this.alwaysOnTop.flag ? 'on' : 'off'}` +
         `${this.alwaysOnTop.level ? ` (${this.alwaysOnTop.level})` : ''} kept as a setting; Chromium windows cannot stay on top`,
     );
@@ -442,7 +328,7 @@ export class ChromiumWindow implements AppWindow {
 
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void {
     this.devToolsRequested = true;
-    this.shell.log(
+    this.platform.log(
       `chromium window ${this.id}: developer tools (${options?.mode ?? 'default'}) requested; ` +
         'a driven Chromium cannot open them for its page — start Chromium by hand with --remote-debugging-port to inspect',
     );
@@ -521,26 +407,17 @@ export class ChromiumWindow implements AppWindow {
     }
     return this.inset;
   }
-
-  private clamp(width: number, height: number): [number, number] {
-    return [Math.max(width, this.options.minWidth ?? 0), Math.max(height, this.options.minHeight ?? 0)];
-  }
-
-  private assertAlive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
 }
 
 export class ChromiumWindows extends WindowTable<ChromiumWindow> {
-  constructor(private readonly shell: ChromiumPlatform) {
-    super(shell);
+  constructor(private readonly platform: ChromiumPlatform) {
+    super(platform.registry);
   }
 
   create(options: WindowOptions): ChromiumWindow {
-    if (!this.shell.context) throw new Error('the platform is not ready: await app.whenReady() first');
-    const win = new ChromiumWindow(this.shell.nextWindowId++, options, this.shell);
-    this.shell.windowsById.set(win.id, win);
-    this.shell.appEvents.emit('web-contents-created', { window: win.id });
+    if (!this.platform.context) throw new Error('the platform is not ready: await app.whenReady() first');
+    const win = new ChromiumWindow(this.registry.newId(), options, this.platform);
+    this.registry.add(win);
     return win;
   }
 }
