@@ -4,9 +4,9 @@
  * and let a caller play the player's part: click, double-click, choose an item, press keys.
  */
 import { Emitter } from './emitter.js';
+import type { Log } from '../base/log.js';
 import type { ShortcutsPort, TrayIcon, TrayMenuItem, Unsubscribe } from './port.js';
 
-type Log = (...values: unknown[]) => void;
 
 export class ModelTrayIcon implements TrayIcon {
   menu: TrayMenuItem[] = [];

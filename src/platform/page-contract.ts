@@ -9,6 +9,7 @@
  *
  * No Node imports here: the page half is bundled for the page and may import these names.
  */
+import type { Settled } from '../base/result.js';
 import type { BridgeKind, WindowId } from './port.js';
 
 /** The one global the adapter puts on a trusted page: frozen, non-enumerable, not configurable. */
@@ -59,7 +60,7 @@ export type BindingMessage =
   | { type: 'pump'; doc: string };
 
 /** Answer of a binding call: the value, or the host's error text. */
-export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+export type BindingAnswer = Settled<unknown, string>;
 
 /** Body of a sync request and its answer (JSON). */
 export interface SyncRequest {

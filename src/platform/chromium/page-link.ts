@@ -20,7 +20,7 @@ import {
 import { documentAddress } from '../page-inbox.js';
 import type { PageHosts, RunningHost } from '../page-hosts.js';
 import { originOf, type EndpointAnswer } from './endpoint.js';
-import { errorText } from './log.js';
+import { errorText } from '../../base/result.js';
 import type { ChromiumPlatform } from './platform.js';
 import { preludeScript } from './prelude.js';
 

@@ -15,7 +15,7 @@ import { HELLO_ENDPOINT_PATH, SYNC_ENDPOINT_PATH, type HelloRequest, type SyncRe
 import { ChromiumApp } from './app.js';
 import { Chooser, CHOOSER_PATH } from './dialog.js';
 import { Endpoint, type EndpointAnswer } from './endpoint.js';
-import type { Log } from './log.js';
+import type { Log } from '../../base/log.js';
 import { ChromiumBridge, ChromiumDialog, ChromiumScreen, ChromiumSession, ChromiumShell, ChromiumShortcuts, ChromiumTray } from './services.js';
 import { ChromiumWindow, ChromiumWindows, OFF_SCREEN } from './window.js';
 

@@ -3,6 +3,7 @@
  * neither, so they are logged models), the file and folder chooser, the shared session, the
  * screen, opening addresses and folders, and the bridge install.
  */
+import { isBrowserAddress } from '../../base/browser.js';
 import type {
   BridgeInstall,
   BridgePort,
@@ -16,7 +17,8 @@ import type {
 } from '../port.js';
 import { ModelShortcuts, ModelTrayIcon } from '../models.js';
 import { CHOOSER_PATH } from './dialog.js';
-import { errorText, type Log } from './log.js';
+import type { Log } from '../../base/log.js';
+import { errorText } from '../../base/result.js';
 import type { ChromiumPlatform } from './platform.js';
 
 /** The proxy rule Chromium would use for an address, from the launcher's own switches. */
@@ -129,7 +131,7 @@ export class ChromiumShell implements ShellPort {
   }
 
   async openExternal(url: string): Promise<void> {
-    if (!/^https?:\/\//i.test(url)) throw new Error(`not an http(s) address: ${url}`);
+    if (!isBrowserAddress(url)) throw new Error(`not an http(s) address: ${url}`);
     const result = await this.shell.tools.run(this.opener(), [url], { timeoutMs: 15_000 });
     if (result.error && result.error.code === 'ENOENT') throw new Error(`${this.opener()} is not available`);
   }

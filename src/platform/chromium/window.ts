@@ -11,7 +11,7 @@ import type { BindingMessage, HelloRequest, SyncRequest } from '../page-contract
 import { ModelWindow } from '../window-model.js';
 import { WindowTable } from '../window-table.js';
 import type { EndpointAnswer } from './endpoint.js';
-import { errorText } from './log.js';
+import { errorText } from '../../base/result.js';
 import { netError } from './net-errors.js';
 import { PageLink } from './page-link.js';
 import type { ChromiumPlatform } from './platform.js';

@@ -6,6 +6,7 @@
  * send, and the minimum size are the ones every adapter shares. Only windows made here may
  * talk to the main side.
  */
+import { isBrowserAddress } from '../../base/browser.js';
 import {
   app,
   BrowserWindow,
@@ -21,6 +22,8 @@ import {
   type WebContents,
 } from 'electron';
 import path from 'node:path';
+import type { Log } from '../../base/log.js';
+import { errorText } from '../../base/result.js';
 import { nodeOs } from '../node-os.js';
 import type {
   AlwaysOnTopLevel,
@@ -55,7 +58,6 @@ import { PageInbox } from '../page-inbox.js';
 import { clampSize } from '../window-model.js';
 import { WindowChannel, WindowRegistry, WindowTable } from '../window-table.js';
 
-type Log = (...values: unknown[]) => void;
 
 export interface ElectronPlatformOptions {
   /** The built preload (CommonJS) that runs the page host and the page half. */
@@ -69,9 +71,6 @@ export interface ElectronPlatformOptions {
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, info: 1, warning: 2, error: 3 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 class ElectronWindow implements AppWindow {
   readonly events: Emitter<WindowEvents>;
@@ -481,7 +480,7 @@ class ElectronScreen implements ScreenPort {
 
 class ElectronShell implements ShellPort {
   openExternal(url: string): Promise<void> {
-    if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error(`not an http(s) address: ${url}`));
+    if (!isBrowserAddress(url)) return Promise.reject(new Error(`not an http(s) address: ${url}`));
     return shell.openExternal(url);
   }
 

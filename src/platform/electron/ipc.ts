@@ -1,3 +1,5 @@
+import type { Settled } from '../../base/result.js';
+
 /** IPC channel names and page-process arguments shared by the Electron main side and the preload. */
 export const IPC_MESSAGE = 'larkspire:message';
 export const IPC_SYNC = 'larkspire:sync';
@@ -11,7 +13,7 @@ export const ARG_BRIDGE = '--larkspire-bridge=';
 /** Path of a CommonJS module whose `createBridgeInstall()` (or default export) is the BridgeInstall. */
 export const ARG_BRIDGE_MODULE = '--larkspire-bridge-module=';
 
-export type SyncReply = { ok: true; value: unknown } | { ok: false; error: string };
+export type SyncReply = Settled<unknown, string>;
 
 export function argValue(argv: readonly string[], prefix: string): string | undefined {
   const found = argv.find((a) => a.startsWith(prefix));
