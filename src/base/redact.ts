@@ -2,6 +2,53 @@ import type { Log } from './log.js';
 
 export const REDACTED = '***';
 
+const DROP = Symbol('drop');
+
+interface CopyRules {
+  /** What a string becomes (as it is, by default). */
+  text?: (input: string) => string;
+  /** A copy of an object that is not plain data, or undefined to keep it as it is. */
+  special?: (input: object) => unknown;
+  /** A member's copied value, or DROP to leave it out; `copy` copies a value by the same rules. */
+  member: (name: string, value: unknown, copy: (value: unknown) => unknown) => unknown;
+}
+
+/**
+ * A copy of plain data (records and arrays, at any depth; a shared or cyclic part stays shared)
+ * by the given rules; objects of other classes are kept as they are.
+ */
+function copyPlain(rules: CopyRules): (value: unknown) => unknown {
+  return (value) => {
+    const seen = new WeakMap<object, unknown>();
+    const walk = (input: unknown): unknown => {
+      if (typeof input === 'string') return rules.text ? rules.text(input) : input;
+      if (input === null || typeof input !== 'object') return input;
+      if (seen.has(input)) return seen.get(input);
+      const special = rules.special?.(input);
+      if (special !== undefined) {
+        seen.set(input, special);
+        return special;
+      }
+      if (Array.isArray(input)) {
+        const copy: unknown[] = [];
+        seen.set(input, copy);
+        for (const item of input) copy.push(walk(item));
+        return copy;
+      }
+      const proto = Object.getPrototypeOf(input);
+      if (proto !== Object.prototype && proto !== null) return input;
+      const copy: Record<string, unknown> = {};
+      seen.set(input, copy);
+      for (const [name, member] of Object.entries(input)) {
+        const out = rules.member(name, member, walk);
+        if (out !== DROP) copy[name] = out;
+      }
+      return copy;
+    };
+    return walk(value);
+  };
+}
+
 export interface Redactor {
   /** A copy with secret members dropped and every secret text inside strings masked. */
   value<T>(value: T): T;
@@ -29,43 +76,29 @@ export function createRedactor<K extends string>(settings: Readonly<Partial<Reco
     return out;
   };
 
-  const walk = (input: unknown, seen: WeakMap<object, unknown>): unknown => {
-    if (typeof input === 'string') return text(input);
-    if (input === null || typeof input !== 'object') return input;
-    if (seen.has(input)) return seen.get(input);
-    if (input instanceof Error) {
-      const copy = new Error(text(input.message));
-      copy.name = input.name;
-      copy.stack = input.stack === undefined ? undefined : text(input.stack);
-      const code = (input as Error & { code?: unknown }).code;
-      if (code !== undefined) Object.assign(copy, { code });
-      seen.set(input, copy);
-      return copy;
-    }
-    if (Buffer.isBuffer(input)) return Buffer.from(text(input.toString('utf8')), 'utf8');
-    if (Array.isArray(input)) {
-      const copy: unknown[] = [];
-      seen.set(input, copy);
-      for (const item of input) copy.push(walk(item, seen));
-      return copy;
-    }
-    const proto = Object.getPrototypeOf(input);
-    if (proto !== Object.prototype && proto !== null) return input;
-    const copy: Record<string, unknown> = {};
-    seen.set(input, copy);
-    for (const [name, value] of Object.entries(input)) {
-      if (secretNames.has(name)) continue;
-      copy[name] = walk(value, seen);
-    }
-    return copy;
-  };
+  const walk = copyPlain({
+    text,
+    special: (input) => {
+      if (input instanceof Error) {
+        const copy = new Error(text(input.message));
+        copy.name = input.name;
+        copy.stack = input.stack === undefined ? undefined : text(input.stack);
+        const code = (input as Error & { code?: unknown }).code;
+        if (code !== undefined) Object.assign(copy, { code });
+        return copy;
+      }
+      if (Buffer.isBuffer(input)) return Buffer.from(text(input.toString('utf8')), 'utf8');
+      return undefined;
+    },
+    member: (name, value, copy) => (secretNames.has(name) ? DROP : copy(value)),
+  });
 
   return {
-    value: <T>(value: T) => walk(value, new WeakMap()) as T,
+    value: <T>(value: T) => walk(value) as T,
     text,
     log: (log: Log): Log => (...values) => {
       try {
-        log(...values.map((v) => walk(v, new WeakMap())));
+        log(...values.map((v) => walk(v)));
       } catch {
         // the log writer never throws; a failing redaction drops the line rather than leak it
       }
@@ -87,24 +120,10 @@ export function isCredentialName(name: unknown): boolean {
 
 /** A copy in which every member with a credential name, at any depth, holds REDACTED. */
 export function maskCredentials<T>(value: T): T {
-  const walk = (input: unknown, seen: WeakMap<object, unknown>): unknown => {
-    if (input === null || typeof input !== 'object') return input;
-    if (seen.has(input)) return seen.get(input);
-    if (Array.isArray(input)) {
-      const copy: unknown[] = [];
-      seen.set(input, copy);
-      for (const item of input) copy.push(walk(item, seen));
-      return copy;
-    }
-    const proto = Object.getPrototypeOf(input);
-    if (proto !== Object.prototype && proto !== null) return input;
-    const copy: Record<string, unknown> = {};
-    seen.set(input, copy);
-    for (const [name, member] of Object.entries(input)) copy[name] = isCredentialName(name) ? REDACTED : walk(member, seen);
-    return copy;
-  };
-  return walk(value, new WeakMap()) as T;
+  return maskWalk(value) as T;
 }
+
+const maskWalk = copyPlain({ member: (name, member, copy) => (isCredentialName(name) ? REDACTED : copy(member)) });
 
 const decodeFormName = (name: string): string => {
   try {
