@@ -15,7 +15,6 @@ export interface UtilityProcess {
   readonly stderr: Readable | null;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
-  off(event: 'error' | 'close', listener: (...args: never[]) => void): unknown;
   kill(): unknown;
   unref(): unknown;
 }
@@ -60,12 +59,7 @@ export function askDiskUtility(start: StartUtility, file: string, root: string, 
       if (decided) return;
       decided = true;
       clearTimeout(timer);
-      child.stdout?.off('data', onStdout);
-      child.stderr?.off('data', onStderr);
-      child.off('close', onClose);
-      // An error after the decision (a late EPIPE, the kill) must not go unhandled.
-      child.off('error', onError);
-      child.on('error', () => {});
+      // Later events find the decision made; the error listener stays so that none goes unhandled.
       child.stdout?.destroy();
       child.stderr?.destroy();
       if (stop) child.kill();

@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('the 7-Zip program', () => {
-  test.each([
+  test.each<[string, NodeJS.ProcessEnv, () => string | undefined]>([
     ['the setting first', { LARKSPIRE_7Z: '/opt/7zz' }, () => '/opt/7zz'],
     ['7zz or 7z on PATH', {}, () => path.join(bin, '7z')],
     ['none on PATH', { PATH: '/nowhere' }, () => undefined],
