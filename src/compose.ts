@@ -11,6 +11,7 @@ import { GetWebInfo } from './frontend/versions.js';
 import { DiskSpace } from './install/disk-space.js';
 import { DownloadManager } from './install/download-manager.js';
 import { registerDownloadRequests } from './install/download-requests.js';
+import { findSevenZip } from './install/sevenzip.js';
 import type { BridgeKind, Platform, WindowId } from './platform/port.js';
 import { parseCommandLine } from './ipc/cmdline.js';
 import { startLauncher, type LauncherShell } from './shell/launcher.js';
@@ -21,6 +22,8 @@ import { MainStore } from './state/store/main.js';
 import { interfaceString, stringsFor } from './state/strings.js';
 import { registerTelemetryRequests } from './telemetry/requests.js';
 import { createTelemetry } from './telemetry/telemetry.js';
+import { createLogUploader } from './telemetry/log-upload.js';
+import { registerLogUploadRequest } from './telemetry/support-requests.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
@@ -95,6 +98,18 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
       diskSpace: (folder) => diskSpace.query(folder),
     });
 
+    const logUploader = createLogUploader({
+      dataDir,
+      sevenZip: () => findSevenZip({ launcherFolder: appFolder, env, platform: process.platform }),
+      tools: platform.tools,
+      mac: () => machineOf(identity, log).mac,
+      report,
+      log,
+      http,
+      manifest,
+      store,
+    });
+
     platform.bridge.install(
       foundationBridge(base, {
         appFolder,
@@ -159,6 +174,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           report: (key, val) => report(key, val),
           onFailure: (error) => launcher.ExceptionLog('uncaughtException', error),
         });
+        registerLogUploadRequest(router, { uploader: logUploader, log, report });
       },
     };
   });

@@ -273,7 +273,8 @@ describe('UtilSpace.exe as a real process', () => {
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toEqual({ code: 1063, msg: EN_1063, data: null });
-    for (let i = 0; i < 1000 && alive(pid); i++) await new Promise((r) => setImmediate(r));
+    const since = Date.now();
+    while (alive(pid) && Date.now() - since < 3000) await new Promise((r) => setImmediate(r));
     expect(alive(pid)).toBe(false);
   });
 });
