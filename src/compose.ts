@@ -11,6 +11,7 @@ import { GetWebInfo } from './frontend/versions.js';
 import { DiskSpace } from './install/disk-space.js';
 import { DownloadManager } from './install/download-manager.js';
 import { registerDownloadRequests } from './install/download-requests.js';
+import { registerDetectionRequests } from './install/detection-requests.js';
 import { findSevenZip } from './install/sevenzip.js';
 import type { BridgeKind, Platform, WindowId } from './platform/port.js';
 import { parseCommandLine } from './ipc/cmdline.js';
@@ -175,6 +176,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           onFailure: (error) => launcher.ExceptionLog('uncaughtException', error),
         });
         registerLogUploadRequest(router, { uploader: logUploader, log, report });
+        registerDetectionRequests(router, { manifest, log, console: (...values) => console.log(...values), mainWindow: mainWindowId });
       },
     };
   });
