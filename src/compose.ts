@@ -24,7 +24,9 @@ import { interfaceString, stringsFor } from './state/strings.js';
 import { registerTelemetryRequests } from './telemetry/requests.js';
 import { createTelemetry } from './telemetry/telemetry.js';
 import { createLogUploader } from './telemetry/log-upload.js';
-import { registerLogUploadRequest } from './telemetry/support-requests.js';
+import { registerDiagnosisRequest, registerLogUploadRequest } from './telemetry/support-requests.js';
+import { diagnosisSettings, QuickNetworkDetector, systemResolve4 } from './telemetry/diagnosis.js';
+import { DriverInfo } from './telemetry/drives.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
@@ -176,6 +178,22 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           onFailure: (error) => launcher.ExceptionLog('uncaughtException', error),
         });
         registerLogUploadRequest(router, { uploader: logUploader, log, report });
+        registerDiagnosisRequest(router, {
+          log,
+          detector: () =>
+            new QuickNetworkDetector({
+              settings: diagnosisSettings(manifest),
+              http,
+              os: platform.os,
+              store,
+              log,
+              console: (...values) => console.log(...values),
+              timeCheck: () => (account ? account.INIT() : Promise.reject(new Error('the platform service is not set up'))),
+              resolve4: systemResolve4,
+              drives: () => DriverInfo({ tools: platform.tools, log }),
+              tools: platform.tools,
+            }),
+        });
         registerDetectionRequests(router, { manifest, log, console: (...values) => console.log(...values), mainWindow: mainWindowId });
       },
     };

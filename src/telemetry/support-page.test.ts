@@ -13,7 +13,7 @@ import { processRunner } from '../platform/runner.js';
 import { dataFolder, sevenZip } from './fixtures/archives.js';
 import { createLogUploader } from './log-upload.js';
 import { uploadRequestId } from './page.js';
-import { registerLogUploadRequest } from './support-requests.js';
+import { registerDiagnosisRequest, registerLogUploadRequest } from './support-requests.js';
 import { MapStore, TEST_LOG_KEY, testManifest } from './testing.js';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
@@ -198,5 +198,36 @@ describe('ExportDiagnosisInfo', () => {
     const answer = (await g.ExportDiagnosisInfo('text')) as { code: number; msg: string; data: { code?: string } };
     expect(answer).toMatchObject({ code: 370018, msg: 'try to write file error', data: { code: 'ENOENT' } });
     await until(() => lines.some((l) => l.startsWith('ExportWindowsInfo error:')));
+  });
+});
+
+describe('ImmediateDiagnosis and DriverInfo', () => {
+  test('every call waiting when the answer arrives completes with it; each request gets a new detector', async () => {
+    const { g, router } = launcher('http://127.0.0.1:9');
+    const lines: string[] = [];
+    let made = 0;
+    registerDiagnosisRequest(router, {
+      log: (...v) => lines.push(v.join(' ')),
+      detector: () => {
+        made += 1;
+        const n = made;
+        return { quickDetect: async () => ({ status: 'success', run: n }) as never };
+      },
+    });
+    const [a, b] = await Promise.all([g.ImmediateDiagnosis(), g.ImmediateDiagnosis()]);
+    // The first answer completes both calls; the second finds none waiting.
+    expect(a).toEqual({ code: 200, msg: 'success', data: { status: 'success', run: 1 } });
+    expect(b).toEqual(a);
+    expect(made).toBe(2);
+    expect(lines).toEqual(['->UserDiagnostic start', '->UserDiagnostic start']);
+  });
+
+  test('DriverInfo runs in the page process and answers drive records', async () => {
+    const { g } = launcher('http://127.0.0.1:9');
+    const drives = (await g.DriverInfo()) as Array<Record<string, unknown>>;
+    expect(Array.isArray(drives)).toBe(true);
+    for (const drive of drives) {
+      expect(Object.keys(drive)).toEqual(['letter', 'mountpoint', 'name', 'description', 'size', 'type', 'isSSD', 'fileSystem', 'isRemovable', 'isSystem']);
+    }
   });
 });

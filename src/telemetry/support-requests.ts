@@ -4,8 +4,9 @@
  */
 import type { Log } from '../base/log.js';
 import { jsonText } from '../base/json.js';
-import { errorRecord } from '../base/result.js';
+import { errorRecord, ok } from '../base/result.js';
 import type { RequestRouter } from '../ipc/router.js';
+import type { QuickNetworkDetector } from './diagnosis.js';
 import type { LogUploader } from './log-upload.js';
 
 export const UPLOAD_ANSWER_TEXTS = { success: 'Upload success', failed: 'Upload failed' } as const;
@@ -33,5 +34,19 @@ export function registerLogUploadRequest(router: RequestRouter, deps: LogUploadR
     const text = jsonText(errorRecord(failure));
     router.sendEvent(sender, 'log:upload-result', { requestId, code: -1, message: UPLOAD_ANSWER_TEXTS.failed, data: text });
     deps.report('UploadLogEventError', text);
+  });
+}
+
+export interface DiagnosisRequestDeps {
+  log: Log;
+  /** A new detector for each request. */
+  detector: () => Pick<QuickNetworkDetector, 'quickDetect'>;
+}
+
+export function registerDiagnosisRequest(router: RequestRouter, deps: DiagnosisRequestDeps): void {
+  router.register('diagnosis:run', async (_payload, { sender }) => {
+    deps.log('->UserDiagnostic start');
+    const result = await deps.detector().quickDetect();
+    router.sendEvent(sender, 'diagnosis:result', ok(result));
   });
 }
