@@ -1,5 +1,6 @@
 /**
- * Page side of reporting (runs in the page: no Node imports). `windowReportPayload` is what
+ * Page side of reporting and diagnostics (runs in the page: no Node imports): the upload, export,
+ * diagnosis and drive globals of `telemetryPage`, and `windowReportPayload`, which is what
  * `wndReport` sends as the event-report request: a text is parsed as JSON first (kept as text
  * when that fails, with a log line), then functions and pending results are dropped.
  */
