@@ -29,3 +29,9 @@ test('each run makes its own secret', async () => {
   expect(other.manifest.ClientSecret).not.toBe(dev.manifest.ClientSecret);
   expect(JSON.parse(await readFile(path.join(dir, 'manifest.json'), 'utf8')).ClientSecret).toBe(dev.manifest.ClientSecret);
 });
+
+test('the diagnosis asks the stand-ins: the IP echo answers its record', async () => {
+  expect(dev.manifest.diagnosis).toMatchObject({ ipEchoUrl: `${dev.ipEcho.url}/`, contentUrl: `${dev.content.url}/` });
+  const reply = await fetch(dev.manifest.diagnosis!.ipEchoUrl!);
+  expect(await reply.json()).toEqual({ code: 200, message: 'success', data: { ip: '127.0.0.1' } });
+});

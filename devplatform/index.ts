@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Manifest } from '../src/state/manifest-types.js';
 import { type ContentHost, startContentHost } from './services/content.js';
+import { type IpEchoService, startIpEcho } from './services/ip-echo.js';
 import { type LogService, startLogService } from './services/log-service.js';
 import { type PlatformApi, startPlatformApi } from './services/platform-api.js';
 import { type StatisticsService, startStatisticsService } from './services/statistics.js';
@@ -31,6 +32,7 @@ export interface DevPlatform {
   readonly platformApi: PlatformApi;
   readonly logService: LogService;
   readonly statistics: StatisticsService;
+  readonly ipEcho: IpEchoService;
   close(): Promise<void>;
 }
 
@@ -44,7 +46,7 @@ function alphanumeric(length: number): string {
 /** The shipped manifest with every host, secret and key pointed at the running stand-ins. */
 export function localManifest(
   shipped: Manifest,
-  urls: { platformApi: string; content: string; log: string; statistics: string },
+  urls: { platformApi: string; content: string; log: string; statistics: string; ipEcho?: string },
   settings: { ClientSecret: string; gameAppKey: string; logClientKey: string },
 ): Manifest {
   const api = urls.platformApi;
@@ -66,6 +68,10 @@ export function localManifest(
     GameSourceLink: `${urls.content}/`,
     webPrefix: `${urls.content}/`,
     webSiteRoot: `${urls.content}/`,
+    // The diagnosis asks the stand-ins only: the content host stands for the maker's hosts.
+    ...(urls.ipEcho
+      ? { diagnosis: { domain: 'localhost', contentUrl: `${urls.content}/`, gameWebUrl: `${api}/`, ipEchoUrl: `${urls.ipEcho}/`, resolverUrl: `${urls.content}/` } }
+      : {}),
   };
 }
 
@@ -77,15 +83,16 @@ export async function startDevPlatform(options: DevPlatformOptions): Promise<Dev
     logClientKey: alphanumeric(13),
   };
   await mkdir(options.contentRoot, { recursive: true });
-  const [content, platformApi, logService, statistics] = await Promise.all([
+  const [content, platformApi, logService, statistics, ipEcho] = await Promise.all([
     startContentHost({ root: options.contentRoot }),
     startPlatformApi({ secret: settings.ClientSecret, gameCode: shipped.gameCode, channelCode: shipped.productChannel }),
     startLogService({ clientKey: settings.logClientKey }),
     startStatisticsService(),
+    startIpEcho(),
   ]);
   const manifest = localManifest(
     shipped,
-    { platformApi: platformApi.url, content: content.url, log: logService.url, statistics: statistics.url },
+    { platformApi: platformApi.url, content: content.url, log: logService.url, statistics: statistics.url, ipEcho: ipEcho.url },
     settings,
   );
   if (options.manifestPath) {
@@ -99,8 +106,9 @@ export async function startDevPlatform(options: DevPlatformOptions): Promise<Dev
     platformApi,
     logService,
     statistics,
+    ipEcho,
     async close() {
-      await Promise.allSettled([content.close(), platformApi.close(), logService.close(), statistics.close()]);
+      await Promise.allSettled([content.close(), platformApi.close(), logService.close(), statistics.close(), ipEcho.close()]);
     },
   };
 }

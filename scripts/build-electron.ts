@@ -72,6 +72,22 @@ const noBundler: Plugin = {
   },
 };
 
+/**
+ * The system-information library asks for two optional macOS sensor packages inside a try; in
+ * the bundle they stand as modules that are not there, as they are on Windows.
+ */
+const OPTIONAL_SENSORS = /^(osx-temperature-sensor|macos-temperature-sensor)$/;
+const noOptionalSensors: Plugin = {
+  name: 'no-optional-sensors',
+  setup(b) {
+    b.onResolve({ filter: OPTIONAL_SENSORS }, (args) => ({ path: args.path, namespace: 'no-optional-sensors' }));
+    b.onLoad({ filter: /.*/, namespace: 'no-optional-sensors' }, (args) => ({
+      contents: `throw Object.assign(new Error(${JSON.stringify(`Cannot find module '${args.path}'`)}), { code: 'MODULE_NOT_FOUND' });`,
+      loader: 'js',
+    }));
+  },
+};
+
 const BUNDLES: ReadonlyArray<[entry: string, out: string]> = [
   ['src/electron-main.ts', 'main.cjs'],
   ['src/platform/electron/preload.ts', 'preload.cjs'],
@@ -113,7 +129,7 @@ export async function buildElectron(outDir = path.join(repoRoot, 'dist', 'electr
         platform: 'node',
         target: 'node20',
         external: ['electron'],
-        plugins: [sourcePlaces, noBundler],
+        plugins: [sourcePlaces, noBundler, noOptionalSensors],
         charset: 'utf8',
         legalComments: 'none',
         logLevel: 'warning',

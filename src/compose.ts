@@ -11,6 +11,8 @@ import { GetWebInfo } from './frontend/versions.js';
 import { DiskSpace } from './install/disk-space.js';
 import { DownloadManager } from './install/download-manager.js';
 import { registerDownloadRequests } from './install/download-requests.js';
+import { registerDetectionRequests } from './install/detection-requests.js';
+import { findSevenZip } from './install/sevenzip.js';
 import type { BridgeKind, Platform, WindowId } from './platform/port.js';
 import { parseCommandLine } from './ipc/cmdline.js';
 import { startLauncher, type LauncherShell } from './shell/launcher.js';
@@ -21,6 +23,10 @@ import { MainStore } from './state/store/main.js';
 import { interfaceString, stringsFor } from './state/strings.js';
 import { registerTelemetryRequests } from './telemetry/requests.js';
 import { createTelemetry } from './telemetry/telemetry.js';
+import { createLogUploader } from './telemetry/log-upload.js';
+import { registerDiagnosisRequest, registerLogUploadRequest } from './telemetry/support-requests.js';
+import { diagnosisSettings, QuickNetworkDetector, systemResolve4 } from './telemetry/diagnosis.js';
+import { DriverInfo } from './telemetry/drives.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
@@ -95,6 +101,18 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
       diskSpace: (folder) => diskSpace.query(folder),
     });
 
+    const logUploader = createLogUploader({
+      dataDir,
+      sevenZip: () => findSevenZip({ launcherFolder: appFolder, env, platform: process.platform }),
+      tools: platform.tools,
+      mac: () => machineOf(identity, log).mac,
+      report,
+      log,
+      http,
+      manifest,
+      store,
+    });
+
     platform.bridge.install(
       foundationBridge(base, {
         appFolder,
@@ -159,6 +177,24 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           report: (key, val) => report(key, val),
           onFailure: (error) => launcher.ExceptionLog('uncaughtException', error),
         });
+        registerLogUploadRequest(router, { uploader: logUploader, log, report });
+        registerDiagnosisRequest(router, {
+          log,
+          detector: () =>
+            new QuickNetworkDetector({
+              settings: diagnosisSettings(manifest),
+              http,
+              os: platform.os,
+              store,
+              log,
+              console: (...values) => console.log(...values),
+              timeCheck: () => (account ? account.INIT() : Promise.reject(new Error('the platform service is not set up'))),
+              resolve4: systemResolve4,
+              drives: () => DriverInfo({ tools: platform.tools, log }),
+              tools: platform.tools,
+            }),
+        });
+        registerDetectionRequests(router, { manifest, log, console: (...values) => console.log(...values), mainWindow: mainWindowId });
       },
     };
   });

@@ -8,6 +8,7 @@ import { MemoryPlatform } from '../../src/platform/memory/index.js';
 import type { BridgeInstall } from '../../src/platform/port.js';
 import { RequestRouter } from '../../src/ipc/router.js';
 import { interfaceString } from '../../src/state/strings.js';
+import { registerDiagnosisRequest } from '../../src/telemetry/support-requests.js';
 import { MainStore } from '../../src/state/store/main.js';
 import { ChromiumHarness, chromiumPath } from '../../test/bridge/chromium-harness.js';
 import { wiredBridgeInstall } from '../../test/bridge/support.js';
@@ -49,6 +50,7 @@ describe.skipIf(!hasTools)('sample hosted front-end', () => {
     platform.channel.onMessage((_s, role, payload) => requests.push({ role, payload }));
     const router = new RequestRouter(platform.channel, () => {});
     router.register('app:set-language', (language, { sender }) => router.sendEvent(sender, 'app:language-set', language));
+    registerDiagnosisRequest(router, { log, detector: () => ({ quickDetect: async () => ({ status: 'success', elapsed: 12 }) as never }) });
     install = wiredBridgeInstall({ workDir: root, dataDir, tools: platform.tools, log });
     harness = await ChromiumHarness.start();
   }, 120_000);
@@ -100,7 +102,8 @@ describe.skipIf(!hasTools)('sample hosted front-end', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { APPINFO: { game_name: string } }).APPINFO.game_name)).toBe(interfaceString('KR', 'holder_01'));
     expect(await page.locator('.login h2').textContent()).toBe('로그인');
     await page.locator('[data-test="diagnosis"]').click();
-    await expect.poll(() => page.locator('[data-test="notice"]').count()).toBe(1);
+    await expect.poll(() => page.locator('pre.diagnosis').textContent()).toBe(JSON.stringify({ code: 200, msg: 'success', data: { status: 'success', elapsed: 12 } }, null, 2));
+    expect(await page.locator('[data-test="notice"]').count()).toBe(0);
     mainStore.set('language', 'JP');
     mainStore.set('closeOnTray', 1);
   });

@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import type { Readable } from 'node:stream';
 import { Agent, type Dispatcher, errors, interceptors, request as undiciRequest } from 'undici';
 import { isCredentialName } from './redact.js';
 
@@ -78,7 +79,8 @@ export interface HttpCall {
   url: string;
   method: string;
   headers: Record<string, string>;
-  body?: string;
+  /** A text, bytes, or a stream (sent as it is read; give its Content-Length in `headers`). */
+  body?: string | Uint8Array | Readable;
   /** Whole exchange, headers and body; 0 or absent: none. */
   timeoutMs?: number;
   /** Largest body read; past it the body is cancelled and the call fails with BodyTooLargeError. Absent: no bound. */

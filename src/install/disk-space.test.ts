@@ -1,7 +1,12 @@
+import { EventEmitter } from 'node:events';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { PassThrough } from 'node:stream';
 import path from 'node:path';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ScriptedRunner } from '../platform/memory/runner.js';
+import { processRunner, type ToolRunner } from '../platform/runner.js';
+import type { StartUtility } from './disk-utility.js';
 import { DiskSpace, driveRecord, parseWmicValues, type DiskSpaceContext, type StatFsLike } from './disk-space.js';
 
 const EN_1062 = 'Path parameter is required for querying disk space';
@@ -23,6 +28,26 @@ function disk(over: Partial<DiskSpaceContext> & { statfs?: (p: string) => Promis
     ...over,
   });
   return { d, tools, lines };
+}
+
+/** A stand-in for the started utility: it writes what it is given on the next turn and stays. */
+function scriptedUtility(output: { stdout?: string; stderr?: string }) {
+  const calls: Array<{ file: string; args: readonly string[] }> = [];
+  const start: StartUtility = (file, args) => {
+    calls.push({ file, args });
+    const child = Object.assign(new EventEmitter(), {
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      kill: () => true,
+      unref: () => {},
+    });
+    setImmediate(() => {
+      if (output.stderr) child.stderr.write(output.stderr);
+      if (output.stdout) child.stdout.write(output.stdout);
+    });
+    return child;
+  };
+  return { start, calls };
 }
 
 const blocks = (free: number, total: number): StatFsLike => ({ bavail: free, blocks: total, bsize: 1 });
@@ -104,18 +129,16 @@ describe('methods in order', () => {
 
   test('UtilSpace.exe is found without "\\resources" and its record is passed through', async () => {
     const utility = 'C:\\Launcher\\app\\UtilSpace.exe';
-    const tools = new ScriptedRunner().when('UtilSpace.exe', { stdout: '{"free":77,"available":70,"total":100}' });
-    const { d } = disk({ tools, fileExists: async (p) => p === utility });
+    const started = scriptedUtility({ stdout: '{"free":77,"available":70,"total":100}' });
+    const { d } = disk({ startUtility: started.start, fileExists: async (p) => p === utility });
     const answer = await d.query('G:\\');
     expect(answer).toEqual({ code: 200, msg: 'success', data: { free: 77, available: 70, total: 100 } });
-    const call = tools.calls.at(-1)!;
-    expect(call.file).toBe(utility);
-    expect(call.args).toEqual(['G:\\']);
+    expect(started.calls).toEqual([{ file: utility, args: ['G:\\'] }]);
   });
 
   test('UtilSpace.exe writing to standard error fails with 1063 and logs it', async () => {
-    const tools = new ScriptedRunner().when('UtilSpace.exe', { stderr: 'boom' });
-    const { d, lines } = disk({ tools, fileExists: async () => true });
+    const started = scriptedUtility({ stderr: 'boom' });
+    const { d, lines } = disk({ startUtility: started.start, fileExists: async () => true });
     expect(await d.query('G:\\')).toEqual({ code: 1063, msg: EN_1063, data: null });
     expect(lines).toContain('UtilSpace.exe error: boom');
   });
@@ -174,5 +197,84 @@ describe('POSIX', () => {
   test('a relative path is refused', async () => {
     const { d } = disk({ flavour: 'posix' });
     expect((await d.query('games')).code).toBe(1062);
+  });
+});
+
+describe('UtilSpace.exe as a real process', () => {
+  let folder: string;
+  const pids: number[] = [];
+
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'utilspace-'));
+  });
+
+  afterEach(() => {
+    for (const pid of pids.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A utility that notes its pid, runs `body`, then lingers for half a minute. */
+  function utility(body: string): string {
+    const pidFile = path.join(folder, 'pid');
+    writeFileSync(path.join(folder, 'UtilSpace.exe'), `#!/bin/sh\necho $$ > '${pidFile}'\n${body}\nexec sleep 30\n`);
+    chmodSync(path.join(folder, 'UtilSpace.exe'), 0o755);
+    return pidFile;
+  }
+
+  // The other methods fail at once; the utility itself runs through the real tool runner, so a
+  // query that waited for the utility's exit would sit out the full limit.
+  const runner = (): ToolRunner => {
+    const scripted = new ScriptedRunner();
+    return { run: (file, args, options) => (file.endsWith('UtilSpace.exe') ? processRunner : scripted).run(file, args, options) };
+  };
+
+  const pidOf = async (pidFile: string): Promise<number> => {
+    while (!existsSync(pidFile) || readFileSync(pidFile, 'utf8').trim() === '') await new Promise((r) => setImmediate(r));
+    const pid = Number(readFileSync(pidFile, 'utf8').trim());
+    pids.push(pid);
+    return pid;
+  };
+
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test.each([
+    ['prints its record', `printf '{"free":77,"available":70,"total":100}'`, { code: 200, msg: 'success', data: { free: 77, available: 70, total: 100 } }, undefined],
+    ['writes to standard error', `printf 'disk gone' >&2`, { code: 1063, msg: EN_1063, data: null }, 'UtilSpace.exe error: disk gone'],
+  ])('a utility that %s and lingers is answered at once, not after the limit', async (_name, body, expected, logged) => {
+    const pidFile = utility(body);
+    const { d, lines } = disk({ tools: runner(), launcherFolder: folder, fileExists: undefined });
+    const started = Date.now();
+    expect(await d.query('G:\\')).toEqual(expected);
+    expect(Date.now() - started).toBeLessThan(2500);
+    if (logged) expect(lines).toContain(logged);
+    // It was left running: the answer did not wait for it.
+    expect(alive(await pidOf(pidFile))).toBe(true);
+  });
+
+  test('a silent utility answers 1063 after 5 s and is stopped', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pidFile = utility('');
+    const { d } = disk({ tools: runner(), launcherFolder: folder, fileExists: undefined });
+    let answer: unknown;
+    void d.query('G:\\').then((a) => (answer = a));
+    const pid = await pidOf(pidFile);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual({ code: 1063, msg: EN_1063, data: null });
+    const since = Date.now();
+    while (alive(pid) && Date.now() - since < 3000) await new Promise((r) => setImmediate(r));
+    expect(alive(pid)).toBe(false);
   });
 });

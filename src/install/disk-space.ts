@@ -9,6 +9,7 @@ import type { ToolRunner } from '../platform/runner.js';
 import type { Log } from '../base/log.js';
 import { fail, ok, errorText, type Result } from '../base/result.js';
 import { messageText } from './codes.js';
+import { askDiskUtility, startDetached, type StartUtility } from './disk-utility.js';
 import { hostFlavour, parseDiskPath, shareFilter, type PathFlavour } from './paths.js';
 
 export const METHOD_LIMIT_MS = 5000;
@@ -42,6 +43,8 @@ export interface DiskSpaceContext {
   statfs?: (p: string) => Promise<StatFsLike>;
   fileExists?: (p: string) => Promise<boolean>;
   now?: () => number;
+  /** Starts UtilSpace.exe; detached by default. */
+  startUtility?: StartUtility;
 }
 
 const integer = (v: unknown): number | null => {
@@ -85,9 +88,6 @@ function psRecord(output: string): Record<string, unknown> | null {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
 }
 
-const nonEmpty = (v: unknown): boolean =>
-  v !== null && v !== undefined && v !== '' && !(typeof v === 'object' && Object.keys(v as object).length === 0);
-
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
@@ -111,12 +111,14 @@ export class DiskSpace {
   private readonly statfs: (p: string) => Promise<StatFsLike>;
   private readonly fileExists: (p: string) => Promise<boolean>;
   private readonly now: () => number;
+  private readonly startUtility: StartUtility;
 
   constructor(private readonly ctx: DiskSpaceContext) {
     this.flavour = ctx.flavour ?? hostFlavour();
     this.statfs = ctx.statfs ?? ((p) => fsp.statfs(p));
     this.fileExists = ctx.fileExists ?? ((p) => fsp.stat(p).then((s) => s.isFile(), () => false));
     this.now = ctx.now ?? Date.now;
+    this.startUtility = ctx.startUtility ?? startDetached;
   }
 
   private failWith(code: 1062 | 1063): Result<null> {
@@ -247,26 +249,14 @@ export class DiskSpace {
   }
 
   private async byUtility(letter: string): Promise<DiskData | null> {
-    const p = this.flavour === 'win32' ? path.win32 : path.posix;
+    // A folder written for this host joins by its rules; a Windows folder seen elsewhere, by Windows rules.
+    const p = this.flavour === 'win32' && !path.isAbsolute(this.ctx.launcherFolder) ? path.win32 : path;
     let tool = p.join(this.ctx.launcherFolder, 'UtilSpace.exe');
     if (!(await this.fileExists(tool))) {
       const fallback = tool.includes('\\resources') ? tool.replace('\\resources', '') : null;
       if (!fallback || !(await this.fileExists(fallback))) return null;
       tool = fallback;
     }
-    const run = await this.ctx.tools.run(tool, [`${letter}:\\`], { timeoutMs: METHOD_LIMIT_MS });
-    const stderr = run.stderr.toString('utf8');
-    if (stderr !== '') {
-      this.ctx.log(`UtilSpace.exe error: ${stderr}`);
-      return null;
-    }
-    if (run.error) throw run.error;
-    let value: unknown;
-    try {
-      value = JSON.parse(run.stdout.toString('utf8'));
-    } catch {
-      return null;
-    }
-    return nonEmpty(value) && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+    return askDiskUtility(this.startUtility, tool, `${letter}:\\`, METHOD_LIMIT_MS, this.ctx.log);
   }
 }

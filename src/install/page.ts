@@ -31,6 +31,25 @@ const safeJson = (value: unknown): string => {
 const plainError = (error: unknown): unknown =>
   error instanceof Error ? { name: error.name, message: error.message } : error;
 
+/**
+ * `FileDetection`: the search for an installed game runs in the main process; the bridge keeps
+ * one waiting call (the latest) and has no time-out.
+ */
+export const detectionPage: PageModule = (api) => {
+  const g = api.global;
+  g.FileDetection = (options?: unknown) =>
+    new Promise((resolve) => {
+      api.log('Event file detection api: ' + safeJson(options));
+      g.FILEDETECTIONCALLBACK = resolve;
+      api.send('detection:run', options === undefined ? null : options);
+    });
+  api.on('detection:result', (answer) => {
+    api.log('Event file detection result: ' + safeJson(answer));
+    const waiting = g.FILEDETECTIONCALLBACK;
+    if (typeof waiting === 'function') (waiting as Handler)(answer);
+  });
+};
+
 export const installPage: PageModule<InstallCalls> = (api) => {
   const g = api.global;
   const consoleOf = () => ((g.console as Console | undefined) ?? console);

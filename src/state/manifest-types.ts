@@ -19,6 +19,15 @@ export interface WebInfo {
   [extra: string]: unknown;
 }
 
+/** The quick diagnosis's addresses (full addresses, scheme included; the domain as a bare name). */
+export interface DiagnosisHosts {
+  domain?: string;
+  contentUrl?: string;
+  gameWebUrl?: string;
+  ipEchoUrl?: string;
+  resolverUrl?: string;
+}
+
 /**
  * The product manifest: one build per game, channel and server. It ships as the
  * application folder's package.json; deployment settings (hosts, secrets, keys) are
@@ -66,6 +75,8 @@ export interface Manifest {
   logClientKey: string;
   /** Deployment setting: the maker's web site root, sent as referrer with the first page. */
   webSiteRoot: string;
+  /** Deployment setting: the hosts the quick diagnosis asks; what it leaves out is made from the hosts above. */
+  diagnosis?: DiagnosisHosts;
   main?: string;
   productUrl?: string;
   productLogin?: string;

@@ -53,6 +53,7 @@ const MANIFEST_KEYS: ReadonlyArray<readonly [key: keyof Manifest, kind: Kind, re
   ['currencyList', 'texts', true],
   ['logClientKey', 'text', true],
   ['webSiteRoot', 'text', true],
+  ['diagnosis', 'record', false],
   // Carried but not read by the launcher; checked only so a wrong type cannot surprise later.
   ['name', 'text', false],
   ['description', 'text', false],

@@ -5,3 +5,17 @@ export interface EventReport {
   val?: unknown;
   [extra: string]: unknown;
 }
+
+/** One drive as the diagnosis and `DriverInfo` give it. */
+export interface DriveRecord {
+  letter: string;
+  mountpoint: string;
+  name: string;
+  description: string;
+  size: number;
+  type: 'ssd' | 'hdd';
+  isSSD: boolean;
+  fileSystem: string;
+  isRemovable: boolean;
+  isSystem: boolean;
+}

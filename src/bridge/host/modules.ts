@@ -1,5 +1,6 @@
 import type { BridgeKind } from '../../platform/port.js';
 import { installHost } from '../../install/host.js';
+import { telemetryHost } from '../../telemetry/host.js';
 import type { HostModule } from '../../ipc/host-api.js';
 
 /**
@@ -7,7 +8,7 @@ import type { HostModule } from '../../ipc/host-api.js';
  * methods its host module defines. Features add their entries here when they land.
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly HostModule[]>> = {
-  main: [installHost],
+  main: [installHost, telemetryHost],
 };
 
 export function hostModulesFor(kind: BridgeKind): readonly HostModule[] {
