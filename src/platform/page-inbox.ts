@@ -26,6 +26,8 @@ export class PageInbox {
   private live: Deliver | undefined;
   /** The address that held events are for; undefined holds nothing. */
   private target: string | undefined;
+  /** A load of `target` was asked for and its document has not said it is ready. */
+  private loading = false;
   private held: Array<[string, unknown]> = [];
 
   constructor(private readonly onDrop: (reason: string) => void = () => undefined) {}
@@ -36,6 +38,7 @@ export class PageInbox {
     const address = documentAddress(url);
     if (this.target !== address) this.held = [];
     this.target = address;
+    this.loading = true;
   }
 
   /** An event for the page: to the live bridge, else held for the expected address. */
@@ -46,12 +49,22 @@ export class PageInbox {
     this.held.push([role, payload]);
   }
 
-  /** The bridge of a document at `url` is ready: held events for that address go first, in order. */
+  /**
+   * The bridge of a document at `url` is ready. At the expected address, the held events go
+   * first, in order. A document of an earlier load (another address while a load is under way)
+   * takes later events but never the held ones; one the page itself navigated to starts afresh.
+   */
   attach(url: string, deliver: Deliver): void {
-    const held = this.target === documentAddress(url) ? this.held : [];
-    this.held = [];
-    this.target = documentAddress(url);
-    for (const [role, payload] of held) deliver(role, payload);
+    const address = documentAddress(url);
+    if (address === this.target) {
+      const held = this.held;
+      this.held = [];
+      this.loading = false;
+      for (const [role, payload] of held) deliver(role, payload);
+    } else if (!this.loading) {
+      this.held = [];
+      this.target = address;
+    }
     this.live = deliver;
   }
 
@@ -64,6 +77,7 @@ export class PageInbox {
   close(): void {
     this.live = undefined;
     this.target = undefined;
+    this.loading = false;
     this.held = [];
   }
 }
