@@ -102,7 +102,7 @@ describe('the front-end archive downloader', () => {
     expect(readFileSync(path.join(out, '3.7z')).equals(body)).toBe(true);
   });
 
-  test.each([['', 'empty'], ['../escape.7z', 'leaves the folder'], [42, 'not text']])('destination %j (%s): 60011 at once', async (destination) => {
+  test.each([['', 'empty'], ['../escape.7z', 'leaves the folder'], [42, 'not text']] as Array<[unknown, string]>)('destination %j (%s): 60011 at once', async (destination) => {
     const r = await once({ destination });
     expect(r.value).toEqual({ code: 60011, msg: 'Invalid destination' });
     expect(existsSync(path.join(root, 'escape.7z'))).toBe(false);
