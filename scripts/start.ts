@@ -7,13 +7,15 @@
  * 3. with LARKSPIRE_FRONTEND_UPDATE=<version> also build that newer version and publish it on the
  *    update check (forced with LARKSPIRE_FRONTEND_UPDATE_MUST=1): the launcher fetches it in the
  *    background and the front-end shows its update notice;
- * 4. run the launcher as its own process from a launcher folder under .run/, and stop the
+ * 4. serve stand-ins of the SDK files (cfg.dat, ZUDEROZ.dll) that the launcher fetches into its
+ *    folder when they are missing;
+ * 5. run the launcher as its own process from a launcher folder under .run/, and stop the
  *    stand-ins when it ends.
  *
  * Arguments after `--` go to the launcher (`npm start -- --headless`).
  */
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildFrontend } from '../devplatform/frontend/build.js';
 import { repoRoot, startDevPlatform } from '../devplatform/index.js';
@@ -47,6 +49,11 @@ if (update) {
   dev.platformApi.webUpdate.publish({ version: newer.version, version_dev: newer.versionDev, md5: newer.md5, url: `${dev.content.url}/${newer.archivePath}` }, { must });
   console.log(`front-end ${newer.version} published on the update check${must ? ' (forced)' : ''}`);
 }
+
+// Stand-ins of the SDK files the launcher fetches into its folder when they are missing.
+const resources = path.join(contentRoot, manifest.gameCode, manifest.productChannel);
+mkdirSync(resources, { recursive: true });
+for (const file of ['cfg.dat', 'ZUDEROZ.dll']) writeFileSync(path.join(resources, file), `stand-in ${file} of the local run\n`);
 
 // The launcher folder: what ships beside the executable (icons, default pictures, tools).
 mkdirSync(launcherDir, { recursive: true });

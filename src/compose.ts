@@ -14,6 +14,7 @@ import { DownloadManager } from './install/download-manager.js';
 import { registerDownloadRequests } from './install/download-requests.js';
 import { registerDetectionRequests } from './install/detection-requests.js';
 import { findSevenZip } from './install/sevenzip.js';
+import { CheckLauncherResource, CopyDllAndConfig, ELECTRON_RUNTIME_FILES, requiredLauncherFiles } from './install/resources.js';
 import type { BridgeKind, Platform, WindowId } from './platform/port.js';
 import { parseCommandLine } from './ipc/cmdline.js';
 import { startLauncher, type LauncherShell } from './shell/launcher.js';
@@ -150,6 +151,19 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
       hooks: {
         downloadWebSource: (address, record) => frontend?.downloadWebSource(address, record),
         webUpdateCheck: () => frontend?.webUpdateCheck(),
+        checkLauncherResource: () =>
+          frontend &&
+          CheckLauncherResource({
+            log,
+            workDir: appFolder,
+            contentHost: manifest.GameSourceLink ?? '',
+            gameCode: manifest.gameCode,
+            productChannel: manifest.productChannel,
+            // The chromium shell runs the system's browser: no run-time files of its own.
+            files: requiredLauncherFiles(manifest.gameCode, platform.kind === 'electron' ? ELECTRON_RUNTIME_FILES : []),
+            download: frontend.downloadResource,
+          }),
+        copyDllAndConfig: () => CopyDllAndConfig({ log, report, store, workDir: appFolder, gameCode: manifest.gameCode, productChannel: manifest.productChannel }),
       },
       registerRequests(router, launcher) {
         routerRef = router;
