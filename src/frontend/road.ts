@@ -53,6 +53,18 @@ export interface RoadContext {
 
 const exists = (file: string) => access(file, fsConstants.F_OK).then(() => true, () => false);
 
+/** Deletes a file; true when it is gone (or was never there), false when deleting failed (logged). */
+export async function DeleteLocal7zFile(file: string, log: Log): Promise<boolean> {
+  try {
+    await unlink(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    log(`delete ${file} failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
 const counterOf = (value: unknown): number => {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -142,9 +154,7 @@ export class FrontendRoad {
     }
 
     log(`DownloadWebSource failed: ${JSON.stringify(failure)}`);
-    if (archive) await unlink(archive).catch((error: unknown) => {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`delete ${archive} failed: ${errorText(error)}`);
-    });
+    if (archive) await DeleteLocal7zFile(archive, log);
     if (last) {
       log('DownloadWebSource: the download after the last failure failed too; the error page stays');
       return;
@@ -231,11 +241,7 @@ export class FrontendRoad {
         await background;
         await this.ctx.window.loadPage(pathToFileURL(page).href);
         const archive = this.archiveOf(record);
-        if (archive) {
-          await unlink(archive).catch((error: unknown) => {
-            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`delete ${archive} failed: ${errorText(error)}`);
-          });
-        }
+        if (archive) await DeleteLocal7zFile(archive, log);
       } else {
         log('index.html not found');
         await this.ctx.window.loadErrorPage();

@@ -14,6 +14,7 @@ import { DownloadManager } from '../install/download-manager.js';
 import { md5File } from '../install/file-checks.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/types.js';
+import { DeleteLocal7zFile } from './road.js';
 import { extractIntoVersion } from './staging.js';
 import { answerClass, installIdle, updateInfoOf, type UpdateInfo } from './update-rules.js';
 import { GetWebInfo, sameVersion, type WebInfoRecord } from './versions.js';
@@ -147,9 +148,7 @@ export class WebUpdater {
         return;
       }
       this.ctx.notifyReady();
-      await unlink(archive).catch((error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`delete ${archive} failed: ${errorText(error)}`);
-      });
+      await DeleteLocal7zFile(archive, log);
     } finally {
       this.updating = false;
     }
