@@ -105,7 +105,7 @@ describe.skipIf(chromiumPath() === undefined)('a fresh install on the chromium s
     dev.platformApi.webUpdate.publish({ version: newer.version, version_dev: newer.versionDev, md5: newer.md5, url: `${dev.content.url}/${newer.archivePath}` });
     await new Promise((r) => setTimeout(r, Math.max(0, answeredAt + 3100 - Date.now())));
     expect(existsSync(path.join(dataDir, 'web', '145'))).toBe(false);
-    const other = platform.windows.create({ width: 300, height: 200, show: true });
+    const other = platform.windows.create({ width: 300, height: 200, show: true, bridge: null });
     main().focus();
     other.focus();
     await until('the update', () => existsSync(path.join(dataDir, 'web', '145', 'index.html')));
