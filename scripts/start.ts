@@ -2,19 +2,23 @@
  * `npm start`: the launcher against the stand-in maker services, with the sample front-end.
  *
  * 1. start the stand-ins on loopback and write a local-run manifest pointing at them;
- * 2. build the sample front-end into the content host (its archive) and, until the launcher
- *    fetches front-end versions itself, unpack the current version into the data folder;
- * 3. run the launcher as its own process from a launcher folder under .run/, and stop the
+ * 2. build the sample front-end into the content host (its archive); the launcher fetches it
+ *    itself, so a fresh data folder shows the loading page first;
+ * 3. with LARKSPIRE_FRONTEND_UPDATE=<version> also build that newer version and publish it on the
+ *    update check (forced with LARKSPIRE_FRONTEND_UPDATE_MUST=1): the launcher fetches it in the
+ *    background and the front-end shows its update notice;
+ * 4. serve stand-ins of the SDK files (cfg.dat, ZUDEROZ.dll) that the launcher fetches into its
+ *    folder when they are missing;
+ * 5. run the launcher as its own process from a launcher folder under .run/, and stop the
  *    stand-ins when it ends.
  *
  * Arguments after `--` go to the launcher (`npm start -- --headless`).
  */
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildFrontend } from '../devplatform/frontend/build.js';
 import { repoRoot, startDevPlatform } from '../devplatform/index.js';
-import { dataFolderPath } from '../src/state/paths.js';
 
 const runDir = path.join(repoRoot, '.run');
 const launcherDir = path.join(runDir, 'launcher');
@@ -30,14 +34,26 @@ const built = await buildFrontend({
   version: String(manifest.webInfo.version),
   versionDev: String(manifest.webInfo.version_dev),
 });
+console.log(`front-end ${built.version} served at ${dev.content.url}/${built.archivePath}`);
 
-const dataDir = dataFolderPath({ manifest, env: process.env, platform: process.platform, cwd: launcherDir });
-const versionDir = path.join(dataDir, 'web', built.version);
-if (!existsSync(path.join(versionDir, 'index.html'))) {
-  mkdirSync(path.dirname(versionDir), { recursive: true });
-  cpSync(built.versionDir, versionDir, { recursive: true });
-  console.log(`front-end ${built.version} placed in ${versionDir}`);
+const update = process.env.LARKSPIRE_FRONTEND_UPDATE;
+if (update) {
+  const dev0 = String(manifest.webInfo.version_dev);
+  const newer = await buildFrontend({
+    out: contentRoot,
+    channel: manifest.productChannel,
+    version: update,
+    versionDev: /^\d+$/.test(dev0) ? String(Number(dev0) + 1) : `${dev0}_1`,
+  });
+  const must = process.env.LARKSPIRE_FRONTEND_UPDATE_MUST === '1';
+  dev.platformApi.webUpdate.publish({ version: newer.version, version_dev: newer.versionDev, md5: newer.md5, url: `${dev.content.url}/${newer.archivePath}` }, { must });
+  console.log(`front-end ${newer.version} published on the update check${must ? ' (forced)' : ''}`);
 }
+
+// Stand-ins of the SDK files the launcher fetches into its folder when they are missing.
+const resources = path.join(contentRoot, manifest.gameCode, manifest.productChannel);
+mkdirSync(resources, { recursive: true });
+for (const file of ['cfg.dat', 'ZUDEROZ.dll']) writeFileSync(path.join(resources, file), `stand-in ${file} of the local run\n`);
 
 // The launcher folder: what ships beside the executable (icons, default pictures, tools).
 mkdirSync(launcherDir, { recursive: true });

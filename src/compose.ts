@@ -7,12 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { createAccount, registerAccountRequests } from './account/account.js';
 import { httpClient } from './base/http.js';
 import { foundationBridge, processFoundation } from './foundation.js';
+import { createFrontendUpdates, registerFrontendRequests, type FrontendUpdates } from './frontend/frontend.js';
 import { GetWebInfo } from './frontend/versions.js';
 import { DiskSpace } from './install/disk-space.js';
 import { DownloadManager } from './install/download-manager.js';
 import { registerDownloadRequests } from './install/download-requests.js';
 import { registerDetectionRequests } from './install/detection-requests.js';
 import { findSevenZip } from './install/sevenzip.js';
+import { CheckLauncherResource, CopyDllAndConfig, ELECTRON_RUNTIME_FILES, requiredLauncherFiles } from './install/resources.js';
 import type { BridgeKind, Platform, WindowId } from './platform/port.js';
 import { parseCommandLine } from './ipc/cmdline.js';
 import { startLauncher, type LauncherShell } from './shell/launcher.js';
@@ -131,6 +133,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
     });
 
     let account: ReturnType<typeof createAccount> | undefined;
+    let frontend: FrontendUpdates | undefined;
     return {
       manifest,
       store,
@@ -145,6 +148,23 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
       appInit: () => account?.AppInit(),
       interfaceStrings: (language) => stringsFor(language),
       createDownloadManager: () => downloads,
+      hooks: {
+        downloadWebSource: (address, record) => frontend?.downloadWebSource(address, record),
+        webUpdateCheck: () => frontend?.webUpdateCheck(),
+        checkLauncherResource: () =>
+          frontend &&
+          CheckLauncherResource({
+            log,
+            workDir: appFolder,
+            contentHost: manifest.GameSourceLink ?? '',
+            gameCode: manifest.gameCode,
+            productChannel: manifest.productChannel,
+            // The chromium shell runs the system's browser: no run-time files of its own.
+            files: requiredLauncherFiles(manifest.gameCode, platform.kind === 'electron' ? ELECTRON_RUNTIME_FILES : []),
+            download: frontend.downloadResource,
+          }),
+        copyDllAndConfig: () => CopyDllAndConfig({ log, report, store, workDir: appFolder, gameCode: manifest.gameCode, productChannel: manifest.productChannel }),
+      },
       registerRequests(router, launcher) {
         routerRef = router;
         shellRef = launcher;
@@ -167,7 +187,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           mainWindow: mainWindowId,
           fnSetTipsData: (tip) => account?.fnSetTipsData(tip),
         });
-        registerDownloadRequests(router, {
+        const downloadState = registerDownloadRequests(router, {
           manager: downloads,
           store,
           log,
@@ -195,6 +215,29 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
             }),
         });
         registerDetectionRequests(router, { manifest, log, console: (...values) => console.log(...values), mainWindow: mainWindowId });
+        frontend = createFrontendUpdates({
+          log,
+          store,
+          manifest,
+          dataDir,
+          workDir: appFolder,
+          env,
+          window: {
+            loadPage: (url) => launcher.main.loadPage(url),
+            loadErrorPage: () => launcher.main.loadErrorPage(),
+            setLoading: (flag) => {
+              launcher.main.loading = flag;
+            },
+            LoadMainUrl: () => launcher.main.LoadMainUrl(),
+          },
+          mainWindow: mainWindowId,
+          sendEvent: (window, role, payload) => router.sendEvent(window, role, payload),
+          check: (query) => account!.layer.CHECKWEBUPDATE(query),
+          freeSpace: (folder) => diskSpace.query(folder),
+          statistics: (actionType) => telemetry.DsspPub(actionType),
+          report: (key, val) => report(key, val),
+        });
+        registerFrontendRequests(router, { log, store, road: frontend.road, downloads: downloadState });
       },
     };
   });

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { SIGN } from '../../src/account/sign.js';
 import type { RecordedRequest, RunningService } from '../types.js';
+import { WEB_UPDATE_PATH, WebUpdateDesk } from './web-update.js';
 
 /** How a stand-in answers the next request of a path. */
 export type Behaviour =
@@ -137,6 +138,8 @@ export interface PlatformApi extends RecordedServer {
   verify(record: Record<string, unknown>): boolean;
   /** Records whose signature was wrong, in arrival order. */
   readonly rejected: Record<string, unknown>[];
+  /** The front-end update check (unsigned): what it answers, and the queries it got. */
+  readonly webUpdate: WebUpdateDesk;
 }
 
 export const SIGN_ERROR = { status: 'error', code: 10403, msg: 'sign error', data: null } as const;
@@ -185,8 +188,11 @@ export async function startPlatformApi(options: PlatformApiOptions): Promise<Pla
     };
   });
 
+  const webUpdate = new WebUpdateDesk();
   const server = await startRecordedServer((request, query) => {
     const path = new URL(request.url, 'http://127.0.0.1').pathname;
+    // The update check's query carries no signature.
+    if (path === WEB_UPDATE_PATH) return webUpdate.handle(query);
     const route = routes.get(path);
     if (!route) return { status: 404, body: { status: 'error', code: 404, msg: 'not found', data: null } };
     const record = recordOf(request, query);
@@ -198,5 +204,5 @@ export async function startPlatformApi(options: PlatformApiOptions): Promise<Pla
     }
     return route(record, request);
   });
-  return Object.assign(server, { routes, verify, rejected });
+  return Object.assign(server, { routes, verify, rejected, webUpdate });
 }

@@ -6,8 +6,12 @@
 import type { HostModule } from '../ipc/host-api.js';
 import { errorRecord, errorText, fail } from '../base/result.js';
 import { BRIDGE_CODES, currentLanguage, messageText } from './codes.js';
-import { InstallMethod, type InstallCalls } from './methods.js';
+import { InstallEvent, InstallMethod, type HandlerResult, type InstallCalls } from './methods.js';
 import { DiskSpace } from './disk-space.js';
+import { ExtractionService, UNZIP_CODES, type UnzipOptions } from './extract.js';
+import { launcherUpdate } from './launcher-update.js';
+import { findSevenZip } from './sevenzip.js';
+import { prepareGameFolder } from './unzip-bridge.js';
 import {
   calculateMD5Bridge,
   checkGameEntry,
@@ -49,6 +53,19 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
     } catch {}
   };
   const disk = new DiskSpace({ tools: ctx.tools, log: ctx.log, language, launcherFolder: ctx.workDir });
+  // This page's own extraction service; its language is the one the page started with.
+  const extraction = new ExtractionService({
+    log: ctx.log,
+    store: ctx.store,
+    language: language(),
+    launcherFolder: ctx.workDir,
+    sevenZip: () => findSevenZip({ launcherFolder: ctx.workDir, env: process.env, platform: process.platform }),
+    freeSpace: (folder) => disk.query(folder),
+    statistics: (actionType, uid) => ctx.statistics(actionType, { uid }),
+    report,
+  });
+  const toHandler = (event: string, id: string, result: HandlerResult['result'], final: boolean) =>
+    ctx.emit(event, { id, result, final } satisfies HandlerResult);
 
   return {
     [InstallMethod.DiskInfo]: async (input) => {
@@ -74,6 +91,34 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
       } catch (error) {
         return { ok: false, error: { message: errorText(error), ...(errorRecord(error) as object) } };
       }
+    },
+    [InstallMethod.Unzip]: async (id, options) => {
+      if (extraction.running) {
+        ctx.log('Unzip operation is already in progress');
+        return { accepted: false };
+      }
+      await prepareGameFolder({ log: ctx.log, gamePath: ctx.store.get('gamePath'), launcherFolder: ctx.workDir, gameCode: ctx.manifest.gameCode });
+      // The clean-up may have let another call in first.
+      if (extraction.running) {
+        ctx.log('Unzip operation is already in progress');
+        return { accepted: false };
+      }
+      const opts = (options && typeof options === 'object' ? options : {}) as UnzipOptions;
+      await extraction.unzip(opts, (result) => toHandler(InstallEvent.Unzip, String(id), result, result.code !== UNZIP_CODES.PROGRESS));
+      return { accepted: true };
+    },
+    [InstallMethod.LauncherUpdate]: async (id, type, filePath) => {
+      await launcherUpdate(
+        {
+          log: ctx.log,
+          store: ctx.store,
+          workDir: ctx.workDir,
+          deliver: (result) => toHandler(InstallEvent.LauncherUpdate, String(id), result, false),
+          quit: () => ctx.channel.send('app:quit', null),
+        },
+        type,
+        filePath,
+      );
     },
   };
 };

@@ -6,7 +6,7 @@ import type { Settled } from '../base/result.js';
 import type { PageModule } from '../ipc/page-api.js';
 import { BRIDGE } from '../ipc/bridge-codes.js';
 import type { DownloadRef, DownloadStart } from './messages.js';
-import { InstallMethod, type InstallCalls } from './methods.js';
+import { InstallEvent, InstallMethod, type HandlerResult, type InstallCalls } from './methods.js';
 
 const M = InstallMethod;
 
@@ -119,6 +119,36 @@ export const installPage: PageModule<InstallCalls> = (api) => {
     // The front-end may have replaced the table; give it back a table rather than fail.
     if (!g.DLEVENT || typeof g.DLEVENT !== 'object') g.DLEVENT = {};
     (g.DLEVENT as Record<string, Handler>)[command] = chosen;
+  };
+
+  // Handlers of `unzip` and `launcherUpdate` stay in the page; the host's results name the call.
+  const pending = new Map<string, Handler>();
+  let nextCall = 0;
+  const handlerFor = (handler: unknown): [string, Handler] => {
+    const id = `call_${++nextCall}`;
+    const chosen: Handler = typeof handler === 'function' ? (handler as Handler) : logger;
+    pending.set(id, chosen);
+    return [id, chosen];
+  };
+  const onResult = (payload: unknown) => {
+    const { id, result, final } = (payload ?? {}) as Partial<HandlerResult>;
+    const handler = typeof id === 'string' ? pending.get(id) : undefined;
+    if (!handler) return;
+    if (final) pending.delete(id!);
+    handler(result);
+  };
+  api.onHost(InstallEvent.Unzip, onResult);
+  api.onHost(InstallEvent.LauncherUpdate, onResult);
+
+  g.unzip = async (options: unknown, handler?: unknown) => {
+    const [id] = handlerFor(handler);
+    const answer = await api.call(M.Unzip, id, options ?? {});
+    // A refused call (a run is under way) never hears back.
+    if (!answer?.accepted) pending.delete(id);
+  };
+  g.launcherUpdate = (type: unknown, filePath: unknown, handler?: unknown) => {
+    const [id] = handlerFor(handler);
+    void api.call(M.LauncherUpdate, id, type, filePath);
   };
 
   api.on('download:progress', (text) => {

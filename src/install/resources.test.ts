@@ -1,9 +1,24 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ScriptedRunner } from '../platform/memory/runner.js';
+import { mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { startContentHost } from '../../devplatform/services/content.js';
+import { recordingStarter } from './testing.js';
+import { downloadResource } from './web-download.js';
 import { FakeStore, logBook, tempFolder } from '../shell/testing.js';
-import { CopyFolderAsync, defaultGameFolder, installationInfo, InstallNewResources, JudgeNeedFullUpdate, JudgementGamePath } from './resources.js';
+import {
+  CheckLauncherResource,
+  CopyDllAndConfig,
+  CopyFolderAsync,
+  defaultGameFolder,
+  ELECTRON_RUNTIME_FILES,
+  installationInfo,
+  InstallNewResources,
+  JudgeNeedFullUpdate,
+  JudgementGamePath,
+  requiredLauncherFiles,
+} from './resources.js';
 
 let root: { dir: string; cleanup(): Promise<void> };
 beforeEach(async () => {
@@ -55,15 +70,16 @@ describe('pending full update', () => {
     expect(await JudgeNeedFullUpdate(ctx)).toBe(false);
   });
 
-  test('the installer without the mark is pending; starting it sets the mark', async () => {
+  test('the installer without the mark is pending; starting it (detached) sets the mark', async () => {
     await writeFile(path.join(root.dir, 'UtilUpdate.exe'), 'x');
-    const tools = new ScriptedRunner().when('UtilUpdate.exe', { code: 0, stdout: 'ok' });
+    const starter = recordingStarter({ code: 0, stdout: 'ok' });
     const book = logBook();
-    const ctx = { log: book.log, store: new FakeStore(), workDir: root.dir, tools };
+    const ctx = { log: book.log, store: new FakeStore(), workDir: root.dir, start: starter.start };
     expect(await JudgeNeedFullUpdate(ctx)).toBe(true);
     expect(await InstallNewResources(ctx)).toBe(true);
     expect(ctx.store.get('InstallNewResources')).toBe(1);
-    expect(tools.calls[0]).toMatchObject({ file: path.join(root.dir, 'UtilUpdate.exe'), args: [] });
+    expect(starter.calls[0]).toMatchObject({ file: path.join(root.dir, 'UtilUpdate.exe'), args: [] });
+    await expect.poll(() => book.lines).toContain('UtilUpdate.exe exited: 0 ok');
     expect(await JudgeNeedFullUpdate(ctx)).toBe(false);
     expect(ctx.store.get('InstallNewResources')).toBe('');
     expect(await JudgeNeedFullUpdate(ctx)).toBe(false);
@@ -82,6 +98,82 @@ describe('file copy', () => {
     expect(await readFile(path.join(root.dir, 'b.png'), 'utf8')).toBe('new');
     expect(await CopyFolderAsync(ctx, source, path.join(root.dir, 'missing', 'c.png'))).toBe(false);
     expect(reports).toEqual(['CopyFolderAsyncErr']);
+    expect(book.has('复制失败:')).toBe(true);
+  });
+});
+
+describe('launcher files', () => {
+  test('the required list: the tools, the SDK files, the game icon, then the twelve files of the Electron shell', () => {
+    expect(requiredLauncherFiles('ORBIK', ELECTRON_RUNTIME_FILES)).toEqual([
+      '7z.exe', '7z.dll', 'cfg.dat', 'ZUDEROZ.dll', 'UtilSpace.exe', 'ORBIK.ico', ...ELECTRON_RUNTIME_FILES,
+    ]);
+    expect(ELECTRON_RUNTIME_FILES).toHaveLength(12);
+  });
+
+  test('only the missing files are fetched, all at once, each address with a fresh ?v=, saved under the plain name', async () => {
+    const content = path.join(root.dir, 'content', 'ORBIK', 'zarodorazidudud');
+    await mkdir(content, { recursive: true });
+    for (const file of ['cfg.dat', 'ZUDEROZ.dll']) await writeFile(path.join(content, file), `served ${file}`);
+    const host = await startContentHost({ root: path.join(root.dir, 'content') });
+    try {
+      const workDir = path.join(root.dir, 'launcher');
+      await mkdir(workDir);
+      await writeFile(path.join(workDir, '7z.exe'), 'mine');
+      await writeFile(path.join(workDir, 'ORBIK.ico'), 'mine');
+      const book = logBook();
+      let clock = 1_700_000_000_000;
+      const reports: string[] = [];
+      const table = await CheckLauncherResource({
+        log: book.log,
+        workDir,
+        contentHost: `${host.url}/`,
+        gameCode: 'ORBIK',
+        productChannel: 'zarodorazidudud',
+        files: requiredLauncherFiles('ORBIK', []),
+        download: (address, folder) => downloadResource({ log: book.log, store: { get: () => '' }, launcherFolder: workDir, report: (key) => void reports.push(key) }, address, folder),
+        now: () => clock++,
+      });
+      expect(table).toEqual({ '7z.exe': true, '7z.dll': false, 'cfg.dat': false, 'ZUDEROZ.dll': false, 'UtilSpace.exe': false, 'ORBIK.ico': true });
+      const asked = host.requests.map((r) => r.url).sort();
+      expect(asked).toHaveLength(4);
+      expect(asked.every((u) => /^\/ORBIK\/zarodorazidudud\/[^?]+\?v=17000000000\d\d$/.test(u))).toBe(true);
+      expect(new Set(asked.map((u) => u.split('?v=')[1])).size).toBe(4);
+      expect(await readFile(path.join(workDir, 'cfg.dat'), 'utf8')).toBe('served cfg.dat');
+      expect(await readFile(path.join(workDir, '7z.exe'), 'utf8')).toBe('mine');
+      // The two the host does not have stay missing until the next start; each failure is reported.
+      expect(existsSync(path.join(workDir, '7z.dll'))).toBe(false);
+      expect(reports.filter((r) => r === 'downloadError')).toHaveLength(2);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('SDK placement', () => {
+  test.each([
+    ['zarodorazidudud', 'OrbikLauncher_Data'],
+    ['zarodoTestdud', 'TestOrbikLauncher_Data'],
+    ['TEST_channel', 'TestOrbikLauncher_Data'],
+  ])('channel %s puts ZUDEROZ.dll and cfg.dat into %s/Plugins/x86_64', async (channel, data) => {
+    const workDir = path.join(root.dir, 'launcher');
+    const game = path.join(root.dir, 'game');
+    await mkdir(workDir, { recursive: true });
+    await mkdir(path.join(game, data, 'Plugins', 'x86_64'), { recursive: true });
+    await writeFile(path.join(workDir, 'ZUDEROZ.dll'), 'dll');
+    await writeFile(path.join(workDir, 'cfg.dat'), 'cfg');
+    const store = new FakeStore({ gamePath: game });
+    expect(await CopyDllAndConfig({ log: logBook().log, report: () => {}, store, workDir, gameCode: 'ORBIK', productChannel: channel })).toEqual([true, true]);
+    expect(await readFile(path.join(game, data, 'Plugins', 'x86_64', 'ZUDEROZ.dll'), 'utf8')).toBe('dll');
+    expect(await readFile(path.join(game, data, 'Plugins', 'x86_64', 'cfg.dat'), 'utf8')).toBe('cfg');
+  });
+
+  test('with no game installed the placement fails quietly: logged and reported, never thrown', async () => {
+    const reports: string[] = [];
+    const book = logBook();
+    const store = new FakeStore({ gamePath: path.join(root.dir, 'no-game') });
+    const answer = await CopyDllAndConfig({ log: book.log, report: (key) => void reports.push(key), store, workDir: root.dir, gameCode: 'ORBIK', productChannel: 'c' });
+    expect(answer).toEqual([false, false]);
+    expect(reports).toEqual(['CopyFolderAsyncErr', 'CopyFolderAsyncErr']);
     expect(book.has('复制失败:')).toBe(true);
   });
 });

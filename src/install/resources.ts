@@ -1,14 +1,18 @@
 /**
- * The launcher's own installation: the installation record, the default game folder, and the
- * pending full update (UtilUpdate.exe) checked before the main window is made.
+ * The launcher's own installation: the installation record, the default game folder, the
+ * pending full update (UtilUpdate.exe) checked before the main window is made, the files of
+ * the launcher folder fetched when missing, and the SDK files placed into the game.
  */
+import type { ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { access, copyFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ToolRunner } from '../platform/runner.js';
 import type { Log } from '../base/log.js';
-import { errorRecord, errorText } from '../base/result.js';
+import { errorRecord, errorText, type Result } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
+import { spawnDetached } from './detached.js';
+import { gameName } from './file-checks.js';
 
 export const UPDATE_TOOL = 'UtilUpdate.exe';
 
@@ -127,16 +131,32 @@ export async function JudgeNeedFullUpdate(ctx: Pick<ResourcesContext, 'log' | 's
   return exists(tool);
 }
 
-/** Starts UtilUpdate.exe and marks the store; the launcher then shows nothing this run. */
-export async function InstallNewResources(ctx: Pick<ResourcesContext, 'log' | 'store' | 'workDir' | 'tools'>): Promise<boolean> {
+/** Starts a program detached from the launcher (visible, outliving it). */
+export type DetachedSpawn = (file: string, args: readonly string[], cwd: string) => ChildProcess;
+
+/**
+ * Starts UtilUpdate.exe detached (it outlives the launcher) and marks the store; the launcher
+ * then shows nothing this run. Its output, or its failure, is logged when it ends.
+ */
+export async function InstallNewResources(
+  ctx: Pick<ResourcesContext, 'log' | 'store' | 'workDir'> & { start?: DetachedSpawn },
+): Promise<boolean> {
   const tool = path.join(ctx.workDir, UPDATE_TOOL);
   if (!(await exists(tool))) return false;
   ctx.store.set('InstallNewResources', 1);
   ctx.log('start to install new resources');
-  void ctx.tools.run(tool, [], { cwd: ctx.workDir }).then((result) => {
-    if (result.error) ctx.log(`${UPDATE_TOOL} error:`, JSON.stringify(errorRecord(result.error)));
-    else ctx.log(`${UPDATE_TOOL} exited:`, result.code, result.stdout.toString('utf8'));
-  });
+  try {
+    const child = (ctx.start ?? spawnDetached)(tool, [], ctx.workDir);
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('error', (error) => ctx.log(`${UPDATE_TOOL} error:`, JSON.stringify(errorRecord(error))));
+    child.once('close', (code) => {
+      if (code !== null && code !== undefined) ctx.log(`${UPDATE_TOOL} exited:`, code, output);
+    });
+  } catch (error) {
+    ctx.log(`${UPDATE_TOOL} error:`, JSON.stringify(errorRecord(error)));
+  }
   return true;
 }
 
@@ -149,5 +169,94 @@ export async function CopyFolderAsync(ctx: Pick<ResourcesContext, 'log' | 'repor
     ctx.log('复制失败:', JSON.stringify(errorRecord(error)));
     ctx.report('CopyFolderAsyncErr', errorText(error));
     return false;
+  }
+}
+
+/** The shell's own run-time files beside the executable (Electron's build for Windows). */
+export const ELECTRON_RUNTIME_FILES = [
+  'chrome_100_percent.pak',
+  'chrome_200_percent.pak',
+  'resources.pak',
+  'icudtl.dat',
+  'snapshot_blob.bin',
+  'v8_context_snapshot.bin',
+  'libEGL.dll',
+  'libGLESv2.dll',
+  'd3dcompiler_47.dll',
+  'vk_swiftshader.dll',
+  'vk_swiftshader_icd.json',
+  'vulkan-1.dll',
+] as const;
+
+/**
+ * The files the launcher folder must hold: its tools and SDK files, the game icon, then the
+ * shell's own run-time files (none for a shell that brings its own browser, as the chromium
+ * adapter uses the system's).
+ */
+export function requiredLauncherFiles(gameCode: string, shellFiles: readonly string[]): string[] {
+  return ['7z.exe', '7z.dll', 'cfg.dat', 'ZUDEROZ.dll', 'UtilSpace.exe', `${gameCode}.ico`, ...shellFiles];
+}
+
+export interface LauncherResourceContext {
+  log: Log;
+  workDir: string;
+  /** The content host (the manifest's `GameSourceLink`). */
+  contentHost: string;
+  gameCode: string;
+  productChannel: string;
+  files: readonly string[];
+  /** downloadResource into a folder (its notices go to the main window's page). */
+  download(address: string, folder: string): Promise<Result<unknown>>;
+  now?: () => number;
+}
+
+/** `<content host>/<gameCode>/<productChannel>/<file>?v=<now>`: the query only defeats caches. */
+export function resourceAddress(contentHost: string, gameCode: string, channel: string, file: string, now: number): string {
+  const host = contentHost.replace(/\/+$/, '');
+  return `${host}/${gameCode}/${channel}/${encodeURIComponent(file)}?v=${now}`;
+}
+
+/**
+ * Tests every required file at once and fetches only the missing ones, all at once, into the
+ * launcher folder. Failures are reported by the download and not retried in this run.
+ */
+export async function CheckLauncherResource(ctx: LauncherResourceContext): Promise<Record<string, boolean>> {
+  ctx.log('->CheckLauncherResource');
+  const present = await Promise.all(ctx.files.map((file) => exists(path.join(ctx.workDir, file))));
+  const table = Object.fromEntries(ctx.files.map((file, i) => [file, present[i]]));
+  ctx.log('launcher resources:', JSON.stringify(table));
+  const now = ctx.now ?? Date.now;
+  await Promise.all(
+    ctx.files
+      .filter((_file, i) => !present[i])
+      .map(async (file) => {
+        const address = resourceAddress(ctx.contentHost, ctx.gameCode, ctx.productChannel, file, now());
+        const answer = await ctx.download(address, ctx.workDir).catch((error: unknown) => ({ code: 60001, msg: errorText(error), data: null }));
+        ctx.log(`launcher resource ${file}: ${answer.code === 200 ? 'fetched' : `not fetched ${JSON.stringify(answer)}`}`);
+      }),
+  );
+  return table;
+}
+
+export const SDK_FILES = ['ZUDEROZ.dll', 'cfg.dat'] as const;
+
+/** `<gamePath>/<Game>Launcher_Data/Plugins/x86_64/`, with "Test" before it for a test channel. */
+export function sdkFolder(gamePath: string, gameCode: string, productChannel: string): string {
+  const prefix = /test/i.test(productChannel) ? 'Test' : '';
+  return path.join(gamePath, `${prefix}${gameName(gameCode)}Launcher_Data`, 'Plugins', 'x86_64');
+}
+
+/**
+ * Copies the SDK library and its configuration into the game's plug-in folder; the two copies
+ * start one after the other without waiting. Never fails: a game not installed yet is logged.
+ */
+export function CopyDllAndConfig(ctx: Pick<ResourcesContext, 'log' | 'report' | 'store' | 'workDir' | 'gameCode'> & { productChannel: string }): Promise<boolean[]> {
+  try {
+    const gamePath = ctx.store.get('gamePath');
+    const folder = sdkFolder(typeof gamePath === 'string' ? gamePath : '', ctx.gameCode, ctx.productChannel);
+    return Promise.all(SDK_FILES.map((file) => CopyFolderAsync(ctx, path.join(ctx.workDir, file), path.join(folder, file))));
+  } catch (error) {
+    ctx.log('CopyDllAndConfig error:', errorText(error));
+    return Promise.resolve([]);
   }
 }

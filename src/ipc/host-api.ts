@@ -24,6 +24,8 @@ export interface HostContext {
   readonly dataDir: string;
   /** Pushes an event into the page half (see PageApi.onHost). */
   emit(event: string, payload: unknown): void;
+  /** Sets `fields` and `action_type` on this page's statistics record and sends it. */
+  statistics(actionType: number, fields?: Record<string, unknown>): void;
   /** Timers and children to stop when the page goes away. */
   onDispose(cleanup: () => void): void;
 }

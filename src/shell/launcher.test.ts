@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
+import { recordingStarter } from '../install/testing.js';
 import { MainStore } from '../state/store/main.js';
 import { boot, flushIo, Folders, until, versionOnDisk } from './harness.js';
 import { errorPageUrl, loadingPageUrl } from './local-pages.js';
@@ -399,14 +400,14 @@ describe('main window', () => {
 });
 
 describe('pending full update', () => {
-  test('UtilUpdate.exe without the mark: no window, the installer starts; next start deletes it and opens', async () => {
+  test('UtilUpdate.exe without the mark: no window, the installer starts detached; next start deletes it and opens', async () => {
     await writeFile(path.join(dirs.workDir, 'UtilUpdate.exe'), 'x');
-    const runner = new ScriptedRunner().when('UtilUpdate.exe', { code: 0 });
-    const platform = new MemoryPlatform({ argv: ['RazeRiru.exe'], tools: runner });
-    const { window, store, book } = await boot(platform, dirs);
+    const starter = recordingStarter();
+    const platform = new MemoryPlatform({ argv: ['RazeRiru.exe'], tools: new ScriptedRunner() });
+    const { window, store, book } = await boot(platform, dirs, { hooks: { startDetached: starter.start } });
     expect(window).toBeUndefined();
     expect(platform.created).toHaveLength(0);
-    expect(runner.calls.map((c) => c.file)).toEqual([path.join(dirs.workDir, 'UtilUpdate.exe')]);
+    expect(starter.calls.map((c) => c.file)).toEqual([path.join(dirs.workDir, 'UtilUpdate.exe')]);
     expect(store.get('InstallNewResources')).toBe(1);
     expect(book.lines).toContain('start to install new resources');
 

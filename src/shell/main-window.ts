@@ -4,7 +4,7 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { archiveAddress, commandLineWebInfo, GetWebInfo, versionFolder, WEB_BACKGROUND, WebVersionManager, type WebInfoRecord } from '../frontend/versions.js';
-import { CopyFolderAsync, InstallNewResources, JudgeNeedFullUpdate } from '../install/resources.js';
+import { CopyFolderAsync, InstallNewResources, JudgeNeedFullUpdate, type DetachedSpawn } from '../install/resources.js';
 import type { AppWindow, WindowId } from '../platform/port.js';
 import { errorRecord, errorText } from '../base/result.js';
 import type { ShellContext } from './context.js';
@@ -43,6 +43,8 @@ export interface MainWindowHooks {
   netbar?(): unknown;
   /** The init request. */
   appInit?(): void | Promise<unknown>;
+  /** Starts an update program detached (tests record it instead). */
+  startDetached?: DetachedSpawn;
 }
 
 export interface MainWindowOptions {
@@ -113,7 +115,7 @@ export class MainWindow {
     const resources = { log, store, workDir: ctx.workDir, tools: platform.tools };
     if (await JudgeNeedFullUpdate(resources)) {
       this.updating = true;
-      await InstallNewResources(resources);
+      await InstallNewResources({ ...resources, start: hooks.startDetached });
       return undefined;
     }
 

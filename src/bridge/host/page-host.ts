@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import path from 'node:path';
@@ -16,10 +15,11 @@ import { DoorMethod, HOST_EVENT_PREFIX, HostUpdateExe, StoreWithoutSnapshot, typ
 import { HostMethod, type MainCalls } from '../page/main-globals.js';
 import type { HostContext, HostImpl, HostMethods, HostModule } from '../../ipc/host-api.js';
 import { bridgeStatisticsRecord } from './statistics.js';
+import { startDetachedProcess, type DetachedStarter } from '../../install/detached.js';
 import type { DsspData } from '../../telemetry/statistics.js';
 
-/** Starts a program detached from the launcher; resolves true at its first output or its end, false when it cannot start. */
-export type DetachedStarter = (file: string, args: readonly string[], cwd: string) => Promise<boolean>;
+// Update programs start detached and visible; the starter lives with the other installers.
+export { startDetachedProcess, type DetachedStarter };
 
 export interface PageHostDeps {
   manifest: Manifest;
@@ -51,31 +51,6 @@ const requestRoleSet: ReadonlySet<string> = new Set(requestRoles);
 const storeNotices: ReadonlySet<string> = new Set([StoreRole.Updated, StoreRole.Deleted]);
 
 export const UNLINK_ACTION = 'UnlinkFile: delete the file at file_local_path';
-
-export const startDetachedProcess: DetachedStarter = (file, args, cwd) =>
-  new Promise((resolve) => {
-    let settled = false;
-    const settle = (started: boolean) => {
-      if (settled) return;
-      settled = true;
-      resolve(started);
-    };
-    try {
-      const child = spawn(file, [...args], { cwd, detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-      child.once('error', () => settle(false));
-      const onOutput = () => {
-        settle(true);
-        child.stdout?.removeAllListeners('data');
-        child.stderr?.removeAllListeners('data');
-        child.unref();
-      };
-      child.stdout?.on('data', onOutput);
-      child.stderr?.on('data', onOutput);
-      child.once('exit', () => settle(true));
-    } catch {
-      settle(false);
-    }
-  });
 
 /**
  * The Node half of one page's bridge: its own store replica and statistics record, the host
@@ -162,6 +137,10 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     dataDir: deps.dataDir,
     emit: (event, payload) => {
       if (!disposed) env.toPage(HOST_EVENT_PREFIX + event, payload);
+    },
+    statistics: (actionType, fields) => {
+      const record = Object.assign(statisticsRecord(), fields ?? {}, { action_type: actionType });
+      env.channel.send('report:statistics', { ...record });
     },
     onDispose: (cleanup) => cleanups.push(cleanup),
   };

@@ -1,4 +1,5 @@
 import type { BridgeKind } from '../../platform/port.js';
+import { frontendPage } from '../../frontend/page.js';
 import { detectionPage, installPage } from '../../install/page.js';
 import { telemetryPage } from '../../telemetry/page.js';
 import type { PageModule } from '../../ipc/page-api.js';
@@ -8,7 +9,7 @@ import type { PageModule } from '../../ipc/page-api.js';
  * (downloads, extraction, disk, file checks: the main window's page).
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly PageModule[]>> = {
-  main: [installPage, telemetryPage, detectionPage],
+  main: [installPage, telemetryPage, detectionPage, frontendPage],
 };
 
 export function pageModulesFor(kind: BridgeKind): readonly PageModule[] {

@@ -30,7 +30,7 @@ describe('globals of the main window', () => {
       'storage', 'APPINFO', 'SetLanguage', 'APPCMD', 'isRootDirectory', 'setAutoRun', 'retryLogin', 'restart',
       'appQuit', 'wndMini', 'wndClose', 'wndHide', 'wndShow', 'wndMsg', 'wndLogin', 'wndReport', 'OPEN',
       'openBrowser', 'showToast', 'openDialog', 'ReloadAppAndClearCache', 'ClearCacheAndQuitApp', 'XHR', 'md5',
-      'UnlinkFile', 'checkUpdate', 'checkGameUpdate', 'ClearCache',
+      'UnlinkFile', 'checkUpdate', 'checkGameUpdate', 'ClearCache', 'unzip', 'launcherUpdate',
     ]) {
       expect(typeof g[name], name).not.toBe('undefined');
     }
@@ -42,7 +42,6 @@ describe('globals of the main window', () => {
     }
     // Later features install these; the bridge alone does not.
     expect(g.LOGIN).toBeUndefined();
-    expect(g.unzip).toBeUndefined();
   });
 
   test.each([

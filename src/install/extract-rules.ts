@@ -1,0 +1,186 @@
+/**
+ * Pure rules of the extraction service: reading 7-Zip's progress output, when progress is
+ * due, the free-space requirement as the run goes, the package size the store names, and
+ * which archive entries may be written at all.
+ */
+
+/** Progress reaches the handler at most this often. */
+export const PROGRESS_INTERVAL_MS = 300;
+
+/**
+ * The first whole number directly followed by "%" in a chunk of `-bsp1` output, or undefined.
+ * 7-Zip rewrites its progress line in place with backspaces ("  0%\b\b\b\b    \b\b\b\b 45% 3 - a.bin"),
+ * so a chunk may hold several readings: the first one counts.
+ */
+export function parsePercent(chunk: string): number | undefined {
+  const match = /(\d+)%/.exec(chunk);
+  if (!match) return undefined;
+  const value = Number(match[1]);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+export interface ProgressClock {
+  /** Percentage last delivered; −1 before the first. */
+  lastReported: number;
+  /** When progress was last delivered (ms); 0 before the first. */
+  lastReportAt: number;
+}
+
+/** Whether a progress result is due for a chunk that arrived at `now`. */
+export function progressDue(clock: ProgressClock, parsed: number, now: number, interval = PROGRESS_INTERVAL_MS): boolean {
+  return now - clock.lastReportAt >= interval && parsed !== clock.lastReported;
+}
+
+/** The free-space check runs while the percentage stands at 10, 20, … 100. */
+export function isSpaceMark(parsed: number): boolean {
+  return parsed > 0 && parsed % 10 === 0;
+}
+
+export interface Requirement {
+  /** What the drive must still take (bytes), or undefined. */
+  remaining: number | undefined;
+  /** The free space at the previous check, or undefined. */
+  previous: number | undefined;
+}
+
+/**
+ * One step of the requirement: the first check takes the package size; later ones shrink it by
+ * whatever the drive has lost since the previous reading (and grow it when the drive gained room).
+ * Answers the bytes required now and the state for the next check.
+ */
+export function requirementStep(state: Requirement, packageSize: number | undefined, free: number): { required: number | undefined; next: Requirement } {
+  let required: number | undefined;
+  if (state.remaining === undefined) required = packageSize;
+  else if (state.previous !== undefined) required = state.remaining - (state.previous - free);
+  else required = state.remaining;
+  return { required, next: { remaining: required, previous: free } };
+}
+
+const sizeOf = (value: unknown): number | undefined => {
+  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? value : undefined;
+  if (typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return undefined;
+};
+
+const recordOf = (value: unknown): Record<string, unknown> | undefined => {
+  const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;
+};
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/**
+ * The size the target drive must be able to take: `current.size`, else (when `current` is
+ * empty) `checkGameResult.current.size`. Undefined when neither names one or reading fails.
+ */
+export function packageSize(get: (key: string) => unknown): number | undefined {
+  try {
+    const current = get('current');
+    if (present(current)) return sizeOf(recordOf(current)?.size);
+    const check = get('checkGameResult');
+    if (!present(check)) return undefined;
+    const inner = recordOf(check)?.current;
+    return present(inner) ? sizeOf(recordOf(inner)?.size) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const preStartSpaceText = (required: number | undefined, available: number | undefined): string =>
+  `Insufficient disk space. Required: ${required} bytes, Available: ${available} bytes`;
+
+export const RUN_SPACE_TEXT = 'Insufficient disk space';
+
+/** The extractor's own report of a full drive (POSIX errno 28, Windows' message). */
+export function isDiskFullText(text: string): boolean {
+  return /errno\s*=\s*28\b|No space left on device|not enough space on the disk|ENOSPC/i.test(text);
+}
+
+// --- archive entries ------------------------------------------------------------------------
+
+export interface ArchiveEntry {
+  path: string;
+  folder: boolean;
+  link: boolean;
+  /** A hard link: its target is named from the archive's root, not from the link's folder. */
+  hard?: boolean;
+  /** The link's target when the listing names it (tar, zip); undefined for 7z links. */
+  target?: string;
+}
+
+/**
+ * Entries of `7z l -slt -ba` output: blocks of "Name = value" lines, one block per entry.
+ */
+export function parseListing(text: string): ArchiveEntry[] {
+  const entries: ArchiveEntry[] = [];
+  for (const block of text.split(/\r?\n\s*\r?\n/)) {
+    const fields = new Map<string, string>();
+    for (const line of block.split(/\r?\n/)) {
+      const at = line.indexOf(' = ');
+      if (at > 0) fields.set(line.slice(0, at).trim(), line.slice(at + 3));
+      else if (line.endsWith(' =')) fields.set(line.slice(0, -2).trim(), '');
+    }
+    const entryPath = fields.get('Path');
+    if (entryPath === undefined) continue;
+    const attributes = fields.get('Attributes') ?? '';
+    const mode = fields.get('Mode') ?? '';
+    const symbolic = fields.get('Symbolic Link') ?? '';
+    const hard = fields.get('Hard Link') ?? '';
+    const unixMode = /(?:^|\s)([-dlcbps])[-r][-w][-xsStT][-r][-w][-xsStT][-r][-w][-xtT]/.exec(`${attributes} ${mode}`)?.[1];
+    const link = symbolic !== '' || hard !== '' || unixMode === 'l';
+    entries.push({
+      path: entryPath,
+      folder: fields.get('Folder') === '+' || /^D/.test(attributes) || unixMode === 'd',
+      link,
+      ...(symbolic !== '' ? { target: symbolic } : hard !== '' ? { target: hard, hard: true } : {}),
+    });
+  }
+  return entries;
+}
+
+const segments = (p: string) => p.split(/[\\/]+/).filter((s) => s !== '' && s !== '.');
+
+/** Absolute on any system: "/x", "\x", "C:x", "\\server\share". */
+export function isAbsoluteEntry(p: string): boolean {
+  return /^[\\/]/.test(p) || /^[A-Za-z]:/.test(p);
+}
+
+/** Where a relative path from `base` (entry segments) ends up; undefined when it climbs out. */
+function resolveWithin(base: string[], relative: string): string[] | undefined {
+  const out = [...base];
+  for (const part of segments(relative)) {
+    if (part === '..') {
+      if (out.length === 0) return undefined;
+      out.pop();
+    } else out.push(part);
+  }
+  return out;
+}
+
+/**
+ * Why an entry may not be written into the target folder, or undefined when it may: an absolute
+ * path, a ".." step, a link whose target is absolute or leads out of the folder, or a path that
+ * goes through a link entry. `linkTargets` supplies the targets the listing does not name.
+ */
+export function entryProblems(entries: readonly ArchiveEntry[], linkTargets: ReadonlyMap<string, string> = new Map()): string[] {
+  const problems: string[] = [];
+  const links = new Set<string>();
+  for (const entry of entries) if (entry.link) links.add(segments(entry.path).join('/').toLowerCase());
+  for (const entry of entries) {
+    const parts = segments(entry.path);
+    if (isAbsoluteEntry(entry.path)) problems.push(`absolute path: ${entry.path}`);
+    else if (parts.includes('..')) problems.push(`path leaves the folder: ${entry.path}`);
+    for (let i = 1; i < parts.length; i++) {
+      if (links.has(parts.slice(0, i).join('/').toLowerCase())) {
+        problems.push(`path goes through a link: ${entry.path}`);
+        break;
+      }
+    }
+    if (!entry.link) continue;
+    const target = entry.target ?? linkTargets.get(entry.path);
+    if (target === undefined) problems.push(`link without a known target: ${entry.path}`);
+    else if (isAbsoluteEntry(target)) problems.push(`link points to an absolute path: ${entry.path} -> ${target}`);
+    else if (resolveWithin(entry.hard ? [] : parts.slice(0, -1), target) === undefined) problems.push(`link points out of the folder: ${entry.path} -> ${target}`);
+  }
+  return problems;
+}

@@ -1,0 +1,105 @@
+/**
+ * The bridge's `launcherUpdate`: a downloaded installer runs detached (installer mode), or
+ * update.exe gets the package and the launcher folder (package mode). Either way the launcher
+ * quits as soon as the program has a process id, so later results normally reach no page.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import type { Log } from '../base/log.js';
+import { errorText, type Result } from '../base/result.js';
+import { BRIDGE } from '../ipc/bridge-codes.js';
+import { spawnDetached } from './detached.js';
+
+export const PACKAGE_TOOL = 'update.exe';
+
+export interface LauncherUpdateContext {
+  log: Log;
+  store: { set(key: string, value: unknown): void };
+  /** The launcher folder (update.exe, and its second argument). */
+  workDir: string;
+  /** Each result for the front-end's handler. */
+  deliver(result: Result<unknown>): void;
+  /** The quit request to the main process. */
+  quit(): void;
+  start?: (file: string, args: readonly string[], cwd: string) => ChildProcess;
+}
+
+/** Installer mode: type 1 (number or text), or a path that ends in ".exe" as written. */
+export function isInstallerMode(type: unknown, file: string): boolean {
+  return type === 1 || type === '1' || file.endsWith('.exe');
+}
+
+const exists = (file: string) => access(file, fsConstants.F_OK).then(() => true, () => false);
+
+const messageOf = (error: unknown): unknown => (error instanceof Error ? error.message : error);
+
+export async function launcherUpdate(ctx: LauncherUpdateContext, type: unknown, filePath: unknown): Promise<void> {
+  const file = typeof filePath === 'string' ? filePath : '';
+  if (file === '') {
+    ctx.deliver({ code: BRIDGE.LAUNCHER_UPDATE_FILE_IS_EMPTY, msg: 'file_path is empty', data: null });
+    return;
+  }
+  if (!(await exists(file))) {
+    ctx.deliver({ code: BRIDGE.LAUNCHER_UPDATE_ERROR, msg: 'file not exists', data: file });
+    return;
+  }
+  const start = ctx.start ?? spawnDetached;
+  const quitOnStart = (child: ChildProcess, name: string) => {
+    const announce = () => {
+      ctx.log(`${name} started, pid ${child.pid}`);
+      ctx.quit();
+    };
+    if (child.pid !== undefined) announce();
+    else child.once('spawn', announce);
+  };
+
+  if (isInstallerMode(type, file)) {
+    try {
+      try {
+        ctx.store.set('WebUpdateStatus', 0);
+      } catch (error) {
+        ctx.log(`WebUpdateStatus could not be set: ${errorText(error)}`);
+      }
+      const child = start(file, [], path.dirname(file));
+      child.once('error', (error) => ctx.deliver({ code: BRIDGE.LAUNCHER_UPDATE_SPWAN_ERROR, msg: 'spawn error', data: error.message }));
+      child.stdout?.setEncoding('utf8');
+      child.stderr?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => ctx.log(`launcher update: ${chunk}`));
+      child.stderr?.on('data', (chunk: string) => {
+        ctx.log(`launcher update error: ${chunk}`);
+        ctx.deliver({ code: BRIDGE.LAUNCHER_UPDATE_STDERR_ERROR, msg: 'update error', data: chunk });
+      });
+      child.once('exit', (code) => {
+        if (code === 0) ctx.deliver({ code: 200, msg: 'update success', data: null });
+        else if (code !== null) ctx.deliver({ code, msg: 'update error', data: null });
+      });
+      quitOnStart(child, path.basename(file));
+    } catch (error) {
+      ctx.deliver({ code: BRIDGE.LAUNCHER_UPDATE_CATCH_ERROR, msg: 'exception', data: messageOf(error) });
+    }
+    return;
+  }
+
+  const tool = path.join(ctx.workDir, PACKAGE_TOOL);
+  if (!(await exists(tool))) {
+    ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'update.exe not found', data: tool });
+    return;
+  }
+  try {
+    const child = start(tool, [file, ctx.workDir], ctx.workDir);
+    child.once('error', (error) => ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'spawn error', data: error.message }));
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => ctx.log(`update.exe: ${chunk}`));
+    child.stderr?.on('data', (chunk: string) => {
+      ctx.log(`update.exe error: ${chunk}`);
+      ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'update error', data: chunk });
+    });
+    child.once('exit', (code) => ctx.log(`update.exe exited with ${code}`));
+    quitOnStart(child, PACKAGE_TOOL);
+  } catch (error) {
+    ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'exception', data: messageOf(error) });
+  }
+}
