@@ -6,6 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { ToolRunner } from '../platform/runner.js';
+import { withTimeLimit } from '../base/time-limit.js';
 import type { Log } from '../base/log.js';
 import { fail, ok, errorText, type Result } from '../base/result.js';
 import { messageText } from './codes.js';
@@ -88,22 +89,6 @@ function psRecord(output: string): Record<string, unknown> | null {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
 }
 
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    timer.unref?.();
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(errorText(e)));
-      },
-    );
-  });
-}
 
 export class DiskSpace {
   private readonly memory = new Map<string, { data: DiskData; at: number }>();
@@ -189,7 +174,7 @@ export class DiskSpace {
     const remembered = key ? this.memory.get(key) : undefined;
     if (remembered && this.now() - remembered.at < MEMORY_MS) return ok(remembered.data);
     try {
-      const st = await withLimit(this.statfs(probe), METHOD_LIMIT_MS);
+      const st = await withTimeLimit(this.statfs(probe), METHOD_LIMIT_MS);
       const bsize = BigInt(st.bsize);
       const record = driveRecord(BigInt(st.bavail) * bsize, BigInt(st.blocks) * bsize);
       if (record) {
@@ -203,7 +188,7 @@ export class DiskSpace {
   }
 
   private async bySystemCall(letter: string): Promise<DiskData | null> {
-    const st = await withLimit(this.statfs(`${letter}:\\`), METHOD_LIMIT_MS);
+    const st = await withTimeLimit(this.statfs(`${letter}:\\`), METHOD_LIMIT_MS);
     const bsize = BigInt(st.bsize);
     return driveRecord(BigInt(st.bavail) * bsize, BigInt(st.blocks) * bsize);
   }

@@ -3,6 +3,7 @@
  * on Windows then wmic and PowerShell's logical disks. The first source that yields a drive
  * wins; none failing ever fails the caller.
  */
+import { withTimeLimit } from '../base/time-limit.js';
 import type { Log } from '../base/log.js';
 import { errorText } from '../base/result.js';
 import type { ToolRunner } from '../platform/runner.js';
@@ -106,21 +107,6 @@ export function logicalDiskDrive(record: Record<string, unknown>, system: string
   };
 }
 
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(errorText(e)));
-      },
-    );
-  });
-}
 
 async function loadSystemInformation(): Promise<SystemInformation> {
   const si = await import('systeminformation');
@@ -136,7 +122,7 @@ export async function DriverInfo(deps: DriveDeps): Promise<DriveRecord[]> {
       'systeminformation',
       async () => {
         const si = deps.system ?? (await loadSystemInformation());
-        const [volumes, disks] = await withLimit(Promise.all([si.blockDevices(), si.diskLayout()]), DRIVE_SOURCE_LIMIT_MS);
+        const [volumes, disks] = await withTimeLimit(Promise.all([si.blockDevices(), si.diskLayout()]), DRIVE_SOURCE_LIMIT_MS);
         return (volumes ?? []).filter((v) => str(v.mount) !== '').map((v) => volumeDrive(v, disks ?? [], system));
       },
     ],
