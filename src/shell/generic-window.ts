@@ -58,15 +58,19 @@ export class GenericWindow {
     return window;
   }
 
-  /** Show request type 2: restore now, bring forward 1500 ms later. */
+  /**
+   * Show request type 2: the generic window is restored and brought forward 1500 ms later,
+   * after the focused window has been shown.
+   */
   restoreLater(): void {
     const window = this.current();
     if (!window) return;
-    try {
-      window.restore();
-    } catch {}
     setTimeout(() => {
-      if (!window.isDestroyed()) ShowWindow(this.ctx.log, window);
+      if (window.isDestroyed()) return;
+      try {
+        window.restore();
+      } catch {}
+      ShowWindow(this.ctx.log, window);
     }, GENERIC_RESTORE_MS);
   }
 }
