@@ -1,92 +1,25 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { standIn, type StandInWindow } from './stand-in.js';
 
 // The electron package here has no binary: the shell's objects are stood in for, so that the
 // adapter's own rules (who may talk, what maps to what) are tested.
-const fake = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { EventEmitter: Emitter } = require('node:events') as typeof import('node:events');
-  class FakeContents extends Emitter {
-    mainFrame = { url: '' };
-    sent: unknown[][] = [];
-    windowOpen: ((d: { url: string }) => unknown) | undefined;
-    send(...args: unknown[]) {
-      this.sent.push(args);
-    }
-    setWindowOpenHandler(h: (d: { url: string }) => unknown) {
-      this.windowOpen = h;
-    }
-    getURL() {
-      return this.mainFrame.url;
-    }
-  }
-  class FakeWindow extends Emitter {
-    static made: FakeWindow[] = [];
-    webContents = new FakeContents();
-    destroyed = false;
-    constructor(readonly options: Record<string, unknown>) {
-      super();
-      FakeWindow.made.push(this);
-    }
-    isDestroyed() {
-      return this.destroyed;
-    }
-    static getFocusedWindow() {
-      return null;
-    }
-  }
-  const registered = new Set<string>();
-  return {
-    FakeWindow,
-    ipcMain: new Emitter(),
-    app: Object.assign(new Emitter(), {
-      whenReady: async () => undefined,
-      commandLine: { appendSwitch: () => undefined, getSwitchValue: () => '' },
-      requestSingleInstanceLock: () => true,
-    }),
-    registered,
-  };
-});
-
-vi.mock('electron', () => ({
-  app: fake.app,
-  BrowserWindow: fake.FakeWindow,
-  ipcMain: fake.ipcMain,
-  Menu: { buildFromTemplate: (t: unknown) => t, setApplicationMenu: () => undefined },
-  Tray: class {},
-  globalShortcut: {
-    isRegistered: (a: string) => fake.registered.has(a),
-    register: (a: string) => (fake.registered.add(a), true),
-    unregisterAll: () => fake.registered.clear(),
-  },
-  dialog: {},
-  screen: { getPrimaryDisplay: () => ({ size: { width: 3840, height: 2160 } }) },
-  session: { defaultSession: {} },
-  shell: {},
-}));
+vi.mock('electron', async () => (await import('./stand-in.js')).electronModule);
 
 const { createElectronPlatform } = await import('./index.js');
 const { IPC_MESSAGE, IPC_READY, IPC_SYNC } = await import('./ipc.js');
 
-type Fake = InstanceType<typeof fake.FakeWindow>;
-
 function setup() {
-  fake.FakeWindow.made.length = 0;
-  fake.ipcMain.removeAllListeners();
-  fake.app.removeAllListeners();
+  standIn.reset();
   const platform = createElectronPlatform({ preloadPath: '/app/preload.cjs', bridgeModulePath: '/app/bridge.cjs' });
   platform.bridge.install({ script: () => '', host: () => ({ call: async () => 0, callSync: () => 0, dispose() {} }), trusted: (url) => url.startsWith('file:///app/'), hint: () => ({ fileRoots: ['file:///app/'], origins: [] }) });
   const win = platform.windows.create({ width: 1280, height: 730, bridge: 'main', pageArgs: ['--from=3'] });
-  const native = fake.FakeWindow.made[0] as Fake;
+  const native = standIn.BrowserWindow.made[0] as StandInWindow;
   native.webContents.mainFrame.url = 'file:///app/index.html';
   return { platform, win, native };
 }
 
-function ipc(channel: string, sender: unknown, frame: unknown, ...args: unknown[]) {
-  const event = { sender, senderFrame: frame, returnValue: undefined as unknown };
-  fake.ipcMain.emit(channel, event, ...args);
-  return event;
-}
+const ipc = standIn.ipc;
 
 describe('electron window', () => {
   let s: ReturnType<typeof setup>;
@@ -179,6 +112,13 @@ describe('electron window', () => {
       { level: 3, message: 'm', line: 3, sourceId: 's' },
       { url: 'https://x.test/' },
     ]);
+  });
+
+  test('the open dialog has no parent window, even while a launcher window has the focus', async () => {
+    s.win.focus();
+    expect(s.platform.windows.focused()).toBe(s.win);
+    expect(await s.platform.dialog.showOpenDialog({ properties: ['openDirectory'] })).toEqual({ canceled: false, filePaths: ['C:\\Games'] });
+    expect(standIn.openDialogs).toEqual([[{ properties: ['openDirectory'] }]]);
   });
 
   test('a shortcut registers once; the screen size comes from the display', () => {

@@ -1,7 +1,10 @@
 /**
  * The `Platform` on Electron (the production shell on Windows). Each window is a BrowserWindow
  * whose preload (preload.ts, built as CommonJS) runs the page host and the page half; the
- * channel is ipcMain/ipcRenderer. Only windows made here may talk to the main side.
+ * channel is ipcMain/ipcRenderer. BrowserWindow keeps the window's own state (shown, focused,
+ * minimised); the window register, the main side of the channel with its rule of who may
+ * send, and the minimum size are the ones every adapter shares. Only windows made here may
+ * talk to the main side.
  */
 import {
   app,
@@ -29,7 +32,6 @@ import type {
   BridgePort,
   DialogPort,
   LoadOptions,
-  MainChannel,
   OpenDialogOptions,
   OpenDialogResult,
   OsPort,
@@ -45,12 +47,13 @@ import type {
   WindowEvents,
   WindowId,
   WindowOptions,
-  WindowsPort,
 } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
 import { ARG_BRIDGE, ARG_BRIDGE_MODULE, ARG_WINDOW, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, type SyncReply } from './ipc.js';
 import { PageInbox } from '../page-inbox.js';
+import { clampSize } from '../window-model.js';
+import { WindowChannel, WindowRegistry, WindowTable } from '../window-table.js';
 
 type Log = (...values: unknown[]) => void;
 
@@ -88,10 +91,11 @@ class ElectronWindow implements AppWindow {
     if (options.bridge) {
       additionalArguments.push(`${ARG_BRIDGE}${options.bridge}`, `${ARG_BRIDGE_MODULE}${platform.options.bridgeModulePath}`);
     }
-    const parent = options.parent === undefined ? undefined : platform.windowsById.get(options.parent)?.win;
+    const parent = options.parent === undefined ? undefined : platform.registry.windowsById.get(options.parent)?.win;
+    const [width, height] = clampSize(options, options.width, options.height);
     this.win = new BrowserWindow({
-      width: options.width,
-      height: options.height,
+      width,
+      height,
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       frame: options.frame,
@@ -159,7 +163,7 @@ class ElectronWindow implements AppWindow {
     });
     this.win.on('closed', () => {
       this.inbox.close();
-      this.platform.forget(this);
+      this.platform.registry.remove(this);
       this.events.emit('closed', undefined);
     });
     this.win.on('blur', () => this.events.emit('blur', undefined));
@@ -256,7 +260,7 @@ class ElectronWindow implements AppWindow {
   }
 
   setSize(width: number, height: number): void {
-    this.win.setSize(width, height);
+    this.win.setSize(...clampSize(this.options, width, height));
   }
 
   getSize(): [number, number] {
@@ -281,93 +285,58 @@ class ElectronWindow implements AppWindow {
   }
 }
 
-class ElectronWindows implements WindowsPort {
-  constructor(private readonly platform: ElectronPlatform) {}
+class ElectronWindows extends WindowTable<ElectronWindow> {
+  constructor(private readonly platform: ElectronPlatform) {
+    super(platform.registry);
+  }
 
   create(options: WindowOptions): ElectronWindow {
-    const win = new ElectronWindow(this.platform.nextWindowId++, options, this.platform);
-    this.platform.windowsById.set(win.id, win);
-    this.platform.appEvents.emit('web-contents-created', { window: win.id });
+    const win = new ElectronWindow(this.registry.newId(), options, this.platform);
+    this.registry.add(win);
     return win;
   }
 
-  get(id: WindowId): ElectronWindow | undefined {
-    return this.platform.windowsById.get(id);
+  override all(): ElectronWindow[] {
+    return super.all().filter((w) => !w.isDestroyed());
   }
 
-  all(): ElectronWindow[] {
-    return [...this.platform.windowsById.values()].filter((w) => !w.isDestroyed());
-  }
-
-  focused(): ElectronWindow | undefined {
+  /** The shell knows which window has the keyboard focus. */
+  override focused(): ElectronWindow | undefined {
     const focused = BrowserWindow.getFocusedWindow();
     return focused ? this.all().find((w) => w.win === focused) : undefined;
   }
 }
 
-class ElectronChannel implements MainChannel {
-  private readonly listeners = new Set<(sender: WindowId, role: string, payload: unknown) => void>();
-  private syncHandler: ((sender: WindowId, role: string, payload: unknown) => unknown) | undefined;
-
-  constructor(private readonly platform: ElectronPlatform) {
-    ipcMain.on(IPC_MESSAGE, (event, role: unknown, payload: unknown) => {
-      const sender = this.platform.senderOf(event);
-      if (sender === undefined || typeof role !== 'string') return;
-      for (const l of [...this.listeners]) {
-        try {
-          l(sender, role, payload);
-        } catch (error) {
-          this.platform.log('main channel listener failed:', error);
-        }
-      }
+/** ipcMain → the main side: who sent is decided here, what may reach it by the shared channel. */
+function wireIpc(platform: ElectronPlatform): void {
+  const { channel } = platform;
+  ipcMain.on(IPC_MESSAGE, (event, role: unknown, payload: unknown) => {
+    channel.fromPage(platform.senderOf(event), role, payload);
+  });
+  ipcMain.on(IPC_SYNC, (event, role: unknown, payload: unknown) => {
+    let reply: SyncReply;
+    try {
+      reply = { ok: true, value: channel.syncFromPage(platform.senderOf(event), role, payload) };
+    } catch (error) {
+      reply = { ok: false, error: errorText(error) };
+    }
+    event.returnValue = reply;
+  });
+  ipcMain.on(IPC_READY, (event) => {
+    const sender = platform.senderOf(event);
+    if (sender !== undefined) platform.registry.windowsById.get(sender)?.pageReady(event.senderFrame!.url);
+  });
+  ipcMain.on(IPC_UNCAUGHT, (event, details: { message?: unknown; stack?: unknown; url?: unknown; line?: unknown }) => {
+    const sender = platform.senderOf(event, false);
+    const win = sender === undefined ? undefined : platform.registry.windowsById.get(sender);
+    if (!win || !details) return;
+    win.events.emit('uncaught-exception', {
+      message: String(details.message ?? ''),
+      stack: typeof details.stack === 'string' ? details.stack : undefined,
+      url: typeof details.url === 'string' ? details.url : undefined,
+      line: typeof details.line === 'number' ? details.line : undefined,
     });
-    ipcMain.on(IPC_SYNC, (event, role: unknown, payload: unknown) => {
-      const sender = this.platform.senderOf(event);
-      let reply: SyncReply;
-      if (sender === undefined || typeof role !== 'string') reply = { ok: false, error: 'refused' };
-      else if (!this.syncHandler) reply = { ok: false, error: 'no synchronous handler on the main side' };
-      else {
-        try {
-          reply = { ok: true, value: this.syncHandler(sender, role, payload) };
-        } catch (error) {
-          reply = { ok: false, error: errorText(error) };
-        }
-      }
-      event.returnValue = reply;
-    });
-    ipcMain.on(IPC_READY, (event) => {
-      const sender = this.platform.senderOf(event);
-      if (sender !== undefined) this.platform.windowsById.get(sender)?.pageReady(event.senderFrame!.url);
-    });
-    ipcMain.on(IPC_UNCAUGHT, (event, details: { message?: unknown; stack?: unknown; url?: unknown; line?: unknown }) => {
-      const sender = this.platform.senderOf(event, false);
-      const win = sender === undefined ? undefined : this.platform.windowsById.get(sender);
-      if (!win || !details) return;
-      win.events.emit('uncaught-exception', {
-        message: String(details.message ?? ''),
-        stack: typeof details.stack === 'string' ? details.stack : undefined,
-        url: typeof details.url === 'string' ? details.url : undefined,
-        line: typeof details.line === 'number' ? details.line : undefined,
-      });
-    });
-  }
-
-  onMessage(listener: (sender: WindowId, role: string, payload: unknown) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-
-  onSyncRequest(handler: (sender: WindowId, role: string, payload: unknown) => unknown): void {
-    this.syncHandler = handler;
-  }
-
-  send(window: WindowId, role: string, payload: unknown): void {
-    this.platform.windowsById.get(window)?.deliverToPage(role, payload);
-  }
-
-  broadcast(role: string, payload: unknown): void {
-    for (const w of this.platform.windows.all()) w.deliverToPage(role, payload);
-  }
+  });
 }
 
 class ElectronApp implements AppPort {
@@ -486,11 +455,9 @@ class ElectronShortcuts implements ShortcutsPort {
 }
 
 class ElectronDialog implements DialogPort {
+  /** A dialog of its own, with no parent window: it neither blocks nor follows any launcher window. */
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const parent = BrowserWindow.getFocusedWindow();
-    const result = parent
-      ? await dialog.showOpenDialog(parent, { properties: [...options.properties] })
-      : await dialog.showOpenDialog({ properties: [...options.properties] });
+    const result = await dialog.showOpenDialog({ properties: [...options.properties] });
     return { canceled: result.canceled, filePaths: result.filePaths };
   }
 }
@@ -526,14 +493,13 @@ class ElectronShell implements ShellPort {
 export class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const;
   readonly appEvents: Emitter<AppEvents>;
-  readonly windowsById = new Map<WindowId, ElectronWindow>();
-  nextWindowId = 1;
+  readonly registry: WindowRegistry<ElectronWindow>;
   bridgeInstall: BridgeInstall | undefined;
   readonly log: Log;
 
   readonly app: ElectronApp;
-  readonly windows: ElectronWindows = new ElectronWindows(this);
-  readonly channel: ElectronChannel;
+  readonly windows: ElectronWindows;
+  readonly channel: WindowChannel<ElectronWindow>;
   readonly tray: TrayPort = { create: (iconPath) => new ElectronTrayIcon(new Tray(iconPath)) };
   readonly shortcuts: ShortcutsPort = new ElectronShortcuts();
   readonly dialog: DialogPort = new ElectronDialog();
@@ -547,14 +513,17 @@ export class ElectronPlatform implements Platform {
   constructor(readonly options: ElectronPlatformOptions) {
     this.log = options.log ?? (() => undefined);
     this.appEvents = new Emitter((error) => this.log('app listener failed:', error));
+    this.registry = new WindowRegistry(this.appEvents);
+    this.windows = new ElectronWindows(this);
     this.app = new ElectronApp(this);
-    this.channel = new ElectronChannel(this);
+    this.channel = new WindowChannel(this.registry, (error) => this.log('main channel listener failed:', error));
+    wireIpc(this);
     this.os = options.os ?? nodeOs;
     this.tools = options.tools ?? processRunner;
   }
 
   byContents(contents: WebContents): ElectronWindow | undefined {
-    for (const w of this.windowsById.values()) if (!w.isDestroyed() && w.contents === contents) return w;
+    for (const w of this.registry.windowsById.values()) if (!w.isDestroyed() && w.contents === contents) return w;
     return undefined;
   }
 
@@ -572,10 +541,6 @@ export class ElectronPlatform implements Platform {
       if (!kind || !this.bridgeInstall || !this.bridgeInstall.trusted(frame.url, kind)) return undefined;
     }
     return win.id;
-  }
-
-  forget(win: ElectronWindow): void {
-    this.windowsById.delete(win.id);
   }
 }
 

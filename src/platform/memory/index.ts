@@ -8,9 +8,7 @@ import type {
   AlwaysOnTopLevel,
   AppEvents,
   AppPort,
-  AppWindow,
   BridgeInstall,
-  BridgeKind,
   BridgePort,
   DialogPort,
   LoadFailure,
@@ -26,14 +24,14 @@ import type {
   ShellPort,
   TrayPort,
   Unsubscribe,
-  WindowEvents,
   WindowId,
   WindowOptions,
 } from '../port.js';
 import type { ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
 import { ModelShortcuts, ModelTrayIcon } from '../models.js';
-import { WindowChannel, WindowTable } from '../window-table.js';
+import { WindowChannel, WindowRegistry, WindowTable } from '../window-table.js';
+import { ModelWindow } from '../window-model.js';
 import { ScriptedRunner } from './runner.js';
 
 // Test listeners that throw should fail the test, not be swallowed.
@@ -53,22 +51,16 @@ export interface MemoryMessage {
   payload: unknown;
 }
 
-export class MemoryWindow implements AppWindow {
-  readonly events = new Emitter<WindowEvents>(rethrow);
+export class MemoryWindow extends ModelWindow {
   /** Messages the main side sent to this window's page, in order. */
   readonly received: MemoryMessage[] = [];
   /** Events the page host pushed into the page half, in order. */
   readonly pageEvents: MemoryMessage[] = [];
   readonly loads: Array<{ url: string; options?: LoadOptions }> = [];
   readonly log: string[] = [];
-  host: PageHost | undefined;
   private pageListeners = new Set<(role: string, payload: unknown) => void>();
   private currentUrl = '';
-  private visible: boolean;
-  private minimized = false;
-  private destroyed = false;
   private shownOnce = false;
-  private size: [number, number];
   alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel } = { flag: false };
   devToolsOpen = false;
   cacheClears = 0;
@@ -76,34 +68,32 @@ export class MemoryWindow implements AppWindow {
   nextLoadFailure: LoadFailure | undefined;
 
   constructor(
-    readonly id: WindowId,
-    readonly options: WindowOptions,
-    private readonly shell: MemoryPlatform,
+    id: WindowId,
+    options: WindowOptions,
+    private readonly platform: MemoryPlatform,
   ) {
-    this.visible = options.show !== false;
-    this.size = [options.width, options.height];
+    super(id, options, platform, { listener: rethrow, page: (_what, error) => rethrow(error) });
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
   }
 
-  get bridge(): BridgeKind | null {
-    return this.options.bridge;
+  /** The page host of the loaded trusted page. */
+  get host(): PageHost | undefined {
+    return this.pageHosts.current?.host;
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe {
-    return this.events.once(event, listener);
-  }
+  // The model is the whole window here: nothing real to move, raise or close.
+  protected follow(): void {}
+  protected raise(): void {}
+  protected release(): void {}
 
   async load(url: string, options?: LoadOptions): Promise<void> {
     this.assertAlive();
     this.loads.push({ url, options });
     this.currentUrl = url;
+    this.inbox.expect(url);
     this.startPage(url);
     await settle(2);
-    if (this.destroyed) return;
+    if (this.isDestroyed()) return;
     const failure = this.nextLoadFailure;
     this.nextLoadFailure = undefined;
     if (failure) {
@@ -127,101 +117,51 @@ export class MemoryWindow implements AppWindow {
     return this.currentUrl;
   }
 
-  show(): void {
+  override show(): void {
     this.assertAlive();
     this.log.push('show');
-    if (!this.visible) {
-      this.visible = true;
-      this.events.emit('show', undefined);
-    }
+    super.show();
   }
 
-  hide(): void {
+  override hide(): void {
     this.assertAlive();
     this.log.push('hide');
-    if (this.visible) {
-      this.visible = false;
-      this.events.emit('hide', undefined);
-    }
-    if (this.shell.focusedId === this.id) this.blur();
+    super.hide();
   }
 
-  focus(): void {
+  override focus(): void {
     this.assertAlive();
     this.log.push('focus');
-    const previous = this.shell.focusedId !== undefined ? this.shell.windowsById.get(this.shell.focusedId) : undefined;
-    if (previous && previous !== this) previous.blur();
-    if (this.shell.focusedId !== this.id) {
-      this.shell.focusedId = this.id;
-      this.events.emit('focus', undefined);
-    }
+    super.focus();
   }
 
   /** Test helper: the window loses the keyboard focus. */
   blur(): void {
-    if (this.shell.focusedId === this.id) {
-      this.shell.focusedId = undefined;
-      this.events.emit('blur', undefined);
-    }
+    this.platform.registry.blur(this);
   }
 
-  minimize(): void {
+  override minimize(): void {
     this.assertAlive();
     this.log.push('minimize');
-    this.minimized = true;
+    super.minimize();
   }
 
-  restore(): void {
+  override restore(): void {
     this.assertAlive();
     this.log.push('restore');
-    this.minimized = false;
+    super.restore();
   }
 
-  moveTop(): void {
+  override moveTop(): void {
     this.assertAlive();
     this.log.push('moveTop');
+    super.moveTop();
   }
 
-  close(): void {
-    if (this.destroyed) return;
+  override close(): void {
+    if (this.isDestroyed()) return;
     this.log.push('close');
     this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.stopPage();
-    if (this.shell.focusedId === this.id) this.shell.focusedId = undefined;
-    this.shell.windowsById.delete(this.id);
-    this.events.emit('closed', undefined);
-    if (this.shell.windowsById.size === 0) this.shell.appEvents.emit('window-all-closed', undefined);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.shell.focusedId === this.id;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  setSize(width: number, height: number): void {
-    this.assertAlive();
-    this.size = [width, height];
-  }
-
-  getSize(): [number, number] {
-    return [...this.size];
   }
 
   center(): void {
@@ -245,14 +185,14 @@ export class MemoryWindow implements AppWindow {
   /** The page sends a request to the main side, as its bridge would. */
   sendFromPage(role: string, payload: unknown): void {
     const data = structuredClone(payload);
-    deliver(() => this.shell.deliverToMain(this.id, role, data));
+    deliver(() => this.platform.channel.fromPage(this.id, role, data));
   }
 
   /** The page process dies. */
   crash(reason = 'crashed', exitCode = 1): void {
     this.stopPage();
     this.events.emit('render-process-gone', { reason, exitCode });
-    this.shell.appEvents.emit('render-process-gone', { window: this.id, reason, exitCode });
+    this.platform.appEvents.emit('render-process-gone', { window: this.id, reason, exitCode });
   }
 
   /** Messages of one role the page has received from the main side. */
@@ -262,10 +202,11 @@ export class MemoryWindow implements AppWindow {
 
   // --- page side ------------------------------------------------------------------------
 
+  /** A page channel of this window for a page host a test runs itself; it hears every main-side message. */
   pageChannel(): PageChannel {
     return {
       send: (role, payload) => this.sendFromPage(role, payload),
-      sendSync: (role, payload) => this.shell.syncFromPage(this.id, role, payload),
+      sendSync: (role, payload) => this.platform.channel.syncFromPage(this.id, role, payload),
       onMessage: (listener) => {
         this.pageListeners.add(listener);
         return () => this.pageListeners.delete(listener);
@@ -273,55 +214,43 @@ export class MemoryWindow implements AppWindow {
     };
   }
 
-  deliverToPage(role: string, payload: unknown): void {
-    if (this.destroyed) return;
+  override deliverToPage(role: string, payload: unknown): void {
+    if (this.isDestroyed()) return;
     const data = structuredClone(payload);
     deliver(() => {
-      if (this.destroyed) return;
+      if (this.isDestroyed()) return;
       this.received.push({ role, payload: data });
       for (const l of [...this.pageListeners]) l(role, data);
     });
+    super.deliverToPage(role, payload);
+  }
+
+  protected override onGone(): void {
+    this.pageListeners = new Set();
   }
 
   private startPage(url: string): void {
-    this.stopPage();
-    const install = this.shell.bridgeInstall;
-    const kind = this.options.bridge;
-    if (!install || !kind || !install.trusted(url, kind)) return;
-    this.host = install.host({
-      window: this.id,
-      bridge: kind,
-      argv: [this.shell.app.argv[0] ?? 'launcher', ...(this.options.pageArgs ?? [])],
-      url,
-      channel: this.pageChannel(),
-      toPage: (event, payload) => {
-        const data = structuredClone(payload);
-        deliver(() => this.pageEvents.push({ role: event, payload: data }));
-      },
+    this.pageListeners = new Set();
+    this.pageHosts.start(url, {
+      toPage: (event, payload) => deliver(() => this.pageEvents.push({ role: event, payload })),
     });
   }
 
   private stopPage(): void {
     this.pageListeners = new Set();
-    this.host?.dispose();
-    this.host = undefined;
-  }
-
-  private assertAlive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.pageHosts.stop();
   }
 }
 
 class MemoryWindows extends WindowTable<MemoryWindow> {
-  constructor(private readonly shell: MemoryPlatform) {
-    super(shell);
+  constructor(private readonly platform: MemoryPlatform) {
+    super(platform.registry);
   }
 
   create(options: WindowOptions): MemoryWindow {
-    const win = new MemoryWindow(this.shell.nextWindowId++, options, this.shell);
-    this.shell.windowsById.set(win.id, win);
-    this.shell.created.push(win);
-    this.shell.appEvents.emit('web-contents-created', { window: win.id });
+    const win = new MemoryWindow(this.registry.newId(), options, this.platform);
+    this.platform.created.push(win);
+    this.registry.add(win);
     return win;
   }
 }
@@ -362,7 +291,7 @@ export class MemoryApp implements AppPort {
 
   quit(): void {
     this.quitCalls += 1;
-    for (const w of [...this.shell.windowsById.values()]) w.destroy();
+    this.shell.registry.closeAllForQuit();
     this.shell.appEvents.emit('will-quit', undefined);
   }
 
@@ -552,16 +481,14 @@ export interface MemoryPlatformOptions {
 export class MemoryPlatform implements Platform {
   readonly kind = 'memory' as const;
   readonly appEvents = new Emitter<AppEvents>(rethrow);
-  readonly windowsById = new Map<WindowId, MemoryWindow>();
+  readonly registry = new WindowRegistry<MemoryWindow>(this.appEvents);
   /** Every window ever created, destroyed ones included. */
   readonly created: MemoryWindow[] = [];
-  nextWindowId = 1;
-  focusedId: WindowId | undefined;
   bridgeInstall: BridgeInstall | undefined;
 
   readonly app: MemoryApp;
+  readonly channel = new WindowChannel<MemoryWindow>(this.registry, rethrow);
   readonly windows: MemoryWindows = new MemoryWindows(this);
-  readonly channel: WindowChannel<MemoryWindow> = new WindowChannel<MemoryWindow>(this);
   readonly tray = new MemoryTray();
   readonly shortcuts = new MemoryShortcuts();
   readonly dialog = new MemoryDialog();
@@ -575,16 +502,6 @@ export class MemoryPlatform implements Platform {
   constructor(options: MemoryPlatformOptions = {}) {
     this.app = new MemoryApp(this, options.argv ?? ['RazeRiru.exe'], options.appFolder ?? '/launcher', options.platform ?? 'win32');
     this.tools = options.tools ?? new ScriptedRunner();
-  }
-
-  deliverToMain(sender: WindowId, role: string, payload: unknown): void {
-    if (!this.windowsById.has(sender)) return;
-    for (const l of [...this.channel.listeners]) l(sender, role, payload);
-  }
-
-  syncFromPage(sender: WindowId, role: string, payload: unknown): unknown {
-    if (!this.channel.syncHandler) throw new Error('no synchronous handler on the main side');
-    return structuredClone(this.channel.syncHandler(sender, role, structuredClone(payload)));
   }
 
   /** Test helper: another launcher instance starts with these arguments. */

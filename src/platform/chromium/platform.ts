@@ -1,0 +1,268 @@
+/**
+ * The chromium adapter's platform: one browser started with the launcher's switches, one
+ * context (the shared session), the loopback endpoint of the bridges and the folder chooser,
+ * the window table and the main side of the channel, quit and shutdown.
+ */
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { nodeOs } from '../node-os.js';
+import type { AppEvents, BridgeInstall, BridgePort, DialogPort, OsPort, Platform, SessionPort, ShellPort } from '../port.js';
+import { processRunner, type ToolRunner } from '../runner.js';
+import { Emitter } from '../emitter.js';
+import { WindowChannel, WindowRegistry } from '../window-table.js';
+import { HELLO_ENDPOINT_PATH, SYNC_ENDPOINT_PATH, type HelloRequest, type SyncRequest } from '../page-contract.js';
+import { ChromiumApp } from './app.js';
+import { Chooser, CHOOSER_PATH } from './dialog.js';
+import { Endpoint, type EndpointAnswer } from './endpoint.js';
+import type { Log } from './log.js';
+import { ChromiumBridge, ChromiumDialog, ChromiumScreen, ChromiumSession, ChromiumShell, ChromiumShortcuts, ChromiumTray } from './services.js';
+import { ChromiumWindow, ChromiumWindows, OFF_SCREEN } from './window.js';
+
+/** How long a handshake waits for the browser's record of the document it claims to be. */
+const COMMIT_WAIT_MS = 2000;
+
+export interface ChromiumPlatformOptions {
+  /** Default: headless when there is no display (DISPLAY / WAYLAND_DISPLAY) on Linux. */
+  headless?: boolean;
+  /** Default: LARKSPIRE_CHROMIUM, else chromium found on PATH. */
+  executablePath?: string;
+  /** This process's argument list, program first (default process.argv). */
+  argv?: readonly string[];
+  /** The launcher's own folder (default the working folder). */
+  appFolder?: string;
+  log?: Log;
+  tools?: ToolRunner;
+  os?: OsPort;
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process (default process.exit); tests replace it. */
+  exitProcess?: (code: number) => void;
+  /** Name of the single-instance lock (default "larkspire"). */
+  instanceName?: string;
+  /** Where the lock's socket lives (default: per user, see instance.ts). */
+  instanceSocketPath?: string;
+  /** Primary display size when it cannot be read (headless, or no xrandr). */
+  screenSize?: { width: number; height: number };
+  /** How long a handshake waits for the browser's record of its document (default 2 s). */
+  handshakeWaitMs?: number;
+}
+
+const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // A page restored from the back-forward cache would skip its handshake: every document loads anew.
+  '--disable-back-forward-cache',
+];
+
+/** Finds the browser: explicit path, LARKSPIRE_CHROMIUM, or chromium on PATH. Never downloads one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: string): string {
+  if (explicit) return explicit;
+  if (env.LARKSPIRE_CHROMIUM) return env.LARKSPIRE_CHROMIUM;
+  const names = process.platform === 'win32' ? ['chrome.exe', 'chromium.exe'] : ['chromium', 'chromium-browser'];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  throw new Error('Chromium was not found on PATH; set LARKSPIRE_CHROMIUM to its executable');
+}
+
+export class ChromiumPlatform implements Platform {
+  readonly kind = 'chromium' as const;
+  readonly appEvents: Emitter<AppEvents>;
+  readonly registry: WindowRegistry<ChromiumWindow>;
+  bridgeInstall: BridgeInstall | undefined;
+  browser: Browser | undefined;
+  context: BrowserContext | undefined;
+  readonly endpoint = new Endpoint();
+  readonly chooser = new Chooser();
+  readonly log: Log;
+  readonly env: NodeJS.ProcessEnv;
+  readonly instanceName: string;
+  readonly instanceSocketPath: string | undefined;
+  readonly handshakeWaitMs: number;
+
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly channel: WindowChannel<ChromiumWindow>;
+  readonly tray: ChromiumTray;
+  readonly shortcuts: ChromiumShortcuts;
+  readonly dialog: DialogPort = new ChromiumDialog(this);
+  readonly session: SessionPort = new ChromiumSession(this);
+  readonly screen: ChromiumScreen;
+  readonly shell: ShellPort = new ChromiumShell(this);
+  readonly os: OsPort;
+  readonly tools: ToolRunner;
+  readonly bridge: BridgePort = new ChromiumBridge(this);
+
+  private readonly headless: boolean;
+  private readonly exitProcess: (code: number) => void;
+  private launching: Promise<void> | undefined;
+  private browserCdp: CDPSession | undefined;
+  private contextId: string | undefined;
+  private readonly targetIds = new WeakMap<Page, string>();
+  private ending: Promise<void> | undefined;
+
+  constructor(private readonly options: ChromiumPlatformOptions = {}) {
+    this.log = options.log ?? (() => undefined);
+    this.env = options.env ?? process.env;
+    this.appEvents = new Emitter((error) => this.log('app listener failed:', error));
+    this.registry = new WindowRegistry(this.appEvents);
+    this.channel = new WindowChannel(this.registry, (error) => this.log('main channel listener failed:', error));
+    this.windows = new ChromiumWindows(this);
+    this.headless =
+      options.headless ??
+      (process.platform === 'linux' || process.platform === 'freebsd' ? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY) : false);
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.instanceName = options.instanceName ?? 'larkspire';
+    this.instanceSocketPath = options.instanceSocketPath;
+    this.handshakeWaitMs = options.handshakeWaitMs ?? COMMIT_WAIT_MS;
+    this.app = new ChromiumApp(this, options.argv ?? process.argv, options.appFolder ?? process.cwd());
+    this.tray = new ChromiumTray(this.log);
+    this.shortcuts = new ChromiumShortcuts(this.log);
+    this.screen = new ChromiumScreen(options.screenSize ?? { width: 1920, height: 1080 });
+    this.os = options.os ?? nodeOs;
+    this.tools = options.tools ?? processRunner;
+    this.endpoint.route(HELLO_ENDPOINT_PATH, ({ method, origin, body }) =>
+      this.toWindow<HelloRequest>(method, body, (win, request) => win.onHello(request, origin)),
+    );
+    this.endpoint.route(SYNC_ENDPOINT_PATH, ({ method, origin, body }) =>
+      this.toWindow<SyncRequest>(method, body, (win, request) => win.onSync(request, origin)),
+    );
+    this.endpoint.route(CHOOSER_PATH, this.chooser.route);
+  }
+
+  get isHeadless(): boolean {
+    return this.headless;
+  }
+
+  executablePath(): string {
+    return findChromium(this.env, this.options.executablePath);
+  }
+
+  /** Starts the browser once; the switches set so far go on its command line. */
+  ready(): Promise<void> {
+    this.launching ??= this.launch();
+    return this.launching;
+  }
+
+  private async launch(): Promise<void> {
+    const args = [...BROWSER_ARGS];
+    for (const [name, value] of this.app.switches) args.push(value ? `--${name}=${value}` : `--${name}`);
+    if (!this.app.hardwareAcceleration) args.push('--disable-gpu');
+    await this.endpoint.start();
+    // Playwright gives the browser a fresh profile folder in the temp folder and removes it at close.
+    this.browser = await chromium.launch({
+      executablePath: this.executablePath(),
+      headless: this.headless,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.browser.on('disconnected', () => {
+      if (!this.registry.quitting) this.log('chromium: the browser went away');
+    });
+    this.context = await this.browser.newContext({ viewport: null });
+    this.browserCdp = await this.browser.newBrowserCDPSession();
+    const contexts = await this.browserCdp.send('Target.getBrowserContexts');
+    this.contextId = contexts.browserContextIds?.[0];
+    if (!this.headless) await this.readScreen();
+  }
+
+  private async readScreen(): Promise<void> {
+    if (process.platform !== 'linux') return;
+    const result = await this.tools.run('xrandr', ['--current'], { timeoutMs: 5000 });
+    const m = /current (\d+) x (\d+)/.exec(result.stdout.toString('utf8'));
+    if (m) this.screen.size = { width: Number(m[1]), height: Number(m[2]) };
+  }
+
+  /** A new page in its own window of the shared context. */
+  async newPage(bounds?: { width: number; height: number; hidden: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
+    await this.ready();
+    const context = this.context!;
+    if (!this.browserCdp || !this.contextId) {
+      const page = await context.newPage();
+      return { page, cdp: await context.newCDPSession(page) };
+    }
+    const { targetId } = await this.browserCdp.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: this.contextId,
+      newWindow: true,
+      // Made at its size, and off screen when it starts hidden, so it never flashes.
+      ...(bounds ? { width: bounds.width, height: bounds.height } : {}),
+      ...(bounds?.hidden ? { left: OFF_SCREEN, top: OFF_SCREEN } : {}),
+    });
+    for (let attempt = 0; attempt < 500; attempt++) {
+      for (const page of context.pages()) {
+        if (this.targetIds.has(page)) continue;
+        const cdp = await context.newCDPSession(page);
+        const info = await cdp.send('Target.getTargetInfo').catch(() => undefined);
+        if (info) this.targetIds.set(page, info.targetInfo.targetId);
+        if (info?.targetInfo.targetId === targetId) return { page, cdp };
+        await cdp.detach().catch(() => undefined);
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('the new window did not appear');
+  }
+
+  closeTarget(page: Page): void {
+    void page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  /** A bridge request names its window by the window's token, in the body. */
+  private toWindow<R extends { token: string }>(
+    method: string,
+    body: string,
+    handle: (win: ChromiumWindow, request: R) => EndpointAnswer | Promise<EndpointAnswer>,
+  ): EndpointAnswer | Promise<EndpointAnswer> {
+    let request: R;
+    try {
+      request = JSON.parse(body) as R;
+    } catch {
+      return { status: 400, body: '' };
+    }
+    const win = method === 'POST' && typeof request?.token === 'string' ? this.byToken(request.token) : undefined;
+    return win ? handle(win, request) : { status: 404, body: '' };
+  }
+
+  byToken(token: string): ChromiumWindow | undefined {
+    for (const w of this.registry.windowsById.values()) if (w.token === token) return w;
+    return undefined;
+  }
+
+  /** The normal way out: windows close, will-quit runs, the process ends with 0. */
+  async quit(): Promise<void> {
+    if (this.registry.quitting) return;
+    this.registry.closeAllForQuit();
+    this.appEvents.emit('will-quit', undefined);
+    await this.shutdown(0);
+  }
+
+  /** Closes the browser, the endpoint and the lock, then ends the process. */
+  shutdown(code: number): Promise<void> {
+    this.registry.quitting = true;
+    this.ending ??= (async () => {
+      const closing = Promise.all([
+        this.browser?.close().catch(() => undefined),
+        this.endpoint.stop().catch(() => undefined),
+        this.app.releaseLock().catch(() => undefined),
+      ]);
+      await Promise.race([closing, new Promise((r) => setTimeout(r, 3000).unref())]);
+      this.exitProcess(code);
+    })();
+    return this.ending;
+  }
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  return new ChromiumPlatform(options);
+}

@@ -1,0 +1,423 @@
+/**
+ * One launcher window on Chromium: a page in its own window of the shared context, driven
+ * through one queue of operations, and its page lifecycle (attach, navigation, crash, close).
+ * The shared window model keeps visibility, focus, size and the page host; this file makes the
+ * real window follow it. What Chromium cannot do stays a model: a hidden window moves off
+ * screen, always-on-top is a kept setting, developer tools are only logged.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import type { AlwaysOnTopLevel, LoadOptions, WindowId, WindowOptions } from '../port.js';
+import type { BindingMessage, HelloRequest, SyncRequest } from '../page-contract.js';
+import { ModelWindow } from '../window-model.js';
+import { WindowTable } from '../window-table.js';
+import type { EndpointAnswer } from './endpoint.js';
+import { errorText } from './log.js';
+import { netError } from './net-errors.js';
+import { PageLink } from './page-link.js';
+import type { ChromiumPlatform } from './platform.js';
+
+/** Where a hidden window goes: Chromium windows cannot be hidden, so they leave the screen. */
+export const OFF_SCREEN = -32000;
+
+function consoleLevel(type: string): number {
+  if (type === 'debug') return 0;
+  if (type === 'warning') return 2;
+  if (type === 'error' || type === 'assert') return 3;
+  return 1;
+}
+
+export class ChromiumWindow extends ModelWindow {
+  /** Handshake, sync endpoint, binding and the live page host. */
+  private readonly link: PageLink;
+  private page: Page | undefined;
+  /** Width and height of Chromium's own window parts around the page. */
+  private inset: [number, number] | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private queue: Promise<void>;
+  private currentUrl = '';
+  private loadRequested = false;
+  private shownOnce = false;
+  private position: { left: number; top: number } | undefined;
+  /** Settles when a page crashes or closes, so that waits on it end. */
+  private readonly pageEnds = new WeakMap<Page, Promise<void>>();
+  alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel };
+  devToolsRequested = false;
+
+  constructor(
+    id: WindowId,
+    options: WindowOptions,
+    private readonly platform: ChromiumPlatform,
+  ) {
+    super(id, options, platform, {
+      listener: (error) => platform.log('window listener failed:', error),
+      page: (what, error) => platform.log(`chromium window ${id}: ${what}: ${errorText(error)}`),
+      dropped: (reason) => platform.log(`chromium window ${id}: event dropped: ${reason}`),
+    });
+    this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
+    if (this.alwaysOnTop.flag) this.logAlwaysOnTop();
+    this.link = new PageLink(this, platform);
+    this.queue = this.attach();
+  }
+
+  /** Runs a function in the current page (diagnostics and tests). */
+  async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    await this.queue;
+    if (!this.page) throw new Error('the window has no page');
+    const run = this.page.evaluate.bind(this.page) as (f: (a: A) => R | Promise<R>, a: A) => Promise<R>;
+    return run(fn, arg as A);
+  }
+
+  /** Diagnostics: a PNG of what the window shows now. */
+  async capture(): Promise<Buffer> {
+    await this.queue;
+    if (!this.page) throw new Error('the window has no page');
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  /** Diagnostics: makes the page process crash, as a real fault would. */
+  async crashPage(): Promise<void> {
+    await this.queue;
+    await this.cdp?.send('Page.crash').catch(() => undefined);
+  }
+
+  /** Resolves when every queued window operation so far has run. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  // --- page lifecycle -------------------------------------------------------------------
+
+  private enqueue(what: string, op: (page: Page, cdp: CDPSession) => Promise<void>): Promise<void> {
+    const next = this.queue.then(async () => {
+      if (!this.page || !this.cdp) return;
+      try {
+        await op(this.page, this.cdp);
+      } catch (error) {
+        if (!this.isDestroyed()) this.platform.log(`chromium window ${this.id}: ${what} failed: ${errorText(error)}`);
+      }
+    });
+    this.queue = next;
+    return next;
+  }
+
+  private async attach(): Promise<void> {
+    try {
+      const { page, cdp } = await this.platform.newPage({ width: this.size[0], height: this.size[1], hidden: !this.visible });
+      if (this.isDestroyed()) {
+        await page.close().catch(() => undefined);
+        return;
+      }
+      this.page = page;
+      this.cdp = cdp;
+      this.wire(page, cdp);
+      await this.link.install(page);
+      this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+      await this.setBounds(cdp);
+    } catch (error) {
+      this.platform.log(`chromium window ${this.id}: could not open: ${errorText(error)}`);
+    }
+  }
+
+  private wire(page: Page, cdp: CDPSession): void {
+    const current = () => this.page === page && !this.isDestroyed();
+    this.pageEnds.set(
+      page,
+      new Promise<void>((resolve) => {
+        page.once('crash', () => resolve());
+        page.once('close', () => resolve());
+      }),
+    );
+    page.on('load', () => {
+      // The engine's own error page after a failed load is not a finished load.
+      if (!current() || !this.loadRequested || page.url().startsWith('chrome-error:')) return;
+      this.events.emit('did-finish-load', undefined);
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.events.emit('ready-to-show', undefined);
+      }
+    });
+    page.on('requestfailed', (request) => {
+      if (!current() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const failure = netError(request.failure()?.errorText ?? '');
+      // An aborted navigation was replaced by another one: nothing failed.
+      if (failure.errorCode === -3) return;
+      this.events.emit('did-fail-load', { ...failure, url: request.url() });
+    });
+    page.on('framenavigated', (frame) => {
+      if (!current() || frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (url && url !== 'about:blank' && !url.startsWith('chrome-error:')) this.currentUrl = url;
+    });
+    // A new document in the main frame: the old one's host goes with it, and the new one may
+    // make its one handshake. Same-document navigations keep both.
+    cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+      if (!current() || event.frame.parentId) return;
+      this.link.committed(event.frame.url + (event.frame.urlFragment ?? ''));
+    });
+    page.on('console', (message) => {
+      if (!current()) return;
+      const location = message.location();
+      this.events.emit('console-message', {
+        level: consoleLevel(message.type()),
+        message: message.text(),
+        line: (location.lineNumber ?? 0) + 1,
+        sourceId: location.url ?? '',
+      });
+    });
+    page.on('pageerror', (error) => {
+      if (!current()) return;
+      this.events.emit('uncaught-exception', { message: error.message, stack: error.stack });
+    });
+    page.on('crash', () => {
+      if (!current()) return;
+      this.onCrash(page);
+    });
+    page.on('close', () => {
+      if (this.page === page) this.gone();
+    });
+    cdp.on('Page.windowOpen', (event: { url: string }) => {
+      if (current()) this.events.emit('new-window', { url: event.url });
+    });
+    // No page opens windows of its own: the launcher's listeners of new-window decide what the
+    // address does. An untracked popup would have no guard and keep its opener.
+    page.on('popup', (popup) => {
+      this.platform.log(`chromium window ${this.id}: a page-opened window was closed`);
+      void popup.close({ runBeforeUnload: false }).catch(() => undefined);
+    });
+    void cdp.send('Page.enable').catch(() => undefined);
+  }
+
+  private onCrash(page: Page): void {
+    this.pageHosts.stop();
+    // The engine's crash event carries no exit code.
+    const gone = { reason: 'crashed', exitCode: -1 };
+    this.events.emit('render-process-gone', gone);
+    this.platform.appEvents.emit('render-process-gone', { window: this.id, ...gone });
+    // A crashed page cannot be driven again: put a fresh one in its place, same model.
+    this.queue = this.queue.then(async () => {
+      if (this.page !== page || this.isDestroyed()) return;
+      this.page = undefined;
+      this.cdp = undefined;
+      this.platform.closeTarget(page);
+      await this.attach();
+    });
+  }
+
+  // --- bridge ---------------------------------------------------------------------------
+
+  /** Per-window secret of the sync endpoint and the handshake. */
+  get token(): string {
+    return this.link.token;
+  }
+
+  /** The handshake of a fresh main-frame document (see PageLink). */
+  onHello(hello: HelloRequest, origin: string | undefined): Promise<EndpointAnswer> {
+    return this.link.onHello(hello, origin);
+  }
+
+  /** The one synchronous call, from the page's synchronous request. */
+  onSync(request: SyncRequest, origin: string | undefined): EndpointAnswer {
+    return this.link.onSync(request, origin);
+  }
+
+  /** Binding calls; `mainFrameUrl` is undefined when the caller is not this window's main frame. */
+  onBinding(mainFrameUrl: string | undefined, message: BindingMessage): Promise<unknown> {
+    return this.link.onBinding(mainFrameUrl, message);
+  }
+
+  // --- AppWindow ------------------------------------------------------------------------
+
+  async load(url: string, options?: LoadOptions): Promise<void> {
+    this.assertAlive();
+    this.currentUrl = url;
+    this.loadRequested = true;
+    this.inbox.expect(url);
+    // Resolve after the load's own event, as the desktop shell does: listeners have run by then.
+    let stopWaiting = () => undefined as void;
+    const outcome = new Promise<void>((resolve) => {
+      const offs = (['did-finish-load', 'did-fail-load', 'render-process-gone', 'closed'] as const).map((e) =>
+        this.events.once(e, () => stopWaiting()),
+      );
+      const cap = setTimeout(() => stopWaiting(), 10_000);
+      cap.unref();
+      stopWaiting = () => {
+        for (const off of offs) off();
+        clearTimeout(cap);
+        resolve();
+      };
+    });
+    let navigation: Promise<unknown> = Promise.resolve(null);
+    await this.enqueue('load', async (page, cdp) => {
+      if (options?.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
+      navigation = Promise.race([
+        page.goto(url, { referer: options?.referrer, waitUntil: 'load', timeout: 0 }),
+        this.pageEnds.get(page),
+      ]);
+    });
+    // A same-document navigation has no load event of its own. A replaced one waits for the
+    // load that replaced it (or the cap).
+    const sameDocument = await navigation.then(
+      (response) => response === null,
+      () => false,
+    );
+    if (sameDocument || !this.page) stopWaiting();
+    await outcome;
+  }
+
+  reload(): void {
+    this.assertAlive();
+    void this.enqueue('reload', async (page) => {
+      const navigation =
+        page.url() === 'about:blank' && this.currentUrl ? page.goto(this.currentUrl, { timeout: 0 }) : page.reload({ timeout: 0 });
+      navigation.catch(() => undefined);
+    });
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  // --- what the real window does for the model -----------------------------------------
+
+  protected follow(): void {
+    void this.applyBounds();
+  }
+
+  protected raise(why: 'focus' | 'moveTop'): void {
+    void this.enqueue(why, (page) => page.bringToFront());
+  }
+
+  protected release(): void {
+    const page = this.page;
+    this.queue = this.queue.then(async () => {
+      const target = this.page ?? page;
+      if (target) await target.close({ runBeforeUnload: false }).catch(() => undefined);
+    });
+  }
+
+  protected override onGone(): void {
+    this.link.closed();
+  }
+
+  center(): void {
+    this.assertAlive();
+    this.position = this.centred();
+    void this.applyBounds();
+  }
+
+  private centred(): { left: number; top: number } {
+    const screen = this.platform.screen.primaryDisplaySize();
+    return {
+      left: Math.max(0, Math.round((screen.width - this.size[0]) / 2)),
+      top: Math.max(0, Math.round((screen.height - this.size[1]) / 2)),
+    };
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    this.alwaysOnTop = { flag, level };
+    this.logAlwaysOnTop();
+  }
+
+  private logAlwaysOnTop(): void {
+    this.platform.log(
+      `chromium window ${this.id}: always-on-top ${this.alwaysOnTop.flag ? 'on' : 'off'}` +
+        `${this.alwaysOnTop.level ? ` (${this.alwaysOnTop.level})` : ''} kept as a setting; Chromium windows cannot stay on top`,
+    );
+  }
+
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void {
+    this.devToolsRequested = true;
+    this.platform.log(
+      `chromium window ${this.id}: developer tools (${options?.mode ?? 'default'}) requested; ` +
+        'a driven Chromium cannot open them for its page — start Chromium by hand with --remote-debugging-port to inspect',
+    );
+  }
+
+  async clearCache(): Promise<void> {
+    this.assertAlive();
+    let failure: unknown;
+    await this.enqueue('clearCache', async (_page, cdp) => {
+      try {
+        await cdp.send('Network.clearBrowserCache');
+      } catch (error) {
+        failure = error;
+      }
+    });
+    if (failure) throw failure;
+  }
+
+  /** Moves the real window to match the model (size, minimised, off screen when hidden). */
+  private applyBounds(): Promise<void> {
+    return this.enqueue('bounds', (_page, cdp) => this.setBounds(cdp));
+  }
+
+  private async setBounds(cdp: CDPSession): Promise<void> {
+    {
+      if (this.windowId === undefined) return;
+      const windowId = this.windowId;
+      if (this.minimized) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        return;
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const [insetWidth, insetHeight] = this.options.frame === false ? await this.chromeInset(cdp) : [0, 0];
+      const bounds: { width: number; height: number; left?: number; top?: number } = {
+        width: this.size[0] + insetWidth,
+        height: this.size[1] + insetHeight,
+      };
+      if (!this.visible) {
+        if (!this.position) {
+          const now = await cdp.send('Browser.getWindowBounds', { windowId });
+          if ((now.bounds.left ?? 0) > OFF_SCREEN / 2) this.position = { left: now.bounds.left ?? 0, top: now.bounds.top ?? 0 };
+        }
+        bounds.left = OFF_SCREEN;
+        bounds.top = OFF_SCREEN;
+      } else {
+        if (!this.position) {
+          const now = await cdp.send('Browser.getWindowBounds', { windowId });
+          // Made hidden and never placed: show it in the middle of the screen.
+          if ((now.bounds.left ?? 0) <= OFF_SCREEN / 2) this.position = this.centred();
+        }
+        if (this.position) {
+          bounds.left = this.position.left;
+          bounds.top = this.position.top;
+        }
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    }
+  }
+
+  /**
+   * Chromium's own window parts (title bar, toolbar) around the page. A frameless window's size
+   * is its page's size, so they are added on top; measured once, while the page is blank or live.
+   */
+  private async chromeInset(cdp: CDPSession): Promise<[number, number]> {
+    if (this.inset) return this.inset;
+    try {
+      const answer = await cdp.send('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+        returnByValue: true,
+      });
+      const [w, h] = (answer.result.value ?? []) as number[];
+      const sane = (n: unknown) => (typeof n === 'number' && n >= 0 && n < 400 ? n : 0);
+      this.inset = [sane(w), sane(h)];
+    } catch {
+      return [0, 0];
+    }
+    return this.inset;
+  }
+}
+
+export class ChromiumWindows extends WindowTable<ChromiumWindow> {
+  constructor(private readonly platform: ChromiumPlatform) {
+    super(platform.registry);
+  }
+
+  create(options: WindowOptions): ChromiumWindow {
+    if (!this.platform.context) throw new Error('the platform is not ready: await app.whenReady() first');
+    const win = new ChromiumWindow(this.registry.newId(), options, this.platform);
+    this.registry.add(win);
+    return win;
+  }
+}

@@ -1,0 +1,263 @@
+/**
+ * Stand-ins for Electron's main-process objects, for tests: the electron package here has no
+ * binary. They do what Electron's own objects do for the calls the adapter makes — a window's
+ * shown, focused and minimised state with its events on change, destroy → closed, the app's
+ * window-all-closed after the last window (not while quitting) and quit — so that what a test
+ * checks is the adapter's own rules. Sizes are kept as given: the adapter applies the minimum.
+ *
+ * A test file mocks the module with `vi.mock('electron', async () => (await
+ * import('./stand-in.js')).electronModule)`, imports the adapter dynamically after it, and
+ * drives the objects through `standIn`.
+ */
+import { EventEmitter } from 'node:events';
+
+export class StandInContents extends EventEmitter {
+  mainFrame = { url: '' };
+  /** Everything sent to the page, as the arguments of `send`. */
+  sent: unknown[][] = [];
+  windowOpen: ((details: { url: string }) => unknown) | undefined;
+  readonly session = { clearCache: async () => undefined };
+
+  send(...args: unknown[]): void {
+    this.sent.push(args);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => unknown): void {
+    this.windowOpen = handler;
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  reload(): void {}
+
+  openDevTools(): void {}
+}
+
+/** A load that a later one replaced fails as Electron's does. */
+function aborted(url: string): Error {
+  return Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: -3 });
+}
+
+export class StandInWindow extends EventEmitter {
+  static made: StandInWindow[] = [];
+  static focusedWindow: StandInWindow | null = null;
+  readonly webContents = new StandInContents();
+  destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private size: [number, number];
+  private loading: { abort(): void } | undefined;
+
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    this.visible = options.show !== false;
+    this.size = [Number(options.width ?? 800), Number(options.height ?? 600)];
+    StandInWindow.made.push(this);
+  }
+
+  static getFocusedWindow(): StandInWindow | null {
+    return StandInWindow.focusedWindow;
+  }
+
+  static getAllWindows(): StandInWindow[] {
+    return StandInWindow.made.filter((w) => !w.destroyed);
+  }
+
+  /** The document commits one turn later, unless another load replaced it first. */
+  loadURL(url: string): Promise<void> {
+    this.alive();
+    this.loading?.abort();
+    return new Promise((resolve, reject) => {
+      const load = { abort: () => reject(aborted(url)) };
+      this.loading = load;
+      queueMicrotask(() => {
+        if (this.loading !== load || this.destroyed) return;
+        this.loading = undefined;
+        this.webContents.mainFrame.url = url;
+        this.webContents.emit('did-finish-load');
+        resolve();
+      });
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.alive();
+    if (this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    this.alive();
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide');
+    }
+    if (StandInWindow.focusedWindow === this) {
+      StandInWindow.focusedWindow = null;
+      this.emit('blur');
+    }
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible;
+  }
+
+  focus(): void {
+    this.alive();
+    const previous = StandInWindow.focusedWindow;
+    if (previous === this) return;
+    StandInWindow.focusedWindow = this;
+    previous?.emit('blur');
+    this.emit('focus');
+  }
+
+  isFocused(): boolean {
+    return StandInWindow.focusedWindow === this;
+  }
+
+  minimize(): void {
+    this.alive();
+    this.minimized = true;
+  }
+
+  restore(): void {
+    this.alive();
+    this.minimized = false;
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  moveTop(): void {
+    this.alive();
+  }
+
+  center(): void {
+    this.alive();
+  }
+
+  setAlwaysOnTop(): void {
+    this.alive();
+  }
+
+  setSize(width: number, height: number): void {
+    this.alive();
+    this.size = [width, height];
+  }
+
+  getSize(): [number, number] {
+    this.alive();
+    return [...this.size];
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = undefined;
+    if (StandInWindow.focusedWindow === this) StandInWindow.focusedWindow = null;
+    this.emit('closed');
+    standInApp.windowClosed();
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+}
+
+class StandInApp extends EventEmitter {
+  quitting = false;
+  readonly isPackaged = false;
+  readonly commandLine = { appendSwitch: () => undefined, getSwitchValue: () => '' };
+
+  whenReady = async (): Promise<void> => undefined;
+  requestSingleInstanceLock = (): boolean => true;
+  getAppPath = (): string => '/app';
+  getLocale = (): string => 'ja';
+  getLocaleCountryCode = (): string => 'JP';
+  disableHardwareAcceleration(): void {}
+  relaunch(): void {}
+  exit(): void {}
+
+  /** Closes every window (no window-all-closed), then will-quit. */
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    for (const w of StandInWindow.getAllWindows()) w.destroy();
+    this.emit('will-quit');
+  }
+
+  windowClosed(): void {
+    if (!this.quitting && StandInWindow.getAllWindows().length === 0) this.emit('window-all-closed');
+  }
+}
+
+const standInApp = new StandInApp();
+const ipcMain = new EventEmitter();
+const shortcuts = new Set<string>();
+const openDialogs: unknown[][] = [];
+
+export const standIn = {
+  app: standInApp,
+  ipcMain,
+  BrowserWindow: StandInWindow,
+  /** Arguments of every `dialog.showOpenDialog` call. */
+  openDialogs,
+  /** What the next open dialogs answer. */
+  dialogAnswer: { canceled: false, filePaths: ['C:\\Games'] } as { canceled: boolean; filePaths: string[] },
+
+  /** A fresh shell: no windows, no listeners, nothing registered. */
+  reset(): void {
+    StandInWindow.made.length = 0;
+    StandInWindow.focusedWindow = null;
+    standInApp.removeAllListeners();
+    standInApp.quitting = false;
+    ipcMain.removeAllListeners();
+    shortcuts.clear();
+    openDialogs.length = 0;
+  },
+
+  /** An IPC message as ipcMain delivers it, from `sender` (web contents) and its `frame`. */
+  ipc(channel: string, sender: unknown, frame: unknown, ...args: unknown[]): { returnValue: unknown } {
+    const event = { sender, senderFrame: frame, returnValue: undefined as unknown };
+    ipcMain.emit(channel, event, ...args);
+    return event;
+  },
+};
+
+/** The module the adapter imports as 'electron'. */
+export const electronModule = {
+  app: standInApp,
+  BrowserWindow: StandInWindow,
+  ipcMain,
+  Menu: { buildFromTemplate: (template: unknown) => template, setApplicationMenu: () => undefined },
+  Tray: class extends EventEmitter {},
+  globalShortcut: {
+    isRegistered: (accelerator: string) => shortcuts.has(accelerator),
+    register: (accelerator: string) => (shortcuts.add(accelerator), true),
+    unregisterAll: () => shortcuts.clear(),
+  },
+  dialog: {
+    showOpenDialog: async (...args: unknown[]) => {
+      openDialogs.push(args);
+      return { ...standIn.dialogAnswer };
+    },
+  },
+  screen: { getPrimaryDisplay: () => ({ size: { width: 3840, height: 2160 } }) },
+  session: { defaultSession: { clearCache: async () => undefined, resolveProxy: async () => 'DIRECT' } },
+  shell: { openExternal: async () => undefined, openPath: async () => '' },
+};
