@@ -11,6 +11,7 @@ import type { Manifest } from '../src/state/manifest-types.js';
 import { type ContentHost, startContentHost } from './services/content.js';
 import { type LogService, startLogService } from './services/log-service.js';
 import { type PlatformApi, startPlatformApi } from './services/platform-api.js';
+import { type PaymentHost, type PaymentHostOptions, startPaymentHost } from './services/payment-host.js';
 import { type StatisticsService, startStatisticsService } from './services/statistics.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -22,6 +23,8 @@ export interface DevPlatformOptions {
   contentRoot: string;
   /** Where to write the local-run manifest; not written when absent. */
   manifestPath?: string;
+  /** Settings of the payment host stand-in (when an order counts as paid, accepted tokens). */
+  payment?: PaymentHostOptions;
 }
 
 export interface DevPlatform {
@@ -31,6 +34,7 @@ export interface DevPlatform {
   readonly platformApi: PlatformApi;
   readonly logService: LogService;
   readonly statistics: StatisticsService;
+  readonly payment: PaymentHost;
   close(): Promise<void>;
 }
 
@@ -44,7 +48,7 @@ function alphanumeric(length: number): string {
 /** The shipped manifest with every host, secret and key pointed at the running stand-ins. */
 export function localManifest(
   shipped: Manifest,
-  urls: { platformApi: string; content: string; log: string; statistics: string },
+  urls: { platformApi: string; content: string; log: string; statistics: string; payment?: string },
   settings: { ClientSecret: string; gameAppKey: string; logClientKey: string },
 ): Manifest {
   const api = urls.platformApi;
@@ -56,13 +60,14 @@ export function localManifest(
       init: `${api}/init/info`,
       login: `${api}/login/c/place`,
       order: `${api}/pay/c/newPlace`,
-      channelorder: `${api}/pay/order/create`,
+      channelorder: `${urls.payment ?? api}/pay/order/create`,
       dssp: `${urls.statistics}/?opt=put&type=json`,
       log: `${urls.log}/send-steam`,
       webUpdate: `${api}/version/checkVersionPcFront`,
       uploadLog: `${urls.log}/send-logs-file`,
     },
-    PaymentDomain: new URL(api).host,
+    // The payment host on loopback speaks plain HTTP, so the scheme is part of the setting.
+    PaymentDomain: urls.payment ?? new URL(api).host,
     GameSourceLink: `${urls.content}/`,
     webPrefix: `${urls.content}/`,
     webSiteRoot: `${urls.content}/`,
@@ -77,15 +82,16 @@ export async function startDevPlatform(options: DevPlatformOptions): Promise<Dev
     logClientKey: alphanumeric(13),
   };
   await mkdir(options.contentRoot, { recursive: true });
-  const [content, platformApi, logService, statistics] = await Promise.all([
+  const [content, platformApi, logService, statistics, payment] = await Promise.all([
     startContentHost({ root: options.contentRoot }),
     startPlatformApi({ secret: settings.ClientSecret, gameCode: shipped.gameCode, channelCode: shipped.productChannel }),
     startLogService({ clientKey: settings.logClientKey }),
     startStatisticsService(),
+    startPaymentHost(options.payment),
   ]);
   const manifest = localManifest(
     shipped,
-    { platformApi: platformApi.url, content: content.url, log: logService.url, statistics: statistics.url },
+    { platformApi: platformApi.url, content: content.url, log: logService.url, statistics: statistics.url, payment: payment.url },
     settings,
   );
   if (options.manifestPath) {
@@ -99,8 +105,9 @@ export async function startDevPlatform(options: DevPlatformOptions): Promise<Dev
     platformApi,
     logService,
     statistics,
+    payment,
     async close() {
-      await Promise.allSettled([content.close(), platformApi.close(), logService.close(), statistics.close()]);
+      await Promise.allSettled([content.close(), platformApi.close(), logService.close(), statistics.close(), payment.close()]);
     },
   };
 }
