@@ -14,6 +14,10 @@ import { registerDownloadRequests } from './install/download-requests.js';
 import type { BridgeKind, Platform, WindowId } from './platform/port.js';
 import { parseCommandLine } from './ipc/cmdline.js';
 import { startLauncher, type LauncherShell } from './shell/launcher.js';
+import { createAuxWindows, type AuxWindows } from './shell/aux-requests.js';
+import { createOrders, registerOrderRequests, type Orders } from './account/order.js';
+import { systemLocale } from './account/order-rules.js';
+import { machineIdInUse } from './state/machine.js';
 import type { RequestRouter } from './ipc/router.js';
 import { currentLanguage } from './state/language.js';
 import { errorRecord } from './base/result.js';
@@ -113,6 +117,9 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
     });
 
     let account: ReturnType<typeof createAccount> | undefined;
+    // The payment, age, ball, browser and login windows, and the order road (the game link's `payment`).
+    let aux: AuxWindows | undefined;
+    let orders: Orders | undefined;
     return {
       manifest,
       store,
@@ -127,6 +134,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
       appInit: () => account?.AppInit(),
       interfaceStrings: (language) => stringsFor(language),
       createDownloadManager: () => downloads,
+      secondInstanceItem: (arg) => aux?.secondInstanceItem(arg),
       registerRequests(router, launcher) {
         routerRef = router;
         shellRef = launcher;
@@ -141,6 +149,23 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           interfaceString: (language, key) => interfaceString(language, key),
         });
         registerAccountRequests(router, { http, log, manifest });
+        aux = createAuxWindows(router, launcher);
+        orders = createOrders({
+          layer: account.layer,
+          manifest,
+          store,
+          log,
+          report,
+          router,
+          mainWindow: mainWindowId,
+          tips: account,
+          payWindow: aux.payment,
+          productId: () => productId() ?? '',
+          machineId: () => machineIdInUse({ cmdLine, store, identity: machineOf(identity, log) }),
+          locale: systemLocale,
+          appLocale: () => platform.app.getLocale(),
+        });
+        registerOrderRequests(router, orders);
         registerTelemetryRequests(router, {
           telemetry,
           store,

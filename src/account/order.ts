@@ -24,8 +24,6 @@ import type { Answer, RequestLayer } from './request.js';
 import { SIGN } from './sign.js';
 import type { Tips } from './tips.js';
 
-export const PAY_WINDOW_SIZE = { width: 450, height: 724 } as const;
-
 /** What the order road needs of the payment window (the shell owns the window itself). */
 export interface PaymentWindowPort {
   /** Shows the address: reloads the existing window (brought forward) or makes a new one. */
