@@ -13,12 +13,15 @@ import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildFrontend } from '../devplatform/frontend/build.js';
+import { buildLocalPages } from './build-pages.js';
 import { repoRoot, startDevPlatform } from '../devplatform/index.js';
 import { dataFolderPath } from '../src/state/paths.js';
 
 const runDir = path.join(repoRoot, '.run');
 const launcherDir = path.join(runDir, 'launcher');
 const contentRoot = path.join(runDir, 'content');
+
+await buildLocalPages({ log: (line) => console.log(line) });
 
 const dev = await startDevPlatform({ contentRoot, manifestPath: path.join(runDir, 'manifest.json') });
 const { manifest } = dev;

@@ -1,6 +1,7 @@
 import type { BridgeKind } from '../../platform/port.js';
 import { installHost } from '../../install/host.js';
 import type { HostModule } from '../../ipc/host-api.js';
+import { pagesHost } from '../../pages/host.js';
 
 /**
  * Feature host modules per bridge kind; each feature's page module (page/modules.ts) calls the
@@ -8,6 +9,7 @@ import type { HostModule } from '../../ipc/host-api.js';
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly HostModule[]>> = {
   main: [installHost],
+  payment: [pagesHost],
 };
 
 export function hostModulesFor(kind: BridgeKind): readonly HostModule[] {
