@@ -181,7 +181,7 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
       age.evaluate(() => {
         const list = document.querySelector('#year-list')!.getBoundingClientRect();
         const chosen = document.querySelector('#year-list .chosen')!.getBoundingClientRect();
-        return chosen.textContent !== '' && Math.abs(chosen.top + chosen.height / 2 - (list.top + list.height / 2)) < chosen.height;
+        return Math.abs(chosen.top + chosen.height / 2 - (list.top + list.height / 2)) < chosen.height;
       }),
     );
     expect(await text(age, '#year-list .chosen')).toBe('2000');
