@@ -23,9 +23,11 @@ const contentRoot = path.join(runDir, 'content');
 
 await buildLocalPages({ log: (line) => console.log(line) });
 
-const dev = await startDevPlatform({ contentRoot, manifestPath: path.join(runDir, 'manifest.json') });
+// The store keeps the first payment host it is given: the stand-in stays at one address across runs.
+const PAYMENT_PORT = 47_810;
+const dev = await startDevPlatform({ contentRoot, manifestPath: path.join(runDir, 'manifest.json'), payment: { port: PAYMENT_PORT } });
 const { manifest } = dev;
-console.log(`stand-in services: platform ${dev.platformApi.url}, content ${dev.content.url}`);
+console.log(`stand-in services: platform ${dev.platformApi.url}, content ${dev.content.url}, payment ${dev.payment.url}`);
 
 const built = await buildFrontend({
   out: contentRoot,

@@ -79,3 +79,14 @@ describe('payment host', () => {
     expect(await post(`${pay.url}/account/birth?lang=JP`, { year: 2000, month: 1 }, headers)).toMatchObject({ code, msg });
   });
 });
+
+test('a preferred port is used when free, another one when taken', async () => {
+  const free = await startPaymentHost();
+  const port = Number(new URL(free.url).port);
+  await free.close();
+  const first = await startPaymentHost({ port });
+  const second = await startPaymentHost({ port });
+  expect(first.url).toBe(`http://127.0.0.1:${port}`);
+  expect(second.url).not.toBe(first.url);
+  await Promise.all([first.close(), second.close()]);
+});

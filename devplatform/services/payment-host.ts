@@ -14,6 +14,11 @@ export interface PaymentHostOptions {
   paidAfterChecks?: number;
   /** Login tokens the age request accepts; any non-empty token when absent. */
   tokens?: readonly string[];
+  /**
+   * A port to prefer: the store keeps the payment host it was given first, so local runs that
+   * keep their data folder find the stand-in at the same address.
+   */
+  port?: number;
 }
 
 export interface PaymentOrder {
@@ -187,7 +192,7 @@ export async function startPaymentHost(options: PaymentHostOptions = {}): Promis
       default:
         return { status: 404, body: { code: 404, msg: 'not found', data: null } };
     }
-  });
+  }, { port: options.port });
   url = server.url;
   return Object.assign(server, {
     orders,

@@ -48,7 +48,8 @@ function writeBody(res: ServerResponse, status: number, body: unknown, headers: 
 }
 
 /** A loopback HTTP server that records every request and obeys the behaviour switches. */
-export async function startRecordedServer(handle: RouteHandler): Promise<RecordedServer> {
+/** `port`: listen there when it is free, else on a port the system picks. */
+export async function startRecordedServer(handle: RouteHandler, options: { port?: number } = {}): Promise<RecordedServer> {
   const requests: RecordedRequest[] = [];
   const scripts = new Map<string, Behaviour[]>();
   const defaults = new Map<string, Behaviour>();
@@ -101,7 +102,16 @@ export async function startRecordedServer(handle: RouteHandler): Promise<Recorde
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const listen = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  if (options.port) await listen(options.port).catch(() => listen(0));
+  else await listen(0);
   const { port } = server.address() as AddressInfo;
 
   return {
