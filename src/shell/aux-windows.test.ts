@@ -305,3 +305,20 @@ describe('external login window', () => {
     expect(windowsOf('login')).toHaveLength(0);
   });
 });
+
+describe('the generic window', () => {
+  test.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['chrome://settings']])('%s is never loaded', async (url) => {
+    await start();
+    const before = platform.created.length;
+    await send(main, 'window:open', { width: 400, height: 300, url });
+    expect(platform.created).toHaveLength(before);
+    expect(booted.book.lines.some((l) => l.startsWith('fnOpen refused'))).toBe(true);
+  });
+
+  test("a file of the front-end's version folder opens (the refused-order message window)", async () => {
+    await start();
+    const url = `${new URL(main.url()).href.split('#')[0]}#/fcm?time=0&text=x&from=1`;
+    await send(main, 'window:open', { width: 490, height: 352, frame: false, url });
+    expect(platform.created.at(-1)!.loads[0].url).toBe(url);
+  });
+});
