@@ -2,11 +2,9 @@
 import type { HostModule } from '../ipc/host-api.js';
 import { openInBrowser } from '../base/browser.js';
 import { jsonData } from '../base/json.js';
+import { manifestWithoutSecrets } from '../state/manifest.js';
 import { osVersionLabel } from '../telemetry/os-version.js';
 import { PagesMethod, type PagesCalls } from './methods.js';
-
-/** Manifest members no page may see. */
-export const HIDDEN_MANIFEST_MEMBERS = ['ClientSecret', 'gameAppKey'] as const;
 
 export const pagesHost: HostModule<PagesCalls> = (ctx) => ({
   [PagesMethod.OpenBrowser]: (address) => openInBrowser({ openExternal: ctx.openExternal }, ctx.log, address),
@@ -14,9 +12,6 @@ export const pagesHost: HostModule<PagesCalls> = (ctx) => ({
     const { type, release } = ctx.os();
     return { type, release, version: osVersionLabel(type, release) };
   },
-  [PagesMethod.Config]: () => {
-    const config = { ...(jsonData(ctx.manifest) as Record<string, unknown>) };
-    for (const name of HIDDEN_MANIFEST_MEMBERS) delete config[name];
-    return config;
-  },
+  // No page sees the deployment's secrets: the client secret, the game's app key, the log key.
+  [PagesMethod.Config]: () => jsonData(manifestWithoutSecrets(ctx.manifest)) as Record<string, unknown>,
 });

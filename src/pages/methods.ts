@@ -16,6 +16,6 @@ export interface PagesCalls {
   /** Opens an http(s) address in the system's web browser; false when refused or failed. */
   [PagesMethod.OpenBrowser](address: unknown): boolean;
   [PagesMethod.OsInfo](): OsInfoRecord;
-  /** The manifest without its secret and the game's app key (the payment page reads `PaymentDomain`). */
+  /** The manifest without its secrets (the payment page reads `PaymentDomain`). */
   [PagesMethod.Config](): Record<string, unknown>;
 }

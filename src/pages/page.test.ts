@@ -60,6 +60,7 @@ describe('the payment bridge', () => {
     expect(config.PaymentDomain).toBe(testDeps().manifest.PaymentDomain);
     expect(config).not.toHaveProperty('ClientSecret');
     expect(config).not.toHaveProperty('gameAppKey');
+    expect(config).not.toHaveProperty('logClientKey');
     expect(JSON.stringify(g.APPINFO)).not.toContain(testDeps().manifest.ClientSecret);
     expect(g.OSINFO).toEqual({ type: 'Windows_NT', release: '10.0.19045', version: '10' });
     expect((g.storage as { get: Fn }).get('PaymentDomain')).toBe('pay.example.test');
