@@ -10,6 +10,7 @@ import type { Log } from '../base/log.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/types.js';
 import { errorRecord, errorText } from '../base/result.js';
+import { manifestRedactor } from '../state/manifest.js';
 import { jsonData } from '../base/json.js';
 import { ORDER } from './codes.js';
 import {
@@ -61,7 +62,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function createOrders(deps: OrderDeps): Orders {
-  const { log, manifest, router, tips } = deps;
+  const { manifest, router, tips } = deps;
+  // Answers and errors may quote what was sent: no deployment secret reaches the log.
+  const log = manifestRedactor(manifest).log(deps.log);
   const now = deps.now ?? Date.now;
   const toMain = (role: 'order:channel-result', payload: unknown) => {
     const window = deps.mainWindow();
