@@ -12,6 +12,7 @@ import { type ContentHost, startContentHost } from './services/content.js';
 import { type IpEchoService, startIpEcho } from './services/ip-echo.js';
 import { type LogService, startLogService } from './services/log-service.js';
 import { type PlatformApi, startPlatformApi } from './services/platform-api.js';
+import { type PaymentHost, type PaymentHostOptions, startPaymentHost } from './services/payment-host.js';
 import { type StatisticsService, startStatisticsService } from './services/statistics.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +24,8 @@ export interface DevPlatformOptions {
   contentRoot: string;
   /** Where to write the local-run manifest; not written when absent. */
   manifestPath?: string;
+  /** Settings of the payment host stand-in (when an order counts as paid, accepted tokens). */
+  payment?: PaymentHostOptions;
 }
 
 export interface DevPlatform {
@@ -33,6 +36,7 @@ export interface DevPlatform {
   readonly logService: LogService;
   readonly statistics: StatisticsService;
   readonly ipEcho: IpEchoService;
+  readonly payment: PaymentHost;
   close(): Promise<void>;
 }
 
@@ -46,7 +50,7 @@ function alphanumeric(length: number): string {
 /** The shipped manifest with every host, secret and key pointed at the running stand-ins. */
 export function localManifest(
   shipped: Manifest,
-  urls: { platformApi: string; content: string; log: string; statistics: string; ipEcho?: string },
+  urls: { platformApi: string; content: string; log: string; statistics: string; ipEcho?: string; payment?: string },
   settings: { ClientSecret: string; gameAppKey: string; logClientKey: string },
 ): Manifest {
   const api = urls.platformApi;
@@ -58,13 +62,14 @@ export function localManifest(
       init: `${api}/init/info`,
       login: `${api}/login/c/place`,
       order: `${api}/pay/c/newPlace`,
-      channelorder: `${api}/pay/order/create`,
+      channelorder: `${urls.payment ?? api}/pay/order/create`,
       dssp: `${urls.statistics}/?opt=put&type=json`,
       log: `${urls.log}/send-steam`,
       webUpdate: `${api}/version/checkVersionPcFront`,
       uploadLog: `${urls.log}/send-logs-file`,
     },
-    PaymentDomain: new URL(api).host,
+    // The payment host on loopback speaks plain HTTP, so the scheme is part of the setting.
+    PaymentDomain: urls.payment ?? new URL(api).host,
     GameSourceLink: `${urls.content}/`,
     webPrefix: `${urls.content}/`,
     webSiteRoot: `${urls.content}/`,
@@ -83,16 +88,17 @@ export async function startDevPlatform(options: DevPlatformOptions): Promise<Dev
     logClientKey: alphanumeric(13),
   };
   await mkdir(options.contentRoot, { recursive: true });
-  const [content, platformApi, logService, statistics, ipEcho] = await Promise.all([
+  const [content, platformApi, logService, statistics, ipEcho, payment] = await Promise.all([
     startContentHost({ root: options.contentRoot }),
     startPlatformApi({ secret: settings.ClientSecret, gameCode: shipped.gameCode, channelCode: shipped.productChannel }),
     startLogService({ clientKey: settings.logClientKey }),
     startStatisticsService(),
     startIpEcho(),
+    startPaymentHost(options.payment),
   ]);
   const manifest = localManifest(
     shipped,
-    { platformApi: platformApi.url, content: content.url, log: logService.url, statistics: statistics.url, ipEcho: ipEcho.url },
+    { platformApi: platformApi.url, content: content.url, log: logService.url, statistics: statistics.url, ipEcho: ipEcho.url, payment: payment.url },
     settings,
   );
   if (options.manifestPath) {
@@ -107,8 +113,9 @@ export async function startDevPlatform(options: DevPlatformOptions): Promise<Dev
     logService,
     statistics,
     ipEcho,
+    payment,
     async close() {
-      await Promise.allSettled([content.close(), platformApi.close(), logService.close(), statistics.close(), ipEcho.close()]);
+      await Promise.allSettled([content.close(), platformApi.close(), logService.close(), statistics.close(), ipEcho.close(), payment.close()]);
     },
   };
 }

@@ -37,6 +37,7 @@ export const pageFiles = [
   'src/bridge/page/**',
   'src/bridge/common/**',
   'src/*/page.ts',
+  'src/account/order-page.ts',
   'src/*/messages.ts',
   'src/*/methods.ts',
   'src/ipc/catalogue.ts',

@@ -24,6 +24,7 @@ import { buildPageHalf, PAGE_HALVES_FOLDER, pageHalfFile } from '../src/bridge/h
 import type { BridgeKind } from '../src/platform/port.js';
 import { checkDeployment } from '../src/state/deployment.js';
 import { loadManifest, ManifestError } from '../src/state/manifest.js';
+import { buildLocalPages, VUE_PAGES } from './build-pages.js';
 import type { Manifest } from '../src/state/manifest-types.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -99,9 +100,15 @@ function copyAssets(outDir: string, manifest: Manifest): void {
   for (const entry of readdirSync(appDir)) {
     if (entry !== 'package.json') cpSync(path.join(appDir, entry), path.join(outDir, entry), { recursive: true });
   }
-  cpSync(path.join(srcDir, 'pages'), path.join(outDir, 'pages'), {
+  // The Vue pages ship as built: their HTML, pictures and dist/, not their sources.
+  const pagesDir = path.join(srcDir, 'pages');
+  const sources = VUE_PAGES.map((page) => path.join(pagesDir, page, 'src'));
+  cpSync(pagesDir, path.join(outDir, 'pages'), {
     recursive: true,
-    filter: (source) => !/\.test\.ts$/.test(source),
+    filter: (source) =>
+      !/\.test\.ts$/.test(source) &&
+      !sources.some((dir) => source === dir || source.startsWith(dir + path.sep)) &&
+      !/\.tmp$/.test(source),
   });
   writeFileSync(path.join(outDir, 'package.json'), JSON.stringify({ ...manifest, main: 'main.cjs' }, null, 2) + '\n');
 }
@@ -117,6 +124,7 @@ export async function buildElectron(outDir = path.join(repoRoot, 'dist', 'electr
   // The loaded record is the file's whole record: members no launcher code reads ship too.
   const manifest = loadManifest(manifestFile);
   checkDeployment(manifest, manifestFile);
+  await buildLocalPages();
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(path.join(outDir, PAGE_HALVES_FOLDER), { recursive: true });
   await Promise.all(

@@ -18,15 +18,20 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildFrontend } from '../devplatform/frontend/build.js';
+import { buildLocalPages } from './build-pages.js';
 import { repoRoot, startDevPlatform } from '../devplatform/index.js';
 
 const runDir = path.join(repoRoot, '.run');
 const launcherDir = path.join(runDir, 'launcher');
 const contentRoot = path.join(runDir, 'content');
 
-const dev = await startDevPlatform({ contentRoot, manifestPath: path.join(runDir, 'manifest.json') });
+await buildLocalPages({ log: (line) => console.log(line) });
+
+// The store keeps the first payment host it is given: the stand-in stays at one address across runs.
+const PAYMENT_PORT = 47_810;
+const dev = await startDevPlatform({ contentRoot, manifestPath: path.join(runDir, 'manifest.json'), payment: { port: PAYMENT_PORT } });
 const { manifest } = dev;
-console.log(`stand-in services: platform ${dev.platformApi.url}, content ${dev.content.url}`);
+console.log(`stand-in services: platform ${dev.platformApi.url}, content ${dev.content.url}, payment ${dev.payment.url}`);
 
 const built = await buildFrontend({
   out: contentRoot,

@@ -18,6 +18,10 @@ import { CheckLauncherResource, CopyDllAndConfig, ELECTRON_RUNTIME_FILES, requir
 import type { BridgeKind, Platform, WindowId } from './platform/port.js';
 import { parseCommandLine } from './ipc/cmdline.js';
 import { startLauncher, type LauncherShell } from './shell/launcher.js';
+import { createAuxWindows, type AuxWindows } from './shell/aux-requests.js';
+import { createOrders, registerOrderRequests, type Orders } from './account/order.js';
+import { systemLocale } from './account/order-rules.js';
+import { machineIdInUse } from './state/machine.js';
 import type { RequestRouter } from './ipc/router.js';
 import { currentLanguage } from './state/language.js';
 import { errorRecord } from './base/result.js';
@@ -134,6 +138,9 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
 
     let account: ReturnType<typeof createAccount> | undefined;
     let frontend: FrontendUpdates | undefined;
+    // The payment, age, ball, browser and login windows, and the order road (the game link's `payment`).
+    let aux: AuxWindows | undefined;
+    let orders: Orders | undefined;
     return {
       manifest,
       store,
@@ -165,6 +172,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           }),
         copyDllAndConfig: () => CopyDllAndConfig({ log, report, store, workDir: appFolder, gameCode: manifest.gameCode, productChannel: manifest.productChannel }),
       },
+      secondInstanceItem: (arg) => aux?.secondInstanceItem(arg),
       registerRequests(router, launcher) {
         routerRef = router;
         shellRef = launcher;
@@ -179,6 +187,23 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           interfaceString: (language, key) => interfaceString(language, key),
         });
         registerAccountRequests(router, { http, log, manifest });
+        aux = createAuxWindows(router, launcher);
+        orders = createOrders({
+          layer: account.layer,
+          manifest,
+          store,
+          log,
+          report,
+          router,
+          mainWindow: mainWindowId,
+          tips: account,
+          payWindow: aux.payment,
+          productId: () => productId() ?? '',
+          machineId: () => machineIdInUse({ cmdLine, store, identity: machineOf(identity, log) }),
+          locale: systemLocale,
+          appLocale: () => platform.app.getLocale(),
+        });
+        registerOrderRequests(router, orders);
         registerTelemetryRequests(router, {
           telemetry,
           store,

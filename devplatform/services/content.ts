@@ -186,7 +186,8 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     const length = size === 0 ? 0 : end - start + 1;
     const headers: Record<string, string | number> = {
       'Accept-Ranges': 'bytes',
-      'Content-Type': 'application/octet-stream',
+      // Pages of the maker's host (the login window's sign-in page) show as pages; the rest downloads.
+      'Content-Type': /\.html?$/i.test(url.pathname) ? 'text/html; charset=utf-8' : 'application/octet-stream',
       'Last-Modified': source.lastModified,
     };
     if (etag !== undefined) headers.ETag = etag;

@@ -33,9 +33,15 @@ export interface Scripted {
 
 export interface RecordedServer extends RunningService, Scripted {}
 
-export type RouteHandler = (request: RecordedRequest, query: URLSearchParams) => { status?: number; body: unknown };
+/** `type` names the content type of a text or byte body (pages and pictures of the stand-ins). */
+export type RouteHandler = (request: RecordedRequest, query: URLSearchParams) => { status?: number; body: unknown; type?: string };
 
 function writeBody(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (Buffer.isBuffer(body)) {
+    res.writeHead(status, { 'Content-Type': 'application/octet-stream', ...headers });
+    res.end(body);
+    return;
+  }
   const isText = typeof body === 'string';
   const text = isText ? body : JSON.stringify(body ?? null);
   res.writeHead(status, { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8', ...headers });
@@ -43,7 +49,8 @@ function writeBody(res: ServerResponse, status: number, body: unknown, headers: 
 }
 
 /** A loopback HTTP server that records every request and obeys the behaviour switches. */
-export async function startRecordedServer(handle: RouteHandler): Promise<RecordedServer> {
+/** `port`: listen there when it is free, else on a port the system picks. */
+export async function startRecordedServer(handle: RouteHandler, options: { port?: number } = {}): Promise<RecordedServer> {
   const requests: RecordedRequest[] = [];
   const scripts = new Map<string, Behaviour[]>();
   const defaults = new Map<string, Behaviour>();
@@ -84,7 +91,7 @@ export async function startRecordedServer(handle: RouteHandler): Promise<Recorde
         default: {
           try {
             const answer = handle(recorded, url.searchParams);
-            writeBody(res, answer.status ?? 200, answer.body);
+            writeBody(res, answer.status ?? 200, answer.body, answer.type ? { 'Content-Type': answer.type } : {});
           } catch (error) {
             writeBody(res, 500, { status: 'error', msg: String((error as Error)?.message ?? error) });
           }
@@ -96,7 +103,16 @@ export async function startRecordedServer(handle: RouteHandler): Promise<Recorde
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const listen = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  if (options.port) await listen(options.port).catch(() => listen(0));
+  else await listen(0);
   const { port } = server.address() as AddressInfo;
 
   return {
@@ -140,6 +156,18 @@ export interface PlatformApi extends RecordedServer {
   readonly rejected: Record<string, unknown>[];
   /** The front-end update check (unsigned): what it answers, and the queries it got. */
   readonly webUpdate: WebUpdateDesk;
+  /** Platform orders accepted at "/pay/c/newPlace", in arrival order. */
+  readonly orders: Record<string, unknown>[];
+}
+
+/** The members an order adds after its `c_sign`: they are not part of the signature. */
+export const ORDER_UNSIGNED_MEMBERS = ['c_sign', 'notify_id', 'pid', 'os_type', 'dev_id', 'country_code', 'language_code', 'time_zone'] as const;
+
+/** Whether a platform order record carries the right `c_sign` (over the game's members, `channel_code`, `c_timestamp`). */
+export function verifyOrder(record: Record<string, unknown>, secret: string): boolean {
+  const signed = { ...record };
+  for (const name of ORDER_UNSIGNED_MEMBERS) delete signed[name];
+  return typeof record.c_sign === 'string' && record.c_sign === SIGN(signed, secret);
 }
 
 export const SIGN_ERROR = { status: 'error', code: 10403, msg: 'sign error', data: null } as const;
@@ -189,10 +217,28 @@ export async function startPlatformApi(options: PlatformApiOptions): Promise<Pla
   });
 
   const webUpdate = new WebUpdateDesk();
+  // Orders are signed with `c_sign` over part of the record: their route checks its own.
+  const orders: Record<string, unknown>[] = [];
+  let orderNumber = 0;
+  const orderRoute = (record: Record<string, unknown>) => {
+    if (!verifyOrder(record, options.secret)) {
+      rejected.push(record);
+      return { body: SIGN_ERROR };
+    }
+    orders.push(record);
+    orderNumber += 1;
+    const { c_sign: _s, c_timestamp: _t, ...order } = record;
+    return { body: { status: 'success', code: 200, msg: 'ok', data: { ...order, platform_order_id: `PO${String(orderNumber).padStart(6, '0')}` } } };
+  };
+
   const server = await startRecordedServer((request, query) => {
     const path = new URL(request.url, 'http://127.0.0.1').pathname;
     // The update check's query carries no signature.
     if (path === WEB_UPDATE_PATH) return webUpdate.handle(query);
+    if (path === '/pay/c/newPlace' && !routes.has(path)) {
+      const order = recordOf(request, query);
+      return order === undefined ? { body: { status: 'error', code: 10401, msg: 'missing parameters', data: null } } : orderRoute(order);
+    }
     const route = routes.get(path);
     if (!route) return { status: 404, body: { status: 'error', code: 404, msg: 'not found', data: null } };
     const record = recordOf(request, query);
@@ -204,5 +250,5 @@ export async function startPlatformApi(options: PlatformApiOptions): Promise<Pla
     }
     return route(record, request);
   });
-  return Object.assign(server, { routes, verify, rejected, webUpdate });
+  return Object.assign(server, { routes, verify, rejected, webUpdate, orders });
 }

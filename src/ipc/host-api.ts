@@ -22,6 +22,10 @@ export interface HostContext {
   readonly workDir: string;
   /** The data folder. */
   readonly dataDir: string;
+  /** Opens an http(s) address in the system's web browser. */
+  openExternal(url: string): Promise<void>;
+  /** The operating system's type and release text of this page process. */
+  os(): { type: string; release: string };
   /** Pushes an event into the page half (see PageApi.onHost). */
   emit(event: string, payload: unknown): void;
   /** Sets `fields` and `action_type` on this page's statistics record and sends it. */

@@ -1,9 +1,12 @@
 /** The generic pop-up window that pages open with `OPEN`; at most one exists. */
+import path from 'node:path';
 import type { AppWindow } from '../platform/port.js';
 import type { WindowOpenOptions } from '../ipc/catalogue.js';
 import type { ShellContext } from './context.js';
 import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
 import { ShowWindow } from './show-window.js';
+import { isWindowAddress } from './window-address.js';
+import { LOCAL_PAGES_DIR } from './local-pages.js';
 
 export const GENERIC_RESTORE_MS = 1500;
 
@@ -28,6 +31,10 @@ export class GenericWindow {
     this.window = undefined;
     if (!options || typeof options.url !== 'string' || !options.url) {
       log('fnOpen: no address to load');
+      return undefined;
+    }
+    if (!isWindowAddress(options.url, [LOCAL_PAGES_DIR, path.join(this.ctx.dataDir, 'web')])) {
+      log('fnOpen refused, not an http(s) address or a launcher page: ', options.url);
       return undefined;
     }
     const window = platform.windows.create({
@@ -58,15 +65,19 @@ export class GenericWindow {
     return window;
   }
 
-  /** Show request type 2: restore now, bring forward 1500 ms later. */
+  /**
+   * Show request type 2: the generic window is restored and brought forward 1500 ms later,
+   * after the focused window has been shown.
+   */
   restoreLater(): void {
     const window = this.current();
     if (!window) return;
-    try {
-      window.restore();
-    } catch {}
     setTimeout(() => {
-      if (!window.isDestroyed()) ShowWindow(this.ctx.log, window);
+      if (window.isDestroyed()) return;
+      try {
+        window.restore();
+      } catch {}
+      ShowWindow(this.ctx.log, window);
     }, GENERIC_RESTORE_MS);
   }
 }

@@ -17,3 +17,20 @@ export function loadingPageUrl(): string {
 export function errorPageUrl(): string {
   return pathToFileURL(localPagePath('error')).href;
 }
+
+/** The launcher's own pages of the payment, age, ball and browser windows (built with the project). */
+export type WindowPage = 'payment' | 'antiAddiction' | 'antiAddictionError' | 'ball' | 'browser';
+
+const windowPageFiles: Record<WindowPage, [folder: string, file: string]> = {
+  payment: ['payment', 'index.html'],
+  antiAddiction: ['antiAddiction', 'index.html'],
+  antiAddictionError: ['antiAddiction', 'error.html'],
+  ball: ['ball', 'index.html'],
+  browser: ['browser', 'index.html'],
+};
+
+/** The file address of a window page, with an address query when one is given. */
+export function windowPageUrl(page: WindowPage, query = ''): string {
+  const href = pathToFileURL(path.join(pagesDir, ...windowPageFiles[page])).href;
+  return query ? `${href}?${query}` : href;
+}

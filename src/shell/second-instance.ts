@@ -1,8 +1,9 @@
 /**
  * A second launcher start hands its arguments over; the running instance acts on each item.
- * The payment items belong to the order flow, which plugs in as `handleItem`.
+ * The payment items (`createPaymentItems`) plug in as `handleItem`.
  */
-import { errorRecord } from '../base/result.js';
+import { ArgumentError, decodeBase64Argument, jsonRecord, orderQuery } from '../account/order-rules.js';
+import { errorRecord, errorText } from '../base/result.js';
 import type { ShellContext } from './context.js';
 import type { MainWindow } from './main-window.js';
 import { ShowWindow } from './show-window.js';
@@ -54,5 +55,105 @@ export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindow,
     if (hide) main.current()?.hide();
     else ShowWindow(log, main.current());
     void Promise.resolve(ctx.report('commandLine', [...argv])).catch(() => {});
+  };
+}
+
+export interface PaymentItemDeps {
+  ctx: ShellContext;
+  main: MainWindow;
+  payment: {
+    openAddress(address: string): void;
+    openOrder(query: string): void;
+  };
+  age: {
+    fnShowAntiAddiction(): unknown;
+    fnShowAntiAddictionErr(): unknown;
+  };
+}
+
+export const PAYURL = '-payurl=';
+export const PAYDATA = '-paydata=';
+export const PAYCODE = '-paycode=';
+export const BIND = '-bind=';
+/** Age-limit codes of `-paycode=`: ask for the birth date; the purchase exceeds the limit. */
+export const AGE_CONFIRM_CODE = 4003;
+export const AGE_LIMIT_CODE = 4004;
+
+/**
+ * The payment items of the hand-over. Their base64 texts are outside input: text that is not
+ * base64, is too long or does not decode to a JSON record is refused and logged. Window work
+ * runs after the hand-over's end step (and after the store write it depends on).
+ */
+export function createPaymentItems(deps: PaymentItemDeps): SecondInstanceItemHandler {
+  const { ctx, payment, age } = deps;
+  const { log, store, manifest } = ctx;
+  const later = (work: () => void) =>
+    queueMicrotask(() => {
+      try {
+        work();
+      } catch (error) {
+        log('->CommandLineItem window error: ', errorRecord(error));
+      }
+    });
+
+  const payUrl = (address: string): ItemOutcome => {
+    deps.main.current()?.hide();
+    if (address) later(() => payment.openAddress(address));
+    return { hide: true };
+  };
+
+  const payData = (text: string): ItemOutcome => {
+    let decoded: string;
+    try {
+      decoded = decodeBase64Argument(text);
+    } catch (error) {
+      log('->paydata refused: ', errorRecord(error));
+      return { hide: false };
+    }
+    const record = jsonRecord(decoded);
+    if (!record) {
+      log('->paydata-parse-error: ', 'not JSON text of a record: ' + decoded.slice(0, 200));
+      return { hide: false };
+    }
+    store.set('orderInfo', decoded);
+    deps.main.current()?.hide();
+    const query = orderQuery(record);
+    later(() => payment.openOrder(query));
+    return { hide: true };
+  };
+
+  const payCode = (text: string): ItemOutcome => {
+    const failed = (error: unknown) => {
+      log('Event paycode error: ', errorRecord(error));
+      void Promise.resolve(ctx.report('fnOrder-paycode-err-catch', errorText(error))).catch(() => {});
+    };
+    let decoded: string;
+    try {
+      decoded = decodeBase64Argument(text);
+    } catch (error) {
+      failed(error);
+      return { hide: true };
+    }
+    if (!decoded) return { hide: true };
+    const record = jsonRecord(decoded);
+    if (!record) {
+      failed(new ArgumentError('not JSON text of a record: ' + decoded.slice(0, 200)));
+      return { hide: true };
+    }
+    const code = Number(record.code);
+    if (code === AGE_CONFIRM_CODE) later(() => age.fnShowAntiAddiction());
+    else if (code === AGE_LIMIT_CODE) {
+      store.set('AntiAddictionTips', record.msg == null ? '' : String(record.msg));
+      later(() => age.fnShowAntiAddictionErr());
+    }
+    return { hide: true };
+  };
+
+  return (arg) => {
+    if (arg.startsWith(PAYURL)) return manifest.oversea ? undefined : payUrl(arg.slice(PAYURL.length));
+    if (arg.startsWith(PAYDATA)) return manifest.oversea ? payData(arg.slice(PAYDATA.length)) : undefined;
+    if (arg.startsWith(PAYCODE)) return payCode(arg.slice(PAYCODE.length));
+    if (arg.startsWith(BIND)) return { hide: true };
+    return undefined;
   };
 }

@@ -97,7 +97,7 @@ describe('window requests', () => {
     expect(booted.book.lines).toContain('->WindowShow');
   });
 
-  test('wndShow(2) restores the generic window and brings it forward 1500 ms later', async () => {
+  test('wndShow(2) restores the generic window and brings it forward 1500 ms later, not at once', async () => {
     await start();
     await send(main, 'window:open', { width: 400, height: 300, url: 'http://127.0.0.1:9/popup' });
     const popup = platform.created[platform.created.length - 1];
@@ -107,11 +107,13 @@ describe('window requests', () => {
     popup.log.length = 0;
     main.focus();
     await send(popup, 'window:show', { type: 2, key: '' });
-    expect(popup.log).toEqual(['restore']);
+    expect(popup.log).toEqual([]);
+    expect(popup.isMinimized()).toBe(true);
     vi.advanceTimersByTime(1499);
-    expect(popup.log).toEqual(['restore']);
+    expect(popup.log).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(popup.log).toEqual(['restore', 'show']);
+    expect(popup.isMinimized()).toBe(false);
     vi.advanceTimersByTime(500);
     expect(popup.log).toEqual(['restore', 'show', 'restore', 'moveTop', 'focus']);
   });

@@ -83,6 +83,26 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+describe('local pages', () => {
+  test.each([
+    ['payment', 'index.html'],
+    ['antiAddiction', 'index.html'],
+    ['antiAddiction', 'error.html'],
+    ['ball', 'index.html'],
+    ['browser', 'index.html'],
+  ])('%s/%s ships with its built script and style, without its sources', (page, file) => {
+    const folder = path.join(out, 'pages', page);
+    expect(readFileSync(path.join(folder, file), 'utf8')).toContain('./dist/app.js');
+    expect(existsSync(path.join(folder, 'dist', 'app.js'))).toBe(true);
+    expect(existsSync(path.join(folder, 'dist', 'app.css'))).toBe(true);
+    expect(existsSync(path.join(folder, 'src'))).toBe(false);
+  });
+
+  test('the payment method pictures ship', () => {
+    expect(existsSync(path.join(out, 'pages', 'payment', 'img', 'allow_kakao_pay.png'))).toBe(true);
+  });
+});
+
 describe('bridge module', () => {
   let install: BridgeInstall;
   beforeAll(() => {

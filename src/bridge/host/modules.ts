@@ -2,6 +2,7 @@ import type { BridgeKind } from '../../platform/port.js';
 import { installHost } from '../../install/host.js';
 import { telemetryHost } from '../../telemetry/host.js';
 import type { HostModule } from '../../ipc/host-api.js';
+import { pagesHost } from '../../pages/host.js';
 
 /**
  * Feature host modules per bridge kind; each feature's page module (page/modules.ts) calls the
@@ -9,6 +10,7 @@ import type { HostModule } from '../../ipc/host-api.js';
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly HostModule[]>> = {
   main: [installHost, telemetryHost],
+  payment: [pagesHost],
 };
 
 export function hostModulesFor(kind: BridgeKind): readonly HostModule[] {

@@ -135,6 +135,8 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     tools: deps.tools,
     workDir: deps.workDir,
     dataDir: deps.dataDir,
+    openExternal: (url) => deps.openExternal(url),
+    os: () => deps.os(),
     emit: (event, payload) => {
       if (!disposed) env.toPage(HOST_EVENT_PREFIX + event, payload);
     },

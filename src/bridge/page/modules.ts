@@ -3,13 +3,19 @@ import { frontendPage } from '../../frontend/page.js';
 import { detectionPage, installPage } from '../../install/page.js';
 import { telemetryPage } from '../../telemetry/page.js';
 import type { PageModule } from '../../ipc/page-api.js';
+import { antiAddictionPage, ballPage, loginPage, paymentPage } from '../../pages/page.js';
+import { orderPage } from '../../account/order-page.js';
 
 /**
  * Feature page modules per bridge kind. Features add their module here when they land
  * (downloads, extraction, disk, file checks: the main window's page).
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly PageModule[]>> = {
-  main: [installPage, telemetryPage, detectionPage, frontendPage],
+  main: [installPage, telemetryPage, detectionPage, frontendPage, orderPage],
+  payment: [paymentPage],
+  antiAddiction: [antiAddictionPage],
+  ball: [ballPage],
+  login: [loginPage],
 };
 
 export function pageModulesFor(kind: BridgeKind): readonly PageModule[] {

@@ -46,9 +46,7 @@ describe('globals of the main window', () => {
 
   test.each([
     ['generic', ['wndHide', 'wndShow', 'wndClose', 'appQuit'], ['wndMini', 'wndMsg']],
-    ['payment', ['wndShow', 'wndClose', 'wndReport'], ['wndHide', 'appQuit']],
     ['login', ['wndMsg'], ['wndClose', 'wndShow']],
-    ['ball', ['wndShow', 'wndClose'], ['wndMsg', 'wndHide']],
   ] as const)('a %s page gets its window functions only', (kind, present, absent) => {
     const { platform, deps } = setup();
     const { global: g } = openTestPage(platform, deps, { kind });
@@ -57,6 +55,20 @@ describe('globals of the main window', () => {
     expect(g.storage).toBeDefined();
     expect(g.APPINFO).toBeDefined();
     expect(g.XHR).toBeUndefined();
+  });
+
+  // The payment and ball pages add a hide function of their own (payment-hide and ball-hide
+  // requests) to the shared window functions; the payment page also has the relay.
+  test.each([
+    ['payment', ['wndShow', 'wndClose', 'wndReport', 'wndHide', 'openBrowser', 'XHR'], ['appQuit', 'wndMini', 'wndMsg', 'wndLogin', 'killGame']],
+    ['ball', ['wndShow', 'wndClose', 'wndHide', 'killGame'], ['wndMsg', 'appQuit', 'wndMini', 'XHR']],
+  ] as const)('a %s page gets its window functions and its own ones only', (kind, present, absent) => {
+    const { platform, deps } = setup();
+    const { global: g } = openTestPage(platform, deps, { kind });
+    for (const name of present) expect(typeof g[name], name).toBe('function');
+    for (const name of absent) expect(g[name], name).toBeUndefined();
+    expect(g.storage).toBeDefined();
+    expect(g.APPINFO).toBeDefined();
   });
 
   test('setAutoRun answers at once and changes nothing', async () => {

@@ -1,0 +1,253 @@
+/**
+ * The launcher's own windows through the real chromium adapter and the whole main process, in
+ * this process, against the stand-in services: the payment page from a second instance's
+ * "-paydata=", the age-confirmation and purchase-failed pages from "-paycode=", the in-app
+ * browser, the floating ball and the login window's close button. Each page is photographed
+ * (into LARKSPIRE_SCREENSHOTS when set) for a look by eye.
+ */
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type DevPlatform, startDevPlatform } from '../../devplatform/index.js';
+import { launch } from '../../src/compose.js';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
+import { requestInstanceLock } from '../../src/platform/instance.js';
+import { ScriptedRunner } from '../../src/platform/memory/runner.js';
+import type { LauncherShell } from '../../src/shell/launcher.js';
+import { windowPageUrl } from '../../src/shell/local-pages.js';
+
+const CHROMIUM = process.env.LARKSPIRE_CHROMIUM ?? '/usr/bin/chromium';
+const shots = process.env.LARKSPIRE_SCREENSHOTS;
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
+
+describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () => {
+  let root: string;
+  let dev: DevPlatform;
+  let platform: ChromiumPlatform;
+  let shell: LauncherShell | undefined;
+  let dataDir: string;
+  let socketPath: string;
+  const tools = new ScriptedRunner().when('xdg-open', { code: 0 });
+
+  const logText = () =>
+    existsSync(dataDir)
+      ? readdirSync(dataDir)
+          .filter((f) => f.endsWith('.log'))
+          .map((f) => readFileSync(path.join(dataDir, f), 'utf8'))
+          .join('')
+      : '';
+  const until = async <T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> => {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      // A page in the middle of a navigation has no context to ask: look again.
+      const value = await Promise.resolve().then(check).catch(() => undefined);
+      if (value) return value;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`timed out waiting for ${what}; log:\n${logText().slice(-2500)}`);
+  };
+  const windowOf = (bridge: string, url?: string) =>
+    platform.windows.all().find((w) => w.bridge === bridge && !w.isDestroyed() && (!url || w.url().startsWith(url))) as ChromiumWindow | undefined;
+  const text = (window: ChromiumWindow, selector: string) => window.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? '', selector);
+  const click = (window: ChromiumWindow, selector: string) => window.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
+  const photograph = async (window: ChromiumWindow, name: string) => {
+    const png = await window.capture();
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      writeFileSync(path.join(shots, `${name}.png`), png);
+    }
+  };
+  /** A second launcher start for this user: it hands its arguments to this one. */
+  const secondStart = async (...args: string[]) => {
+    const outcome = await requestInstanceLock({ name: 'local-pages-e2e', argv: ['RazeRiru.exe', ...args], workingDirectory: root, socketPath, onSecondInstance: () => {} });
+    expect(outcome.owner).toBe(false);
+  };
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'local-pages-e2e-'));
+    socketPath = path.join(root, 'instance.sock');
+    const appFolder = path.join(root, 'launcher');
+    mkdirSync(appFolder, { recursive: true });
+    dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
+    const env = { ...process.env, APPDATA: path.join(root, 'appdata') };
+    dataDir = path.join(env.APPDATA, dev.manifest.gameCode, dev.manifest.productChannel, String(dev.manifest.serverId));
+    platform = createChromiumPlatform({
+      headless: true,
+      executablePath: CHROMIUM,
+      appFolder,
+      argv: ['RazeRiru.exe'],
+      env,
+      tools,
+      instanceName: 'local-pages-e2e',
+      instanceSocketPath: socketPath,
+      exitProcess: () => {},
+      screenSize: { width: 1920, height: 1080 },
+    });
+    shell = await launch(platform, { env, appFolder, manifestFile: dev.manifestPath! });
+    await shell?.ready;
+    // With no front-end on disk the main window ends on the error page: wait until it is there.
+    await until('the main window at rest', () => (logText().match(/Event main window did finish load/g)?.length ?? 0) >= 2 && shell!.main.current()!.url().endsWith('/pages/error/index.html'), 40_000);
+    const store = shell!.ctx.store;
+    store.set('pay_config', JSON.stringify({ allow_paypay_pay: 1, allow_payeasy_pay: 1, allow_palpay_pay: 1, allow_kakao_qrcode: 1, allow_mycard_pay: 0 }));
+    store.set('userinfo', JSON.stringify({ uid: 'u1', token: 'tok-e2e-secret' }));
+  }, 60_000);
+
+  afterAll(async () => {
+    platform?.app.quit();
+    await new Promise((r) => setTimeout(r, 300));
+    await dev?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('"-paydata=" opens the payment page showing role, item and 980.00; the main window hides', async () => {
+    const order = { order_id: 'A1', uid: 'u1', role_name: 'リン', product_name: '980ジェム', price: '980', country_code: 'JP' };
+    await secondStart(`-paydata=${b64(order)}`);
+    const pay = await until('the payment window', () => windowOf('payment'));
+    await until('the order on the page', async () => (await text(pay, '#amount')) === '980.00');
+    expect(await text(pay, '#role')).toBe('リン');
+    expect(await text(pay, '#item')).toBe('980ジェム');
+    expect(await text(pay, '#title')).toBe('支払いセンター');
+    expect(await pay.evaluate(() => document.title)).toBe('Merrow Games - Payment Center');
+    expect(pay.url()).toBe(windowPageUrl('payment', 'order_id=A1&uid=u1&role_name=%E3%83%AA%E3%83%B3&product_name=980%E3%82%B8%E3%82%A7%E3%83%A0&price=980&country_code=JP'));
+    expect(shell!.main.current()?.isVisible()).toBe(false);
+    expect(await pay.evaluate(() => [...document.querySelectorAll('#methods .method')].map((b) => (b as HTMLElement).dataset.code))).toEqual(['paypal', 'payeasy', 'paypay', 'kakao_qrcode']);
+    expect(JSON.parse(String(shell!.ctx.store.get('orderInfo')))).toEqual(order);
+    await until('the pictures', () => pay.evaluate(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0)));
+    await photograph(pay, 'payment-main');
+  });
+
+  test('choosing another method changes the button', async () => {
+    const pay = windowOf('payment')!;
+    await click(pay, '[data-code="payeasy"]');
+    await until('the PayEasy button', async () => (await text(pay, '#pay')) === '下一步');
+    await photograph(pay, 'payment-payeasy-chosen');
+    await click(pay, '[data-code="paypay"]');
+    await until('the pay button', async () => (await text(pay, '#pay')) === 'すぐに支払う');
+    expect(await pay.evaluate(() => document.querySelector('.method.chosen')?.getAttribute('data-code'))).toBe('paypay');
+  });
+
+  test('paying: the gateway address goes to the system browser, the waiting screen, then a paid check shows success', async () => {
+    const pay = windowOf('payment')!;
+    await click(pay, '#pay');
+    await until('the waiting screen', async () => (await text(pay, '#waiting-text')) === '支払い中');
+    await photograph(pay, 'payment-waiting');
+    const gateway = dev.payment.payments.at(-1)!;
+    expect(gateway).toMatchObject({ order_id: 'A1', uid: 'u1', sourceCode: 'paypay', tmp_id: 327 });
+    await until('the browser', () => tools.calls.some((c) => c.file === 'xdg-open' && c.args[0] === `${dev.payment.url}/pay/page?order_id=A1&method=paypay`));
+    // The stand-in counts the order paid on its third check (2 s apart).
+    await until('the success screen', async () => (await text(pay, '#result-text')) === '支払い成功', 15_000);
+    expect(dev.payment.orders.get('A1')!.checks).toBeGreaterThanOrEqual(3);
+    await photograph(pay, 'payment-success');
+  }, 30_000);
+
+  test('the header close hides the window and puts the loading page in', async () => {
+    const pay = windowOf('payment')!;
+    await click(pay, '#close');
+    await until('the loading page', () => pay.url().endsWith('/pages/loading/index.html'));
+    expect(pay.isVisible()).toBe(false);
+    expect(logText()).toContain('HidePaymentWindow.');
+  });
+
+  test('KakaoPay: the payment page shows the gateway\'s QR picture while it waits', async () => {
+    await secondStart(`-paydata=${b64({ order_id: 'K1', uid: 'u1', role_name: 'リン', product_name: '120ジェム', price: 120 })}`);
+    const pay = await until('the payment page', () => windowOf('payment', windowPageUrl('payment')));
+    await until('the order', async () => (await text(pay, '#amount')) === '120.00');
+    dev.payment.paidAfterChecks(0);
+    await click(pay, '[data-code="kakao_qrcode"]');
+    await click(pay, '#pay');
+    await until('the QR picture', () => pay.evaluate(() => (document.querySelector('#qrcode') as HTMLImageElement | null)?.naturalWidth ?? 0));
+    expect(await pay.evaluate(() => (document.querySelector('#qrcode') as HTMLImageElement).src)).toBe(`${dev.payment.url}/pay/qrcode.png?order_id=K1`);
+    expect(tools.calls.some((c) => c.args[0]?.includes('K1'))).toBe(false);
+    await photograph(pay, 'payment-kakao-qr');
+    await click(pay, '#cancel');
+    await until('hidden with the loading page', () => pay.url().endsWith('/pages/loading/index.html'));
+    dev.payment.paidAfterChecks(3);
+  });
+
+  test('"-paycode=" 4003: the age page, its year list ending at the current year; OK sends the birth date with the token', async () => {
+    await secondStart(`-paycode=${b64({ code: 4003 })}`);
+    const age = await until('the age window', () => windowOf('antiAddiction', windowPageUrl('antiAddiction')));
+    await until('the heading', async () => (await text(age, '#heading')) === '年齢確認');
+    await until('the rows', async () => (await age.evaluate(() => document.querySelectorAll('#limits tr').length)) === 3);
+    await photograph(age, 'age-confirmation');
+    await click(age, '#year-toggle');
+    const years = await until('the year list', () => age.evaluate(() => [...document.querySelectorAll('#year-list li')].map((li) => Number(li.textContent))));
+    expect(years[0]).toBe(1900);
+    expect(years.at(-1)).toBe(Math.max(new Date().getFullYear(), 2024));
+    // 100 ms after opening, the chosen year (2000) is scrolled smoothly into the middle of the list.
+    await until('the chosen year in the middle', () =>
+      age.evaluate(() => {
+        const list = document.querySelector('#year-list')!.getBoundingClientRect();
+        const chosen = document.querySelector('#year-list .chosen')!.getBoundingClientRect();
+        return Math.abs(chosen.top + chosen.height / 2 - (list.top + list.height / 2)) < chosen.height;
+      }),
+    );
+    expect(await text(age, '#year-list .chosen')).toBe('2000');
+    await photograph(age, 'age-year-list');
+    await age.evaluate(() => (document.querySelector('#year-list li:nth-child(99)') as HTMLElement).click());
+    await click(age, '#ok');
+    await until('the success toast', async () => (await text(age, '#toast')) === '年齢の提出が成功しました。');
+    expect(dev.payment.births.at(-1)).toEqual({ year: 1998, month: 1, token: 'tok-e2e-secret' });
+    const birth = dev.payment.requests.find((r) => r.url.startsWith('/account/birth'))!;
+    expect(birth.url).toBe('/account/birth?lang=JP');
+    // The token went as a header to the payment host, and into no log line.
+    expect(logText()).toContain('xhr request: ');
+    expect(logText()).not.toContain('tok-e2e-secret');
+    for (const service of [dev.platformApi, dev.logService, dev.statistics, dev.content]) {
+      expect(service.requests.some((r) => JSON.stringify(r.headers).includes('tok-e2e-secret') || r.body.toString().includes('tok-e2e-secret'))).toBe(false);
+    }
+  });
+
+  test('"-paycode=" 4004: the purchase-failed page shows the message', async () => {
+    await secondStart(`-paycode=${b64({ code: 4004, msg: '今月の購入上限を超えています。' })}`);
+    const failed = await until('the purchase-failed window', () => windowOf('antiAddiction', windowPageUrl('antiAddictionError')));
+    await until('the message', async () => (await text(failed, '#tips')) === '今月の購入上限を超えています。');
+    expect(await text(failed, '#heading')).toBe('購入失敗');
+    await photograph(failed, 'purchase-failed');
+  });
+
+  test('the in-app browser shows the store address in its panel', async () => {
+    const main = shell!.main.current() as ChromiumWindow;
+    const address = `${dev.payment.url}/pay/page?order_id=A1`;
+    // What the main window's bridge sends for a browser request.
+    await main.evaluate(
+      (url) => (globalThis as unknown as { __larkspireShell: { call(n: string, a: unknown[]): Promise<unknown> } }).__larkspireShell.call('bridge.send', ['browser:open', { url, width: 900, height: 600 }]),
+      address,
+    );
+    const browser = await until('the browser window', () => windowOf('browser'));
+    await until('the embedded page', () => browser.evaluate(() => (document.querySelector('#view') as HTMLIFrameElement | null)?.src ?? ''));
+    expect(await browser.evaluate(() => (document.querySelector('#view') as HTMLIFrameElement).src)).toBe(address);
+    expect(await text(browser, '#title')).toBe('Orvane游戏');
+    await new Promise((r) => setTimeout(r, 500));
+    await photograph(browser, 'in-app-browser');
+  });
+
+  test('the floating ball page shows the store address in its panel', async () => {
+    shell!.ctx.store.set('ball', `${dev.payment.url}/pay/page?order_id=K1`);
+    const ball = platform.windows.create({ width: 750, height: 900, frame: false, transparent: true, show: true, bridge: 'ball' }) as ChromiumWindow;
+    await ball.load(windowPageUrl('ball'));
+    await until('the embedded page', () => ball.evaluate(() => (document.querySelector('#view') as HTMLIFrameElement | null)?.src ?? ''));
+    expect(await ball.evaluate(() => [typeof (window as unknown as Record<string, unknown>).killGame, document.title])).toEqual(['function', 'Orvane游戏']);
+    await new Promise((r) => setTimeout(r, 500));
+    await photograph(ball, 'floating-ball');
+    ball.destroy();
+  });
+
+  test("the external login window gets its close button, and it comes back after the page replaces its content", async () => {
+    writeFileSync(path.join(dev.content.root, 'signin.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Sign in</title></head><body><h1>Sign in</h1></body></html>');
+    const main = shell!.main.current() as ChromiumWindow;
+    await main.evaluate(
+      (url) => (globalThis as unknown as { __larkspireShell: { call(n: string, a: unknown[]): Promise<unknown> } }).__larkspireShell.call('bridge.send', ['login:outside', url]),
+      `${dev.content.url}/signin.html`,
+    );
+    const login = await until('the login window', () => windowOf('login'));
+    await until('the close button', () => login.evaluate(() => document.getElementById('larkspire-login-close') !== null));
+    await photograph(login, 'login-window');
+    await login.evaluate(() => (document.documentElement.innerHTML = '<body><p>replaced</p></body>'));
+    const gone = Date.now();
+    await until('the close button again', () => login.evaluate(() => document.getElementById('larkspire-login-close') !== null), 3000);
+    expect(Date.now() - gone).toBeLessThan(1500);
+  });
+});
