@@ -5,6 +5,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAccount, registerAccountRequests } from './account/account.js';
+import { GameLink, registerGameLinkRequests } from './account/gamelink.js';
+import { createLogin, registerLoginRequests } from './account/login.js';
 import { httpClient } from './base/http.js';
 import { foundationBridge, processFoundation } from './foundation.js';
 import { GetWebInfo } from './frontend/versions.js';
@@ -14,6 +16,7 @@ import { registerDownloadRequests } from './install/download-requests.js';
 import type { BridgeKind, Platform, WindowId } from './platform/port.js';
 import { parseCommandLine } from './ipc/cmdline.js';
 import { startLauncher, type LauncherShell } from './shell/launcher.js';
+import { ShowWindow } from './shell/show-window.js';
 import type { RequestRouter } from './ipc/router.js';
 import { currentLanguage } from './state/language.js';
 import { errorRecord } from './base/result.js';
@@ -113,6 +116,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
     });
 
     let account: ReturnType<typeof createAccount> | undefined;
+    let gameLink: GameLink | undefined;
     return {
       manifest,
       store,
@@ -127,6 +131,8 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
       appInit: () => account?.AppInit(),
       interfaceStrings: (language) => stringsFor(language),
       createDownloadManager: () => downloads,
+      hooks: { startGameLink: () => gameLink?.WsServer() },
+      closeGameLink: () => gameLink?.close(),
       registerRequests(router, launcher) {
         routerRef = router;
         shellRef = launcher;
@@ -141,6 +147,32 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           interfaceString: (language, key) => interfaceString(language, key),
         });
         registerAccountRequests(router, { http, log, manifest });
+        const login = createLogin({
+          layer: account.layer,
+          manifest,
+          store,
+          log: telemetry.redactor.log(log),
+          router,
+          tips: account,
+          report,
+          cmdLine,
+          identity,
+          productId: () => productId() ?? '',
+          locale: () => platform.app.getLocale(),
+        });
+        registerLoginRequests(router, login);
+        gameLink = new GameLink({
+          store,
+          log,
+          report,
+          router,
+          mainWindow: mainWindowId,
+          showMainWindow: () => ShowWindow(log, launcher.main.current()),
+          quit: () => launcher.quit(),
+          rebuildTray: (language) => launcher.tray.fnSetContextMenu(language),
+          dsspPub: (actionType) => telemetry.DsspPub(actionType),
+        });
+        registerGameLinkRequests(router, gameLink);
         registerTelemetryRequests(router, {
           telemetry,
           store,

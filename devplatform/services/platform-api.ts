@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { SIGN } from '../../src/account/sign.js';
 import type { RecordedRequest, RunningService } from '../types.js';
+import { createLoginEndpoint, LOGIN_PATH, type LoginEndpoint } from './login.js';
 
 /** How a stand-in answers the next request of a path. */
 export type Behaviour =
@@ -126,6 +127,8 @@ export interface PlatformApiOptions {
   channelCode?: string;
   /** `data` of the init answer: login switch, its notice text and the age-limit rows. */
   init?: { login_disable?: number; login_disable_des?: string; age_limit?: Array<{ age: string; limit: string }> };
+  /** The game's app key that a successful login gives the game. */
+  loginAppKey?: string;
   /** Further signed routes (login, order, update check): path → handler of the verified record. */
   routes?: Record<string, (record: Record<string, unknown>, request: RecordedRequest) => { status?: number; body: unknown }>;
 }
@@ -137,6 +140,8 @@ export interface PlatformApi extends RecordedServer {
   verify(record: Record<string, unknown>): boolean;
   /** Records whose signature was wrong, in arrival order. */
   readonly rejected: Record<string, unknown>[];
+  /** The login endpoint: its cues and the login records it received. */
+  readonly login: LoginEndpoint;
 }
 
 export const SIGN_ERROR = { status: 'error', code: 10403, msg: 'sign error', data: null } as const;
@@ -185,6 +190,9 @@ export async function startPlatformApi(options: PlatformApiOptions): Promise<Pla
     };
   });
 
+  const login = createLoginEndpoint({ secret: options.secret, appKey: options.loginAppKey });
+  if (!routes.has(LOGIN_PATH)) routes.set(LOGIN_PATH, (record) => login.handle(record));
+
   const server = await startRecordedServer((request, query) => {
     const path = new URL(request.url, 'http://127.0.0.1').pathname;
     const route = routes.get(path);
@@ -198,5 +206,5 @@ export async function startPlatformApi(options: PlatformApiOptions): Promise<Pla
     }
     return route(record, request);
   });
-  return Object.assign(server, { routes, verify, rejected });
+  return Object.assign(server, { routes, verify, rejected, login });
 }

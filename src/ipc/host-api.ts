@@ -22,6 +22,10 @@ export interface HostContext {
   readonly workDir: string;
   /** The data folder. */
   readonly dataDir: string;
+  /** The product id (env.ini, else the manifest's). */
+  productId(): string;
+  /** Sends this page's statistics record with an action type. */
+  statistics(actionType: number): void;
   /** Pushes an event into the page half (see PageApi.onHost). */
   emit(event: string, payload: unknown): void;
   /** Timers and children to stop when the page goes away. */

@@ -1,5 +1,6 @@
 import type { BridgeKind } from '../../platform/port.js';
 import { installHost } from '../../install/host.js';
+import { accountHost } from '../../account/host.js';
 import type { HostModule } from '../../ipc/host-api.js';
 
 /**
@@ -7,7 +8,7 @@ import type { HostModule } from '../../ipc/host-api.js';
  * methods its host module defines. Features add their entries here when they land.
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly HostModule[]>> = {
-  main: [installHost],
+  main: [installHost, accountHost as HostModule],
 };
 
 export function hostModulesFor(kind: BridgeKind): readonly HostModule[] {

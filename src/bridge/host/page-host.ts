@@ -160,6 +160,8 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     tools: deps.tools,
     workDir: deps.workDir,
     dataDir: deps.dataDir,
+    productId: () => deps.productId(),
+    statistics: (actionType) => own[DoorMethod.Statistics](actionType),
     emit: (event, payload) => {
       if (!disposed) env.toPage(HOST_EVENT_PREFIX + event, payload);
     },

@@ -1,5 +1,6 @@
 import type { BridgeKind } from '../../platform/port.js';
 import { installPage } from '../../install/page.js';
+import { accountPage } from '../../account/page.js';
 import type { PageModule } from '../../ipc/page-api.js';
 
 /**
@@ -7,7 +8,7 @@ import type { PageModule } from '../../ipc/page-api.js';
  * (downloads, extraction, disk, file checks: the main window's page).
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly PageModule[]>> = {
-  main: [installPage],
+  main: [installPage, accountPage as PageModule],
 };
 
 export function pageModulesFor(kind: BridgeKind): readonly PageModule[] {
