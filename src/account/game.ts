@@ -37,8 +37,8 @@ export interface GameRunnerDeps {
   notice: (text: string) => void;
   /** Starts the child; the real `spawn` unless a test gives another. */
   spawnGame?: (file: string, args: string[], cwd: string) => ChildProcess;
-  /** Path rules of the host system (win32 on Windows). */
-  pathModule?: Pick<typeof path, 'join'>;
+  /** Full path of the launcher's executable; RazeRiru.exe in `workDir` by default. */
+  launcherPath?: string;
 }
 
 export const spawnGame = (file: string, args: string[], cwd: string): ChildProcess =>
@@ -93,13 +93,12 @@ export class GameRunner {
     const { deps } = this;
     const { log, store, manifest } = deps;
     this.talk(() => deps.send('window:hide', { type: 1, key: '' }));
-    const join = (deps.pathModule ?? path).join;
     const record = gameArguments(gameData, {
       manifest,
       store,
       productId: deps.productId(),
       area,
-      launcherPath: join(deps.workDir, LAUNCHER_EXECUTABLE),
+      launcherPath: deps.launcherPath ?? path.join(deps.workDir, LAUNCHER_EXECUTABLE),
     });
     const args = commandLineOf(record);
     const requestData = recordObject(record);
@@ -108,7 +107,7 @@ export class GameRunner {
     store.set('kov_uid', data.fuse_uid ?? '');
 
     const gamePath = String(store.get('gamePath') ?? '');
-    const executable = join(gamePath, manifest.gameLaunch);
+    const executable = path.join(gamePath, manifest.gameLaunch);
     const reportData = maskCredentials(requestData);
     if (!gamePath || !existsSync(executable)) {
       log('RUNGAME: game path not exists: ' + executable);
