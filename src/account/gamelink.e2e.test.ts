@@ -39,6 +39,8 @@ describe.skipIf(!executablePath)('the game link against a browser page', () => {
       fnOrder: () => void calls.push('order'),
     });
     await link.WsServer();
+    // The route takes the port after the WebSocket's; another program may hold it now and then.
+    for (let tries = 0; link.httpPort === 0 && tries < 5; tries++) await link.RestoreWsServer();
     site = createServer((_req, res) => {
       res.setHeader('content-type', 'text/html');
       res.end('<!doctype html><title>a web page</title>');

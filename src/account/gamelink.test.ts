@@ -42,6 +42,8 @@ async function start(overrides: Partial<GameLinkDeps> = {}, storeValues: Record<
   });
   links.push(link);
   await link.WsServer();
+  // The route takes the port after the WebSocket's; another program may hold it now and then.
+  for (let tries = 0; link.httpPort === 0 && tries < 5; tries++) await link.RestoreWsServer();
   const events = (role: string) => main.receivedOf(role);
   return { link, store, log, calls, reports, orders, main, events };
 }

@@ -15,7 +15,7 @@ import { openInBrowser } from '../../base/browser.js';
 import { DoorMethod, HOST_EVENT_PREFIX, HostUpdateExe, StoreWithoutSnapshot, type CoreCalls } from '../../ipc/door.js';
 import { HostMethod, type MainCalls } from '../page/main-globals.js';
 import type { HostContext, HostImpl, HostMethods, HostModule } from '../../ipc/host-api.js';
-import { bridgeStatisticsRecord } from './statistics.js';
+import { bridgeNetbar, bridgeStatisticsRecord, type NetbarReader } from './statistics.js';
 import type { DsspData } from '../../telemetry/statistics.js';
 
 /** Starts a program detached from the launcher; resolves true at its first output or its end, false when it cannot start. */
@@ -44,6 +44,8 @@ export interface PageHostDeps {
   /** Feature host modules per bridge kind. */
   hostModules(kind: BridgeKind): readonly HostModule[];
   startDetached?: DetachedStarter;
+  /** Reads the internet-cafe data when the store has none; without it only stored data apply. */
+  netbar?: NetbarReader;
   now?: () => number;
 }
 
@@ -107,8 +109,11 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
       now: deps.now ?? Date.now,
     }));
   // Built when the page loads, so `uid` is the one the store held then.
+  let netbarRead: Promise<void> = Promise.resolve();
   try {
-    statisticsRecord();
+    netbarRead = bridgeNetbar(statisticsRecord(), { store, log, readRegistry: deps.netbar }).catch((error: unknown) =>
+      log('bridge netbar read failed: ' + errorText(error)),
+    );
   } catch (error) {
     log('bridge statistics record failed: ' + errorText(error));
   }
@@ -138,7 +143,9 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     [DoorMethod.StoreDelete]: (key: string) => store.del(String(key)),
     [DoorMethod.AppInfo]: () => deps.appInfo(store, env),
     [DoorMethod.GameName]: () => deps.gameName(store),
-    [DoorMethod.Statistics]: (actionType: number) => {
+    [DoorMethod.Statistics]: async (actionType: number) => {
+      // Reports wait for the internet-cafe members, which the registry may still be reading.
+      await netbarRead;
       const record = { ...statisticsRecord(), action_type: actionType };
       env.channel.send('report:statistics', record);
     },
@@ -161,7 +168,7 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     workDir: deps.workDir,
     dataDir: deps.dataDir,
     productId: () => deps.productId(),
-    statistics: (actionType) => own[DoorMethod.Statistics](actionType),
+    statistics: (actionType) => void own[DoorMethod.Statistics](actionType),
     emit: (event, payload) => {
       if (!disposed) env.toPage(HOST_EVENT_PREFIX + event, payload);
     },
