@@ -13,6 +13,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildFrontend } from '../devplatform/frontend/build.js';
+import { LOCAL_RUN_SCRIPT, placeFakeGame } from '../devplatform/fake-game/index.js';
 import { repoRoot, startDevPlatform } from '../devplatform/index.js';
 import { dataFolderPath } from '../src/state/paths.js';
 
@@ -43,6 +44,12 @@ if (!existsSync(path.join(versionDir, 'index.html'))) {
 mkdirSync(launcherDir, { recursive: true });
 for (const entry of readdirSync(path.join(repoRoot, 'app'))) {
   if (entry !== 'package.json') cpSync(path.join(repoRoot, 'app', entry), path.join(launcherDir, entry), { recursive: true });
+}
+
+// The fake game in both default game folders (beside the launcher, or in the data folder when
+// the launcher lies on the system drive), so that a login starts it.
+for (const base of [launcherDir, dataDir]) {
+  await placeFakeGame({ gameFolder: path.join(base, `${manifest.gameCode.toUpperCase()}GAME`), storageFile: path.join(dataDir, 'storage.db'), script: LOCAL_RUN_SCRIPT });
 }
 
 const child = spawn(

@@ -168,3 +168,9 @@ export async function startFakeGameControl(): Promise<FakeGameControl> {
     },
   };
 }
+
+/** What the fake game does on its own in a local run: heartbeats, then it ends after 20 s. */
+export const LOCAL_RUN_SCRIPT: NonNullable<FakeGameOptions['script']> = [
+  { afterMs: 20_000, command: 'send', message: { type: 'exit', data: {} } },
+  { afterMs: 500, command: 'exit', code: 0 },
+];
