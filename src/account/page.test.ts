@@ -230,10 +230,10 @@ describe('LOGIN and the game start', () => {
     await run.ended;
   });
 
-  test('a login answer without game data still starts the game with the launcher\'s members', async () => {
+  test.each([[null], ['text'], [[1, 2]], [7]])('a login answer whose game data are %j still starts the game with the launcher\'s members', async (data) => {
     const o = await open();
     const next = control.nextRun();
-    await login(o, PAYLOAD, null);
+    await login(o, PAYLOAD, data);
     const run = await next;
     expect(run.argv).toEqual([
       '-server_id=10083', '-mac=AA-BB-CC-DD-EE-FF', '-pid=PID000000001', '-area=CN', '-lang=en', '-display_lang=en',
