@@ -18,11 +18,12 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('the 7-Zip program', () => {
-  test.each([
+  const cases: Array<[string, NodeJS.ProcessEnv, () => string | undefined]> = [
     ['the setting first', { LARKSPIRE_7Z: '/opt/7zz' }, () => '/opt/7zz'],
     ['7zz or 7z on PATH', {}, () => path.join(bin, '7z')],
     ['none on PATH', { PATH: '/nowhere' }, () => undefined],
-  ])('elsewhere: %s', (_name, env, expected) => {
+  ];
+  test.each(cases)('elsewhere: %s', (_name, env, expected) => {
     expect(findSevenZip({ launcherFolder: dir, env: { PATH: bin, ...env }, platform: 'linux' })).toBe(expected());
   });
 
