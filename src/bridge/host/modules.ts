@@ -8,7 +8,7 @@ import type { HostModule } from '../../ipc/host-api.js';
  * methods its host module defines. Features add their entries here when they land.
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly HostModule[]>> = {
-  main: [installHost, accountHost as HostModule],
+  main: [installHost, accountHost],
 };
 
 export function hostModulesFor(kind: BridgeKind): readonly HostModule[] {

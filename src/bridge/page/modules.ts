@@ -8,7 +8,7 @@ import type { PageModule } from '../../ipc/page-api.js';
  * (downloads, extraction, disk, file checks: the main window's page).
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly PageModule[]>> = {
-  main: [installPage, accountPage as PageModule],
+  main: [installPage, accountPage],
 };
 
 export function pageModulesFor(kind: BridgeKind): readonly PageModule[] {
