@@ -89,6 +89,21 @@ const noOptionalSensors: Plugin = {
   },
 };
 
+/**
+ * The WebSocket library's optional native speed-ups are not shipped: it asks for them inside
+ * a try and falls back to its own code, so their stand-ins only say they are missing.
+ */
+const noNativeAddons: Plugin = {
+  name: 'no-native-addons',
+  setup(b) {
+    b.onResolve({ filter: /^(bufferutil|utf-8-validate)$/ }, (args) => ({ path: args.path, namespace: 'no-native-addons' }));
+    b.onLoad({ filter: /.*/, namespace: 'no-native-addons' }, (args) => ({
+      contents: `throw new Error('${args.path} is not shipped');`,
+      loader: 'js',
+    }));
+  },
+};
+
 const BUNDLES: ReadonlyArray<[entry: string, out: string]> = [
   ['src/electron-main.ts', 'main.cjs'],
   ['src/platform/electron/preload.ts', 'preload.cjs'],
@@ -137,7 +152,7 @@ export async function buildElectron(outDir = path.join(repoRoot, 'dist', 'electr
         platform: 'node',
         target: 'node20',
         external: ['electron'],
-        plugins: [sourcePlaces, noBundler, noOptionalSensors],
+        plugins: [sourcePlaces, noBundler, noOptionalSensors, noNativeAddons],
         charset: 'utf8',
         legalComments: 'none',
         logLevel: 'warning',

@@ -19,6 +19,8 @@ import { cpSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildFrontend } from '../devplatform/frontend/build.js';
 import { buildLocalPages } from './build-pages.js';
+import { dataFolderPath } from '../src/state/paths.js';
+import { LOCAL_RUN_SCRIPT, placeFakeGame } from '../devplatform/fake-game/index.js';
 import { repoRoot, startDevPlatform } from '../devplatform/index.js';
 
 const runDir = path.join(repoRoot, '.run');
@@ -64,6 +66,13 @@ for (const file of ['cfg.dat', 'ZUDEROZ.dll']) writeFileSync(path.join(resources
 mkdirSync(launcherDir, { recursive: true });
 for (const entry of readdirSync(path.join(repoRoot, 'app'))) {
   if (entry !== 'package.json') cpSync(path.join(repoRoot, 'app', entry), path.join(launcherDir, entry), { recursive: true });
+}
+
+// The fake game in both default game folders (beside the launcher, or in the data folder when
+// the launcher lies on the system drive), so that a login starts it.
+const dataDir = dataFolderPath({ manifest, env: process.env, platform: process.platform, cwd: launcherDir });
+for (const base of [launcherDir, dataDir]) {
+  await placeFakeGame({ gameFolder: path.join(base, `${manifest.gameCode.toUpperCase()}GAME`), storageFile: path.join(dataDir, 'storage.db'), script: LOCAL_RUN_SCRIPT });
 }
 
 const child = spawn(

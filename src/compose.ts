@@ -5,6 +5,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAccount, registerAccountRequests } from './account/account.js';
+import { GameLink, registerGameLinkRequests } from './account/gamelink.js';
+import { createLogin, registerLoginRequests } from './account/login.js';
 import { httpClient } from './base/http.js';
 import { foundationBridge, processFoundation } from './foundation.js';
 import { createFrontendUpdates, registerFrontendRequests, type FrontendUpdates } from './frontend/frontend.js';
@@ -22,6 +24,7 @@ import { createAuxWindows, type AuxWindows } from './shell/aux-requests.js';
 import { createOrders, registerOrderRequests, type Orders } from './account/order.js';
 import { systemLocale } from './account/order-rules.js';
 import { machineIdInUse } from './state/machine.js';
+import { ShowWindow } from './shell/show-window.js';
 import type { RequestRouter } from './ipc/router.js';
 import { currentLanguage } from './state/language.js';
 import { errorRecord } from './base/result.js';
@@ -137,10 +140,14 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
     });
 
     let account: ReturnType<typeof createAccount> | undefined;
+    // The game's SDK files into its folder: at every main-page load and before each login.
+    const placeSdk = () =>
+      CopyDllAndConfig({ log, report, store, workDir: appFolder, gameCode: manifest.gameCode, productChannel: manifest.productChannel });
     let frontend: FrontendUpdates | undefined;
     // The payment, age, ball, browser and login windows, and the order road (the game link's `payment`).
     let aux: AuxWindows | undefined;
     let orders: Orders | undefined;
+    let gameLink: GameLink | undefined;
     return {
       manifest,
       store,
@@ -170,9 +177,11 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
             files: requiredLauncherFiles(manifest.gameCode, platform.kind === 'electron' ? ELECTRON_RUNTIME_FILES : []),
             download: frontend.downloadResource,
           }),
-        copyDllAndConfig: () => CopyDllAndConfig({ log, report, store, workDir: appFolder, gameCode: manifest.gameCode, productChannel: manifest.productChannel }),
+        copyDllAndConfig: () => placeSdk(),
+        startGameLink: () => gameLink?.WsServer(),
       },
       secondInstanceItem: (arg) => aux?.secondInstanceItem(arg),
+      closeGameLink: () => gameLink?.close(),
       registerRequests(router, launcher) {
         routerRef = router;
         shellRef = launcher;
@@ -204,6 +213,38 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           appLocale: () => platform.app.getLocale(),
         });
         registerOrderRequests(router, orders);
+        const login = createLogin({
+          layer: account.layer,
+          manifest,
+          store,
+          log: telemetry.redactor.log(log),
+          router,
+          tips: account,
+          report,
+          cmdLine,
+          identity,
+          productId: () => productId() ?? '',
+          locale: () => platform.app.getLocale(),
+          placeSdk,
+        });
+        registerLoginRequests(router, login);
+        const orderRoad = orders;
+        const auxWindows = aux;
+        gameLink = new GameLink({
+          store,
+          log,
+          report,
+          router,
+          mainWindow: mainWindowId,
+          showMainWindow: () => ShowWindow(log, launcher.main.current()),
+          quit: () => launcher.quit(),
+          rebuildTray: (language) => launcher.tray.fnSetContextMenu(language),
+          dsspPub: (actionType) => telemetry.DsspPub(actionType),
+          fnOrder: (order) => void orderRoad.fnOrder(order),
+          hidePaymentWindow: () => auxWindows.payment.hide(),
+          showBall: () => void auxWindows.ball.fnShowBall(),
+        });
+        registerGameLinkRequests(router, gameLink);
         registerTelemetryRequests(router, {
           telemetry,
           store,

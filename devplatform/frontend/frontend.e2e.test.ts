@@ -82,6 +82,9 @@ describe.skipIf(!hasTools)('sample hosted front-end', () => {
     const errors: string[] = [];
     const { page } = await harness.open(platform, install, { url: pageUrl });
     page.on('pageerror', (e) => errors.push(e.message));
+    await page.locator('.title-bar').waitFor();
+    // A launcher version without the login global.
+    await page.evaluate(() => delete (window as unknown as { LOGIN?: unknown }).LOGIN);
     await page.locator('[data-test="play"]').click();
     await expect.poll(() => page.locator('[data-test="notice"] .lk-modal-body').textContent()).toBe('このランチャーのバージョンではまだ利用できません。');
     await page.locator('[data-test="notice"] button').click();
@@ -90,6 +93,29 @@ describe.skipIf(!hasTools)('sample hosted front-end', () => {
     await page.locator('[data-test="login"]').click();
     await expect.poll(() => page.locator('[data-test="notice"]').count()).toBe(1);
     expect(errors).toEqual([]);
+  });
+
+  test('login goes through LOGIN; the start button asks for a login first, then logs in again', async () => {
+    const { page, window } = await harness.open(platform, install, { url: pageUrl });
+    await page.locator('.title-bar').waitFor();
+    const logins = () => requests.filter((r) => r.role === 'account:login' && r.payload && (r.payload as { account?: string }).account === 'ann');
+    await page.locator('[data-test="play"]').click();
+    await expect.poll(() => page.locator('[data-test="notice"] .lk-modal-body').textContent()).toBe('先にログインしてください。');
+    await page.locator('[data-test="notice"] button').click();
+
+    await page.locator('input[name="account"]').fill('ann');
+    await page.locator('input[name="password"]').fill('pw');
+    await page.locator('[data-test="login"]').click();
+    await expect.poll(() => logins().length).toBe(1);
+    expect(logins()[0].payload).toEqual({ account: 'ann', password: 'pw', remember: true });
+    platform.channel.send(window.id, 'account:login-result', { status: 'success', code: 200, msg: 'success', data: { fuse_uid: '1' } });
+    await expect.poll(() => page.locator('[data-test="signed-in"]').textContent()).toBe('ログイン中： ann');
+    // The game folder of this page has no game: the launcher says so.
+    await expect.poll(() => page.locator('[data-test="confirm"] .lk-modal-body').first().textContent()).toBe(interfaceString('JP', 'holder_11'));
+    await page.locator('[data-test="confirm"] button').first().click();
+
+    await page.locator('[data-test="play"]').click();
+    await expect.poll(() => logins().length).toBe(2);
   });
 
   test('settings: language and close-to-tray go through the bridge', async () => {

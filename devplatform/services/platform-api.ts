@@ -10,6 +10,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { SIGN } from '../../src/account/sign.js';
 import type { RecordedRequest, RunningService } from '../types.js';
 import { WEB_UPDATE_PATH, WebUpdateDesk } from './web-update.js';
+import { createLoginEndpoint, LOGIN_PATH, type LoginEndpoint } from './login.js';
 
 /** How a stand-in answers the next request of a path. */
 export type Behaviour =
@@ -143,6 +144,8 @@ export interface PlatformApiOptions {
   channelCode?: string;
   /** `data` of the init answer: login switch, its notice text and the age-limit rows. */
   init?: { login_disable?: number; login_disable_des?: string; age_limit?: Array<{ age: string; limit: string }> };
+  /** The game's app key that a successful login gives the game. */
+  loginAppKey?: string;
   /** Further signed routes (login, order, update check): path → handler of the verified record. */
   routes?: Record<string, (record: Record<string, unknown>, request: RecordedRequest) => { status?: number; body: unknown }>;
 }
@@ -158,6 +161,8 @@ export interface PlatformApi extends RecordedServer {
   readonly webUpdate: WebUpdateDesk;
   /** Platform orders accepted at "/pay/c/newPlace", in arrival order. */
   readonly orders: Record<string, unknown>[];
+  /** The login endpoint: its cues and the login records it received. */
+  readonly login: LoginEndpoint;
 }
 
 /** The members an order adds after its `c_sign`: they are not part of the signature. */
@@ -230,6 +235,8 @@ export async function startPlatformApi(options: PlatformApiOptions): Promise<Pla
     const { c_sign: _s, c_timestamp: _t, ...order } = record;
     return { body: { status: 'success', code: 200, msg: 'ok', data: { ...order, platform_order_id: `PO${String(orderNumber).padStart(6, '0')}` } } };
   };
+  const login = createLoginEndpoint({ secret: options.secret, appKey: options.loginAppKey });
+  if (!routes.has(LOGIN_PATH)) routes.set(LOGIN_PATH, (record) => login.handle(record));
 
   const server = await startRecordedServer((request, query) => {
     const path = new URL(request.url, 'http://127.0.0.1').pathname;
@@ -250,5 +257,5 @@ export async function startPlatformApi(options: PlatformApiOptions): Promise<Pla
     }
     return route(record, request);
   });
-  return Object.assign(server, { routes, verify, rejected, webUpdate, orders });
+  return Object.assign(server, { routes, verify, rejected, webUpdate, orders, login });
 }

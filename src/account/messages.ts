@@ -21,3 +21,16 @@ export interface RelayAnswer {
   rid: string;
   data: unknown;
 }
+
+/** The main side's login diagnostic for the page (logged by the bridge); never carries `game_app_key`. */
+export interface LoginDiagnostic {
+  type: 'Login';
+  request: Record<string, unknown>;
+  response: unknown;
+}
+
+/** The game's heartbeat figures, sent to the main window's page as a diagnostic. */
+export interface GameStatusDiagnostic {
+  type: 'GameStatus';
+  data: { now_time: number; prev_time: number; diff: number };
+}

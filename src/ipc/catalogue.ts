@@ -11,7 +11,7 @@
  * receives through the same names (src/bridge). Payloads are structured data only.
  */
 import type { Result } from '../base/result.js';
-import type { RelayAnswer, RelayRequest, TipRecord } from '../account/messages.js';
+import type { LoginDiagnostic, RelayAnswer, RelayRequest, TipRecord } from '../account/messages.js';
 import type { DownloadRef, DownloadStart } from '../install/messages.js';
 import type { EventReport } from '../telemetry/messages.js';
 
@@ -104,9 +104,12 @@ export interface Events {
   'game:close-echo': null;
   'account:login-disabled': string;
   'account:login-result': unknown;
+  'account:login-diagnostic': LoginDiagnostic;
   'account:user-action': { event: string };
   'game:restart': unknown;
   'game:kill': null;
+  /** The game reported its exit over the game link (1); the bridge only logs it. */
+  'game:exit-notice': number;
   'game:display-language': unknown;
   'login:outside-data': unknown;
   'order:channel-result': unknown;

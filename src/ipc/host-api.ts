@@ -26,6 +26,8 @@ export interface HostContext {
   openExternal(url: string): Promise<void>;
   /** The operating system's type and release text of this page process. */
   os(): { type: string; release: string };
+  /** The product id (env.ini, else the manifest's). */
+  productId(): string;
   /** Pushes an event into the page half (see PageApi.onHost). */
   emit(event: string, payload: unknown): void;
   /** Sets `fields` and `action_type` on this page's statistics record and sends it. */

@@ -70,6 +70,21 @@ export function applyNetbar(record: NetbarMembers, info: NetbarInfoRecord, store
   store.set('mac', info.mac);
 }
 
+/**
+ * Applies the stored internet-cafe information, at once; true when the store holds some (an
+ * unreadable copy counts: it is not read from the registry again either).
+ */
+export function applyStoredNetbar(record: NetbarMembers, deps: { store: Store; console: Log }): boolean {
+  const cached = deps.store.get('netbarInfo');
+  if (!cached) return false;
+  try {
+    applyNetbar(record, JSON.parse(String(cached)) as NetbarInfoRecord, deps.store);
+  } catch (error) {
+    deps.console('GetNetbarInfo netbarInfo parse error', error);
+  }
+  return true;
+}
+
 /** Fills the internet-cafe members once: from the store when known, else from the registry. */
 export async function GetNetbarInfo(
   record: NetbarMembers,
@@ -77,15 +92,7 @@ export async function GetNetbarInfo(
 ): Promise<void> {
   try {
     if (record.gid !== '' && record.gid !== undefined && record.gid !== null) return;
-    const cached = deps.store.get('netbarInfo');
-    if (cached) {
-      try {
-        applyNetbar(record, JSON.parse(String(cached)) as NetbarInfoRecord, deps.store);
-      } catch (error) {
-        deps.console('GetNetbarInfo netbarInfo parse error', error);
-      }
-      return;
-    }
+    if (applyStoredNetbar(record, deps)) return;
     const info = await NetbarInfo(deps.tools, deps.console);
     if (info.gid) {
       applyNetbar(record, info, deps.store);

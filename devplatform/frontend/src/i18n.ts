@@ -36,6 +36,8 @@ const en = {
   noBridge: 'Running outside the launcher: launcher functions are not available.',
   webUpdate: 'A new version of the launcher page is ready. It is used from the next start.',
   clearCache: 'Clear cache and reload',
+  loginFirst: 'Please log in first.',
+  loggedIn: 'Logged in as',
 };
 
 type Texts = typeof en;
@@ -51,6 +53,7 @@ const texts: Record<Lang, Texts> = {
     ready: '準備完了', gameFolder: 'ゲームフォルダー', version: 'バージョン',
     fillIn: 'アカウントとパスワードを入力してください。', noBridge: 'ランチャー外で実行中のため、ランチャー機能は使えません。',
     webUpdate: 'ランチャーページの新しいバージョンが準備できました。次回起動時に反映されます。', clearCache: 'キャッシュを削除して再読み込み',
+    loginFirst: '先にログインしてください。', loggedIn: 'ログイン中：',
   },
   KR: {
     news: '뉴스', notices: '공지', events: '이벤트', account: '계정', password: '비밀번호', login: '로그인',
@@ -60,6 +63,7 @@ const texts: Record<Lang, Texts> = {
     minimise: '최소화', ready: '준비 완료', gameFolder: '게임 폴더', version: '버전',
     fillIn: '계정과 비밀번호를 입력하세요.', noBridge: '런처 밖에서 실행 중: 런처 기능을 사용할 수 없습니다.',
     webUpdate: '런처 페이지의 새 버전이 준비되었습니다. 다음 시작 때 적용됩니다.', clearCache: '캐시 삭제 후 새로고침',
+    loginFirst: '먼저 로그인하세요.', loggedIn: '로그인 계정:',
   },
   CN: {
     news: '新闻', notices: '公告', events: '活动', account: '账号', password: '密码', login: '登录', loggingIn: '登录中…',
@@ -68,6 +72,7 @@ const texts: Record<Lang, Texts> = {
     notAvailable: '当前启动器版本暂不支持此功能。', ok: '确定', close: '关闭', minimise: '最小化', ready: '准备就绪',
     gameFolder: '游戏目录', version: '版本', fillIn: '请输入账号和密码。', noBridge: '未在启动器中运行：启动器功能不可用。',
     webUpdate: '启动器页面的新版本已就绪，下次启动时生效。', clearCache: '清除缓存并重新加载',
+    loginFirst: '请先登录。', loggedIn: '已登录：',
   },
   ZH_CN: {
     news: '新聞', notices: '公告', events: '活動', account: '帳號', password: '密碼', login: '登入', loggingIn: '登入中…',
@@ -76,6 +81,7 @@ const texts: Record<Lang, Texts> = {
     notAvailable: '目前的啟動器版本尚不支援此功能。', ok: '確定', close: '關閉', minimise: '最小化', ready: '準備就緒',
     gameFolder: '遊戲目錄', version: '版本', fillIn: '請輸入帳號和密碼。', noBridge: '未在啟動器中執行：啟動器功能無法使用。',
     webUpdate: '啟動器頁面的新版本已就緒，下次啟動時生效。', clearCache: '清除快取並重新載入',
+    loginFirst: '請先登入。', loggedIn: '已登入：',
   },
 };
 

@@ -1,10 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { openTestPage, testDeps, testManifest } from '../../../test/bridge/support.js';
-import { MemoryPlatform } from '../../platform/memory/index.js';
+import { openTestPage, serveMainStore, testDeps, testManifest } from '../../../test/bridge/support.js';
+import { ScriptedRunner } from '../../platform/memory/runner.js';
+import { NETBAR_KEY, NETBAR_VALUES_KEY } from '../../telemetry/netbar.js';
+import { MemoryPlatform, settle } from '../../platform/memory/index.js';
 import { DoorMethod } from '../../ipc/door.js';
 import { HostMethod } from '../page/main-globals.js';
 import { buildPageHalf, cachedPageHalves } from './script.js';
-import { bridgeStatisticsRecord } from './statistics.js';
+import { bridgeStatisticsRecord, registryNetbar } from './statistics.js';
 import { DEFAULT_MAKER_KINDS } from './install.js';
 import { isTrusted, makerOriginsOf, type TrustRules } from './trust.js';
 
@@ -134,6 +136,52 @@ describe('bridge statistics record', () => {
   test('an unreadable userinfo gives no uid', () => {
     expect(facts({}, { userinfo: '{' }).uid).toBe('');
     expect(facts({}, { userinfo: '{"uid":12}' }).uid).toBe('12');
+  });
+});
+
+describe('the internet-cafe data in the page\'s statistics records', () => {
+  const CAFE = { gid: '8801', bootid: 'boot-7', mac: '00-CA-FE-00-00-01', ProductVersion: '3.2.1' };
+  const cafeRegistry = (values: Record<string, string> | undefined) =>
+    new ScriptedRunner().when('reg', (call) => {
+      if (!values) return { code: 1, stderr: 'no key' };
+      if (call.args.length === 2 && call.args[1] === NETBAR_KEY) return { stdout: `\r\n${NETBAR_KEY}\r\n` };
+      const name = String(call.args[3]);
+      return { stdout: `\r\n${NETBAR_VALUES_KEY}\r\n    ${name}    REG_SZ    ${values[name]}\r\n` };
+    });
+
+  async function report(stored: Record<string, unknown>, tools: ScriptedRunner) {
+    const platform = new MemoryPlatform();
+    const main = serveMainStore(platform, stored as never);
+    const sent: Array<Record<string, unknown>> = [];
+    platform.channel.onMessage((_s, role, payload) => {
+      if (role === 'report:statistics') sent.push(payload as Record<string, unknown>);
+    });
+    const deps = testDeps({ tools, netbar: registryNetbar(tools, () => {}) });
+    const page = openTestPage(platform, deps);
+    await page.host.call(DoorMethod.Statistics, [13]);
+    await settle();
+    return { record: sent[0], main };
+  }
+
+  test('stored netbarInfo: gid as a number, bootid, the cafe mac and ProductVersion; the registry is not read', async () => {
+    const tools = cafeRegistry(undefined);
+    const { record } = await report({ netbarInfo: JSON.stringify(CAFE) }, tools);
+    expect(record).toMatchObject({ gid: 8801, bootid: 'boot-7', mac: '00-CA-FE-00-00-01', ProductVersion: '3.2.1', action_type: 13 });
+    expect(tools.calls).toEqual([]);
+  });
+
+  test('nothing stored: read from the registry before the report goes out, and stored', async () => {
+    const tools = cafeRegistry({ NetbarId: '8801', BootID: 'boot-7', mac: '00-CA-FE-00-00-01', ProductVersion: '3.2.1' });
+    const { record, main } = await report({}, tools);
+    expect(record).toMatchObject({ gid: 8801, bootid: 'boot-7', mac: '00-CA-FE-00-00-01', ProductVersion: '3.2.1' });
+    expect(JSON.parse(String(main.get('netbarInfo')))).toEqual(CAFE);
+    expect(main.get('mac')).toBe('00-CA-FE-00-00-01');
+  });
+
+  test('no cafe software: gid and bootid empty, the machine mac, no ProductVersion', async () => {
+    const { record } = await report({}, cafeRegistry(undefined));
+    expect(record).toMatchObject({ gid: '', bootid: '', mac: '00-1A-2B-3C-4D-5E' });
+    expect('ProductVersion' in record).toBe(false);
   });
 });
 

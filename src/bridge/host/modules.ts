@@ -1,6 +1,7 @@
 import type { BridgeKind } from '../../platform/port.js';
 import { installHost } from '../../install/host.js';
 import { telemetryHost } from '../../telemetry/host.js';
+import { accountHost } from '../../account/host.js';
 import type { HostModule } from '../../ipc/host-api.js';
 import { pagesHost } from '../../pages/host.js';
 
@@ -9,7 +10,7 @@ import { pagesHost } from '../../pages/host.js';
  * methods its host module defines. Features add their entries here when they land.
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly HostModule[]>> = {
-  main: [installHost, telemetryHost],
+  main: [installHost, telemetryHost, accountHost],
   payment: [pagesHost],
 };
 

@@ -14,7 +14,7 @@ import { openInBrowser } from '../../base/browser.js';
 import { DoorMethod, HOST_EVENT_PREFIX, HostUpdateExe, StoreWithoutSnapshot, type CoreCalls } from '../../ipc/door.js';
 import { HostMethod, type MainCalls } from '../page/main-globals.js';
 import type { HostContext, HostImpl, HostMethods, HostModule } from '../../ipc/host-api.js';
-import { bridgeStatisticsRecord } from './statistics.js';
+import { bridgeNetbar, bridgeStatisticsRecord, type NetbarReader } from './statistics.js';
 import { startDetachedProcess, type DetachedStarter } from '../../install/detached.js';
 import type { DsspData } from '../../telemetry/statistics.js';
 
@@ -44,6 +44,8 @@ export interface PageHostDeps {
   /** Feature host modules per bridge kind. */
   hostModules(kind: BridgeKind): readonly HostModule[];
   startDetached?: DetachedStarter;
+  /** Reads the internet-cafe data when the store has none; without it only stored data apply. */
+  netbar?: NetbarReader;
   now?: () => number;
 }
 
@@ -82,8 +84,11 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
       now: deps.now ?? Date.now,
     }));
   // Built when the page loads, so `uid` is the one the store held then.
+  let netbarRead: Promise<void> = Promise.resolve();
   try {
-    statisticsRecord();
+    netbarRead = bridgeNetbar(statisticsRecord(), { store, log, readRegistry: deps.netbar }).catch((error: unknown) =>
+      log('bridge netbar read failed: ' + errorText(error)),
+    );
   } catch (error) {
     log('bridge statistics record failed: ' + errorText(error));
   }
@@ -113,7 +118,9 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     [DoorMethod.StoreDelete]: (key: string) => store.del(String(key)),
     [DoorMethod.AppInfo]: () => deps.appInfo(store, env),
     [DoorMethod.GameName]: () => deps.gameName(store),
-    [DoorMethod.Statistics]: (actionType: number) => {
+    [DoorMethod.Statistics]: async (actionType: number) => {
+      // Reports wait for the internet-cafe members, which the registry may still be reading.
+      await netbarRead;
       const record = { ...statisticsRecord(), action_type: actionType };
       env.channel.send('report:statistics', record);
     },
@@ -137,12 +144,16 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     dataDir: deps.dataDir,
     openExternal: (url) => deps.openExternal(url),
     os: () => deps.os(),
+    productId: () => deps.productId(),
     emit: (event, payload) => {
       if (!disposed) env.toPage(HOST_EVENT_PREFIX + event, payload);
     },
     statistics: (actionType, fields) => {
-      const record = Object.assign(statisticsRecord(), fields ?? {}, { action_type: actionType });
-      env.channel.send('report:statistics', { ...record });
+      // As the page's own reports: after the internet-cafe members are read.
+      void netbarRead.then(() => {
+        const record = Object.assign(statisticsRecord(), fields ?? {});
+        env.channel.send('report:statistics', { ...record, action_type: actionType });
+      });
     },
     onDispose: (cleanup) => cleanups.push(cleanup),
   };

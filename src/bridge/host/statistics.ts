@@ -5,6 +5,9 @@ import type { Store } from '../../state/store/types.js';
 import { userUid } from '../../telemetry/elk.js';
 import { osVersionLabel } from '../../telemetry/os-version.js';
 import { buildDsspData, type DsspData } from '../../telemetry/statistics.js';
+import { applyStoredNetbar, GetNetbarInfo } from '../../telemetry/netbar.js';
+import type { ToolRunner } from '../../platform/runner.js';
+import type { Log } from '../../base/log.js';
 
 export interface StatisticsFacts {
   manifest: Manifest;
@@ -42,4 +45,22 @@ export function bridgeStatisticsRecord(facts: StatisticsFacts): DsspData {
   record.uid = userUid(store);
   if (args.mac) record.mac = args.mac;
   return record;
+}
+
+/** Reads the internet-cafe software's registry values into a record (the main process's rule). */
+export type NetbarReader = (record: DsspData, store: Store) => Promise<void>;
+
+export function registryNetbar(tools: ToolRunner, log: Log): NetbarReader {
+  return (record, store) => GetNetbarInfo(record, { store, tools, console: log });
+}
+
+/**
+ * The internet-cafe members of the page's record, as the main process fills its own: stored
+ * `netbarInfo` is applied at once (before this returns), else `readRegistry` reads them; the
+ * promise settles when the record is complete.
+ */
+export async function bridgeNetbar(record: DsspData, deps: { store: Store; log: Log; readRegistry?: NetbarReader }): Promise<void> {
+  if (record.gid !== '' && record.gid !== undefined && record.gid !== null) return;
+  if (applyStoredNetbar(record, { store: deps.store, console: deps.log })) return;
+  await deps.readRegistry?.(record, deps.store);
 }

@@ -7,6 +7,7 @@ import type { LocalInfo } from '../../state/machine.js';
 import type { Manifest } from '../../state/manifest-types.js';
 import { ReplicaStore } from '../../state/store/replica.js';
 import type { BridgeDeps } from './install.js';
+import { registryNetbar } from './statistics.js';
 
 export interface BridgeWiring {
   manifest: Manifest;
@@ -54,6 +55,7 @@ export function bridgeDeps(w: BridgeWiring): BridgeDeps {
     machine: () => w.identity(),
     os: () => ({ type: w.os.type(), release: w.os.release() }),
     engineMajorVersion: w.engineMajorVersion,
+    netbar: registryNetbar(w.tools, w.log),
     makerOrigins: w.makerOrigins,
   };
 }

@@ -2,6 +2,7 @@ import type { BridgeKind } from '../../platform/port.js';
 import { frontendPage } from '../../frontend/page.js';
 import { detectionPage, installPage } from '../../install/page.js';
 import { telemetryPage } from '../../telemetry/page.js';
+import { accountPage } from '../../account/page.js';
 import type { PageModule } from '../../ipc/page-api.js';
 import { antiAddictionPage, ballPage, loginPage, paymentPage } from '../../pages/page.js';
 import { orderPage } from '../../account/order-page.js';
@@ -11,7 +12,7 @@ import { orderPage } from '../../account/order-page.js';
  * (downloads, extraction, disk, file checks: the main window's page).
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly PageModule[]>> = {
-  main: [installPage, telemetryPage, detectionPage, frontendPage, orderPage],
+  main: [installPage, telemetryPage, detectionPage, frontendPage, orderPage, accountPage],
   payment: [paymentPage],
   antiAddiction: [antiAddictionPage],
   ball: [ballPage],

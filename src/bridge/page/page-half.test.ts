@@ -40,8 +40,8 @@ describe('globals of the main window', () => {
     for (const name of ['LOGINCALLBACK', 'APPCMDCB', 'openDialogEvent', 'FILEDETECTIONCALLBACK', 'CHECKEVENT', 'CHECKEVENTGAME']) {
       expect(name in g, name).toBe(true);
     }
-    // Later features install these; the bridge alone does not.
-    expect(g.LOGIN).toBeUndefined();
+    // The account feature's module installs the login globals.
+    for (const name of ['LOGIN', 'RUNGAMEWITHSERVER', 'killGame']) expect(typeof g[name], name).toBe('function');
   });
 
   test.each([
