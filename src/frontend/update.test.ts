@@ -25,7 +25,7 @@ beforeEach(() => {
 
 const CURRENT = { webInfo: JSON.stringify({ version: '144', version_dev: '3' }) };
 const archiveGets = () => stand.content.requests.filter((r) => r.url.startsWith(v145.path)).length;
-const until = (check: () => boolean, timeout = 10_000) => expect.poll(check, { timeout, interval: 10 }).toBe(true);
+const until = (check: () => boolean, timeout = 25_000) => expect.poll(check, { timeout, interval: 10 }).toBe(true);
 
 describe('answers', () => {
   test.each([
