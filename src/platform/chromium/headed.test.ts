@@ -174,7 +174,8 @@ describe.skipIf(skipped)(`headed windows on a blank X display${skipped}`, () => 
     await win.load(`${site}/other/index.html`);
     await win.idle();
     const nothing = { left: 0, top: 0, width: 0, height: 0 };
-    expect(litOutside(await captureScreen(display.name), nothing)).toBe(0);
+    // Windows of earlier tests leave the screen as their pages close.
+    await expect.poll(async () => litOutside(await captureScreen(display.name), nothing), { timeout: 10_000 }).toBe(0);
     win.show();
     await win.idle();
     expect(await placement(win)).toEqual({ left: 660, top: 340, width: 600, height: 400, outer: [600, 400] });
