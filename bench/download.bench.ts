@@ -38,9 +38,10 @@ export function makeFile(file: string, size: number): void {
 
 /**
  * The content host in a child process; with `workers` > 1 a cluster of them shares one port,
- * as a real content host serves parallel connections on several cores.
+ * as a real content host serves parallel connections on several cores. `connectionRate` caps
+ * every connection (bytes per second).
  */
-export async function serveInChild(root: string, workers = 1): Promise<{ url: string; child: ChildProcess }> {
+export async function serveInChild(root: string, workers = 1, connectionRate?: number): Promise<{ url: string; child: ChildProcess }> {
   const content = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../devplatform/services/content.ts');
   const script = path.join(mkdtempSync(path.join(tmpdir(), 'bench-host-')), 'host.mts');
   writeFileSync(
@@ -54,7 +55,7 @@ if (workers > 1 && cluster.isPrimary) {
     cluster.fork().on('message', (url) => { if (++ready === workers) console.log(url); });
   }
 } else {
-  const host = await startContentHost({ root: ${JSON.stringify(root)}, chunkSize: 1024 * 1024 });
+  const host = await startContentHost({ root: ${JSON.stringify(root)}, chunkSize: 1024 * 1024, connectionRate: ${JSON.stringify(connectionRate ?? null)} ?? undefined });
   if (process.send) process.send(host.url); else console.log(host.url);
 }
 `,
@@ -71,7 +72,8 @@ if (workers > 1 && cluster.isPrimary) {
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 const mbps = (bytes: number, s: number) => bytes / s / 1024 ** 2;
 
-async function ours(url: string, out: string): Promise<number> {
+/** One DownloadManager download of `url` into `out`/game.7z; its wall time in seconds. */
+export async function ours(url: string, out: string): Promise<number> {
   const disk = new DiskSpace({ tools: new ScriptedRunner(), log: () => {}, language: () => 'EN', launcherFolder: out });
   const manager = new DownloadManager({ log: () => {}, store: { get: () => '' }, launcherFolder: out, diskSpace: (p) => disk.query(p) });
   let events = 0;

@@ -2,9 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { request } from 'undici';
-import { ifRangeHolds, parseRange, startContentHost, type ContentHost } from './content.js';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { Agent, request } from 'undici';
+import { ifRangeHolds, paced, parseRange, startContentHost, type ContentHost } from './content.js';
 
 let dir: string;
 let host: ContentHost;
@@ -208,5 +208,58 @@ describe('switches', () => {
     host.reset();
     expect(r.headers['content-length']).toBeUndefined();
     expect(r.body.length).toBe(10_000);
+  });
+});
+
+describe('per-connection rate', () => {
+  test('paced: 64 KiB slices at the rate, no faster', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      const clock = { next: 0 };
+      const pace = paced(1024 * 1024, clock);
+      let passed = 0;
+      pace.on('data', (slice: Buffer) => (passed += slice.length));
+      pace.write(Buffer.alloc(256 * 1024));
+      // 64 KiB at 1 MiB/s is 62.5 ms: a slice leaves when its time has passed (an idle
+      // connection may start 5 ms early), at 57.5, 120, 182.5 and 245 ms.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(passed).toBe(0);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(passed).toBe(64 * 1024);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(passed).toBe(192 * 1024);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(passed).toBe(256 * 1024);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('each connection gets the rate of its own: two at once take as long as one', async () => {
+    const rate = 1024 * 1024;
+    const capped = await startContentHost({ root: dir, connectionRate: rate });
+    writeFileSync(path.join(dir, 'half.bin'), randomBytes(512 * 1024));
+    try {
+      const fetchOne = async (dispatcher: Agent) => {
+        const start = performance.now();
+        const res = await request(`${capped.url}/half.bin`, { dispatcher });
+        const body = Buffer.from(await res.body.arrayBuffer());
+        return { length: body.length, ms: performance.now() - start };
+      };
+      const agents = [new Agent(), new Agent()];
+      const started = performance.now();
+      const both = await Promise.all(agents.map(fetchOne));
+      const together = performance.now() - started;
+      await Promise.all(agents.map((a) => a.close()));
+      // 512 KiB at 1 MiB/s: half a second each (less the few milliseconds a late timer may make up).
+      for (const one of both) {
+        expect(one.length).toBe(512 * 1024);
+        expect(one.ms).toBeGreaterThan(480);
+      }
+      // One cap for the whole host would make it a second.
+      expect(together).toBeLessThan(900);
+    } finally {
+      await capped.close();
+    }
   });
 });

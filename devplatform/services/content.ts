@@ -8,7 +8,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import type { RecordedRequest, RunningService } from '../types.js';
 
 export interface ContentSwitch {
@@ -41,6 +41,8 @@ export interface ContentHostOptions {
   root: string;
   /** Read-stream chunk size; large chunks keep the stand-in from being the bottleneck. */
   chunkSize?: number;
+  /** Bytes per second each connection may send at most (a host that caps every connection); absent: no cap. */
+  connectionRate?: number;
 }
 
 export interface ContentHost extends RunningService {
@@ -107,6 +109,41 @@ function bufferSource(bytes: Buffer, version: { n: number; at: number }): Source
   };
 }
 
+/** Slices a paced stream is cut into, so that the pace holds within a chunk too. */
+const PACE_SLICE = 64 * 1024;
+/** How far a late timer may catch up at once: a few milliseconds' worth of bytes. */
+const PACE_SLACK_MS = 5;
+
+/**
+ * Lets bytes through at `rate` bytes per second at most: each slice leaves once the time its
+ * bytes take at that rate has passed. `clock` is the connection's: every answer on one
+ * connection shares its pace.
+ */
+export function paced(rate: number, clock: { next: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const send = (at: number): void => {
+        while (at < chunk.length) {
+          const slice = chunk.subarray(at, at + PACE_SLICE);
+          at += slice.length;
+          clock.next = Math.max(clock.next, performance.now() - PACE_SLACK_MS) + (slice.length / rate) * 1000;
+          const wait = clock.next - performance.now();
+          if (wait >= 1) {
+            setTimeout(() => {
+              this.push(slice);
+              send(at);
+            }, wait);
+            return;
+          }
+          this.push(slice);
+        }
+        done();
+      };
+      send(0);
+    },
+  });
+}
+
 /** Whether an If-Range header lets the Range stand: an exact strong ETag or the exact Last-Modified. */
 export function ifRangeHolds(ifRange: string | undefined, etag: string | undefined, lastModified: string): boolean {
   if (ifRange === undefined) return true;
@@ -125,6 +162,12 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
   let versionCount = 0;
   const sockets = new Set<Socket>();
   let drops = 0;
+  const paces = new WeakMap<Socket, { next: number }>();
+  const paceOf = (socket: Socket): { next: number } => {
+    let clock = paces.get(socket);
+    if (!clock) paces.set(socket, (clock = { next: 0 }));
+    return clock;
+  };
 
   const switchFor = (urlPath: string): ContentSwitch => ({ ...switches.get('*'), ...switches.get(urlPath) });
 
@@ -219,9 +262,14 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       }
       return;
     }
-    const stream = source.read(start, last, chunkSize);
-    stream.on('error', () => res.socket?.destroy());
-    res.on('close', () => stream.destroy());
+    const read = source.read(start, last, chunkSize);
+    const rate = options.connectionRate;
+    const stream = rate && rate > 0 && req.socket ? read.pipe(paced(rate, paceOf(req.socket))) : read;
+    for (const s of new Set([read, stream])) s.on('error', () => res.socket?.destroy());
+    res.on('close', () => {
+      read.destroy();
+      stream.destroy();
+    });
     if (cut === undefined) {
       stream.pipe(res);
       return;

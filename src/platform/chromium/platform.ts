@@ -3,7 +3,9 @@
  * context (the shared session), the loopback endpoint of the bridges and the folder chooser,
  * the window table and the main side of the channel, quit and shutdown.
  */
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { nodeOs } from '../node-os.js';
@@ -55,7 +57,38 @@ const BROWSER_ARGS = [
   '--disable-quic',
   // A page restored from the back-forward cache would skip its handshake: every document loads anew.
   '--disable-back-forward-cache',
+  // A launcher window never asks the player for a permission (denied instead) or offers to restore pages.
+  '--deny-permission-prompts',
+  '--hide-crash-restore-bubble',
 ];
+
+/**
+ * The profile's settings of a headed browser: no translation offer, no password or form saving,
+ * no permission asks. (The feature switch for translation no longer stops its bubble.)
+ */
+export const PROFILE_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  browser: { check_default_browser: false },
+  profile: {
+    password_manager_enabled: false,
+    default_content_setting_values: { notifications: 2, geolocation: 2, media_stream_camera: 2, media_stream_mic: 2 },
+  },
+};
+
+/** Size of a window made without one (the chooser). */
+const DEFAULT_WINDOW = { width: 800, height: 600 };
+
+/**
+ * Headed, every launcher window is an application window: no tab strip, no address bar. Chromium
+ * makes one only as its start window (`--app`) or as a popup opened from one, so the start window
+ * stays off screen as the opener of all the others. Every new window starts off screen too; the
+ * adapter places it.
+ */
+function headedArgs(title: string): string[] {
+  return [`--app=data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
+}
 
 /** Finds the browser: explicit path, LARKSPIRE_CHROMIUM, or chromium on PATH. Never downloads one. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: string): string {
@@ -109,6 +142,11 @@ export class ChromiumPlatform implements Platform {
   private contextId: string | undefined;
   private readonly targetIds = new WeakMap<Page, string>();
   private ending: Promise<void> | undefined;
+  /** Headed: the hidden application window that opens the launcher's windows, and its profile. */
+  private opener: Page | undefined;
+  private profileDir: string | undefined;
+  /** One window opens at a time, so that each popup is the one asked for. */
+  private opening: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
     this.log = options.log ?? (() => undefined);
@@ -158,43 +196,117 @@ export class ChromiumPlatform implements Platform {
     for (const [name, value] of this.app.switches) args.push(value ? `--${name}=${value}` : `--${name}`);
     if (!this.app.hardwareAcceleration) args.push('--disable-gpu');
     await this.endpoint.start();
-    // Playwright gives the browser a fresh profile folder in the temp folder and removes it at close.
-    this.browser = await chromium.launch({
+    const common = {
       executablePath: this.executablePath(),
-      headless: this.headless,
-      args,
+      env: this.env,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
-    this.browser.on('disconnected', () => {
+    };
+    if (this.headless) {
+      // Playwright gives the browser a fresh profile folder in the temp folder and removes it at close.
+      this.browser = await chromium.launch({ ...common, headless: true, args });
+      this.context = await this.browser.newContext({ viewport: null });
+    } else {
+      this.context = await chromium.launchPersistentContext(await this.makeProfile(), {
+        ...common,
+        headless: false,
+        args: [...args, ...headedArgs(this.instanceName)],
+        // The start window is the application window above, not a blank tab.
+        ignoreDefaultArgs: ['about:blank'],
+        viewport: null,
+      });
+      this.browser = this.context.browser() ?? undefined;
+      this.adoptOpener(this.context.pages()[0] ?? (await this.context.waitForEvent('page')));
+    }
+    this.browser?.on('disconnected', () => {
       if (!this.registry.quitting) this.log('chromium: the browser went away');
     });
-    this.context = await this.browser.newContext({ viewport: null });
-    this.browserCdp = await this.browser.newBrowserCDPSession();
-    const contexts = await this.browserCdp.send('Target.getBrowserContexts');
-    this.contextId = contexts.browserContextIds?.[0];
+    this.browserCdp = await this.browser?.newBrowserCDPSession();
+    const contexts = this.headless ? await this.browserCdp?.send('Target.getBrowserContexts') : undefined;
+    this.contextId = contexts?.browserContextIds?.[0];
     if (!this.headless) await this.readScreen();
   }
 
+  /** A fresh profile folder with the settings that keep browser prompts away; removed at the end. */
+  private async makeProfile(): Promise<string> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'larkspire-chromium-'));
+    this.profileDir = dir;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true, maxRetries: 3 }));
+    await mkdir(path.join(dir, 'Default'));
+    await writeFile(path.join(dir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+    return dir;
+  }
+
+  /** The start window opens the others; it stays where every new window starts, off screen. */
+  private adoptOpener(page: Page): void {
+    this.opener = page;
+    const lost = (what: string) => () => {
+      if (this.opener !== page) return;
+      this.opener = undefined;
+      if (!this.registry.quitting) this.log(`chromium: the opener window ${what}; new windows open as browser windows`);
+    };
+    page.once('close', lost('closed'));
+    page.once('crash', lost('crashed'));
+  }
+
   private async readScreen(): Promise<void> {
-    if (process.platform !== 'linux') return;
-    const result = await this.tools.run('xrandr', ['--current'], { timeoutMs: 5000 });
-    const m = /current (\d+) x (\d+)/.exec(result.stdout.toString('utf8'));
-    if (m) this.screen.size = { width: Number(m[1]), height: Number(m[2]) };
+    if (process.platform === 'linux') {
+      const result = await this.tools.run('xrandr', ['--current'], { timeoutMs: 5000, env: this.env });
+      const m = /current (\d+) x (\d+)/.exec(result.stdout.toString('utf8'));
+      if (m) {
+        this.screen.size = { width: Number(m[1]), height: Number(m[2]) };
+        return;
+      }
+    }
+    // No xrandr: the screen as the opener's page sees it.
+    const seen = await this.opener?.evaluate(() => [screen.width, screen.height]).catch(() => undefined);
+    if (seen && seen[0] > 0 && seen[1] > 0) this.screen.size = { width: seen[0], height: seen[1] };
   }
 
   /** A new page in its own window of the shared context. */
   async newPage(bounds?: { width: number; height: number; hidden: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
     await this.ready();
+    if (this.opener && !this.opener.isClosed()) return this.openApplicationWindow(bounds ?? { ...DEFAULT_WINDOW, hidden: false });
+    return this.openTarget(bounds);
+  }
+
+  /**
+   * Headed: the opener opens a popup without an opener of its own (the page in it can reach
+   * nothing of the opener). Its size is the page area; it starts off screen, and a window to be
+   * seen goes to the middle of the screen.
+   */
+  private async openApplicationWindow(bounds: { width: number; height: number; hidden: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
+    const opener = this.opener!;
+    const features = `popup,noopener,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
+    const opened = this.opening.then(async () => {
+      const popup = opener.waitForEvent('popup', { timeout: 15_000 });
+      await opener.evaluate((f) => void window.open('about:blank', '_blank', f), features);
+      return popup;
+    });
+    this.opening = opened.catch(() => undefined);
+    const page = await opened;
+    const cdp = await this.context!.newCDPSession(page);
+    if (!bounds.hidden) {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const screenSize = this.screen.primaryDisplaySize();
+      const left = Math.max(0, Math.round((screenSize.width - bounds.width) / 2));
+      const top = Math.max(0, Math.round((screenSize.height - bounds.height) / 2));
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+    }
+    return { page, cdp };
+  }
+
+  /** Headless (or headed without the opener): a new window of the browser itself. */
+  private async openTarget(bounds?: { width: number; height: number; hidden: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
     const context = this.context!;
-    if (!this.browserCdp || !this.contextId) {
+    if (!this.browserCdp || (this.headless && !this.contextId)) {
       const page = await context.newPage();
       return { page, cdp: await context.newCDPSession(page) };
     }
     const { targetId } = await this.browserCdp.send('Target.createTarget', {
       url: 'about:blank',
-      browserContextId: this.contextId,
+      ...(this.contextId ? { browserContextId: this.contextId } : {}),
       newWindow: true,
       // Made at its size, and off screen when it starts hidden, so it never flashes.
       ...(bounds ? { width: bounds.width, height: bounds.height } : {}),
@@ -252,11 +364,12 @@ export class ChromiumPlatform implements Platform {
     this.registry.quitting = true;
     this.ending ??= (async () => {
       const closing = Promise.all([
-        this.browser?.close().catch(() => undefined),
+        (this.profileDir ? this.context?.close() : this.browser?.close())?.catch(() => undefined),
         this.endpoint.stop().catch(() => undefined),
         this.app.releaseLock().catch(() => undefined),
       ]);
       await Promise.race([closing, new Promise((r) => setTimeout(r, 3000).unref())]);
+      if (this.profileDir) await rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
       this.exitProcess(code);
     })();
     return this.ending;

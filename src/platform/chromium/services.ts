@@ -97,8 +97,8 @@ export class ChromiumSession implements SessionPort {
     await this.shell.ready();
     const win = this.shell.windows.all()[0];
     if (win) return win.clearCache();
-    // No window to ask: a short-lived page clears the shared cache.
-    const { page, cdp } = await this.shell.newPage();
+    // No window to ask: a short-lived page, off screen, clears the shared cache.
+    const { page, cdp } = await this.shell.newPage({ width: 200, height: 100, hidden: true });
     try {
       await cdp.send('Network.clearBrowserCache');
     } finally {

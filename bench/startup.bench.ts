@@ -1,0 +1,120 @@
+/**
+ * Start-up: from process start to the main page's first finished load, the sample front-end
+ * already on disk, headless; median of five starts, with the main process's resident memory
+ * at that moment. The peer is a bare Chromium opening the same page with playwright-core,
+ * also from its process start. One start of each first warms the file caches.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildFrontend } from '../devplatform/frontend/build.js';
+import { repoRoot } from '../devplatform/index.js';
+import { findChromium } from '../src/platform/chromium/index.js';
+import { launcherSandbox } from '../test/launcher/support.js';
+
+const RUNS = 5;
+const LOADED = 'Event main window did finish load';
+
+interface Start {
+  ms: number;
+  rssMiB: number;
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+/** The resident memory of a process now (Linux). */
+function rssMiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** Starts a process and waits for a line of its output; then measures it and ends it. */
+function timeUntil(child: ChildProcess, started: bigint, marker: string): Promise<Start> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let done = false;
+    const timer = setTimeout(() => finish(new Error(`no "${marker}" within 60 s; output:\n${out.slice(-2000)}`)), 60_000);
+    const finish = (error?: Error, start?: Start) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      const gone = new Promise<void>((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())));
+      child.kill('SIGTERM');
+      void gone.then(() => (error ? reject(error) : resolve(start!)));
+    };
+    const onData = (d: Buffer) => {
+      out += d.toString('utf8');
+      if (done || !out.includes(marker)) return;
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      finish(undefined, { ms, rssMiB: rssMiB(child.pid!) });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    child.once('exit', (code) => finish(new Error(`exited ${code} before "${marker}"; output:\n${out.slice(-2000)}`)));
+  });
+}
+
+/** The bare peer: playwright-core starts Chromium and opens the page; "loaded" at its load event. */
+const PEER = `
+import { chromium } from 'playwright-core';
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM, headless: true });
+const page = await browser.newPage();
+await page.goto(process.argv[1], { waitUntil: 'load' });
+console.log('loaded');
+await new Promise(() => {});
+`;
+
+async function main(): Promise<void> {
+  const sandbox = await launcherSandbox();
+  try {
+    const { manifest } = sandbox.dev;
+    const built = await buildFrontend({
+      out: path.join(path.dirname(sandbox.appData), 'frontend'),
+      channel: manifest.productChannel,
+      version: String(manifest.webInfo.version),
+      versionDev: String(manifest.webInfo.version_dev),
+    });
+    const versionDir = path.join(sandbox.dataDir, 'web', built.version);
+    mkdirSync(path.dirname(versionDir), { recursive: true });
+    cpSync(built.versionDir, versionDir, { recursive: true });
+    const page = pathToFileURL(path.join(versionDir, 'index.html')).href;
+    const chromiumPath = findChromium();
+
+    const ours = async (): Promise<Start> => {
+      const started = process.hrtime.bigint();
+      const run = sandbox.start();
+      return timeUntil(run.child, started, LOADED);
+    };
+    const peer = async (): Promise<Start> => {
+      const started = process.hrtime.bigint();
+      const child = spawn(process.execPath, ['--input-type=module', '-e', PEER, page], {
+        cwd: repoRoot,
+        env: { ...process.env, CHROMIUM: chromiumPath },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      return timeUntil(child, started, 'loaded');
+    };
+
+    await ours();
+    await peer();
+    const starts = { ours: [] as Start[], peer: [] as Start[] };
+    for (let i = 0; i < RUNS; i++) {
+      starts.ours.push(await ours());
+      starts.peer.push(await peer());
+    }
+    const o = median(starts.ours.map((s) => s.ms));
+    const p = median(starts.peer.map((s) => s.ms));
+    const fmt = (list: Start[]) => list.map((s) => s.ms.toFixed(0)).join(' ');
+    console.log(`starts (ms): ours ${fmt(starts.ours)}; bare Chromium ${fmt(starts.peer)}`);
+    console.log(
+      `main-process RSS at the first load: ours ${median(starts.ours.map((s) => s.rssMiB)).toFixed(0)} MiB, ` +
+        `bare Chromium's Node driver ${median(starts.peer.map((s) => s.rssMiB)).toFixed(0)} MiB`,
+    );
+    console.log(`bench startup: ${o.toFixed(0)} ms vs ${p.toFixed(0)} ms = ${(o / p).toFixed(2)}`);
+  } finally {
+    await sandbox.dispose();
+  }
+}
+
+await main();
