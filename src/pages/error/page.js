@@ -1,4 +1,5 @@
 /* The error page's buttons; a file of its own, as the page's policy runs no inline script. */
+/* global APPINFO -- given by the page's bridge, when there is one */
 (function () {
   var info = (typeof APPINFO === 'object' && APPINFO) || {};
   document.getElementById('game-name').textContent = info.game_name || 'Tips';
