@@ -16,6 +16,7 @@ vi.mock('electron', async () => (await import('./stand-in.js')).electronModule);
 const { createElectronPlatform, SCHEME_PRIVILEGES } = await import('./index.js');
 const { IPC_IDENTITY, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS } = await import('./ipc.js');
 const { LOCAL_PAGE_CSP } = await import('./serve.js');
+const { electronPageShell } = await import('./page-shell.js');
 
 const PAGES = '/app/pages';
 const DATA = '/data/ORBIK';
@@ -292,17 +293,26 @@ describe('windows a page opens', () => {
   test('contents of no launcher window open nothing, and a web view gets neither preload nor Node', () => {
     setup();
     const foreign = Object.assign(new EventEmitter(), {
-      handler: undefined as undefined | (() => unknown),
-      setWindowOpenHandler(h: () => unknown) {
+      handler: undefined as undefined | ((details: { url: string }) => unknown),
+      setWindowOpenHandler(h: (details: { url: string }) => unknown) {
         this.handler = h;
       },
     });
     standIn.app.emit('web-contents-created', {}, foreign);
-    expect(foreign.handler?.()).toEqual({ action: 'deny' });
+    expect(foreign.handler?.({ url: 'https://x.test/' })).toEqual({ action: 'deny' });
     const prefs: Record<string, unknown> = { preload: '/x.js', nodeIntegration: true, sandbox: false, contextIsolation: false };
     foreign.emit('will-attach-webview', {}, prefs, { src: 'https://x.test/' });
     expect(prefs).toEqual({ nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true });
   });
+});
+
+test('a launcher window\'s page-opened window is routed even when the shell\'s own handler is set after the window\'s', () => {
+  const { win, native } = setup();
+  const seen: unknown[] = [];
+  win.on('new-window', (w) => seen.push(w));
+  standIn.app.emit('web-contents-created', {}, native.webContents);
+  expect(native.webContents.windowOpen?.({ url: 'https://x.test/' })).toEqual({ action: 'deny' });
+  expect(seen).toEqual([{ url: 'https://x.test/' }]);
 });
 
 describe('permissions', () => {
@@ -480,5 +490,24 @@ describe('taskbar progress', () => {
     win.destroy();
     expect(() => win.setProgressBar({ mode: 'normal', fraction: 0.1 })).not.toThrow();
     expect(native.progressBar).toEqual([]);
+  });
+});
+
+describe('the page process\'s shell', () => {
+  test.each([
+    ['D:/Games/x', 'D:/Games/x'],
+    ['C:\\Program Files\\Larkspire\\', 'C:\\Program Files\\Larkspire\\'],
+    ['C:\\', 'C:\\'],
+    ['D:\\Games,Old\\x', 'D:\\Games,Old\\x'],
+  ])('opens %s through the system\'s own open-path call, as given', async (target, opened) => {
+    standIn.reset();
+    expect(await electronPageShell.openPath(target)).toBe('');
+    expect(standIn.shell.paths).toEqual([opened]);
+  });
+
+  test.each(['file:///C:/Windows/System32/calc.exe', 'mailto:a@b.test', 'javascript:alert(1)'])('refuses to open %s in a browser', async (url) => {
+    standIn.reset();
+    await expect(electronPageShell.openExternal(url)).rejects.toThrow('not an http(s) address');
+    expect(standIn.shell.external).toEqual([]);
   });
 });

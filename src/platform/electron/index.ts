@@ -131,6 +131,11 @@ class ElectronWindow implements AppWindow {
     return this.options.bridge;
   }
 
+  windowOpenRequested(url: string): { action: 'deny' } {
+    this.events.emit('new-window', { url });
+    return { action: 'deny' };
+  }
+
   /** Uncaught-error reports of the current document. */
   uncaughtCount = 0;
 
@@ -183,10 +188,7 @@ class ElectronWindow implements AppWindow {
     wc.on('did-navigate', () => (this.uncaughtCount = 0));
     // A page-opened window would inherit the preload and escape every navigation rule: none
     // opens. The launcher's listeners of new-window decide what the address does.
-    wc.setWindowOpenHandler(({ url }) => {
-      this.events.emit('new-window', { url });
-      return { action: 'deny' };
-    });
+    wc.setWindowOpenHandler(({ url }) => this.windowOpenRequested(url));
     this.win.on('closed', () => {
       this.inbox.close();
       this.platform.registry.remove(this);
@@ -418,9 +420,10 @@ class ElectronApp implements AppPort {
     app.on('activate', () => owner.appEvents.emit('activate', undefined));
     app.on('will-quit', () => owner.appEvents.emit('will-quit', undefined));
     // Contents that are no launcher window's (developer tools, web views) open no windows, and a
-    // web view never gets a preload or Node.
+    // web view never gets a preload or Node. A launcher window's contents are routed the same
+    // way whichever of the two handlers is set last.
     app.on('web-contents-created', (_e, contents) => {
-      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      contents.setWindowOpenHandler(({ url }) => owner.byContents(contents)?.windowOpenRequested(url) ?? { action: 'deny' });
       contents.on('will-attach-webview', (_event, webPreferences) => {
         delete webPreferences.preload;
         Object.assign(webPreferences, { nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true });

@@ -4,7 +4,8 @@
  * served, and only regular files inside the host's folder; the local pages carry the
  * launcher's content security policy.
  */
-import { open } from 'node:fs/promises';
+// stat and readFile: both also read inside the packaged app.asar.
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { localPlace } from '../local-scheme.js';
 import type { LocalFolders } from '../port.js';
@@ -81,13 +82,8 @@ export async function serveLocal(request: Pick<Request, 'url' | 'method'>, folde
   if (!file) return status(404, 'not found');
   let body: Buffer;
   try {
-    const handle = await open(file, 'r');
-    try {
-      if (!(await handle.stat()).isFile()) return status(404, 'not found');
-      body = await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    if (!(await stat(file)).isFile()) return status(404, 'not found');
+    body = await readFile(file);
   } catch {
     return status(404, 'not found');
   }
