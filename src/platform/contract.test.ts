@@ -13,7 +13,7 @@ import { createChromiumPlatform, type ChromiumWindow } from './chromium/index.js
 import { standIn, type StandInWindow } from './electron/stand-in.js';
 import { MemoryPlatform, MemoryWindow, settle } from './memory/index.js';
 import { PAGE_BINDING_NAME, SYNC_ENDPOINT_PATH } from './page-contract.js';
-import type { AppWindow, BridgeInstall, PageHostEnv, Platform, Unsubscribe, WindowEvents, WindowId, WindowOptions } from './port.js';
+import type { AppWindow, BridgeInstall, PageHostEnv, Platform, TaskbarProgress, Unsubscribe, WindowEvents, WindowId, WindowOptions } from './port.js';
 
 vi.mock('electron', async () => (await import('./electron/stand-in.js')).electronModule);
 const { createElectronPlatform } = await import('./electron/index.js');
@@ -86,6 +86,8 @@ interface Subject {
   stranger(): Promise<Sender>;
   /** Lets queued deliveries and window operations run. */
   settle(): Promise<void>;
+  /** What the window's taskbar button shows now. */
+  progress(win: AppWindow): TaskbarProgress;
   end(): Promise<void>;
 }
 
@@ -122,6 +124,7 @@ function memorySubject(): Subject {
     sender: (win) => hostSender(hosts, win),
     // A window object the platform never made, with a page channel of its own.
     stranger: async () => new MemoryWindow(10_000, WINDOW, platform).pageChannel(),
+    progress: (win) => (win as MemoryWindow).taskbarProgress.at(-1) ?? { mode: 'none' },
     settle: () => settle(),
     end: async () => undefined,
   };
@@ -183,6 +186,7 @@ async function chromiumSubject(): Promise<Subject> {
         },
       };
     },
+    progress: (win) => (win as ChromiumWindow).taskbarProgress,
     async settle() {
       await Promise.all(opened.map((w) => w.idle()));
       await new Promise((r) => setImmediate(r));
@@ -239,6 +243,13 @@ function electronSubject(): Subject {
       const wc = Object.assign(new EventEmitter(), { mainFrame: { url: `${site}/trusted/index.html` } });
       return ipcSender(wc, wc.mainFrame);
     },
+    // What Electron's taskbar button was last told, read back as the port's record.
+    progress(win) {
+      const last = natives.get(win.id)!.progressBar.at(-1) as [number, { mode: TaskbarProgress['mode'] }] | undefined;
+      if (!last || last[1].mode === 'none') return { mode: 'none' };
+      if (last[1].mode === 'indeterminate') return { mode: 'indeterminate' };
+      return { mode: last[1].mode, fraction: last[0] };
+    },
     settle: () => settle(),
     end: async () => undefined,
   };
@@ -279,6 +290,25 @@ function mainAnswers(s: Subject): Array<[WindowId, string, unknown]> {
 }
 
 const cases: Case[] = [
+  {
+    name: 'taskbar progress: shown, paused, failed and cleared',
+    run(s) {
+      const win = s.open({ show: false });
+      expect(s.progress(win)).toEqual({ mode: 'none' });
+      const steps: TaskbarProgress[] = [
+        { mode: 'normal', fraction: 0.25 },
+        { mode: 'paused', fraction: 0.25 },
+        { mode: 'normal', fraction: 0.5 },
+        { mode: 'error', fraction: 0.5 },
+        { mode: 'indeterminate' },
+        { mode: 'none' },
+      ];
+      for (const step of steps) {
+        win.setProgressBar(step);
+        expect(s.progress(win)).toEqual(step);
+      }
+    },
+  },
   {
     name: 'a window made hidden: show and hide emit only on a change',
     run(s) {

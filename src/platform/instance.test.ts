@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { defaultSocketPath, requestInstanceLock, type SecondInstance } from './instance.js';
+import { defaultSocketPath, pipeUserKey, requestInstanceLock, type SecondInstance } from './instance.js';
 
 const child = fileURLToPath(new URL('./instance.test-child.ts', import.meta.url));
 // Resolved here: the second instance runs in a folder where `tsx` is not reachable by name.
@@ -116,6 +116,34 @@ describe('socket address', () => {
     ['linux', { XDG_RUNTIME_DIR: '/run/user/1000' }, /^\/run\/user\/1000\/larkspire-\d+\.sock$/],
   ] as const)('%s', (platform, env, pattern) => {
     expect(defaultSocketPath('larkspire', platform, env)).toMatch(pattern);
+  });
+
+  test.each([
+    ['Jörg', 'Jürg'],
+    ['山田', '田中'],
+    ['José', 'Josè'],
+    ['a b', 'a_b'],
+    ['Ольга', 'Мария'],
+    ['x', 'x\u0301'],
+  ])('Windows users %s and %s get pipes of their own', (a, b) => {
+    const pipe = (user: string) => defaultSocketPath('larkspire', 'win32', {}, user);
+    expect(pipe(a)).not.toBe(pipe(b));
+    expect(pipe(a)).toMatch(/^\\\\\.\\pipe\\larkspire-[A-Za-z0-9._-]+-[0-9a-f]{16}-instance$/);
+    expect(pipe(a)).toBe(pipe(a));
+  });
+
+  test.each([
+    ['Alice', 'alice', '', ''],
+    ['jane', 'JANE', 'corp', 'CORP'],
+    // The same name written composed and decomposed is one account.
+    ['J\u00f6rg', 'Jo\u0308rg', '', ''],
+  ])('Windows account names %s and %s are one user', (a, b, domainA, domainB) => {
+    expect(pipeUserKey(a, domainA)).toBe(pipeUserKey(b, domainB));
+  });
+
+  test('the same name in two domains is two users; a very long name stays within a pipe name', () => {
+    expect(pipeUserKey('jane', 'PC')).not.toBe(pipeUserKey('jane', 'CORP'));
+    expect(defaultSocketPath('larkspire', 'win32', {}, 'n'.repeat(300)).length).toBeLessThan(256);
   });
 
   test('without a runtime folder it is in a per-user folder of the temp folder', () => {

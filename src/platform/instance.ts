@@ -3,6 +3,7 @@
  * per-user folder on POSIX. The first instance listens; a later one connects, hands over its
  * argument list and working folder, waits for the acknowledgement and is told it is not the owner.
  */
+import { createHash } from 'node:crypto';
 import { mkdir, lstat, rmdir, stat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -43,18 +44,33 @@ function safeName(text: string): string {
   return text.replace(/[^A-Za-z0-9._-]/g, '_') || 'user';
 }
 
-/** The socket address for this user; pure apart from reading who the user is. */
+/**
+ * The part of the pipe's name that tells Windows users apart. Named pipes are one namespace for
+ * the whole machine, so it must differ for every account: the readable part alone would make
+ * "Jörg" and "Jürg" (or two Japanese names of equal length) one user. A digest of the whole
+ * account name (domain included; Windows compares account names without letter case) does not.
+ */
+export function pipeUserKey(user: string, domain = ''): string {
+  const same = (text: string) => text.normalize('NFC').toLowerCase();
+  const digest = createHash('sha256').update(`${same(domain)}\\${same(user)}`, 'utf8').digest('hex').slice(0, 16);
+  return `${safeName(same(user)).slice(0, 64)}-${digest}`;
+}
+
+/** The socket address for this user; pure apart from reading who the user is (unless `user` is given). */
 export function defaultSocketPath(
   name: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  user?: string,
 ): string {
   if (platform === 'win32') {
-    let user = env.USERNAME ?? '';
-    try {
-      user = os.userInfo().username || user;
-    } catch {}
-    return `\\\\.\\pipe\\${safeName(name)}-${safeName(user)}-instance`;
+    let account = user ?? env.USERNAME ?? '';
+    if (user === undefined) {
+      try {
+        account = os.userInfo().username || account;
+      } catch {}
+    }
+    return `\\\\.\\pipe\\${safeName(name)}-${pipeUserKey(account, env.USERDOMAIN ?? '')}-instance`;
   }
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
   const runtime = env.XDG_RUNTIME_DIR;

@@ -36,7 +36,20 @@ export interface WindowOptions {
   bridge: BridgeKind | null;
   /** Extra command-line items of the window's page process (read by the bridge: `from`, `mac`). */
   pageArgs?: string[];
+  /**
+   * A bridged window's main frame commits only addresses trusted for its kind; any other goes
+   * to the system browser. true lets it commit others too (they get no bridge): a window
+   * whose page walks through outside sign-in pages.
+   */
+  navigateAnywhere?: boolean;
 }
+
+/** What the window's taskbar button shows of a long operation (a download, an extraction). */
+export type TaskbarProgress =
+  | { mode: 'none' }
+  | { mode: 'indeterminate' }
+  /** `fraction` from 0 to 1; paused and error show it in the system's paused and failed colours. */
+  | { mode: 'normal' | 'paused' | 'error'; fraction: number };
 
 export interface LoadOptions {
   userAgent?: string;
@@ -111,6 +124,8 @@ export interface AppWindow {
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
   /** Clears the HTTP cache of this window's session. */
   clearCache(): Promise<void>;
+  /** The progress on the window's taskbar button; `{ mode: 'none' }` clears it. */
+  setProgressBar(progress: TaskbarProgress): void;
   on<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe;
   once<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe;
 }
@@ -296,6 +311,15 @@ export interface BridgeInstall {
   trusted(url: string, kind: BridgeKind): boolean;
   /** The places of `trusted`, for a document's quick check of its own address (a superset). */
   hint(kind: BridgeKind): TrustHint;
+  /** The folders the trusted local addresses lie in, for a shell that serves them itself. */
+  readonly folders?: LocalFolders;
+}
+
+export interface LocalFolders {
+  /** The launcher's local pages (one sub-folder per page). */
+  pages: string;
+  /** The data folder's web/ folder, whose version folders hold the front-end. */
+  web: string;
 }
 
 /** Where trusted documents of a bridge kind may be: file URL folders (ending in "/") and origins. */

@@ -20,6 +20,7 @@ import type {
   WindowOptions,
 } from './port.js';
 import type { PageWindow, WindowChannel, WindowRegistry } from './window-table.js';
+import type { TaskbarProgress } from './port.js';
 
 /** A window is never smaller than its minimum size, whether made so or resized. */
 export function clampSize(options: Pick<WindowOptions, 'minWidth' | 'minHeight'>, width: number, height: number): [number, number] {
@@ -93,6 +94,7 @@ export abstract class ModelWindow implements PageWindow {
   abstract setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   abstract openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
   abstract clearCache(): Promise<void>;
+  abstract setProgressBar(progress: TaskbarProgress): void;
 
   get bridge(): BridgeKind | null {
     return this.options.bridge;

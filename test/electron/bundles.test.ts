@@ -5,7 +5,7 @@ import { builtinModules, createRequire } from 'node:module';
 import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildElectron } from '../../scripts/build-electron.js';
 import { buildPageHalf } from '../../src/bridge/host/script.js';
@@ -20,14 +20,16 @@ const standIn = {
   exposed: new Map<string, unknown>(),
   executed: [] as string[],
   opened: [] as string[],
+  /** The main side's answer to the preload's identity request. */
+  identity: null as unknown,
 };
 const electronStandIn = {
   contextBridge: { exposeInMainWorld: (key: string, api: unknown) => void standIn.exposed.set(key, api) },
   ipcRenderer: {
     on: () => undefined,
     send: () => undefined,
-    // The main side's store snapshot: empty.
-    sendSync: () => ({ ok: true, value: [] }),
+    // The main side's identity answer, and its store snapshot: empty.
+    sendSync: (channel: string) => (channel === 'larkspire:identity' ? standIn.identity : { ok: true, value: [] }),
   },
   webFrame: { executeJavaScript: async (code: string) => void standIn.executed.push(code) },
   shell: { openExternal: async (url: string) => void standIn.opened.push(url) },
@@ -118,6 +120,9 @@ describe('bridge module', () => {
   test.each([
     ['a front-end version page in the data folder', true, () => pathToFileURL(path.join(dataDir, 'web', '144', 'index.html')).href],
     ['a local page of the bundle', true, () => pathToFileURL(path.join(out, 'pages', 'loading', 'index.html')).href],
+    ['a front-end version page on the launcher\'s scheme', true, () => 'larkspire://web/144/index.html'],
+    ['a local page on the launcher\'s scheme', true, () => 'larkspire://pages/loading/index.html'],
+    ['a file beside the versions on the launcher\'s scheme', false, () => 'larkspire://web/index.html'],
     ['an outside address', false, () => 'https://elsewhere.invalid/index.html'],
     ['a file outside both folders', false, () => pathToFileURL(path.join(dir, 'elsewhere.html')).href],
   ])('%s is trusted: %s', (_name, expected, url) => {
@@ -127,11 +132,12 @@ describe('bridge module', () => {
 
 describe('preload', () => {
   test('gives a trusted page the shell global and the real page half', () => {
-    const page = pathToFileURL(path.join(dataDir, 'web', '144', 'index.html')).href;
+    const page = 'larkspire://web/144/index.html';
     g.window = Object.assign(new EventTarget(), { top: undefined as unknown });
     (g.window as Record<string, unknown>).top = g.window;
     g.location = { href: page };
-    process.argv = ['electron', '--type=renderer', '--larkspire-window=3', '--larkspire-bridge=main', `--larkspire-bridge-module=${path.join(out, 'bridge.cjs')}`];
+    process.argv = ['electron', '--type=renderer'];
+    standIn.identity = { window: 3, bridge: 'main', bridgeModule: path.join(out, 'bridge.cjs'), pageArgs: [] };
     load(path.join(out, 'preload.cjs'));
     expect(standIn.exposed.get('__larkspireShell')).toMatchObject({ window: 3, bridge: 'main' });
     expect(standIn.executed).toHaveLength(1);
@@ -160,7 +166,7 @@ function runMain(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output:
 }
 
 describe('main bundle', () => {
-  test('starts the launcher: the main window gets the bundled preload and bridge module and loads a bundled page', async () => {
+  test('starts the launcher: the main window gets the bundled preload and loads a bundled page on the launcher\'s scheme', async () => {
     const manifestFile = path.join(dir, 'manifest.json');
     // Every service address points at a closed loopback port.
     await writeFile(manifestFile, JSON.stringify(testManifest()));
@@ -173,13 +179,22 @@ describe('main bundle', () => {
     const line = /^window (.*)$/m.exec(output);
     expect(line, output).not.toBeNull();
     expect(code).toBe(0);
-    const prefs = JSON.parse(line![1]) as { preload: string; additionalArguments: string[]; url: string };
-    expect(prefs.url).toBe(pathToFileURL(path.join(out, 'pages', 'loading', 'index.html')).href);
-    expect(existsSync(fileURLToPath(prefs.url))).toBe(true);
-    expect(prefs.preload).toBe(path.join(out, 'preload.cjs'));
-    expect(prefs.additionalArguments).toEqual(
-      expect.arrayContaining(['--larkspire-bridge=main', `--larkspire-bridge-module=${path.join(out, 'bridge.cjs')}`]),
-    );
+    const shown = JSON.parse(line![1]) as {
+      prefs: Record<string, unknown>;
+      url: string;
+      served: { status: number; csp: string | null; text: string };
+      privileged: Array<{ scheme: string }>;
+    };
+    // The bundled loading page, served on the launcher's scheme with the local pages' policy.
+    expect(shown.url).toBe('larkspire://pages/loading/index.html');
+    expect(shown.privileged.map((p) => p.scheme)).toEqual(['larkspire']);
+    expect(shown.served.status).toBe(200);
+    expect(shown.served.text).toBe(await readFile(path.join(out, 'pages', 'loading', 'index.html'), 'utf8'));
+    expect(shown.served.csp).toContain("script-src 'self'");
+    expect(existsSync(path.join(out, 'pages', 'loading', 'index.html'))).toBe(true);
+    expect(shown.prefs).toMatchObject({ preload: path.join(out, 'preload.cjs'), sandbox: false, contextIsolation: true });
+    // The bridge module is named to the preload by the main side, never on the page process's command line.
+    expect(shown.prefs.additionalArguments).toBeUndefined();
   });
 
   test('requires nothing but the shell and Node at run time', async () => {

@@ -26,8 +26,11 @@ class BrowserWindow extends EventEmitter {
     return lenient(this);
   }
   async loadURL(url) {
-    const { preload, additionalArguments } = this.prefs;
-    process.stdout.write(`window ${JSON.stringify({ preload, additionalArguments, url })}\n`);
+    // The first page, as the launcher's scheme serves it.
+    const handler = protocols.get(new URL(url).protocol.slice(0, -1));
+    const response = handler ? await handler(new Request(url)) : undefined;
+    const served = response && { status: response.status, csp: response.headers.get('content-security-policy'), text: await response.text() };
+    process.stdout.write(`window ${JSON.stringify({ prefs: this.prefs, url, served, privileged })}\n`);
     process.exit(0);
   }
   static getFocusedWindow() {
@@ -37,6 +40,9 @@ class BrowserWindow extends EventEmitter {
     return [];
   }
 }
+
+const protocols = new Map();
+const privileged = [];
 
 const app = Object.assign(new EventEmitter(), {
   isPackaged: false,
@@ -63,7 +69,13 @@ standIn.exports = {
   globalShortcut: { isRegistered: () => false, register: () => true, unregister() {}, unregisterAll() {} },
   dialog: {},
   screen: { getPrimaryDisplay: () => ({ size: { width: 1920, height: 1080 }, workAreaSize: { width: 1920, height: 1040 } }) },
-  session: { defaultSession: { webRequest: { onBeforeSendHeaders() {} }, setUserAgent() {} } },
+  session: {
+    defaultSession: lenient({ webRequest: { onBeforeSendHeaders() {} }, setUserAgent() {} }),
+  },
+  protocol: {
+    registerSchemesAsPrivileged: (schemes) => privileged.push(...schemes),
+    handle: (scheme, handler) => protocols.set(scheme, handler),
+  },
   shell: { openExternal: async () => undefined, openPath: async () => '' },
 };
 standIn.loaded = true;

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { BridgeInstall, BridgeKind } from '../../platform/port.js';
 import { hostModulesFor } from './modules.js';
 import { createPageHost, type PageHostDeps } from './page-host.js';
@@ -45,5 +46,6 @@ export function createBridgeInstall(deps: BridgeDeps): BridgeInstall {
     host: (env) => createPageHost(hostDeps, env),
     trusted: (url, kind) => isTrusted(rules, url, kind),
     hint: (kind) => trustHint(rules, kind),
+    folders: { pages: deps.pagesDir, web: path.join(deps.dataDir, 'web') },
   };
 }

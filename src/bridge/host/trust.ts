@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { LOCAL_PROTOCOL, localPlace } from '../../platform/local-scheme.js';
 import type { BridgeKind, TrustHint } from '../../platform/port.js';
 
 export interface TrustRules {
@@ -63,7 +64,8 @@ export function makerOriginsOf(addresses: ReadonlyArray<string | undefined>): st
 
 /**
  * Whether a page may get the bridge of this kind: a file under the launcher's pages folder, a
- * file inside a front-end version folder (<data>/web/<version>/…), or a page on one of the
+ * file inside a front-end version folder (<data>/web/<version>/…), the same two places on the
+ * launcher's own scheme (larkspire://pages/…, larkspire://web/<version>/…), or a page on one of the
  * maker's configured hosts for the kinds that show them. Everything else gets no globals.
  */
 export function isTrusted(rules: TrustRules, address: string, kind: BridgeKind): boolean {
@@ -85,6 +87,9 @@ export function isTrusted(rules: TrustRules, address: string, kind: BridgeKind):
     // A file inside a version folder, not the web folder itself or a file lying in it.
     return parts.length >= 2 && VERSION_FOLDER.test(parts[0]);
   }
+  // The launcher's own scheme (Electron) serves exactly the two folders above: the local pages,
+  // and files inside the front-end version folders.
+  if (url.protocol === LOCAL_PROTOCOL) return localPlace(address) !== undefined;
   if (url.protocol === 'https:' || url.protocol === 'http:') {
     return rules.makerKinds.includes(kind) && rules.makerOrigins.includes(url.origin);
   }

@@ -84,3 +84,37 @@ describe.skipIf(!available)('loading page', () => {
     await page.close();
   });
 });
+
+describe.skipIf(!available)('the local pages\' policy', () => {
+  test.each([
+    ['error page', errorPageUrl],
+    ['loading page', loadingPageUrl],
+  ])('the %s runs its own script files only: an inline script added later never runs', async (_name, url) => {
+    const page = await browser.newPage();
+    await page.addInitScript(bridgeStandIn({ game_name: 'Larkspire', game_version: '1.0' }));
+    await page.goto(url());
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<{ ran: boolean; blocked: string }>((resolve) => {
+          const w = window as unknown as { __inline?: boolean };
+          document.addEventListener('securitypolicyviolation', (e) => resolve({ ran: w.__inline === true, blocked: e.violatedDirective }));
+          const script = document.createElement('script');
+          script.textContent = 'window.__inline = true;';
+          document.body.append(script);
+        }),
+    );
+    expect(outcome).toEqual({ ran: false, blocked: 'script-src-elem' });
+    await page.close();
+  });
+
+  test('the error page\'s own script file still fills the title strip', async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(bridgeStandIn({ game_name: 'Larkspire', game_version: '2.0' }));
+    const refused: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && refused.push(m.text()));
+    await page.goto(errorPageUrl());
+    expect(await page.textContent('.titlebar .name')).toBe('Larkspire2.0');
+    expect(refused).toEqual([]);
+    await page.close();
+  });
+});

@@ -7,6 +7,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { AlwaysOnTopLevel, LoadOptions, WindowId, WindowOptions } from '../port.js';
+import type { TaskbarProgress } from '../port.js';
 import type { BindingMessage, HelloRequest, SyncRequest } from '../page-contract.js';
 import { ModelWindow } from '../window-model.js';
 import { WindowTable } from '../window-table.js';
@@ -406,6 +407,15 @@ export class ChromiumWindow extends ModelWindow {
       return [0, 0];
     }
     return this.inset;
+  }
+
+  /** Chromium has no taskbar button of its own: the progress is kept as a model and logged on change. */
+  taskbarProgress: TaskbarProgress = { mode: 'none' };
+
+  setProgressBar(progress: TaskbarProgress): void {
+    if (JSON.stringify(progress) === JSON.stringify(this.taskbarProgress)) return;
+    this.taskbarProgress = { ...progress };
+    this.platform.log(`chromium window ${this.id}: taskbar progress ${JSON.stringify(progress)}`);
   }
 }
 

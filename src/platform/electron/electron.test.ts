@@ -1,22 +1,52 @@
 import { EventEmitter } from 'node:events';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DEFAULT_MAKER_KINDS } from '../../bridge/host/install.js';
+import { isTrusted, type TrustRules } from '../../bridge/host/trust.js';
+import type { BridgeInstall, BridgeKind, WindowOptions } from '../port.js';
 import { standIn, type StandInWindow } from './stand-in.js';
 
 // The electron package here has no binary: the shell's objects are stood in for, so that the
 // adapter's own rules (who may talk, what maps to what) are tested.
 vi.mock('electron', async () => (await import('./stand-in.js')).electronModule);
 
-const { createElectronPlatform } = await import('./index.js');
-const { IPC_MESSAGE, IPC_READY, IPC_SYNC } = await import('./ipc.js');
+const { createElectronPlatform, SCHEME_PRIVILEGES } = await import('./index.js');
+const { IPC_IDENTITY, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS } = await import('./ipc.js');
+const { LOCAL_PAGE_CSP } = await import('./serve.js');
+const { electronPageShell } = await import('./page-shell.js');
 
-function setup() {
+const PAGES = '/app/pages';
+const DATA = '/data/ORBIK';
+const rules: TrustRules = { pagesDir: PAGES, dataDir: DATA, makerOrigins: ['https://web.maker.test'], makerKinds: DEFAULT_MAKER_KINDS };
+/** The bridge's real trust rule over the folders above; hosts and scripts do nothing here. */
+const install = (folders = { pages: PAGES, web: `${DATA}/web` }): BridgeInstall => ({
+  script: () => '',
+  host: () => ({ call: async () => 0, callSync: () => 0, dispose() {} }),
+  trusted: (url, kind) => isTrusted(rules, url, kind),
+  hint: () => ({ fileRoots: [], origins: [] }),
+  folders,
+});
+
+const FRONT = 'larkspire://web/150/index.html';
+const LOADING = 'larkspire://pages/loading/index.html';
+const ALL_KINDS: BridgeKind[] = ['main', 'generic', 'payment', 'antiAddiction', 'ball', 'browser', 'login'];
+
+function setup(options: Partial<WindowOptions> = {}) {
   standIn.reset();
-  const platform = createElectronPlatform({ preloadPath: '/app/preload.cjs', bridgeModulePath: '/app/bridge.cjs' });
-  platform.bridge.install({ script: () => '', host: () => ({ call: async () => 0, callSync: () => 0, dispose() {} }), trusted: (url) => url.startsWith('file:///app/'), hint: () => ({ fileRoots: ['file:///app/'], origins: [] }) });
-  const win = platform.windows.create({ width: 1280, height: 730, bridge: 'main', pageArgs: ['--from=3'] });
-  const native = standIn.BrowserWindow.made[0] as StandInWindow;
-  native.webContents.mainFrame.url = 'file:///app/index.html';
-  return { platform, win, native };
+  const logs: string[] = [];
+  const platform = createElectronPlatform({
+    preloadPath: '/app/preload.cjs',
+    bridgeModulePath: '/app/bridge.cjs',
+    log: (...values) => void logs.push(values.map(String).join(' ')),
+  });
+  platform.bridge.install(install());
+  const win = platform.windows.create({ width: 1280, height: 730, bridge: 'main', pageArgs: ['--from=3'], ...options });
+  const native = standIn.BrowserWindow.made.at(-1) as StandInWindow;
+  native.webContents.mainFrame.url = FRONT;
+  return { platform, win, native, logs };
 }
 
 const ipc = standIn.ipc;
@@ -27,15 +57,10 @@ describe('electron window', () => {
     s = setup();
   });
 
-  test('the page process gets the preload, isolation and its arguments', () => {
+  test('a bridged window\'s page process gets the preload and isolation; its command line carries nothing of the launcher', () => {
     const prefs = s.native.options.webPreferences as Record<string, unknown>;
-    expect(prefs).toMatchObject({ preload: '/app/preload.cjs', contextIsolation: true, nodeIntegration: false });
-    expect(prefs.additionalArguments).toEqual([
-      `--larkspire-window=${s.win.id}`,
-      '--from=3',
-      '--larkspire-bridge=main',
-      '--larkspire-bridge-module=/app/bridge.cjs',
-    ]);
+    expect(prefs).toMatchObject({ preload: '/app/preload.cjs', contextIsolation: true, nodeIntegration: false, sandbox: false, webviewTag: false });
+    expect(prefs.additionalArguments).toBeUndefined();
   });
 
   test('only the main frame of a trusted page of a launcher window reaches the main side', () => {
@@ -43,10 +68,13 @@ describe('electron window', () => {
     s.platform.channel.onMessage((sender, role, payload) => got.push([sender, role, payload]));
     const wc = s.native.webContents;
     ipc(IPC_MESSAGE, wc, wc.mainFrame, 'ok', 1);
-    ipc(IPC_MESSAGE, wc, { url: 'file:///app/frame.html' }, 'sub-frame', 2);
+    ipc(IPC_MESSAGE, wc, { url: FRONT }, 'sub-frame', 2);
     ipc(IPC_MESSAGE, new EventEmitter(), wc.mainFrame, 'stranger', 3);
     wc.mainFrame.url = 'https://elsewhere.test/';
     ipc(IPC_MESSAGE, wc, wc.mainFrame, 'untrusted', 4);
+    // A file of the trusted folders is no trusted page on this shell: its pages are never files.
+    wc.mainFrame.url = `file://${DATA}/web/150/index.html`;
+    ipc(IPC_MESSAGE, wc, wc.mainFrame, 'file', 5);
     expect(got).toEqual([[s.win.id, 'ok', 1]]);
   });
 
@@ -75,7 +103,7 @@ describe('electron window', () => {
   test('events sent while a page loads wait for its bridge, in order; another address never gets them', async () => {
     const wc = s.native.webContents;
     Object.assign(s.native, { loadURL: async (url: string) => void (wc.mainFrame.url = url) });
-    await s.win.load('file:///app/index.html');
+    await s.win.load(FRONT);
     s.platform.channel.send(s.win.id, 'early', 1);
     s.platform.channel.broadcast('early', 2);
     expect(wc.sent).toEqual([]);
@@ -88,11 +116,25 @@ describe('electron window', () => {
     ]);
 
     wc.sent.length = 0;
-    await s.win.load('file:///app/index.html#first');
+    await s.win.load(`${FRONT}#first`);
     s.platform.channel.send(s.win.id, 'for-index', 4);
-    await s.win.load('file:///app/other.html');
+    await s.win.load('larkspire://web/150/other.html');
     ipc(IPC_READY, wc, wc.mainFrame);
     expect(wc.sent).toEqual([]);
+  });
+
+  test.each([
+    ['an outside page', 'https://elsewhere.test/'],
+    ['another trusted page', 'larkspire://web/150/other.html'],
+    ['a file of the version folder', `file://${DATA}/web/150/index.html`],
+  ])('once the ready page is replaced by %s, nothing more reaches the window until that page says it listens', (_name, next) => {
+    const wc = s.native.webContents;
+    ipc(IPC_READY, wc, wc.mainFrame);
+    s.platform.channel.send(s.win.id, 'first', 1);
+    wc.mainFrame.url = next;
+    s.platform.channel.send(s.win.id, 'second', 2);
+    s.platform.channel.broadcast('third', 3);
+    expect(wc.sent).toEqual([[IPC_MESSAGE, 'first', 1]]);
   });
 
   test('engine events map to window events', () => {
@@ -101,14 +143,14 @@ describe('electron window', () => {
     s.win.on('console-message', (m) => seen.push(m));
     s.win.on('new-window', (w) => seen.push(w));
     const wc = s.native.webContents;
-    wc.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'file:///app/a.html', true);
+    wc.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'larkspire://web/150/a.html', true);
     wc.emit('did-fail-load', {}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://x.test/', false);
-    wc.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND', 'file:///app/b.html', true);
+    wc.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND', 'larkspire://web/150/b.html', true);
     wc.emit('console-message', { level: 'error', message: 'm', lineNumber: 3, sourceId: 's' });
     // A page-opened window never opens (it would carry the preload); the address is only reported.
     expect(wc.windowOpen?.({ url: 'https://x.test/' })).toEqual({ action: 'deny' });
     expect(seen).toEqual([
-      { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', url: 'file:///app/b.html' },
+      { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND', url: 'larkspire://web/150/b.html' },
       { level: 3, message: 'm', line: 3, sourceId: 's' },
       { url: 'https://x.test/' },
     ]);
@@ -125,5 +167,347 @@ describe('electron window', () => {
     expect(s.platform.shortcuts.register('CommandOrControl+alt+i', () => undefined)).toBe(true);
     expect(s.platform.shortcuts.register('CommandOrControl+alt+i', () => undefined)).toBe(false);
     expect(s.platform.screen.primaryDisplaySize()).toEqual({ width: 3840, height: 2160 });
+  });
+});
+
+describe('page processes per window kind', () => {
+  test.each([...ALL_KINDS.map((k) => [k] as [BridgeKind]), [null] as [null]])('%s', (kind) => {
+    const { native } = setup({ bridge: kind, pageArgs: ['--larkspire-bridge-module=/evil.cjs'] });
+    const prefs = native.options.webPreferences as Record<string, unknown>;
+    expect(prefs).toMatchObject({ contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, webviewTag: false, navigateOnDragDrop: false });
+    if (kind) expect(prefs).toMatchObject({ preload: '/app/preload.cjs', sandbox: false });
+    else {
+      expect(prefs.sandbox).toBe(true);
+      expect(prefs).not.toHaveProperty('preload');
+    }
+    // Page arguments never reach the page process's command line.
+    expect(JSON.stringify(native.options)).not.toContain('/evil.cjs');
+  });
+});
+
+describe('the preload\'s identity comes from the main side', () => {
+  test('a trusted main frame of a bridged window learns its window, kind, module and page arguments', () => {
+    const { win, native } = setup({ bridge: 'payment', pageArgs: ['--from=3', '--larkspire-bridge-module=/evil.cjs'] });
+    native.webContents.mainFrame.url = 'larkspire://pages/payment/index.html';
+    expect(ipc(IPC_IDENTITY, native.webContents, native.webContents.mainFrame).returnValue).toEqual({
+      window: win.id,
+      bridge: 'payment',
+      bridgeModule: '/app/bridge.cjs',
+      pageArgs: ['--from=3', '--larkspire-bridge-module=/evil.cjs'],
+    });
+  });
+
+  test.each([
+    ['an outside page', { url: 'https://elsewhere.test/' }, 'main', false],
+    ['a file of the version folder', { url: `file://${DATA}/web/150/index.html` }, 'main', false],
+    ['a sub-frame', { url: FRONT, sub: true }, 'main', false],
+    ['contents no launcher window owns', { url: FRONT }, 'main', true],
+    ['a bridgeless window', { url: FRONT }, null, false],
+  ] as const)('%s learns nothing', (_name, doc, kind, stranger) => {
+    const { native } = setup({ bridge: kind });
+    const wc = stranger ? Object.assign(new EventEmitter(), { mainFrame: { url: doc.url } }) : native.webContents;
+    wc.mainFrame.url = doc.url;
+    const frame = 'sub' in doc ? { url: doc.url } : wc.mainFrame;
+    expect(ipc(IPC_IDENTITY, wc, frame).returnValue).toBeNull();
+  });
+});
+
+describe('navigation guards', () => {
+  // kind, address, main frame, whether it commits, where else it goes
+  test.each([
+    ['main', FRONT, true, true, null],
+    ['main', 'larkspire://web/151/index.html?from=update#top', true, true, null],
+    ['main', LOADING, true, true, null],
+    ['main', 'https://web.maker.test/news', true, true, null],
+    ['main', 'https://elsewhere.test/phish', true, false, 'browser'],
+    ['main', `file://${DATA}/web/150/index.html`, true, false, 'refused'],
+    ['main', 'larkspire://web/index.html', true, false, 'refused'],
+    ['main', 'javascript:alert(1)', true, false, 'refused'],
+    ['main', 'https://elsewhere.test/embed', false, true, null],
+    ['payment', 'larkspire://pages/payment/index.html', true, true, null],
+    ['payment', 'https://web.maker.test/pay', true, false, 'browser'],
+    ['generic', 'https://web.maker.test/event', true, true, null],
+    ['generic', 'http://elsewhere.test/', true, false, 'browser'],
+    ['browser', 'https://elsewhere.test/', true, false, 'browser'],
+    [null, 'https://elsewhere.test/', true, true, null],
+    [null, `file://${DATA}/storage.db`, true, true, null],
+  ] as const)('%s window, %s (main frame %s): commits %s', (kind, url, mainFrame, commits, elsewhere) => {
+    const { native, logs } = setup({ bridge: kind });
+    expect(native.webContents.navigate(url, mainFrame)).toBe(commits);
+    expect(native.webContents.redirect(url, mainFrame)).toBe(commits);
+    expect(standIn.shell.external).toEqual(elsewhere === 'browser' ? [url, url] : []);
+    if (elsewhere === 'refused') expect(logs).toContain(`electron window 1: ${url} refused`);
+  });
+
+  test('a window that may go anywhere commits an outside address (and gives it no bridge)', () => {
+    const { native } = setup({ bridge: 'login', navigateAnywhere: true });
+    expect(native.webContents.navigate('https://accounts.elsewhere.test/signin')).toBe(true);
+    native.webContents.mainFrame.url = 'https://accounts.elsewhere.test/signin';
+    expect(ipc(IPC_IDENTITY, native.webContents, native.webContents.mainFrame).returnValue).toBeNull();
+  });
+});
+
+describe('the launcher\'s own loads', () => {
+  test.each([
+    ['a local page', `file://${PAGES}/error/index.html`, 'larkspire://pages/error/index.html'],
+    ['a front-end version, query and fragment kept', `file://${DATA}/web/150/index.html?lang=JP#start`, 'larkspire://web/150/index.html?lang=JP#start'],
+    ['a name that needs escaping', `file://${DATA}/web/150/a%20b.html`, 'larkspire://web/150/a%20b.html'],
+    ['a maker page', 'https://web.maker.test/', 'https://web.maker.test/'],
+  ])('%s is loaded on the launcher\'s scheme', async (_name, given, loaded) => {
+    const { win, native } = setup();
+    await win.load(given);
+    expect(native.webContents.getURL()).toBe(loaded);
+    expect(win.url()).toBe(loaded);
+  });
+
+  test.each([
+    ['an outside page', 'https://elsewhere.test/', ['https://elsewhere.test/']],
+    ['a file outside the served folders', `file://${DATA}/storage.db`, []],
+  ])('%s is never loaded into a bridged window: the load fails, http(s) goes to the browser', async (_name, url, external) => {
+    const { win, native } = setup({ bridge: 'generic' });
+    const failures: unknown[] = [];
+    win.on('did-fail-load', (f) => failures.push(f));
+    await win.load(url);
+    expect(native.webContents.getURL()).toBe(FRONT);
+    expect(failures).toEqual([{ errorCode: -20, errorDescription: 'ERR_BLOCKED_BY_CLIENT', url }]);
+    expect(standIn.shell.external).toEqual(external);
+  });
+
+  test('a bridgeless window loads any address', async () => {
+    const { win, native } = setup({ bridge: null });
+    await win.load('https://elsewhere.test/');
+    expect(native.webContents.getURL()).toBe('https://elsewhere.test/');
+  });
+});
+
+describe('windows a page opens', () => {
+  test.each([...ALL_KINDS.map((k) => [k] as [BridgeKind | null]), [null]])('%s window: denied, the address goes to the launcher\'s listeners', (kind) => {
+    const { win, native } = setup({ bridge: kind });
+    const seen: unknown[] = [];
+    win.on('new-window', (w) => seen.push(w));
+    expect(native.webContents.windowOpen?.({ url: 'https://x.test/' })).toEqual({ action: 'deny' });
+    expect(native.webContents.windowOpen?.({ url: 'larkspire://web/150/popup.html' })).toEqual({ action: 'deny' });
+    expect(seen).toEqual([{ url: 'https://x.test/' }, { url: 'larkspire://web/150/popup.html' }]);
+  });
+
+  test('contents of no launcher window open nothing, and a web view gets neither preload nor Node', () => {
+    setup();
+    const foreign = Object.assign(new EventEmitter(), {
+      handler: undefined as undefined | ((details: { url: string }) => unknown),
+      setWindowOpenHandler(h: (details: { url: string }) => unknown) {
+        this.handler = h;
+      },
+    });
+    standIn.app.emit('web-contents-created', {}, foreign);
+    expect(foreign.handler?.({ url: 'https://x.test/' })).toEqual({ action: 'deny' });
+    const prefs: Record<string, unknown> = { preload: '/x.js', nodeIntegration: true, sandbox: false, contextIsolation: false };
+    foreign.emit('will-attach-webview', {}, prefs, { src: 'https://x.test/' });
+    expect(prefs).toEqual({ nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true });
+  });
+});
+
+test('a launcher window\'s page-opened window is routed even when the shell\'s own handler is set after the window\'s', () => {
+  const { win, native } = setup();
+  const seen: unknown[] = [];
+  win.on('new-window', (w) => seen.push(w));
+  standIn.app.emit('web-contents-created', {}, native.webContents);
+  expect(native.webContents.windowOpen?.({ url: 'https://x.test/' })).toEqual({ action: 'deny' });
+  expect(seen).toEqual([{ url: 'https://x.test/' }]);
+});
+
+describe('permissions', () => {
+  // kind of the asking window (undefined: no launcher window), permission, address, main frame → granted
+  test.each([
+    ['main', 'clipboard-sanitized-write', FRONT, true, true],
+    ['payment', 'clipboard-sanitized-write', 'larkspire://pages/payment/index.html', true, true],
+    ['main', 'clipboard-sanitized-write', FRONT, false, false],
+    ['main', 'clipboard-sanitized-write', 'https://elsewhere.test/', true, false],
+    ['main', 'clipboard-sanitized-write', `file://${DATA}/web/150/index.html`, true, false],
+    [null, 'clipboard-sanitized-write', 'https://elsewhere.test/', true, false],
+    [undefined, 'clipboard-sanitized-write', FRONT, true, false],
+    ...(['media', 'geolocation', 'notifications', 'clipboard-read', 'fullscreen', 'pointerLock', 'fileSystem', 'hid', 'midiSysex', 'unknown'] as const).flatMap(
+      (permission) => [
+        ['main', permission, FRONT, true, false] as const,
+        [null, permission, 'https://elsewhere.test/', true, false] as const,
+      ],
+    ),
+  ] as const)('%s window asks %s for %s (main frame %s): granted %s', (kind, permission, url, isMainFrame, granted) => {
+    const { native } = setup({ bridge: kind ?? 'main' });
+    const contents = kind === undefined ? new EventEmitter() : native.webContents;
+    const details = { requestingUrl: url, isMainFrame };
+    expect(standIn.requestPermission(contents, permission, details)).toBe(granted);
+    expect(standIn.checkPermission(contents, permission, details)).toBe(granted);
+    expect(standIn.shell.external).toEqual([]);
+  });
+
+  test.each([
+    ['an http(s) link goes to the system browser', 'https://elsewhere.test/', ['https://elsewhere.test/']],
+    ['another program\'s link opens nowhere', 'mailto:someone@elsewhere.test', []],
+    ['a file link opens nowhere', 'file:///C:/Windows/System32/calc.exe', []],
+    ['a custom protocol opens nowhere', 'ms-settings:privacy', []],
+  ])('open-external: %s, and the shell itself is never asked to', (_name, externalURL, opened) => {
+    const { native } = setup();
+    expect(standIn.requestPermission(native.webContents, 'openExternal', { requestingUrl: FRONT, isMainFrame: true, externalURL })).toBe(false);
+    expect(standIn.shell.external).toEqual(opened);
+  });
+
+  test('device permissions are refused', () => {
+    setup();
+    expect((standIn.session.device as unknown as () => boolean)()).toBe(false);
+  });
+});
+
+describe('uncaught page errors', () => {
+  test('a trusted page\'s report goes out bounded; other pages\' never', () => {
+    const { win, native, logs } = setup();
+    const seen: unknown[] = [];
+    win.on('uncaught-exception', (e) => seen.push(e));
+    const wc = native.webContents;
+    const huge = 'x'.repeat(100_000);
+    ipc(IPC_UNCAUGHT, wc, wc.mainFrame, { message: huge, stack: huge, url: huge, line: 3, extra: huge });
+    ipc(IPC_UNCAUGHT, wc, wc.mainFrame, { message: { toString: () => 'thrown object' }, line: -1 });
+    ipc(IPC_UNCAUGHT, wc, { url: FRONT }, { message: 'from a sub-frame' });
+    ipc(IPC_UNCAUGHT, new EventEmitter(), wc.mainFrame, { message: 'from a stranger' });
+    wc.mainFrame.url = 'https://elsewhere.test/';
+    ipc(IPC_UNCAUGHT, wc, wc.mainFrame, { message: 'from an outside page' });
+    expect(seen).toEqual([
+      {
+        message: `${'x'.repeat(UNCAUGHT_LIMITS.message)}…`,
+        stack: `${'x'.repeat(UNCAUGHT_LIMITS.stack)}…`,
+        url: `${'x'.repeat(UNCAUGHT_LIMITS.url)}…`,
+        line: 3,
+      },
+      { message: 'thrown object' },
+    ]);
+    expect(logs).toEqual([]);
+  });
+
+  test('one document reports a bounded number; the next document starts again', async () => {
+    const { win, native, logs } = setup();
+    let count = 0;
+    win.on('uncaught-exception', () => count++);
+    const wc = native.webContents;
+    for (let i = 0; i < 100; i++) ipc(IPC_UNCAUGHT, wc, wc.mainFrame, { message: `e${i}` });
+    expect(count).toBe(UNCAUGHT_LIMITS.perDocument);
+    expect(logs).toEqual([`electron window ${win.id}: more than ${UNCAUGHT_LIMITS.perDocument} uncaught errors in this page, the rest are dropped`]);
+    await win.load(FRONT);
+    ipc(IPC_UNCAUGHT, wc, wc.mainFrame, { message: 'after reload' });
+    expect(count).toBe(UNCAUGHT_LIMITS.perDocument + 1);
+  });
+});
+
+describe('the launcher\'s scheme', () => {
+  let dir: string;
+  let folders: { pages: string; web: string };
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'scheme-'));
+    folders = { pages: path.join(dir, 'pages'), web: path.join(dir, 'data', 'web') };
+    await mkdir(path.join(folders.pages, 'error'), { recursive: true });
+    await mkdir(path.join(folders.web, '150', 'css'), { recursive: true });
+    await writeFile(path.join(folders.pages, 'error', 'index.html'), '<!doctype html><title>e</title>');
+    await writeFile(path.join(folders.web, '150', 'index.html'), '<!doctype html><title>f</title>');
+    await writeFile(path.join(folders.web, '150', 'css', 'a.css'), 'body{}');
+    await writeFile(path.join(folders.web, 'index.html'), 'beside the versions');
+    await writeFile(path.join(dir, 'data', 'storage.db'), '{"token":"secret"}');
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  function serving() {
+    standIn.reset();
+    const platform = createElectronPlatform({ preloadPath: '/app/preload.cjs', bridgeModulePath: '/app/bridge.cjs' });
+    platform.bridge.install(install(folders));
+    platform.windows.create({ width: 800, height: 600, bridge: 'main' });
+    return (url: string, method = 'GET') => {
+      const handler = standIn.protocol.handlers.get(new URL(url).protocol.slice(0, -1))!;
+      return handler(new Request(url, { method }));
+    };
+  }
+
+  test('is registered privileged before the shell is ready: a standard, secure origin per host', () => {
+    standIn.reset();
+    createElectronPlatform({ preloadPath: '/p', bridgeModulePath: '/b' });
+    expect(standIn.protocol.privileged).toEqual([{ scheme: 'larkspire', privileges: SCHEME_PRIVILEGES }]);
+    expect(SCHEME_PRIVILEGES).toEqual({ standard: true, secure: true, supportFetchAPI: true, stream: true });
+  });
+
+  test.each([
+    ['a local page, with the launcher\'s policy', 'larkspire://pages/error/index.html', 200, 'text/html; charset=utf-8', LOCAL_PAGE_CSP],
+    ['a front-end page, with its own policy', 'larkspire://web/150/index.html?lang=JP', 200, 'text/html; charset=utf-8', null],
+    ['a relative style sheet', 'larkspire://web/150/css/a.css', 200, 'text/css; charset=utf-8', null],
+    ['a missing file', 'larkspire://web/150/missing.js', 404, 'text/plain; charset=utf-8', null],
+    ['a folder', 'larkspire://web/150/css', 404, 'text/plain; charset=utf-8', null],
+    ['a file beside the versions', 'larkspire://web/index.html', 404, 'text/plain; charset=utf-8', null],
+    ['the store, by dot segments', 'larkspire://web/150/%2e%2e/%2e%2e/storage.db', 404, 'text/plain; charset=utf-8', null],
+    ['the store, by an escaped separator', 'larkspire://web/150/..%2F..%2Fstorage.db', 404, 'text/plain; charset=utf-8', null],
+    ['another host', 'larkspire://data/storage.db', 404, 'text/plain; charset=utf-8', null],
+  ])('%s: %s → %i', async (_name, url, code, type, csp) => {
+    const response = await serving()(url);
+    expect(response.status).toBe(code);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toBe(csp);
+    if (code !== 200) expect(await response.text()).not.toContain('secret');
+  });
+
+  test('serves only GET and HEAD; HEAD without a body', async () => {
+    const serve = serving();
+    expect((await serve('larkspire://web/150/index.html', 'POST')).status).toBe(405);
+    const head = await serve('larkspire://web/150/index.html', 'HEAD');
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '31', '']);
+  });
+
+  test('file: addresses are refused outright', async () => {
+    const response = await serving()(pathToFileURL(path.join(dir, 'data', 'storage.db')).href);
+    expect(response.status).toBe(403);
+    expect(await response.text()).not.toContain('secret');
+  });
+
+  test('the local page policy runs only the page\'s own scripts and connects nowhere else', () => {
+    expect(LOCAL_PAGE_CSP).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
+  });
+});
+
+describe('taskbar progress', () => {
+  test.each([
+    [{ mode: 'normal', fraction: 0.42 }, [0.42, { mode: 'normal' }]],
+    [{ mode: 'paused', fraction: 0.5 }, [0.5, { mode: 'paused' }]],
+    [{ mode: 'error', fraction: 0.9 }, [0.9, { mode: 'error' }]],
+    [{ mode: 'normal', fraction: 7 }, [1, { mode: 'normal' }]],
+    [{ mode: 'normal', fraction: -3 }, [0, { mode: 'normal' }]],
+    [{ mode: 'normal', fraction: Number.NaN }, [0, { mode: 'normal' }]],
+    [{ mode: 'indeterminate' }, [2, { mode: 'indeterminate' }]],
+    [{ mode: 'none' }, [-1, { mode: 'none' }]],
+  ] as const)('%o → setProgressBar%o', (progress, call) => {
+    const { win, native } = setup();
+    win.setProgressBar(progress);
+    expect(native.progressBar).toEqual([call]);
+  });
+
+  test('a closed window ignores it', () => {
+    const { win, native } = setup();
+    win.destroy();
+    expect(() => win.setProgressBar({ mode: 'normal', fraction: 0.1 })).not.toThrow();
+    expect(native.progressBar).toEqual([]);
+  });
+});
+
+describe('the page process\'s shell', () => {
+  test.each([
+    ['D:/Games/x', 'D:/Games/x'],
+    ['C:\\Program Files\\Larkspire\\', 'C:\\Program Files\\Larkspire\\'],
+    ['C:\\', 'C:\\'],
+    ['D:\\Games,Old\\x', 'D:\\Games,Old\\x'],
+  ])('opens %s through the system\'s own open-path call, as given', async (target, opened) => {
+    standIn.reset();
+    expect(await electronPageShell.openPath(target)).toBe('');
+    expect(standIn.shell.paths).toEqual([opened]);
+  });
+
+  test.each(['file:///C:/Windows/System32/calc.exe', 'mailto:a@b.test', 'javascript:alert(1)'])('refuses to open %s in a browser', async (url) => {
+    standIn.reset();
+    await expect(electronPageShell.openExternal(url)).rejects.toThrow('not an http(s) address');
+    expect(standIn.shell.external).toEqual([]);
   });
 });

@@ -5,6 +5,12 @@
  * minimised); the window register, the main side of the channel with its rule of who may
  * send, and the minimum size are the ones every adapter shares. Only windows made here may
  * talk to the main side.
+ *
+ * Locked down: the page process of a bridged window gets the preload and Node, and its main
+ * frame commits only addresses trusted for its kind (others go to the system browser); a
+ * bridgeless window's page is sandboxed and gets no preload. The local pages and the front-end
+ * versions are served on the launcher's own scheme, never as files. Permissions are refused by
+ * default, pages open no windows, and the preload learns who it is from the main side alone.
  */
 import { isBrowserAddress } from '../../base/browser.js';
 import {
@@ -14,6 +20,7 @@ import {
   globalShortcut,
   ipcMain,
   Menu,
+  protocol,
   screen,
   session,
   shell,
@@ -39,6 +46,7 @@ import type {
   OpenDialogResult,
   OsPort,
   Platform,
+  TaskbarProgress,
   ScreenPort,
   SessionPort,
   ShellPort,
@@ -53,8 +61,11 @@ import type {
 } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
-import { ARG_BRIDGE, ARG_BRIDGE_MODULE, ARG_WINDOW, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, type SyncReply } from './ipc.js';
-import { PageInbox } from '../page-inbox.js';
+import { IPC_IDENTITY, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS, type PageIdentity, type SyncReply } from './ipc.js';
+import { LOCAL_SCHEME } from '../local-scheme.js';
+import { documentAddress, PageInbox } from '../page-inbox.js';
+import { boundUncaught, navigationVerdict, permissionVerdict, servedAddress, trustedHere, webPreferencesFor } from './rules.js';
+import { refuseFile, serveLocal } from './serve.js';
 import { clampSize } from '../window-model.js';
 import { WindowChannel, WindowRegistry, WindowTable } from '../window-table.js';
 
@@ -62,7 +73,7 @@ import { WindowChannel, WindowRegistry, WindowTable } from '../window-table.js';
 export interface ElectronPlatformOptions {
   /** The built preload (CommonJS) that runs the page host and the page half. */
   preloadPath: string;
-  /** CommonJS module the preload loads for its BridgeInstall (`createBridgeInstall()` or default). */
+  /** CommonJS module the preload loads for its BridgeInstall (`createBridgeInstall()` or default); the main side names it. */
   bridgeModulePath: string;
   log?: Log;
   tools?: ToolRunner;
@@ -70,6 +81,12 @@ export interface ElectronPlatformOptions {
 }
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+
+/** The scheme's privileges: a standard, secure origin per host that fetch and media elements can read. */
+export const SCHEME_PRIVILEGES = { standard: true, secure: true, supportFetchAPI: true, stream: true } as const;
+
+/** Chromium's code for a load the client refused: a bridged window told to show an address not trusted for it. */
+const ERR_BLOCKED_BY_CLIENT = -20;
 
 
 class ElectronWindow implements AppWindow {
@@ -86,10 +103,6 @@ class ElectronWindow implements AppWindow {
   ) {
     this.events = new Emitter((error) => platform.log('window listener failed:', error));
     this.inbox = new PageInbox((reason) => platform.log(`electron window ${id}: event dropped: ${reason}`));
-    const additionalArguments = [`${ARG_WINDOW}${id}`, ...(options.pageArgs ?? [])];
-    if (options.bridge) {
-      additionalArguments.push(`${ARG_BRIDGE}${options.bridge}`, `${ARG_BRIDGE_MODULE}${platform.options.bridgeModulePath}`);
-    }
     const parent = options.parent === undefined ? undefined : platform.registry.windowsById.get(options.parent)?.win;
     const [width, height] = clampSize(options, options.width, options.height);
     this.win = new BrowserWindow({
@@ -109,21 +122,33 @@ class ElectronWindow implements AppWindow {
       parent,
       modal: options.modal,
       title: options.title,
-      webPreferences: {
-        preload: platform.options.preloadPath,
-        contextIsolation: true,
-        nodeIntegration: false,
-        // The page host needs Node (files, child processes) in the preload.
-        sandbox: false,
-        defaultEncoding: 'UTF-8',
-        additionalArguments,
-      },
+      webPreferences: webPreferencesFor(options, { preload: platform.options.preloadPath }),
     });
     this.wire();
   }
 
   get bridge(): BridgeKind | null {
     return this.options.bridge;
+  }
+
+  windowOpenRequested(url: string): { action: 'deny' } {
+    this.events.emit('new-window', { url });
+    return { action: 'deny' };
+  }
+
+  /** Uncaught-error reports of the current document. */
+  uncaughtCount = 0;
+
+  /** Whether the address may be this window's bridged main-frame document. */
+  trusts(url: string): boolean {
+    return this.options.bridge !== null && this.platform.trusted(url, this.options.bridge);
+  }
+
+  private guardNavigation(event: { url: string; isMainFrame: boolean; preventDefault(): void }): void {
+    const verdict = navigationVerdict(this.options, event.url, event.isMainFrame, (url, kind) => this.platform.trusted(url, kind));
+    if (verdict === 'allow') return;
+    event.preventDefault();
+    this.platform.sendAway(this.id, event.url, verdict);
   }
 
   get contents(): WebContents {
@@ -154,12 +179,16 @@ class ElectronWindow implements AppWindow {
       const gone = { reason: details.reason, exitCode: details.exitCode };
       this.events.emit('render-process-gone', gone);
     });
+    // Every navigation the page starts, in any frame, and every redirect, the launcher's own
+    // loads included: a bridged main frame commits only what is trusted for its kind.
+    const guard = (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => this.guardNavigation(event);
+    wc.on('will-frame-navigate', guard);
+    wc.on('will-navigate', guard);
+    wc.on('will-redirect', guard);
+    wc.on('did-navigate', () => (this.uncaughtCount = 0));
     // A page-opened window would inherit the preload and escape every navigation rule: none
     // opens. The launcher's listeners of new-window decide what the address does.
-    wc.setWindowOpenHandler(({ url }) => {
-      this.events.emit('new-window', { url });
-      return { action: 'deny' };
-    });
+    wc.setWindowOpenHandler(({ url }) => this.windowOpenRequested(url));
     this.win.on('closed', () => {
       this.inbox.close();
       this.platform.registry.remove(this);
@@ -180,10 +209,18 @@ class ElectronWindow implements AppWindow {
   }
 
   async load(url: string, options?: LoadOptions): Promise<void> {
-    this.inbox.expect(url);
+    // The launcher's pages and front-end versions are served on its own scheme, never as files.
+    const address = servedAddress(url, this.platform.bridgeInstall?.folders);
+    const verdict = navigationVerdict(this.options, address, true, (u, kind) => this.platform.trusted(u, kind));
+    if (verdict !== 'allow') {
+      this.platform.sendAway(this.id, address, verdict);
+      this.events.emit('did-fail-load', { errorCode: ERR_BLOCKED_BY_CLIENT, errorDescription: 'ERR_BLOCKED_BY_CLIENT', url: address });
+      return;
+    }
+    this.inbox.expect(address);
     // Failures arrive as did-fail-load; the caller only waits for the end of the load.
     await this.win
-      .loadURL(url, { userAgent: options?.userAgent, httpReferrer: options?.referrer })
+      .loadURL(address, { userAgent: options?.userAgent, httpReferrer: options?.referrer })
       .catch(() => undefined);
   }
 
@@ -198,11 +235,23 @@ class ElectronWindow implements AppWindow {
     this.inbox.deliver(role, payload);
   }
 
-  /** The bridge of the document at `url` listens now. */
+  /**
+   * The bridge of the document at `url` listens now. What goes to it goes only while that
+   * trusted document is still the one shown: after a navigation nothing reaches the next
+   * document until its own bridge says it listens.
+   */
   pageReady(url: string): void {
     const wc = this.win.webContents;
+    const address = documentAddress(url);
     this.inbox.attach(url, (role, payload) => {
-      if (!this.win.isDestroyed()) wc.send(IPC_MESSAGE, role, payload);
+      if (this.win.isDestroyed()) return;
+      const shown = wc.mainFrame.url;
+      if (documentAddress(shown) !== address || !this.trusts(shown)) {
+        this.inbox.detach();
+        this.platform.log(`electron window ${this.id}: event ${role} dropped: the page at ${address} is gone`);
+        return;
+      }
+      wc.send(IPC_MESSAGE, role, payload);
     });
   }
 
@@ -282,6 +331,15 @@ class ElectronWindow implements AppWindow {
   clearCache(): Promise<void> {
     return this.win.webContents.session.clearCache();
   }
+
+  setProgressBar(progress: TaskbarProgress): void {
+    if (this.win.isDestroyed()) return;
+    if (progress.mode === 'none') return this.win.setProgressBar(-1, { mode: 'none' });
+    // Electron shows any value above 1 as indeterminate.
+    if (progress.mode === 'indeterminate') return this.win.setProgressBar(2, { mode: 'indeterminate' });
+    const fraction = Number.isFinite(progress.fraction) ? Math.min(1, Math.max(0, progress.fraction)) : 0;
+    this.win.setProgressBar(fraction, { mode: progress.mode });
+  }
 }
 
 class ElectronWindows extends WindowTable<ElectronWindow> {
@@ -290,6 +348,7 @@ class ElectronWindows extends WindowTable<ElectronWindow> {
   }
 
   create(options: WindowOptions): ElectronWindow {
+    this.platform.lockDown();
     const win = new ElectronWindow(this.registry.newId(), options, this.platform);
     this.registry.add(win);
     return win;
@@ -325,16 +384,29 @@ function wireIpc(platform: ElectronPlatform): void {
     const sender = platform.senderOf(event);
     if (sender !== undefined) platform.registry.windowsById.get(sender)?.pageReady(event.senderFrame!.url);
   });
-  ipcMain.on(IPC_UNCAUGHT, (event, details: { message?: unknown; stack?: unknown; url?: unknown; line?: unknown }) => {
-    const sender = platform.senderOf(event, false);
+  // Who the preload's document is: only a trusted main frame of a bridged launcher window learns it.
+  ipcMain.on(IPC_IDENTITY, (event) => {
+    const sender = platform.senderOf(event);
     const win = sender === undefined ? undefined : platform.registry.windowsById.get(sender);
-    if (!win || !details) return;
-    win.events.emit('uncaught-exception', {
-      message: String(details.message ?? ''),
-      stack: typeof details.stack === 'string' ? details.stack : undefined,
-      url: typeof details.url === 'string' ? details.url : undefined,
-      line: typeof details.line === 'number' ? details.line : undefined,
-    });
+    const identity: PageIdentity | null =
+      win && win.bridge
+        ? { window: win.id, bridge: win.bridge, bridgeModule: platform.options.bridgeModulePath, pageArgs: [...(win.options.pageArgs ?? [])] }
+        : null;
+    event.returnValue = identity;
+  });
+  ipcMain.on(IPC_UNCAUGHT, (event, details: unknown) => {
+    const sender = platform.senderOf(event);
+    const win = sender === undefined ? undefined : platform.registry.windowsById.get(sender);
+    const report = boundUncaught(details);
+    if (!win || !report) return;
+    win.uncaughtCount += 1;
+    if (win.uncaughtCount > UNCAUGHT_LIMITS.perDocument) {
+      if (win.uncaughtCount === UNCAUGHT_LIMITS.perDocument + 1) {
+        platform.log(`electron window ${win.id}: more than ${UNCAUGHT_LIMITS.perDocument} uncaught errors in this page, the rest are dropped`);
+      }
+      return;
+    }
+    win.events.emit('uncaught-exception', report);
   });
 }
 
@@ -347,6 +419,16 @@ class ElectronApp implements AppPort {
     app.on('window-all-closed', () => owner.appEvents.emit('window-all-closed', undefined));
     app.on('activate', () => owner.appEvents.emit('activate', undefined));
     app.on('will-quit', () => owner.appEvents.emit('will-quit', undefined));
+    // Contents that are no launcher window's (developer tools, web views) open no windows, and a
+    // web view never gets a preload or Node. A launcher window's contents are routed the same
+    // way whichever of the two handlers is set last.
+    app.on('web-contents-created', (_e, contents) => {
+      contents.setWindowOpenHandler(({ url }) => owner.byContents(contents)?.windowOpenRequested(url) ?? { action: 'deny' });
+      contents.on('will-attach-webview', (_event, webPreferences) => {
+        delete webPreferences.preload;
+        Object.assign(webPreferences, { nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true });
+      });
+    });
     app.on('render-process-gone', (_e, contents, details) => {
       const win = owner.byContents(contents);
       if (win) owner.appEvents.emit('render-process-gone', { window: win.id, reason: details.reason, exitCode: details.exitCode });
@@ -357,8 +439,9 @@ class ElectronApp implements AppPort {
     return app.isPackaged ? path.dirname(app.getPath('exe')) : app.getAppPath();
   }
 
-  whenReady(): Promise<void> {
-    return app.whenReady();
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    this.owner.lockDown();
   }
 
   on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void): Unsubscribe {
@@ -510,6 +593,8 @@ export class ElectronPlatform implements Platform {
   readonly bridge: BridgePort = { install: (bridge) => void (this.bridgeInstall = bridge) };
 
   constructor(readonly options: ElectronPlatformOptions) {
+    // Before the shell is ready, or the scheme is not privileged.
+    protocol.registerSchemesAsPrivileged([{ scheme: LOCAL_SCHEME, privileges: { ...SCHEME_PRIVILEGES } }]);
     this.log = options.log ?? (() => undefined);
     this.appEvents = new Emitter((error) => this.log('app listener failed:', error));
     this.registry = new WindowRegistry(this.appEvents);
@@ -519,6 +604,58 @@ export class ElectronPlatform implements Platform {
     wireIpc(this);
     this.os = options.os ?? nodeOs;
     this.tools = options.tools ?? processRunner;
+  }
+
+  private lockedDown = false;
+
+  /**
+   * After the shell is ready, before the first window: the scheme's file server, file: refused,
+   * and the session's permission handlers (deny by default). Runs once.
+   */
+  lockDown(): void {
+    if (this.lockedDown) return;
+    this.lockedDown = true;
+    protocol.handle(LOCAL_SCHEME, (request) => serveLocal(request, this.bridgeInstall?.folders));
+    protocol.handle('file', () => refuseFile());
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      if (permission === 'openExternal') {
+        // Links to other programs open nowhere; an http(s) one goes through the shell's own rule.
+        const external = 'externalURL' in details ? details.externalURL : undefined;
+        if (external && isBrowserAddress(external)) this.sendAway(this.byContents(contents)?.id, external, 'browser');
+        else this.log(`electron: opening ${JSON.stringify(external ?? '')} in another program refused`);
+        callback(false);
+        return;
+      }
+      const granted = this.permitted(contents, permission, details.requestingUrl, details.isMainFrame);
+      if (!granted) this.log(`electron: permission ${permission} refused to ${details.requestingUrl}`);
+      callback(granted);
+    });
+    ses.setPermissionCheckHandler((contents, permission, _origin, details) =>
+      this.permitted(contents, permission, details.requestingUrl ?? '', details.isMainFrame),
+    );
+    ses.setDevicePermissionHandler(() => false);
+  }
+
+  private permitted(contents: WebContents | null, permission: string, requestingUrl: string, isMainFrame: boolean): boolean {
+    const kind = contents ? this.byContents(contents)?.bridge : undefined;
+    return permissionVerdict({ permission, requestingUrl, kind, isMainFrame }, (url, k) => this.trusted(url, k));
+  }
+
+  /** The Electron trust rule: the installed bridge's, for the launcher's scheme and http(s) only. */
+  trusted(url: string, kind: BridgeKind): boolean {
+    return trustedHere(this.bridgeInstall, url, kind);
+  }
+
+  /** An address a window may not show or open: http(s) to the system browser, anything else nowhere. */
+  sendAway(window: WindowId | undefined, url: string, verdict: 'browser' | 'refuse'): void {
+    const who = window === undefined ? 'electron' : `electron window ${window}`;
+    if (verdict === 'browser') {
+      this.log(`${who}: ${url} sent to the system browser`);
+      this.shell.openExternal(url).catch((error: unknown) => this.log(`${who}: ${url} could not be opened: ${errorText(error)}`));
+      return;
+    }
+    this.log(`${who}: ${url} refused`);
   }
 
   byContents(contents: WebContents): ElectronWindow | undefined {
@@ -535,10 +672,7 @@ export class ElectronPlatform implements Platform {
     if (!win) return undefined;
     const frame = event.senderFrame;
     if (!frame || frame !== event.sender.mainFrame) return undefined;
-    if (trustedOnly) {
-      const kind = win.bridge;
-      if (!kind || !this.bridgeInstall || !this.bridgeInstall.trusted(frame.url, kind)) return undefined;
-    }
+    if (trustedOnly && !win.trusts(frame.url)) return undefined;
     return win.id;
   }
 }

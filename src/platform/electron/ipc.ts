@@ -1,21 +1,35 @@
 import type { Settled } from '../../base/result.js';
+import type { BridgeKind, WindowId } from '../port.js';
 
-/** IPC channel names and page-process arguments shared by the Electron main side and the preload. */
+/** IPC channel names shared by the Electron main side and the preload. */
 export const IPC_MESSAGE = 'larkspire:message';
 export const IPC_SYNC = 'larkspire:sync';
 export const IPC_UNCAUGHT = 'larkspire:uncaught';
 /** The preload's bridge listens now: held main-side events may come. */
 export const IPC_READY = 'larkspire:ready';
-
-/** Page-process command-line items the main side adds for the preload. */
-export const ARG_WINDOW = '--larkspire-window=';
-export const ARG_BRIDGE = '--larkspire-bridge=';
-/** Path of a CommonJS module whose `createBridgeInstall()` (or default export) is the BridgeInstall. */
-export const ARG_BRIDGE_MODULE = '--larkspire-bridge-module=';
+/** The preload asks, once and synchronously, who its document is; the answer is a `PageIdentity` or null. */
+export const IPC_IDENTITY = 'larkspire:identity';
 
 export type SyncReply = Settled<unknown, string>;
 
-export function argValue(argv: readonly string[], prefix: string): string | undefined {
-  const found = argv.find((a) => a.startsWith(prefix));
-  return found === undefined ? undefined : found.slice(prefix.length);
+/**
+ * What the main side tells the preload of a trusted main-frame document of one of its windows.
+ * Never taken from the page process's command line, which a page argument could extend.
+ */
+export interface PageIdentity {
+  window: WindowId;
+  bridge: BridgeKind;
+  /** The CommonJS module whose `createBridgeInstall()` (or default export) is the BridgeInstall. */
+  bridgeModule: string;
+  /** The window's page arguments (`from`, `mac`), as the bridge parses its command line. */
+  pageArgs: string[];
 }
+
+/** What the main side takes of one uncaught page error: longer texts are cut, other members dropped. */
+export const UNCAUGHT_LIMITS = {
+  message: 2000,
+  stack: 8000,
+  url: 2048,
+  /** Reports of one document beyond this many are dropped (one log line says so). */
+  perDocument: 20,
+} as const;

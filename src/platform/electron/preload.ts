@@ -1,16 +1,21 @@
 /**
- * Preload of every launcher window on Electron: runs the page host (Node side of the bridge)
- * and installs the page shell and the page half in the page's own world, for trusted main-frame
- * pages only. The page never sees ipcRenderer: context isolation keeps it here.
+ * Preload of every bridged launcher window on Electron: runs the page host (Node side of the
+ * bridge) and installs the page shell and the page half in the page's own world, for trusted
+ * main-frame pages only. The page never sees ipcRenderer: context isolation keeps it here.
+ *
+ * Who this document is (window, bridge kind, bridge module, page arguments) comes from the main
+ * side in one synchronous answer, never from the process's command line: page arguments are
+ * part of it, and a page argument must not choose the module this script requires.
  *
  * Built as CommonJS for the page process (the bridge module is loaded with require, so the
  * page half is in place before the page's first script).
  */
 import { contextBridge, ipcRenderer, webFrame } from 'electron';
 import { createRequire } from 'node:module';
-import type { BridgeInstall, BridgeKind, PageChannel, PageHost } from '../port.js';
+import type { BridgeInstall, PageChannel, PageHost } from '../port.js';
 import { PAGE_SHELL_GLOBAL, type PageEventEntry } from '../page-contract.js';
-import { ARG_BRIDGE, ARG_BRIDGE_MODULE, ARG_WINDOW, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, argValue, type SyncReply } from './ipc.js';
+import { IPC_IDENTITY, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS, type PageIdentity, type SyncReply } from './ipc.js';
+import { trustedHere } from './rules.js';
 
 function loadBridge(modulePath: string): BridgeInstall {
   const required = createRequire(modulePath)(modulePath) as {
@@ -24,35 +29,51 @@ function loadBridge(modulePath: string): BridgeInstall {
   throw new Error(`${modulePath} exports no bridge`);
 }
 
+/** Texts cut here already, so a huge message never crosses (the main side bounds them again). */
+function short(text: unknown, limit: number): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  return text.length <= limit ? text : text.slice(0, limit);
+}
+
 function reportUncaught(): void {
+  let sent = 0;
+  const send = (details: Record<string, unknown>) => {
+    if (++sent > UNCAUGHT_LIMITS.perDocument + 1) return;
+    ipcRenderer.send(IPC_UNCAUGHT, details);
+  };
   window.addEventListener('error', (e) => {
-    ipcRenderer.send(IPC_UNCAUGHT, {
-      message: e.message,
-      stack: e.error instanceof Error ? e.error.stack : undefined,
-      url: e.filename,
+    send({
+      message: short(String(e.message), UNCAUGHT_LIMITS.message),
+      stack: short(e.error instanceof Error ? e.error.stack : undefined, UNCAUGHT_LIMITS.stack),
+      url: short(e.filename, UNCAUGHT_LIMITS.url),
       line: e.lineno,
     });
   });
   window.addEventListener('unhandledrejection', (e) => {
     const reason = e.reason as unknown;
-    ipcRenderer.send(IPC_UNCAUGHT, {
-      message: reason instanceof Error ? reason.message : String(reason),
-      stack: reason instanceof Error ? reason.stack : undefined,
+    send({
+      message: short(reason instanceof Error ? reason.message : String(reason), UNCAUGHT_LIMITS.message),
+      stack: short(reason instanceof Error ? reason.stack : undefined, UNCAUGHT_LIMITS.stack),
     });
   });
 }
 
+function identity(): PageIdentity | undefined {
+  const answer = ipcRenderer.sendSync(IPC_IDENTITY) as PageIdentity | null;
+  if (!answer || typeof answer !== 'object' || typeof answer.bridgeModule !== 'string' || typeof answer.bridge !== 'string') return undefined;
+  return answer;
+}
+
 function start(): void {
-  reportUncaught();
-  const argv = process.argv;
-  const windowId = Number(argValue(argv, ARG_WINDOW));
-  const kind = argValue(argv, ARG_BRIDGE) as BridgeKind | undefined;
-  const modulePath = argValue(argv, ARG_BRIDGE_MODULE);
-  if (!kind || !modulePath || !Number.isFinite(windowId)) return;
   if (window.top !== window) return;
-  const bridge = loadBridge(modulePath);
+  const me = identity();
+  // Not a trusted document of a bridged launcher window: nothing here, not even error reports.
+  if (!me) return;
+  reportUncaught();
+  const { window: windowId, bridge: kind } = me;
+  const bridge = loadBridge(me.bridgeModule);
   const url = location.href;
-  if (!bridge.trusted(url, kind)) return;
+  if (!trustedHere(bridge, url, kind)) return;
 
   const listeners = new Set<(role: string, payload: unknown) => void>();
   ipcRenderer.on(IPC_MESSAGE, (_event, role: string, payload: unknown) => {
@@ -95,7 +116,7 @@ function start(): void {
     host = bridge.host({
       window: windowId,
       bridge: kind,
-      argv: argv.filter((a) => !a.startsWith('--larkspire-')),
+      argv: [process.argv[0] ?? '', ...(Array.isArray(me.pageArgs) ? me.pageArgs.filter((a) => typeof a === 'string') : [])],
       url,
       channel,
       toPage: (event, payload) => {

@@ -22,6 +22,25 @@ export class StandInContents extends EventEmitter {
     this.sent.push(args);
   }
 
+  /**
+   * A navigation as Electron reports it: will-frame-navigate for any frame, then will-navigate
+   * for the main frame unless the first was prevented. Answers whether it goes on.
+   */
+  navigate(url: string, isMainFrame = true): boolean {
+    let prevented = false;
+    const event = { url, isMainFrame, preventDefault: () => void (prevented = true) };
+    this.emit('will-frame-navigate', event);
+    if (!prevented && isMainFrame) this.emit('will-navigate', event);
+    return !prevented;
+  }
+
+  /** A redirect of a navigation under way; answers whether it goes on. */
+  redirect(url: string, isMainFrame = true): boolean {
+    let prevented = false;
+    this.emit('will-redirect', { url, isMainFrame, preventDefault: () => void (prevented = true) });
+    return !prevented;
+  }
+
   setWindowOpenHandler(handler: (details: { url: string }) => unknown): void {
     this.windowOpen = handler;
   }
@@ -45,6 +64,8 @@ export class StandInWindow extends EventEmitter {
   static focusedWindow: StandInWindow | null = null;
   readonly webContents = new StandInContents();
   destroyed = false;
+  /** Every `setProgressBar` call, as its arguments. */
+  progressBar: unknown[][] = [];
   private visible: boolean;
   private minimized = false;
   private size: [number, number];
@@ -55,6 +76,7 @@ export class StandInWindow extends EventEmitter {
     this.visible = options.show !== false;
     this.size = [Number(options.width ?? 800), Number(options.height ?? 600)];
     StandInWindow.made.push(this);
+    standInApp.emit('web-contents-created', {}, this.webContents);
   }
 
   static getFocusedWindow(): StandInWindow | null {
@@ -76,6 +98,7 @@ export class StandInWindow extends EventEmitter {
         if (this.loading !== load || this.destroyed) return;
         this.loading = undefined;
         this.webContents.mainFrame.url = url;
+        this.webContents.emit('did-navigate', {}, url);
         this.webContents.emit('did-finish-load');
         resolve();
       });
@@ -155,6 +178,11 @@ export class StandInWindow extends EventEmitter {
     this.size = [width, height];
   }
 
+  setProgressBar(...args: unknown[]): void {
+    this.alive();
+    this.progressBar.push(args);
+  }
+
   getSize(): [number, number] {
     this.alive();
     return [...this.size];
@@ -211,6 +239,27 @@ const ipcMain = new EventEmitter();
 const shortcuts = new Set<string>();
 const openDialogs: unknown[][] = [];
 
+type Handler = (...args: never[]) => unknown;
+
+/** The default session's handlers, as the adapter installed them. */
+const sessionHandlers: { request?: Handler; check?: Handler; device?: Handler } = {};
+const defaultSession = {
+  clearCache: async () => undefined,
+  resolveProxy: async () => 'DIRECT',
+  setPermissionRequestHandler: (handler: Handler) => void (sessionHandlers.request = handler),
+  setPermissionCheckHandler: (handler: Handler) => void (sessionHandlers.check = handler),
+  setDevicePermissionHandler: (handler: Handler) => void (sessionHandlers.device = handler),
+};
+
+/** The protocol module: privileged schemes as registered, handlers by scheme. */
+const protocolState = {
+  privileged: [] as unknown[],
+  handlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
+};
+
+/** Addresses given to `shell.openExternal` and `shell.openPath`, in order. */
+const shellCalls = { external: [] as string[], paths: [] as string[] };
+
 export const standIn = {
   app: standInApp,
   ipcMain,
@@ -229,6 +278,31 @@ export const standIn = {
     ipcMain.removeAllListeners();
     shortcuts.clear();
     openDialogs.length = 0;
+    delete sessionHandlers.request;
+    delete sessionHandlers.check;
+    delete sessionHandlers.device;
+    protocolState.privileged.length = 0;
+    protocolState.handlers.clear();
+    shellCalls.external.length = 0;
+    shellCalls.paths.length = 0;
+  },
+
+  session: sessionHandlers,
+  protocol: protocolState,
+  shell: shellCalls,
+
+  /** A permission request as the session hands it to its handler; answers what the callback got. */
+  requestPermission(contents: unknown, permission: string, details: Record<string, unknown>): boolean | undefined {
+    let answer: boolean | undefined;
+    const handler = sessionHandlers.request as ((...args: unknown[]) => void) | undefined;
+    handler?.(contents, permission, (granted: boolean) => void (answer = granted), details);
+    return answer;
+  },
+
+  /** A permission check as the session hands it to its handler. */
+  checkPermission(contents: unknown, permission: string, details: Record<string, unknown>): boolean | undefined {
+    const handler = sessionHandlers.check as ((...args: unknown[]) => boolean) | undefined;
+    return handler?.(contents, permission, String(details.requestingUrl ?? ''), details);
   },
 
   /** An IPC message as ipcMain delivers it, from `sender` (web contents) and its `frame`. */
@@ -258,6 +332,16 @@ export const electronModule = {
     },
   },
   screen: { getPrimaryDisplay: () => ({ size: { width: 3840, height: 2160 } }) },
-  session: { defaultSession: { clearCache: async () => undefined, resolveProxy: async () => 'DIRECT' } },
-  shell: { openExternal: async () => undefined, openPath: async () => '' },
+  session: { defaultSession },
+  protocol: {
+    registerSchemesAsPrivileged: (schemes: unknown[]) => void protocolState.privileged.push(...schemes),
+    handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+      if (protocolState.handlers.has(scheme)) throw new Error(`The scheme has been registered: ${scheme}`);
+      protocolState.handlers.set(scheme, handler);
+    },
+  },
+  shell: {
+    openExternal: async (url: string) => void shellCalls.external.push(url),
+    openPath: async (target: string) => (shellCalls.paths.push(target), ''),
+  },
 };

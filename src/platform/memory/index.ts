@@ -22,6 +22,7 @@ import type {
   ScreenPort,
   SessionPort,
   ShellPort,
+  TaskbarProgress,
   TrayPort,
   Unsubscribe,
   WindowId,
@@ -178,6 +179,13 @@ export class MemoryWindow extends ModelWindow {
 
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
+  }
+
+  /** Every taskbar progress the window was given, in order; the last one is what it shows. */
+  readonly taskbarProgress: TaskbarProgress[] = [];
+
+  setProgressBar(progress: TaskbarProgress): void {
+    this.taskbarProgress.push({ ...progress });
   }
 
   // --- test helpers -------------------------------------------------------------------
