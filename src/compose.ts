@@ -44,7 +44,7 @@ export const shippedManifest = path.join(repoRoot, 'app', 'package.json');
 export interface LaunchSettings {
   env: NodeJS.ProcessEnv;
   /** The launcher's folder: its tools, icons and default pictures. */
-  appFolder: string;
+  launcherFolder: string;
   manifestFile: string;
   /** Ends the process when the manifest cannot be used. */
   exit?: (code: number) => never;
@@ -65,7 +65,7 @@ function machineOf(identity: () => { mac: string; ip: string }, log: (...values:
 
 /** Runs start-up; answers undefined when another instance holds the lock. */
 export async function launch(platform: Platform, settings: LaunchSettings): Promise<LauncherShell | undefined> {
-  const { env, appFolder, manifestFile } = settings;
+  const { env, launcherFolder, manifestFile } = settings;
   let shellRef: LauncherShell | undefined;
   let routerRef: RequestRouter | undefined;
   const mainWindowId = (): WindowId | undefined => shellRef?.main.current()?.id;
@@ -101,18 +101,18 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
       tools: platform.tools,
       log,
       language: () => currentLanguage(store, manifest),
-      launcherFolder: appFolder,
+      launcherFolder: launcherFolder,
     });
     const downloads = new DownloadManager({
       log,
       store,
-      launcherFolder: appFolder,
+      launcherFolder: launcherFolder,
       diskSpace: (folder) => diskSpace.query(folder),
     });
 
     const logUploader = createLogUploader({
       dataDir,
-      sevenZip: () => findSevenZip({ launcherFolder: appFolder, env, platform: process.platform }),
+      sevenZip: () => findSevenZip({ launcherFolder: launcherFolder, env, platform: process.platform }),
       tools: platform.tools,
       mac: () => machineOf(identity, log).mac,
       report,
@@ -124,7 +124,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
 
     platform.bridge.install(
       foundationBridge(base, {
-        appFolder,
+        launcherFolder,
         pagesDir: path.join(here, 'pages'),
         tools: platform.tools,
         os: platform.os,
@@ -142,7 +142,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
     let account: ReturnType<typeof createAccount> | undefined;
     // The game's SDK files into its folder: at every main-page load and before each login.
     const placeSdk = () =>
-      CopyDllAndConfig({ log, report, store, workDir: appFolder, gameCode: manifest.gameCode, productChannel: manifest.productChannel });
+      CopyDllAndConfig({ log, report, store, launcherFolder: launcherFolder, gameCode: manifest.gameCode, productChannel: manifest.productChannel });
     let frontend: FrontendUpdates | undefined;
     // The payment, age, ball, browser and login windows, and the order road (the game link's `payment`).
     let aux: AuxWindows | undefined;
@@ -153,7 +153,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
       store,
       log,
       dataDir,
-      workDir: appFolder,
+      launcherFolder: launcherFolder,
       identity,
       report,
       dsspPub: (actionType, extra) => telemetry.DsspPub(actionType, extra),
@@ -169,7 +169,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           frontend &&
           CheckLauncherResource({
             log,
-            workDir: appFolder,
+            launcherFolder: launcherFolder,
             contentHost: manifest.GameSourceLink ?? '',
             gameCode: manifest.gameCode,
             productChannel: manifest.productChannel,
@@ -257,7 +257,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           manager: downloads,
           store,
           log,
-          launcherFolder: appFolder,
+          launcherFolder: launcherFolder,
           mainWindow: mainWindowId,
           statistics: (actionType) => telemetry.DsspPub(actionType),
           report: (key, val) => report(key, val),
@@ -286,7 +286,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           store,
           manifest,
           dataDir,
-          workDir: appFolder,
+          launcherFolder: launcherFolder,
           env,
           window: {
             loadPage: (url) => launcher.main.loadPage(url),

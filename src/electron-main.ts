@@ -29,12 +29,12 @@ const platform = createElectronPlatform({
   preloadPath: path.join(appDir, 'preload.cjs'),
   bridgeModulePath: path.join(appDir, 'bridge.cjs'),
 });
-const appFolder = path.resolve(env.LARKSPIRE_APP_FOLDER ?? platform.app.appFolder);
+const launcherFolder = path.resolve(env.LARKSPIRE_APP_FOLDER ?? platform.app.launcherFolder);
 // Page processes inherit this environment and compose their bridge from the same settings.
-env.LARKSPIRE_APP_FOLDER = appFolder;
+env.LARKSPIRE_APP_FOLDER = launcherFolder;
 env.LARKSPIRE_MANIFEST = manifestFile;
 
-launch(platform, { env, appFolder, manifestFile, pageHalves: prebuiltPageHalves(path.join(appDir, PAGE_HALVES_FOLDER)) }).catch(
+launch(platform, { env, launcherFolder, manifestFile, pageHalves: prebuiltPageHalves(path.join(appDir, PAGE_HALVES_FOLDER)) }).catch(
   (error: unknown) => {
     console.error('the launcher failed to start:', error);
     platform.app.exit(1);

@@ -29,7 +29,7 @@ export function createBridgeInstall(): BridgeInstall {
     },
   });
   return foundationBridge(base, {
-    appFolder: path.resolve(env.LARKSPIRE_APP_FOLDER ?? process.cwd()),
+    launcherFolder: path.resolve(env.LARKSPIRE_APP_FOLDER ?? process.cwd()),
     pagesDir: path.join(appDir, 'pages'),
     tools: processRunner,
     os: nodeOs,

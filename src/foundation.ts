@@ -44,7 +44,7 @@ export function processFoundation(settings: FoundationSettings): Foundation {
 
 export interface BridgeSettings {
   /** The launcher's folder (the pages' working directory). */
-  appFolder: string;
+  launcherFolder: string;
   /** The launcher's local pages. */
   pagesDir: string;
   tools: ToolRunner;
@@ -58,7 +58,7 @@ export interface BridgeSettings {
 export function foundationBridge(base: Foundation, settings: BridgeSettings): BridgeInstall {
   const deps = bridgeDeps({
     manifest: base.manifest,
-    workDir: settings.appFolder,
+    launcherFolder: settings.launcherFolder,
     dataDir: base.dataDir,
     pagesDir: settings.pagesDir,
     tools: settings.tools,

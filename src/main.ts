@@ -14,8 +14,8 @@ import { createChromiumPlatform } from './platform/chromium/index.js';
 
 const env = process.env;
 const headless = process.argv.includes('--headless') || undefined;
-const appFolder = path.resolve(env.LARKSPIRE_APP_FOLDER ?? process.cwd());
+const launcherFolder = path.resolve(env.LARKSPIRE_APP_FOLDER ?? process.cwd());
 const manifestFile = path.resolve(env.LARKSPIRE_MANIFEST ?? shippedManifest);
 
-const platform = createChromiumPlatform({ headless, appFolder, instanceName: env.LARKSPIRE_INSTANCE });
-await launch(platform, { env, appFolder, manifestFile });
+const platform = createChromiumPlatform({ headless, launcherFolder, instanceName: env.LARKSPIRE_INSTANCE });
+await launch(platform, { env, launcherFolder, manifestFile });

@@ -51,7 +51,7 @@ describe.skipIf(!hasTools)('sample hosted front-end', () => {
     const router = new RequestRouter(platform.channel, () => {});
     router.register('app:set-language', (language, { sender }) => router.sendEvent(sender, 'app:language-set', language));
     registerDiagnosisRequest(router, { log, detector: () => ({ quickDetect: async () => ({ status: 'success', elapsed: 12 }) as never }) });
-    install = wiredBridgeInstall({ workDir: root, dataDir, tools: platform.tools, log });
+    install = wiredBridgeInstall({ launcherFolder: root, dataDir, tools: platform.tools, log });
     harness = await ChromiumHarness.start();
   }, 120_000);
 

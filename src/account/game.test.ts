@@ -51,7 +51,7 @@ function setup(child: FakeChild | (() => never), storeValues: Record<string, unk
     manifest: testManifest(),
     store,
     log,
-    workDir: '/opt/larkspire',
+    launcherFolder: '/opt/larkspire',
     launcherPath: 'C:\\Program Files\\Larkspire\\RazeRiru.exe',
     productId: () => 'PID000000001',
     send: (role, payload) => void sent.push([role, payload]),

@@ -27,7 +27,7 @@ export interface GameRunnerDeps {
   store: Store;
   log: Log;
   /** The launcher's working folder (where RazeRiru.exe lies). */
-  workDir: string;
+  launcherFolder: string;
   productId: () => string;
   /** One-way request to the main process. */
   send: (role: string, payload: unknown) => void;
@@ -37,7 +37,7 @@ export interface GameRunnerDeps {
   notice: (text: string) => void;
   /** Starts the child; the real `spawn` unless a test gives another. */
   spawnGame?: (file: string, args: string[], cwd: string) => ChildProcess;
-  /** Full path of the launcher's executable; RazeRiru.exe in `workDir` by default. */
+  /** Full path of the launcher's executable; RazeRiru.exe in `launcherFolder` by default. */
   launcherPath?: string;
 }
 
@@ -98,7 +98,7 @@ export class GameRunner {
       store,
       productId: deps.productId(),
       area,
-      launcherPath: deps.launcherPath ?? path.join(deps.workDir, LAUNCHER_EXECUTABLE),
+      launcherPath: deps.launcherPath ?? path.join(deps.launcherFolder, LAUNCHER_EXECUTABLE),
     });
     const args = commandLineOf(record);
     const requestData = recordObject(record);

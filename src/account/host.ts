@@ -23,7 +23,7 @@ export const accountHost: HostModule<AccountCalls> = (ctx) => {
     manifest: ctx.manifest,
     store: ctx.store,
     log: ctx.log,
-    workDir: ctx.workDir,
+    launcherFolder: ctx.launcherFolder,
     productId: ctx.productId,
     send,
     report,

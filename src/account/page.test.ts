@@ -116,7 +116,7 @@ async function open(options: { game?: 'fake' | 'none' | { sh: string; executable
     ovSDKConfirm: (text: string) => confirms.push(text),
     location: { search: new URL(options.url ?? 'file:///x/index.html').search, reload: () => {} },
   };
-  const deps = testDeps({ workDir: '/opt/larkspire' });
+  const deps = testDeps({ launcherFolder: '/opt/larkspire' });
   const page = openTestPage(platform, deps, { global, url: options.url });
   return {
     page,

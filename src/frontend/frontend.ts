@@ -26,7 +26,7 @@ export interface FrontendDeps {
   manifest: Manifest;
   dataDir: string;
   /** The launcher folder. */
-  workDir: string;
+  launcherFolder: string;
   env: NodeJS.ProcessEnv;
   window: MainWindowPort;
   mainWindow(): WindowId | undefined;
@@ -53,7 +53,7 @@ export interface FrontendUpdates {
 
 export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
   const { log, store, manifest } = deps;
-  const sevenZip = () => findSevenZip({ launcherFolder: deps.workDir, env: deps.env, platform: process.platform });
+  const sevenZip = () => findSevenZip({ launcherFolder: deps.launcherFolder, env: deps.env, platform: process.platform });
   let extraction: ExtractionService | undefined;
   // The main process's service, made when it first extracts (its language is read then).
   const service = () =>
@@ -61,7 +61,7 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
       log,
       store,
       language: currentLanguage(store, manifest),
-      launcherFolder: deps.workDir,
+      launcherFolder: deps.launcherFolder,
       sevenZip,
       freeSpace: deps.freeSpace,
       statistics: (actionType) => deps.statistics(actionType),
@@ -72,14 +72,14 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
     if (window !== undefined) deps.sendEvent(window, 'diagnostic', text);
   };
   const download = (address: string, folder: string) =>
-    downloadResource({ log, store, launcherFolder: deps.workDir, report: deps.report, notify: notice }, address, folder);
+    downloadResource({ log, store, launcherFolder: deps.launcherFolder, report: deps.report, notify: notice }, address, folder);
 
   const road = new FrontendRoad({
     log,
     store,
     manifest,
     dataDir: deps.dataDir,
-    workDir: deps.workDir,
+    launcherFolder: deps.launcherFolder,
     window: deps.window,
     extraction: service,
     download,
@@ -91,9 +91,9 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
     store,
     manifest,
     dataDir: deps.dataDir,
-    workDir: deps.workDir,
+    launcherFolder: deps.launcherFolder,
     check: deps.check,
-    extract: (archive, folder) => extractPlain({ log, launcherFolder: deps.workDir, sevenZip, report: deps.report }, archive, folder),
+    extract: (archive, folder) => extractPlain({ log, launcherFolder: deps.launcherFolder, sevenZip, report: deps.report }, archive, folder),
     notifyReady: () => {
       const window = deps.mainWindow();
       if (window !== undefined) deps.sendEvent(window, 'frontend:update-ready', { ...UPDATE_READY });

@@ -41,7 +41,7 @@ export interface RoadContext {
   manifest: Manifest;
   dataDir: string;
   /** The launcher folder (the default background picture). */
-  workDir: string;
+  launcherFolder: string;
   window: MainWindowPort;
   /** The main process's extraction service, made on first use. */
   extraction(): ExtractionService;
@@ -236,7 +236,7 @@ export class FrontendRoad {
       const folder = path.join(this.webDir(), name);
       const page = path.join(folder, 'index.html');
       // The picture goes in before the page loads: the front-end shows it on its first paint.
-      const background = CopyFolderAsync({ log, report: this.ctx.report }, path.join(this.ctx.workDir, WEB_BACKGROUND), path.join(folder, WEB_BACKGROUND));
+      const background = CopyFolderAsync({ log, report: this.ctx.report }, path.join(this.ctx.launcherFolder, WEB_BACKGROUND), path.join(folder, WEB_BACKGROUND));
       if (await exists(page)) {
         await background;
         await this.ctx.window.loadPage(pathToFileURL(page).href);

@@ -97,7 +97,7 @@ export interface Built {
   reports: Array<{ key: string; val: unknown }>;
   events: Array<{ window: number; role: string; payload: unknown }>;
   dataDir: string;
-  workDir: string;
+  launcherFolder: string;
   manifest: Manifest;
   pageOf(version: string): string;
 }
@@ -106,10 +106,10 @@ let n = 0;
 export function buildFrontend(stand: Stand, options: { store?: Record<string, StoreValue>; delays?: { retryMs?: number; latchMs?: number; pollMs?: number } } = {}): Built {
   const dir = path.join(stand.root, `case-${++n}`);
   const dataDir = path.join(dir, 'data');
-  const workDir = path.join(dir, 'launcher');
+  const launcherFolder = path.join(dir, 'launcher');
   mkdirSync(dataDir, { recursive: true });
-  mkdirSync(workDir, { recursive: true });
-  writeTree(workDir, { 'web_sdk_default_bg.png': 'png' });
+  mkdirSync(launcherFolder, { recursive: true });
+  writeTree(launcherFolder, { 'web_sdk_default_bg.png': 'png' });
   const manifest = testManifest({ GameSourceLink: `${stand.content.url}/`, domainInfo: domainInfoAt({ platform: stand.api.url }) });
   const store = new TestStore({ mac: '00-1A-2B-3C-4D-5E', ...(options.store ?? {}) });
   const book = logBook();
@@ -122,7 +122,7 @@ export function buildFrontend(stand: Stand, options: { store?: Record<string, St
     store,
     manifest,
     dataDir,
-    workDir,
+    launcherFolder,
     env: process.env,
     window,
     mainWindow: () => 1,
@@ -141,7 +141,7 @@ export function buildFrontend(stand: Stand, options: { store?: Record<string, St
     reports,
     events,
     dataDir,
-    workDir,
+    launcherFolder,
     manifest,
     pageOf: (version) => pathToFileURL(path.join(dataDir, 'web', version, 'index.html')).href,
   };

@@ -199,7 +199,7 @@ describe('the check latch', () => {
       store: new TestStore(),
       manifest: testManifest(),
       dataDir: '/nowhere',
-      workDir: '/nowhere',
+      launcherFolder: '/nowhere',
       check,
       extract: async () => ({ code: 200, msg: '', data: null }),
       notifyReady: () => {},

@@ -27,7 +27,7 @@ export interface UpdateContext {
   store: Store;
   manifest: Manifest;
   dataDir: string;
-  workDir: string;
+  launcherFolder: string;
   /** The update check query (CHECKWEBUPDATE, with its network test). */
   check(query: Record<string, unknown>): Promise<Answer>;
   /** The plain extractor call. */
@@ -158,7 +158,7 @@ export class WebUpdater {
   private fetch(info: UpdateInfo, archive: string): Promise<true | string> {
     const { log } = this.ctx;
     const destination = path.basename(archive);
-    const own = this.ctx.downloads ? undefined : new DownloadManager({ log, store: this.ctx.store, launcherFolder: this.ctx.workDir });
+    const own = this.ctx.downloads ? undefined : new DownloadManager({ log, store: this.ctx.store, launcherFolder: this.ctx.launcherFolder });
     const manager = own ?? this.ctx.downloads!();
     const ended = new Promise<true | string>((resolve) => {
       manager

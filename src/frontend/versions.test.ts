@@ -6,14 +6,14 @@ import { archiveAddress, commandLineWebInfo, DynamicVersionManager, GetWebInfo, 
 
 let root: { dir: string; cleanup(): Promise<void> };
 let webDir: string;
-let workDir: string;
+let launcherFolder: string;
 
 beforeEach(async () => {
   root = await tempFolder('versions-');
   webDir = path.join(root.dir, 'data', 'web');
-  workDir = path.join(root.dir, 'launcher');
-  await mkdir(workDir, { recursive: true });
-  await writeFile(path.join(workDir, WEB_BACKGROUND), 'png');
+  launcherFolder = path.join(root.dir, 'launcher');
+  await mkdir(launcherFolder, { recursive: true });
+  await writeFile(path.join(launcherFolder, WEB_BACKGROUND), 'png');
 });
 afterEach(() => root.cleanup());
 
@@ -29,7 +29,7 @@ async function cleanup(manager: DynamicVersionManager): Promise<void> {
 describe('version store', () => {
   test('keeps the three highest of 140, 141, 143, 144', async () => {
     await folders('140', '141', '143', '144');
-    const manager = new DynamicVersionManager(webDir, { log: logBook().log, workDir });
+    const manager = new DynamicVersionManager(webDir, { log: logBook().log, launcherFolder });
     await cleanup(manager);
     expect((await readdir(webDir)).sort()).toEqual(['141', '143', '144']);
     expect(await manager.getLatestVersion()).toBe(144);
@@ -37,14 +37,14 @@ describe('version store', () => {
 
   test('orders numerically: 144 beats 99', async () => {
     await folders('99', '144');
-    const manager = new DynamicVersionManager(webDir, { log: logBook().log, workDir });
+    const manager = new DynamicVersionManager(webDir, { log: logBook().log, launcherFolder });
     expect(await manager.getAllVersions()).toEqual([99, 144]);
     expect(await manager.getLatestVersion()).toBe(144);
   });
 
   test('lettered folders never push numbered versions out', async () => {
     await folders('141', '143', '144', 'Infinity', '1e9', 'beta_2', 'zz');
-    const manager = new DynamicVersionManager(webDir, { log: logBook().log, workDir });
+    const manager = new DynamicVersionManager(webDir, { log: logBook().log, launcherFolder });
     await cleanup(manager);
     expect((await readdir(webDir)).sort()).toEqual(['141', '143', '144', '1e9', 'Infinity', 'beta_2', 'zz']);
     expect(await manager.getLatestVersion()).toBe(144);
@@ -54,7 +54,7 @@ describe('version store', () => {
     await folders('144');
     await writeFile(path.join(webDir, '145'), 'x');
     const book = logBook();
-    const manager = new DynamicVersionManager(webDir, { log: book.log, workDir });
+    const manager = new DynamicVersionManager(webDir, { log: book.log, launcherFolder });
     expect(await manager.getAllVersions()).toEqual([144]);
     expect(book.lines.some((l) => l.startsWith(`copy ${WEB_BACKGROUND} to 145 failed:`))).toBe(true);
     expect(await readdir(path.join(webDir, '144'))).toContain(WEB_BACKGROUND);
@@ -62,14 +62,14 @@ describe('version store', () => {
 
   test.each([[[]], [null]])('an empty or missing web folder has no newest version (%j)', async (made) => {
     if (made) await mkdir(webDir, { recursive: true });
-    const manager = new DynamicVersionManager(webDir, { log: logBook().log, workDir });
+    const manager = new DynamicVersionManager(webDir, { log: logBook().log, launcherFolder });
     expect(await manager.getLatestVersion()).toBe('');
-    expect(await WebVersionManager(path.dirname(webDir), { log: logBook().log, workDir })).toEqual({ htmlPath: '', latestVersion: '' });
+    expect(await WebVersionManager(path.dirname(webDir), { log: logBook().log, launcherFolder })).toEqual({ htmlPath: '', latestVersion: '' });
   });
 
   test('deleteVersion removes the folder; a missing one counts as removed', async () => {
     await folders('144');
-    const manager = new DynamicVersionManager(webDir, { log: logBook().log, workDir });
+    const manager = new DynamicVersionManager(webDir, { log: logBook().log, launcherFolder });
     expect(await manager.deleteVersion(144)).toBe(true);
     expect(await manager.deleteVersion(150)).toBe(true);
     expect(await readdir(webDir)).toEqual([]);
@@ -78,7 +78,7 @@ describe('version store', () => {
 
   test('getHtmlPath and WebVersionManager name the newest page', async () => {
     await folders('143', '144');
-    const found = await WebVersionManager(path.dirname(webDir), { log: logBook().log, workDir });
+    const found = await WebVersionManager(path.dirname(webDir), { log: logBook().log, launcherFolder });
     expect(found).toEqual({ latestVersion: 144, htmlPath: path.join(webDir, '144', 'index.html') });
   });
 

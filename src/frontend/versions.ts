@@ -102,7 +102,7 @@ export function versionsToKeep(versions: readonly number[]): number[] {
 export interface VersionStoreContext {
   log: Log;
   /** Where the launcher's default background picture lies (its working folder). */
-  workDir: string;
+  launcherFolder: string;
 }
 
 interface VersionFolder {
@@ -128,7 +128,7 @@ export class DynamicVersionManager {
     }
     const found: VersionFolder[] = [];
     try {
-      const background = path.join(this.ctx.workDir, WEB_BACKGROUND);
+      const background = path.join(this.ctx.launcherFolder, WEB_BACKGROUND);
       for (const entry of entries) {
         const target = path.join(this.webDir, entry.name, WEB_BACKGROUND);
         try {

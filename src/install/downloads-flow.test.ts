@@ -45,7 +45,7 @@ function setUp(): Flow {
   const gamePath = mkdtempSync(path.join(tmpdir(), 'flow-game-'));
   const launcher = mkdtempSync(path.join(tmpdir(), 'flow-launcher-'));
   dirs.push(gamePath, launcher);
-  const platform = new MemoryPlatform({ appFolder: launcher });
+  const platform = new MemoryPlatform({ launcherFolder: launcher });
   const failures: unknown[] = [];
   const router = new RequestRouter(platform.channel, (e) => failures.push(e));
   const mainStore = new Map<string, unknown>([['gamePath', gamePath]]);
@@ -55,7 +55,7 @@ function setUp(): Flow {
   const statistics: number[] = [];
   const reports: Array<{ key: string; val: unknown }> = [];
   serveMainStore(platform);
-  const page = openTestPage(platform, testDeps({ workDir: launcher }));
+  const page = openTestPage(platform, testDeps({ launcherFolder: launcher }));
   const state = registerDownloadRequests(router, {
     manager,
     store,

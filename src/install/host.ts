@@ -52,14 +52,14 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
       ctx.channel.send('report:event', { key, val });
     } catch {}
   };
-  const disk = new DiskSpace({ tools: ctx.tools, log: ctx.log, language, launcherFolder: ctx.workDir });
+  const disk = new DiskSpace({ tools: ctx.tools, log: ctx.log, language, launcherFolder: ctx.launcherFolder });
   // This page's own extraction service; its language is the one the page started with.
   const extraction = new ExtractionService({
     log: ctx.log,
     store: ctx.store,
     language: language(),
-    launcherFolder: ctx.workDir,
-    sevenZip: () => findSevenZip({ launcherFolder: ctx.workDir, env: process.env, platform: process.platform }),
+    launcherFolder: ctx.launcherFolder,
+    sevenZip: () => findSevenZip({ launcherFolder: ctx.launcherFolder, env: process.env, platform: process.platform }),
     freeSpace: (folder) => disk.query(folder),
     statistics: (actionType, uid) => ctx.statistics(actionType, { uid }),
     report,
@@ -97,7 +97,7 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
         ctx.log('Unzip operation is already in progress');
         return { accepted: false };
       }
-      await prepareGameFolder({ log: ctx.log, gamePath: ctx.store.get('gamePath'), launcherFolder: ctx.workDir, gameCode: ctx.manifest.gameCode });
+      await prepareGameFolder({ log: ctx.log, gamePath: ctx.store.get('gamePath'), launcherFolder: ctx.launcherFolder, gameCode: ctx.manifest.gameCode });
       // The clean-up may have let another call in first.
       if (extraction.running) {
         ctx.log('Unzip operation is already in progress');
@@ -112,7 +112,7 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
         {
           log: ctx.log,
           store: ctx.store,
-          workDir: ctx.workDir,
+          launcherFolder: ctx.launcherFolder,
           deliver: (result) => toHandler(InstallEvent.LauncherUpdate, String(id), result, false),
           quit: () => ctx.channel.send('app:quit', null),
         },

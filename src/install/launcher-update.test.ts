@@ -29,7 +29,7 @@ function page() {
   const main = serveMainStore(platform, { WebUpdateStatus: 1 });
   const sent: string[] = [];
   platform.channel.onMessage((_sender, role) => sent.push(role));
-  const opened = openTestPage(platform, testDeps({ workDir: dir }));
+  const opened = openTestPage(platform, testDeps({ launcherFolder: dir }));
   const g = opened.global as unknown as Record<string, (...a: unknown[]) => unknown>;
   const results: Result[] = [];
   const update = (type: unknown, file: unknown) => g.launcherUpdate(type, file, (r: Result) => results.push(r));

@@ -18,7 +18,7 @@ export interface LauncherUpdateContext {
   log: Log;
   store: { set(key: string, value: unknown): void };
   /** The launcher folder (update.exe, and its second argument). */
-  workDir: string;
+  launcherFolder: string;
   /** Each result for the front-end's handler. */
   deliver(result: Result<unknown>): void;
   /** The quit request to the main process. */
@@ -82,13 +82,13 @@ export async function launcherUpdate(ctx: LauncherUpdateContext, type: unknown, 
     return;
   }
 
-  const tool = path.join(ctx.workDir, PACKAGE_TOOL);
+  const tool = path.join(ctx.launcherFolder, PACKAGE_TOOL);
   if (!(await exists(tool))) {
     ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'update.exe not found', data: tool });
     return;
   }
   try {
-    const child = start(tool, [file, ctx.workDir], ctx.workDir);
+    const child = start(tool, [file, ctx.launcherFolder], ctx.launcherFolder);
     child.once('error', (error) => ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'spawn error', data: error.message }));
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');

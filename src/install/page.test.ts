@@ -24,7 +24,7 @@ function page(tools = new ScriptedRunner(), language = 'EN') {
     sent.push({ role, payload });
     if (role === 'report:event') reports.push(payload as { key: string; val: unknown });
   });
-  const p = openTestPage(platform, testDeps({ tools, workDir: dir }));
+  const p = openTestPage(platform, testDeps({ tools, launcherFolder: dir }));
   return { g: p.global as unknown as Record<string, Fn>, page: p, tools };
 }
 

@@ -44,7 +44,7 @@ describe('installation record', () => {
   ])('default game folder, on the system drive %s: %s', (isInSystemDrive, folder) => {
     expect(
       defaultGameFolder({
-        workDir: 'D:\\Larkspire',
+        launcherFolder: 'D:\\Larkspire',
         dataDir: 'C:\\Users\\p\\AppData\\Roaming\\ORBIK\\zarodorazidudud\\10083',
         gameCode: 'orbik',
         isInSystemDrive,
@@ -56,7 +56,7 @@ describe('installation record', () => {
   test('JudgementGamePath stores the record and answers the folder', () => {
     const store = new FakeStore();
     const folder = JudgementGamePath(
-      { log: logBook().log, store, workDir: '/l', dataDir: '/d', gameCode: 'ORBIK' },
+      { log: logBook().log, store, launcherFolder: '/l', dataDir: '/d', gameCode: 'ORBIK' },
       { executablePath: 'D:\\x.exe', appPath: '/l', platform: 'win32', env: {} },
     );
     expect(folder).toBe(path.join('/l', 'ORBIKGAME') + path.sep);
@@ -66,7 +66,7 @@ describe('installation record', () => {
 
 describe('pending full update', () => {
   test('no installer: nothing pending', async () => {
-    const ctx = { log: logBook().log, store: new FakeStore(), workDir: root.dir };
+    const ctx = { log: logBook().log, store: new FakeStore(), launcherFolder: root.dir };
     expect(await JudgeNeedFullUpdate(ctx)).toBe(false);
   });
 
@@ -74,7 +74,7 @@ describe('pending full update', () => {
     await writeFile(path.join(root.dir, 'UtilUpdate.exe'), 'x');
     const starter = recordingStarter({ code: 0, stdout: 'ok' });
     const book = logBook();
-    const ctx = { log: book.log, store: new FakeStore(), workDir: root.dir, start: starter.start };
+    const ctx = { log: book.log, store: new FakeStore(), launcherFolder: root.dir, start: starter.start };
     expect(await JudgeNeedFullUpdate(ctx)).toBe(true);
     expect(await InstallNewResources(ctx)).toBe(true);
     expect(ctx.store.get('InstallNewResources')).toBe(1);
@@ -116,21 +116,21 @@ describe('launcher files', () => {
     for (const file of ['cfg.dat', 'ZUDEROZ.dll']) await writeFile(path.join(content, file), `served ${file}`);
     const host = await startContentHost({ root: path.join(root.dir, 'content') });
     try {
-      const workDir = path.join(root.dir, 'launcher');
-      await mkdir(workDir);
-      await writeFile(path.join(workDir, '7z.exe'), 'mine');
-      await writeFile(path.join(workDir, 'ORBIK.ico'), 'mine');
+      const launcherFolder = path.join(root.dir, 'launcher');
+      await mkdir(launcherFolder);
+      await writeFile(path.join(launcherFolder, '7z.exe'), 'mine');
+      await writeFile(path.join(launcherFolder, 'ORBIK.ico'), 'mine');
       const book = logBook();
       let clock = 1_700_000_000_000;
       const reports: string[] = [];
       const table = await CheckLauncherResource({
         log: book.log,
-        workDir,
+        launcherFolder,
         contentHost: `${host.url}/`,
         gameCode: 'ORBIK',
         productChannel: 'zarodorazidudud',
         files: requiredLauncherFiles('ORBIK', []),
-        download: (address, folder) => downloadResource({ log: book.log, store: { get: () => '' }, launcherFolder: workDir, report: (key) => void reports.push(key) }, address, folder),
+        download: (address, folder) => downloadResource({ log: book.log, store: { get: () => '' }, launcherFolder: launcherFolder, report: (key) => void reports.push(key) }, address, folder),
         now: () => clock++,
       });
       expect(table).toEqual({ '7z.exe': true, '7z.dll': false, 'cfg.dat': false, 'ZUDEROZ.dll': false, 'UtilSpace.exe': false, 'ORBIK.ico': true });
@@ -138,10 +138,10 @@ describe('launcher files', () => {
       expect(asked).toHaveLength(4);
       expect(asked.every((u) => /^\/ORBIK\/zarodorazidudud\/[^?]+\?v=17000000000\d\d$/.test(u))).toBe(true);
       expect(new Set(asked.map((u) => u.split('?v=')[1])).size).toBe(4);
-      expect(await readFile(path.join(workDir, 'cfg.dat'), 'utf8')).toBe('served cfg.dat');
-      expect(await readFile(path.join(workDir, '7z.exe'), 'utf8')).toBe('mine');
+      expect(await readFile(path.join(launcherFolder, 'cfg.dat'), 'utf8')).toBe('served cfg.dat');
+      expect(await readFile(path.join(launcherFolder, '7z.exe'), 'utf8')).toBe('mine');
       // The two the host does not have stay missing until the next start; each failure is reported.
-      expect(existsSync(path.join(workDir, '7z.dll'))).toBe(false);
+      expect(existsSync(path.join(launcherFolder, '7z.dll'))).toBe(false);
       expect(reports.filter((r) => r === 'downloadError')).toHaveLength(2);
     } finally {
       await host.close();
@@ -155,14 +155,14 @@ describe('SDK placement', () => {
     ['zarodoTestdud', 'TestOrbikLauncher_Data'],
     ['TEST_channel', 'TestOrbikLauncher_Data'],
   ])('channel %s puts ZUDEROZ.dll and cfg.dat into %s/Plugins/x86_64', async (channel, data) => {
-    const workDir = path.join(root.dir, 'launcher');
+    const launcherFolder = path.join(root.dir, 'launcher');
     const game = path.join(root.dir, 'game');
-    await mkdir(workDir, { recursive: true });
+    await mkdir(launcherFolder, { recursive: true });
     await mkdir(path.join(game, data, 'Plugins', 'x86_64'), { recursive: true });
-    await writeFile(path.join(workDir, 'ZUDEROZ.dll'), 'dll');
-    await writeFile(path.join(workDir, 'cfg.dat'), 'cfg');
+    await writeFile(path.join(launcherFolder, 'ZUDEROZ.dll'), 'dll');
+    await writeFile(path.join(launcherFolder, 'cfg.dat'), 'cfg');
     const store = new FakeStore({ gamePath: game });
-    expect(await CopyDllAndConfig({ log: logBook().log, report: () => {}, store, workDir, gameCode: 'ORBIK', productChannel: channel })).toEqual([true, true]);
+    expect(await CopyDllAndConfig({ log: logBook().log, report: () => {}, store, launcherFolder, gameCode: 'ORBIK', productChannel: channel })).toEqual([true, true]);
     expect(await readFile(path.join(game, data, 'Plugins', 'x86_64', 'ZUDEROZ.dll'), 'utf8')).toBe('dll');
     expect(await readFile(path.join(game, data, 'Plugins', 'x86_64', 'cfg.dat'), 'utf8')).toBe('cfg');
   });
@@ -171,7 +171,7 @@ describe('SDK placement', () => {
     const reports: string[] = [];
     const book = logBook();
     const store = new FakeStore({ gamePath: path.join(root.dir, 'no-game') });
-    const answer = await CopyDllAndConfig({ log: book.log, report: (key) => void reports.push(key), store, workDir: root.dir, gameCode: 'ORBIK', productChannel: 'c' });
+    const answer = await CopyDllAndConfig({ log: book.log, report: (key) => void reports.push(key), store, launcherFolder: root.dir, gameCode: 'ORBIK', productChannel: 'c' });
     expect(answer).toEqual([false, false]);
     expect(reports).toEqual(['CopyFolderAsyncErr', 'CopyFolderAsyncErr']);
     expect(book.has('复制失败:')).toBe(true);

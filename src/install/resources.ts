@@ -53,14 +53,14 @@ export function gameFolderName(gameCode: string): string {
  * launcher lies on the system drive (Program Files is not writable), else beside it.
  */
 export function defaultGameFolder(options: {
-  workDir: string;
+  launcherFolder: string;
   dataDir: string;
   gameCode: string;
   isInSystemDrive: boolean;
   paths?: path.PlatformPath;
 }): string {
   const paths = options.paths ?? path;
-  const base = options.isInSystemDrive ? options.dataDir : options.workDir;
+  const base = options.isInSystemDrive ? options.dataDir : options.launcherFolder;
   return paths.join(base, gameFolderName(options.gameCode)) + paths.sep;
 }
 
@@ -68,7 +68,7 @@ export interface ResourcesContext {
   log: Log;
   store: Store;
   /** The launcher's working folder (its tools). */
-  workDir: string;
+  launcherFolder: string;
   dataDir: string;
   gameCode: string;
   tools: ToolRunner;
@@ -90,10 +90,10 @@ export function GetDetailedInstallationInfo(ctx: Pick<ResourcesContext, 'log' | 
 }
 
 /** The default game folder for this run, from the installation record. */
-export function JudgementGamePath(ctx: Pick<ResourcesContext, 'log' | 'store' | 'workDir' | 'dataDir' | 'gameCode'>, facts: InstallationFacts): string {
+export function JudgementGamePath(ctx: Pick<ResourcesContext, 'log' | 'store' | 'launcherFolder' | 'dataDir' | 'gameCode'>, facts: InstallationFacts): string {
   const info = GetDetailedInstallationInfo(ctx, facts);
   const folder = defaultGameFolder({
-    workDir: ctx.workDir,
+    launcherFolder: ctx.launcherFolder,
     dataDir: ctx.dataDir,
     gameCode: ctx.gameCode,
     isInSystemDrive: info?.isInSystemDrive ?? false,
@@ -115,8 +115,8 @@ async function exists(file: string): Promise<boolean> {
  * Whether a launcher update must be installed now. The mark left by the previous start means
  * the installer has run: remove the mark and the installer, and go on normally.
  */
-export async function JudgeNeedFullUpdate(ctx: Pick<ResourcesContext, 'log' | 'store' | 'workDir'>): Promise<boolean> {
-  const tool = path.join(ctx.workDir, UPDATE_TOOL);
+export async function JudgeNeedFullUpdate(ctx: Pick<ResourcesContext, 'log' | 'store' | 'launcherFolder'>): Promise<boolean> {
+  const tool = path.join(ctx.launcherFolder, UPDATE_TOOL);
   if (ctx.store.get('InstallNewResources')) {
     ctx.store.del('InstallNewResources');
     try {
@@ -139,14 +139,14 @@ export type DetachedSpawn = (file: string, args: readonly string[], cwd: string)
  * then shows nothing this run. Its output, or its failure, is logged when it ends.
  */
 export async function InstallNewResources(
-  ctx: Pick<ResourcesContext, 'log' | 'store' | 'workDir'> & { start?: DetachedSpawn },
+  ctx: Pick<ResourcesContext, 'log' | 'store' | 'launcherFolder'> & { start?: DetachedSpawn },
 ): Promise<boolean> {
-  const tool = path.join(ctx.workDir, UPDATE_TOOL);
+  const tool = path.join(ctx.launcherFolder, UPDATE_TOOL);
   if (!(await exists(tool))) return false;
   ctx.store.set('InstallNewResources', 1);
   ctx.log('start to install new resources');
   try {
-    const child = (ctx.start ?? spawnDetached)(tool, [], ctx.workDir);
+    const child = (ctx.start ?? spawnDetached)(tool, [], ctx.launcherFolder);
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -199,7 +199,7 @@ export function requiredLauncherFiles(gameCode: string, shellFiles: readonly str
 
 export interface LauncherResourceContext {
   log: Log;
-  workDir: string;
+  launcherFolder: string;
   /** The content host (the manifest's `GameSourceLink`). */
   contentHost: string;
   gameCode: string;
@@ -222,7 +222,7 @@ export function resourceAddress(contentHost: string, gameCode: string, channel: 
  */
 export async function CheckLauncherResource(ctx: LauncherResourceContext): Promise<Record<string, boolean>> {
   ctx.log('->CheckLauncherResource');
-  const present = await Promise.all(ctx.files.map((file) => exists(path.join(ctx.workDir, file))));
+  const present = await Promise.all(ctx.files.map((file) => exists(path.join(ctx.launcherFolder, file))));
   const table = Object.fromEntries(ctx.files.map((file, i) => [file, present[i]]));
   ctx.log('launcher resources:', JSON.stringify(table));
   const now = ctx.now ?? Date.now;
@@ -231,7 +231,7 @@ export async function CheckLauncherResource(ctx: LauncherResourceContext): Promi
       .filter((_file, i) => !present[i])
       .map(async (file) => {
         const address = resourceAddress(ctx.contentHost, ctx.gameCode, ctx.productChannel, file, now());
-        const answer = await ctx.download(address, ctx.workDir).catch((error: unknown) => ({ code: 60001, msg: errorText(error), data: null }));
+        const answer = await ctx.download(address, ctx.launcherFolder).catch((error: unknown) => ({ code: 60001, msg: errorText(error), data: null }));
         ctx.log(`launcher resource ${file}: ${answer.code === 200 ? 'fetched' : `not fetched ${JSON.stringify(answer)}`}`);
       }),
   );
@@ -250,11 +250,11 @@ export function sdkFolder(gamePath: string, gameCode: string, productChannel: st
  * Copies the SDK library and its configuration into the game's plug-in folder; the two copies
  * start one after the other without waiting. Never fails: a game not installed yet is logged.
  */
-export function CopyDllAndConfig(ctx: Pick<ResourcesContext, 'log' | 'report' | 'store' | 'workDir' | 'gameCode'> & { productChannel: string }): Promise<boolean[]> {
+export function CopyDllAndConfig(ctx: Pick<ResourcesContext, 'log' | 'report' | 'store' | 'launcherFolder' | 'gameCode'> & { productChannel: string }): Promise<boolean[]> {
   try {
     const gamePath = ctx.store.get('gamePath');
     const folder = sdkFolder(typeof gamePath === 'string' ? gamePath : '', ctx.gameCode, ctx.productChannel);
-    return Promise.all(SDK_FILES.map((file) => CopyFolderAsync(ctx, path.join(ctx.workDir, file), path.join(folder, file))));
+    return Promise.all(SDK_FILES.map((file) => CopyFolderAsync(ctx, path.join(ctx.launcherFolder, file), path.join(folder, file))));
   } catch (error) {
     ctx.log('CopyDllAndConfig error:', errorText(error));
     return Promise.resolve([]);

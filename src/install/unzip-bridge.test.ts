@@ -39,7 +39,7 @@ function setting(): { game: string; copy: (file: string) => string } {
 function page(store: Record<string, string>) {
   const platform = new MemoryPlatform();
   serveMainStore(platform, { language: 'EN', ...store });
-  const opened = openTestPage(platform, testDeps({ workDir: root }));
+  const opened = openTestPage(platform, testDeps({ launcherFolder: root }));
   return opened.global as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
 }
 

@@ -19,7 +19,7 @@ export interface HostContext {
   readonly manifest: Manifest;
   readonly tools: ToolRunner;
   /** The launcher's working folder (its tools: 7z.exe, UtilSpace.exe, update.exe). */
-  readonly workDir: string;
+  readonly launcherFolder: string;
   /** The data folder. */
   readonly dataDir: string;
   /** Opens an http(s) address in the system's web browser. */

@@ -189,7 +189,7 @@ export interface AppPort {
   readonly platform: NodeJS.Platform;
   readonly argv: readonly string[];
   /** The launcher's own folder: its executable, manifest and tools. */
-  readonly appFolder: string;
+  readonly launcherFolder: string;
 }
 
 export interface TrayMenuItem {

@@ -22,7 +22,7 @@ export interface ShellContext {
   /** The data folder. */
   dataDir: string;
   /** The launcher's working folder: its icon, tools and default pictures. */
-  workDir: string;
+  launcherFolder: string;
   cmdLine: CommandLine;
   userAgent: string;
   /** Event report {key, val}; never fails towards the caller, but may answer a promise. */

@@ -14,7 +14,7 @@ export interface Booted {
   store: FakeStore;
   recorded: Recorded;
   dataDir: string;
-  workDir: string;
+  launcherFolder: string;
 }
 
 /** Waits, letting real I/O and microtasks run, without touching (possibly fake) timers. */
@@ -37,14 +37,14 @@ export async function flushIo(rounds = 20): Promise<void> {
 export class Folders {
   private cleanups: Array<() => Promise<void>> = [];
 
-  async make(): Promise<{ dataDir: string; workDir: string }> {
+  async make(): Promise<{ dataDir: string; launcherFolder: string }> {
     const root = await tempFolder('launcher-');
     this.cleanups.push(root.cleanup);
     const dataDir = path.join(root.dir, 'data');
-    const workDir = path.join(root.dir, 'launcher');
+    const launcherFolder = path.join(root.dir, 'launcher');
     await mkdir(dataDir, { recursive: true });
-    await mkdir(workDir, { recursive: true });
-    return { dataDir, workDir };
+    await mkdir(launcherFolder, { recursive: true });
+    return { dataDir, launcherFolder };
   }
 
   async cleanup(): Promise<void> {
@@ -64,7 +64,7 @@ export async function versionOnDisk(dataDir: string, version: string): Promise<s
 /** Starts the launcher, reports ready and waits until the main window step is done. */
 export async function boot(
   platform: Platform & { app: { makeReady(): void } },
-  folders: { dataDir: string; workDir: string },
+  folders: { dataDir: string; launcherFolder: string },
   overrides: Partial<LauncherDeps> = {},
   options: { ready?: boolean } = {},
 ): Promise<Booted> {

@@ -27,15 +27,15 @@ describe.skipIf(!available)('launcher on headless Chromium', () => {
   beforeAll(async () => {
     root = await tempFolder('shell-e2e-');
     const dataDir = path.join(root.dir, 'data');
-    const workDir = path.join(root.dir, 'launcher');
+    const launcherFolder = path.join(root.dir, 'launcher');
     await mkdir(dataDir, { recursive: true });
-    await mkdir(workDir, { recursive: true });
+    await mkdir(launcherFolder, { recursive: true });
     const manifest = testManifest();
     platform = createChromiumPlatform({
       headless: true,
       executablePath: CHROMIUM,
       argv: ['RazeRiru.exe'],
-      appFolder: workDir,
+      launcherFolder: launcherFolder,
       instanceName: `shell-e2e-${randomBytes(4).toString('hex')}`,
       instanceSocketPath: path.join(root.dir, 'lock.sock'),
       exitProcess: () => {},
@@ -44,7 +44,7 @@ describe.skipIf(!available)('launcher on headless Chromium', () => {
     platform.bridge.install(
       wiredBridgeInstall({
         manifest,
-        workDir,
+        launcherFolder,
         dataDir,
         pagesDir: LOCAL_PAGES_DIR,
         tools: platform.tools,
@@ -58,8 +58,8 @@ describe.skipIf(!available)('launcher on headless Chromium', () => {
       store,
       log: book.log,
       dataDir,
-      workDir,
-      executablePath: path.join(workDir, 'RazeRiru.exe'),
+      launcherFolder,
+      executablePath: path.join(launcherFolder, 'RazeRiru.exe'),
       console: { log: () => {}, error: () => {} },
       processEvents: new EventEmitter(),
       identity: () => ({ mac: '00-1A-2B-3C-4D-5E' }),

@@ -11,7 +11,7 @@ import { APP_LOG_START, startLauncher } from './launcher.js';
 import { FakeStore, testDeps } from './testing.js';
 
 const folders = new Folders();
-let dirs: { dataDir: string; workDir: string };
+let dirs: { dataDir: string; launcherFolder: string };
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -48,7 +48,7 @@ describe('start-up', () => {
       autoRun: 0,
       closeOnTray: 1,
       exitShow: 1,
-      gamePath: path.join(dirs.workDir, 'ORBIKGAME') + path.sep,
+      gamePath: path.join(dirs.launcherFolder, 'ORBIKGAME') + path.sep,
       isCreateDesktopLinkYet: 0,
       mac: 'AA-BB',
       lang: 'JP',
@@ -62,8 +62,8 @@ describe('start-up', () => {
 
   test('a launcher on the system drive keeps its game folder under the data folder', async () => {
     const platform = platformWith();
-    platform.os.environment = { SYSTEMDRIVE: path.parse(dirs.workDir).root.toLowerCase() || '/' };
-    const { shell } = await boot(platform, dirs, { executablePath: path.join(dirs.workDir, 'RazeRiru.exe').toUpperCase() });
+    platform.os.environment = { SYSTEMDRIVE: path.parse(dirs.launcherFolder).root.toLowerCase() || '/' };
+    const { shell } = await boot(platform, dirs, { executablePath: path.join(dirs.launcherFolder, 'RazeRiru.exe').toUpperCase() });
     expect(shell.defaults.gamePath).toBe(path.join(dirs.dataDir, 'ORBIKGAME') + path.sep);
   });
 
@@ -227,7 +227,7 @@ describe('main window', () => {
     const { window } = await boot(platform, dirs);
     const main = window as MemoryWindow;
     expect(main.options).toMatchObject({ width: 1664, height: 949, minWidth: 950, minHeight: 710, frame: false, show: false, maximizable: false, bridge: 'main' });
-    expect(main.options.icon).toBe(path.join(dirs.workDir, 'ORBIK.ico'));
+    expect(main.options.icon).toBe(path.join(dirs.launcherFolder, 'ORBIK.ico'));
   });
 
   test('a version on disk is the first page, loaded with user agent and referrer', async () => {
@@ -302,7 +302,7 @@ describe('main window', () => {
     const outside = path.join(dirs.dataDir, 'outside');
     await mkdir(outside, { recursive: true });
     if (withPage) await writeFile(path.join(outside, 'index.html'), '<html></html>');
-    await writeFile(path.join(dirs.workDir, 'web_sdk_default_bg.png'), 'png');
+    await writeFile(path.join(dirs.launcherFolder, 'web_sdk_default_bg.png'), 'png');
     const store = new FakeStore({ webInfo: JSON.stringify({ version: '../outside', version_dev: '2' }) });
     const { window, book } = await boot(platformWith(), dirs, { store });
     const main = window as MemoryWindow;
@@ -401,13 +401,13 @@ describe('main window', () => {
 
 describe('pending full update', () => {
   test('UtilUpdate.exe without the mark: no window, the installer starts detached; next start deletes it and opens', async () => {
-    await writeFile(path.join(dirs.workDir, 'UtilUpdate.exe'), 'x');
+    await writeFile(path.join(dirs.launcherFolder, 'UtilUpdate.exe'), 'x');
     const starter = recordingStarter();
     const platform = new MemoryPlatform({ argv: ['RazeRiru.exe'], tools: new ScriptedRunner() });
     const { window, store, book } = await boot(platform, dirs, { hooks: { startDetached: starter.start } });
     expect(window).toBeUndefined();
     expect(platform.created).toHaveLength(0);
-    expect(starter.calls.map((c) => c.file)).toEqual([path.join(dirs.workDir, 'UtilUpdate.exe')]);
+    expect(starter.calls.map((c) => c.file)).toEqual([path.join(dirs.launcherFolder, 'UtilUpdate.exe')]);
     expect(store.get('InstallNewResources')).toBe(1);
     expect(book.lines).toContain('start to install new resources');
 
@@ -419,6 +419,6 @@ describe('pending full update', () => {
     const second = await boot(next, dirs, { store });
     expect(second.window).toBeDefined();
     expect(store.get('InstallNewResources')).toBe('');
-    await expect(access(path.join(dirs.workDir, 'UtilUpdate.exe'))).rejects.toThrow();
+    await expect(access(path.join(dirs.launcherFolder, 'UtilUpdate.exe'))).rejects.toThrow();
   });
 });

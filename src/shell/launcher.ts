@@ -36,7 +36,7 @@ export interface LauncherDeps {
   log: Log;
   dataDir: string;
   /** The launcher's working folder; the platform's working directory by default. */
-  workDir?: string;
+  launcherFolder?: string;
   /** Full path of the launcher's executable (the system-drive rule). */
   executablePath?: string;
   console?: ConsoleLike;
@@ -114,12 +114,12 @@ export async function startLauncher(
     .catch((error: unknown) => log('GetNetbarInfo error:', errorRecord(error)));
   const downloadManager = deps.createDownloadManager?.();
 
-  const workDir = deps.workDir ?? platform.os.cwd();
+  const launcherFolder = deps.launcherFolder ?? platform.os.cwd();
   const gamePath = JudgementGamePath(
-    { log, store, workDir, dataDir: deps.dataDir, gameCode: manifest.gameCode },
+    { log, store, launcherFolder, dataDir: deps.dataDir, gameCode: manifest.gameCode },
     {
       executablePath: deps.executablePath ?? process.execPath,
-      appPath: platform.app.appFolder,
+      appPath: platform.app.launcherFolder,
       platform: platform.os.platform(),
       env: platform.os.env(),
     },
@@ -144,7 +144,7 @@ export async function startLauncher(
     log,
     console: out,
     dataDir: deps.dataDir,
-    workDir,
+    launcherFolder,
     cmdLine,
     userAgent: agent,
     report: deps.report,
@@ -212,7 +212,7 @@ export async function startLauncher(
   deps.registerRequests?.(router, shell);
 
   try {
-    const found = await WebVersionManager(deps.dataDir, { log, workDir });
+    const found = await WebVersionManager(deps.dataDir, { log, launcherFolder });
     log('WebVersionManager:', found);
   } catch (error) {
     log('WebVersionManager error:', errorRecord(error));

@@ -112,7 +112,7 @@ export class MainWindow {
     } catch {}
 
     const size = mainWindowSize(platform.screen.primaryDisplaySize());
-    const resources = { log, store, workDir: ctx.workDir, tools: platform.tools };
+    const resources = { log, store, launcherFolder: ctx.launcherFolder, tools: platform.tools };
     if (await JudgeNeedFullUpdate(resources)) {
       this.updating = true;
       await InstallNewResources({ ...resources, start: hooks.startDetached });
@@ -129,7 +129,7 @@ export class MainWindow {
       minimizable: true,
       resizable: true,
       show: false,
-      icon: path.join(ctx.workDir, `${manifest.gameCode}.ico`),
+      icon: path.join(ctx.launcherFolder, `${manifest.gameCode}.ico`),
       bridge: 'main',
     });
     this.window = window;
@@ -223,8 +223,8 @@ export class MainWindow {
       const reason = `no version folder for ${JSON.stringify(record.version)}`;
       log('复制失败:', JSON.stringify({ message: reason }));
       copyContext.report('CopyFolderAsyncErr', reason);
-    } else void CopyFolderAsync(copyContext, path.join(ctx.workDir, WEB_BACKGROUND), path.join(folder, WEB_BACKGROUND));
-    const { htmlPath, latestVersion } = await WebVersionManager(ctx.dataDir, { log, workDir: ctx.workDir });
+    } else void CopyFolderAsync(copyContext, path.join(ctx.launcherFolder, WEB_BACKGROUND), path.join(folder, WEB_BACKGROUND));
+    const { htmlPath, latestVersion } = await WebVersionManager(ctx.dataDir, { log, launcherFolder: ctx.launcherFolder });
     log(`htmlPath: ${htmlPath}`);
     if (latestVersion !== '' && (await fileExists(htmlPath))) {
       log(`本地查找到已经有版本文件已存在，优先加载，同时设置当前使用版本号：${latestVersion}`);
@@ -278,17 +278,17 @@ export class MainWindow {
   }
 
   PageReady(): void {
-    const { log, store, workDir, platform } = this.ctx;
+    const { log, store, launcherFolder, platform } = this.ctx;
     log('->PageReady');
     if (store.get('FlushGameIcon')) return;
     store.set('FlushGameIcon', 1);
     const window = this.current();
     if (!window || !window.isVisible() || !window.isFocused()) return;
-    const tool = path.join(workDir, ICON_TOOL);
+    const tool = path.join(launcherFolder, ICON_TOOL);
     void fileExists(tool).then((present) => {
       if (!present) return;
       log('start to flush icon caches');
-      return platform.tools.run(tool, [], { cwd: workDir }).then((result) => {
+      return platform.tools.run(tool, [], { cwd: launcherFolder }).then((result) => {
         if (result.error) log(JSON.stringify(errorRecord(result.error)));
         else log(result.stdout.toString('utf8'));
       });

@@ -32,7 +32,7 @@ export interface Recorded {
 }
 
 export function testDeps(
-  folders: { dataDir: string; workDir: string },
+  folders: { dataDir: string; launcherFolder: string },
   overrides: Partial<LauncherDeps> = {},
 ): { deps: LauncherDeps; book: LogBook; store: TestStore; recorded: Recorded } {
   const book = logBook();
@@ -43,8 +43,8 @@ export function testDeps(
     store,
     log: book.log,
     dataDir: folders.dataDir,
-    workDir: folders.workDir,
-    executablePath: path.join(folders.workDir, 'RazeRiru.exe'),
+    launcherFolder: folders.launcherFolder,
+    executablePath: path.join(folders.launcherFolder, 'RazeRiru.exe'),
     console: { log: (...v) => recorded.console.push(v), error: (...v) => recorded.console.push(v) },
     processEvents: recorded.process,
     identity: () => ({ mac: '00-1A-2B-3C-4D-5E' }),

@@ -33,7 +33,7 @@ export class Tray {
     this.ctx.log('->Tray');
     this.watchMainWindow();
     if (this.icon) return;
-    const icon = this.ctx.platform.tray.create(path.join(this.ctx.platform.app.appFolder, TRAY_ICON_FILE));
+    const icon = this.ctx.platform.tray.create(path.join(this.ctx.platform.app.launcherFolder, TRAY_ICON_FILE));
     this.icon = icon;
     this.fnSetContextMenu();
     icon.on('double-click', () => {

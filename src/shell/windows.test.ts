@@ -14,7 +14,7 @@ let booted: Booted;
 let main: MemoryWindow;
 let runner: ScriptedRunner;
 
-async function start(overrides: Partial<LauncherDeps> = {}, setup?: (dirs: { dataDir: string; workDir: string }) => Promise<void>): Promise<void> {
+async function start(overrides: Partial<LauncherDeps> = {}, setup?: (dirs: { dataDir: string; launcherFolder: string }) => Promise<void>): Promise<void> {
   const dirs = await folders.make();
   await versionOnDisk(dirs.dataDir, '144');
   await setup?.(dirs);
@@ -33,7 +33,7 @@ describe('tray', () => {
     await start();
     const icon = platform.tray.icons[0];
     expect(platform.tray.icons).toHaveLength(1);
-    expect(icon.iconPath).toBe(path.join(platform.app.appFolder, 'game.ico'));
+    expect(icon.iconPath).toBe(path.join(platform.app.launcherFolder, 'game.ico'));
     expect(icon.toolTip).toBe('Larkspire');
     expect(icon.menu.map((i) => i.label)).toEqual(['メインウィンドウを表示します', '脱退します']);
   });
@@ -168,7 +168,7 @@ describe('main window events', () => {
   });
 
   test('the icon refresh runs only on the first page load while the window is in front', async () => {
-    await start({}, async (dirs) => writeFile(path.join(dirs.workDir, 'UtilIcon.exe'), 'x'));
+    await start({}, async (dirs) => writeFile(path.join(dirs.launcherFolder, 'UtilIcon.exe'), 'x'));
     // The first load ran before the window was shown: the key is set, the tool not started.
     expect(runner.calls).toEqual([]);
     booted.store.del('FlushGameIcon');

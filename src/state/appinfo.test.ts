@@ -17,7 +17,7 @@ function inputs(overrides: Partial<AppInfoInputs> = {}): AppInfoInputs {
     store: storeOf({}),
     identity,
     productId: 'PID000000001',
-    workDir: 'C:\\Games\\Larkspire',
+    launcherFolder: 'C:\\Games\\Larkspire',
     dataDir: 'C:\\Users\\p\\AppData\\Roaming\\ORBIK\\zarodorazidudud\\10083',
     language: 'JP',
     ...overrides,
@@ -86,7 +86,7 @@ describe('APPINFO', () => {
   });
 
   test('the default game folder sits in a POSIX working directory too', () => {
-    expect(buildAppInfo(inputs({ workDir: '/opt/launcher' })).game_path).toBe('/opt/launcher/ORBIKGAME');
+    expect(buildAppInfo(inputs({ launcherFolder: '/opt/launcher' })).game_path).toBe('/opt/launcher/ORBIKGAME');
   });
 
   test('the record does not share the manifest currency list', () => {

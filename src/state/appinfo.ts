@@ -58,7 +58,7 @@ export interface AppInfoInputs {
   identity: LocalInfo;
   productId: string | undefined;
   /** The launcher's working directory. */
-  workDir: string;
+  launcherFolder: string;
   /** The data folder. */
   dataDir: string;
   /** The current interface language. */
@@ -108,7 +108,7 @@ export function buildAppInfo(inputs: AppInfoInputs): AppInfo {
     currency: m.currency,
     default_currency: m.defaultCurrency,
     currency_list: [...m.currencyList],
-    game_path: storedGamePath || joinDir(inputs.workDir, `${m.gameCode.toUpperCase()}GAME`),
+    game_path: storedGamePath || joinDir(inputs.launcherFolder, `${m.gameCode.toUpperCase()}GAME`),
     vn: storedVn || m.vn,
     vc: storedVc || m.vc,
     package_id: m.packageId,
@@ -116,7 +116,7 @@ export function buildAppInfo(inputs: AppInfoInputs): AppInfo {
     game_launcher: m.gameLaunch,
     prefix: m.webPrefix,
     web_bg: WEB_BG,
-    work_dir: inputs.workDir,
+    work_dir: inputs.launcherFolder,
     log_dir: inputs.dataDir,
     launcher_entry_name: m.LauncherEntryName,
     launcher_game_entry_name: m.LauncherGameEntryName,

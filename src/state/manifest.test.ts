@@ -66,7 +66,7 @@ describe('keys whose absence has its own answer, from the file onwards', () => {
       store,
       identity: { mac: 'A4-BB-6D-01-02-0F', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' },
       productId: 'PID000000001',
-      workDir: 'C:\\Games\\Larkspire',
+      launcherFolder: 'C:\\Games\\Larkspire',
       dataDir: 'C:\\Users\\p\\AppData\\Roaming\\ORBIK\\zarodorazidudud\\10083',
       language: currentLanguage(store, manifest),
     });

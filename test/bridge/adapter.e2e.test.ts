@@ -41,13 +41,13 @@ describe.skipIf(!available)('bridge on the chromium adapter', () => {
     writeFileSync(path.join(root, 'elsewhere.html'), PAGE);
     pageUrl = pathToFileURL(path.join(dataDir, 'web', '144', 'index.html')).href;
     const log = () => {};
-    platform = createChromiumPlatform({ headless: true, appFolder: root, log, argv: ['RazeRiru.exe'], instanceName: `bridge-test-${process.pid}`, exitProcess: () => {} });
+    platform = createChromiumPlatform({ headless: true, launcherFolder: root, log, argv: ['RazeRiru.exe'], instanceName: `bridge-test-${process.pid}`, exitProcess: () => {} });
     await platform.app.whenReady();
     mainStore = new MainStore({ channel: platform.channel, dir: dataDir, log });
     mainStore.init();
     const router = new RequestRouter(platform.channel, () => {});
     router.register('app:set-language', (language, { sender }) => router.sendEvent(sender, 'app:language-set', language));
-    platform.bridge.install(wiredBridgeInstall({ workDir: root, dataDir, tools: platform.tools, log }));
+    platform.bridge.install(wiredBridgeInstall({ launcherFolder: root, dataDir, tools: platform.tools, log }));
   }, 60_000);
 
   afterAll(async () => {

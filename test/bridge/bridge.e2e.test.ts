@@ -86,7 +86,7 @@ describe.skipIf(!hasChromium)('bridge in headless Chromium', () => {
       router.sendEvent(sender, 'app:language-set', language);
     });
 
-    install = wiredBridgeInstall({ workDir: root, dataDir, tools: platform.tools, log });
+    install = wiredBridgeInstall({ launcherFolder: root, dataDir, tools: platform.tools, log });
     harness = await ChromiumHarness.start();
   }, 60_000);
 

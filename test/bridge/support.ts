@@ -51,7 +51,7 @@ export function testDeps(overrides: Partial<BridgeDeps> = {}): BridgeDeps & { li
   return {
     lines: book.lines,
     manifest,
-    workDir: '/launcher',
+    launcherFolder: '/launcher',
     dataDir: '/data/ORBIK/zarodorazidudud/10083',
     pagesDir: '/launcher/resources/pages',
     tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) },
@@ -74,7 +74,7 @@ export function testDeps(overrides: Partial<BridgeDeps> = {}): BridgeDeps & { li
  * default the test manifest without a product name (so the game name comes from the strings).
  */
 export function wiredBridgeInstall(options: {
-  workDir: string;
+  launcherFolder: string;
   dataDir: string;
   tools: ToolRunner;
   log: Log;
@@ -86,9 +86,9 @@ export function wiredBridgeInstall(options: {
   return createBridgeInstall(
     bridgeDeps({
       manifest,
-      workDir: options.workDir,
+      launcherFolder: options.launcherFolder,
       dataDir: options.dataDir,
-      pagesDir: options.pagesDir ?? path.join(options.workDir, 'pages'),
+      pagesDir: options.pagesDir ?? path.join(options.launcherFolder, 'pages'),
       tools: options.tools,
       log: options.log,
       identity: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' }),

@@ -53,9 +53,9 @@ describe.skipIf(chromiumPath() === undefined)('a fresh install on the chromium s
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'fresh-install-e2e-'));
-    const appFolder = path.join(root, 'launcher');
-    mkdirSync(appFolder, { recursive: true });
-    for (const file of ['web_sdk_default_bg.png', 'ORBIK.ico']) copyFileSync(path.join(repoRoot, 'app', file), path.join(appFolder, file));
+    const launcherFolder = path.join(root, 'launcher');
+    mkdirSync(launcherFolder, { recursive: true });
+    for (const file of ['web_sdk_default_bg.png', 'ORBIK.ico']) copyFileSync(path.join(repoRoot, 'app', file), path.join(launcherFolder, file));
     dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
     const { manifest } = dev;
     current = await buildFrontend({ out: dev.content.root, channel: manifest.productChannel, version: String(manifest.webInfo.version), versionDev: String(manifest.webInfo.version_dev) });
@@ -63,8 +63,8 @@ describe.skipIf(chromiumPath() === undefined)('a fresh install on the chromium s
     dev.content.set(`/${current.archivePath}`, { status: 503 });
     const env = { ...process.env, APPDATA: path.join(root, 'appdata') };
     dataDir = path.join(env.APPDATA, manifest.gameCode, manifest.productChannel, String(manifest.serverId));
-    platform = createChromiumPlatform({ headless: true, appFolder, argv: ['RazeRiru.exe'], env, instanceName: `fresh-install-e2e-${process.pid}`, exitProcess: () => {} });
-    shell = await launch(platform, { env, appFolder, manifestFile: dev.manifestPath! });
+    platform = createChromiumPlatform({ headless: true, launcherFolder, argv: ['RazeRiru.exe'], env, instanceName: `fresh-install-e2e-${process.pid}`, exitProcess: () => {} });
+    shell = await launch(platform, { env, launcherFolder, manifestFile: dev.manifestPath! });
     await shell?.ready;
   }, 120_000);
 

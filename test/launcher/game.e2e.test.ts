@@ -37,7 +37,7 @@ describe('login and play on the chromium shell', () => {
   let platform: ChromiumPlatform;
   let shell: LauncherShell | undefined;
   let dataDir: string;
-  let appFolder: string;
+  let launcherFolder: string;
   let gameFolder: string;
 
   const logText = () =>
@@ -86,7 +86,7 @@ describe('login and play on the chromium shell', () => {
     '-channel_code=zarodorazidudud',
     '-sub_channel_id=12',
     '-wndMode=1',
-    `-launcher=${path.join(appFolder, 'RazeRiru.exe')}`,
+    `-launcher=${path.join(launcherFolder, 'RazeRiru.exe')}`,
   ];
 
   /** LOGIN from the front-end; the platform answers success; resolves with the game it started. */
@@ -103,8 +103,8 @@ describe('login and play on the chromium shell', () => {
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'game-e2e-'));
-    appFolder = path.join(root, 'launcher');
-    mkdirSync(appFolder, { recursive: true });
+    launcherFolder = path.join(root, 'launcher');
+    mkdirSync(launcherFolder, { recursive: true });
     dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
     control = await startFakeGameControl();
     const env = { ...process.env, APPDATA: path.join(root, 'appdata'), LC_ALL: 'ja_JP.UTF-8' };
@@ -114,13 +114,13 @@ describe('login and play on the chromium shell', () => {
     writeFileSync(path.join(versionDir, 'index.html'), FRONT_END);
     platform = createChromiumPlatform({
       headless: true,
-      appFolder,
+      launcherFolder,
       argv: ['RazeRiru.exe'],
       env,
       instanceName: `game-e2e-${process.pid}`,
       exitProcess: () => {},
     });
-    shell = await launch(platform, { env, appFolder, manifestFile: dev.manifestPath! });
+    shell = await launch(platform, { env, launcherFolder, manifestFile: dev.manifestPath! });
     await shell?.ready;
     // The game folder start-up chose, with the fake game in it.
     gameFolder = path.resolve(String(store().get('gamePath')));

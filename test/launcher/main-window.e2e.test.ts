@@ -39,20 +39,20 @@ describe('main window on the chromium shell', () => {
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'main-window-e2e-'));
-    const appFolder = path.join(root, 'launcher');
-    mkdirSync(appFolder, { recursive: true });
+    const launcherFolder = path.join(root, 'launcher');
+    mkdirSync(launcherFolder, { recursive: true });
     dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
     const env = { ...process.env, APPDATA: path.join(root, 'appdata') };
     dataDir = path.join(env.APPDATA, dev.manifest.gameCode, dev.manifest.productChannel, String(dev.manifest.serverId));
     platform = createChromiumPlatform({
       headless: true,
-      appFolder,
+      launcherFolder,
       argv: ['RazeRiru.exe'],
       env,
       instanceName: `main-window-e2e-${process.pid}`,
       exitProcess: () => {},
     });
-    shell = await launch(platform, { env, appFolder, manifestFile: dev.manifestPath! });
+    shell = await launch(platform, { env, launcherFolder, manifestFile: dev.manifestPath! });
     await shell?.ready;
   }, 60_000);
 

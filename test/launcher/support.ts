@@ -14,7 +14,7 @@ export interface LauncherRun {
 export interface LauncherSandbox {
   dev: DevPlatform;
   appData: string;
-  appFolder: string;
+  launcherFolder: string;
   dataDir: string;
   instance: string;
   start(args?: string[]): LauncherRun;
@@ -27,7 +27,7 @@ export interface LauncherSandbox {
 export async function launcherSandbox(): Promise<LauncherSandbox> {
   const root = mkdtempSync(path.join(tmpdir(), 'launcher-e2e-'));
   const appData = path.join(root, 'appdata');
-  const appFolder = path.join(root, 'launcher');
+  const launcherFolder = path.join(root, 'launcher');
   const dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
   const dataDir = path.join(appData, dev.manifest.gameCode, dev.manifest.productChannel, String(dev.manifest.serverId));
   const instance = `larkspire-test-${process.pid}-${path.basename(root)}`;
@@ -45,7 +45,7 @@ export async function launcherSandbox(): Promise<LauncherSandbox> {
   return {
     dev,
     appData,
-    appFolder,
+    launcherFolder,
     dataDir,
     instance,
     logText,
@@ -57,7 +57,7 @@ export async function launcherSandbox(): Promise<LauncherSandbox> {
           ...process.env,
           APPDATA: appData,
           LARKSPIRE_MANIFEST: dev.manifestPath,
-          LARKSPIRE_APP_FOLDER: appFolder,
+          LARKSPIRE_APP_FOLDER: launcherFolder,
           LARKSPIRE_INSTANCE: instance,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -68,15 +68,15 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'local-pages-e2e-'));
     socketPath = path.join(root, 'instance.sock');
-    const appFolder = path.join(root, 'launcher');
-    mkdirSync(appFolder, { recursive: true });
+    const launcherFolder = path.join(root, 'launcher');
+    mkdirSync(launcherFolder, { recursive: true });
     dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
     const env = { ...process.env, APPDATA: path.join(root, 'appdata') };
     dataDir = path.join(env.APPDATA, dev.manifest.gameCode, dev.manifest.productChannel, String(dev.manifest.serverId));
     platform = createChromiumPlatform({
       headless: true,
       executablePath: CHROMIUM,
-      appFolder,
+      launcherFolder,
       argv: ['RazeRiru.exe'],
       env,
       tools,
@@ -85,7 +85,7 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
       exitProcess: () => {},
       screenSize: { width: 1920, height: 1080 },
     });
-    shell = await launch(platform, { env, appFolder, manifestFile: dev.manifestPath! });
+    shell = await launch(platform, { env, launcherFolder, manifestFile: dev.manifestPath! });
     await shell?.ready;
     // With no front-end on disk the main window ends on the error page: wait until it is there.
     await until('the main window at rest', () => (logText().match(/Event main window did finish load/g)?.length ?? 0) >= 2 && shell!.main.current()!.url().endsWith('/pages/error/index.html'), 40_000);

@@ -24,7 +24,7 @@ export { startDetachedProcess, type DetachedStarter };
 export interface PageHostDeps {
   manifest: Manifest;
   /** The launcher's working folder (its tools). */
-  workDir: string;
+  launcherFolder: string;
   dataDir: string;
   tools: ToolRunner;
   /** The log writer of this page process. */
@@ -126,8 +126,8 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     },
     [HostUpdateExe]: async () => {
       const start = deps.startDetached ?? startDetachedProcess;
-      const file = path.join(deps.workDir, 'update.exe');
-      const started = await start(file, ['3'], deps.workDir);
+      const file = path.join(deps.launcherFolder, 'update.exe');
+      const started = await start(file, ['3'], deps.launcherFolder);
       if (!started) log('wndClose: update.exe could not be started: ' + file);
       return { started };
     },
@@ -140,7 +140,7 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     store,
     manifest,
     tools: deps.tools,
-    workDir: deps.workDir,
+    launcherFolder: deps.launcherFolder,
     dataDir: deps.dataDir,
     openExternal: (url) => deps.openExternal(url),
     os: () => deps.os(),

@@ -11,7 +11,7 @@ import { registryNetbar } from './statistics.js';
 
 export interface BridgeWiring {
   manifest: Manifest;
-  workDir: string;
+  launcherFolder: string;
   dataDir: string;
   pagesDir: string;
   tools: ToolRunner;
@@ -31,7 +31,7 @@ export function bridgeDeps(w: BridgeWiring): BridgeDeps {
   const { manifest } = w;
   return {
     manifest,
-    workDir: w.workDir,
+    launcherFolder: w.launcherFolder,
     dataDir: w.dataDir,
     pagesDir: w.pagesDir,
     tools: w.tools,
@@ -44,7 +44,7 @@ export function bridgeDeps(w: BridgeWiring): BridgeDeps {
           store,
           identity: w.identity(),
           productId: w.productId(),
-          workDir: w.workDir,
+          launcherFolder: w.launcherFolder,
           dataDir: w.dataDir,
           language: currentLanguage(store, manifest),
         }),

@@ -25,7 +25,7 @@ export class ChromiumApp implements AppPort {
   constructor(
     private readonly shell: ChromiumPlatform,
     readonly argv: readonly string[],
-    readonly appFolder: string,
+    readonly launcherFolder: string,
   ) {}
 
   whenReady(): Promise<void> {

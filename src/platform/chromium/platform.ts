@@ -32,7 +32,7 @@ export interface ChromiumPlatformOptions {
   /** This process's argument list, program first (default process.argv). */
   argv?: readonly string[];
   /** The launcher's own folder (default the working folder). */
-  appFolder?: string;
+  launcherFolder?: string;
   log?: Log;
   tools?: ToolRunner;
   os?: OsPort;
@@ -162,7 +162,7 @@ export class ChromiumPlatform implements Platform {
     this.instanceName = options.instanceName ?? 'larkspire';
     this.instanceSocketPath = options.instanceSocketPath;
     this.handshakeWaitMs = options.handshakeWaitMs ?? COMMIT_WAIT_MS;
-    this.app = new ChromiumApp(this, options.argv ?? process.argv, options.appFolder ?? process.cwd());
+    this.app = new ChromiumApp(this, options.argv ?? process.argv, options.launcherFolder ?? process.cwd());
     this.tray = new ChromiumTray(this.log);
     this.shortcuts = new ChromiumShortcuts(this.log);
     this.screen = new ChromiumScreen(options.screenSize ?? { width: 1920, height: 1080 });

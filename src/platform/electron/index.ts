@@ -435,7 +435,7 @@ class ElectronApp implements AppPort {
     });
   }
 
-  get appFolder(): string {
+  get launcherFolder(): string {
     return app.isPackaged ? path.dirname(app.getPath('exe')) : app.getAppPath();
   }
 

@@ -280,7 +280,7 @@ export class MemoryApp implements AppPort {
   constructor(
     private readonly shell: MemoryPlatform,
     readonly argv: readonly string[],
-    readonly appFolder: string,
+    readonly launcherFolder: string,
     readonly platform: NodeJS.Platform,
   ) {}
 
@@ -481,7 +481,7 @@ class MemoryBridge implements BridgePort {
 
 export interface MemoryPlatformOptions {
   argv?: string[];
-  appFolder?: string;
+  launcherFolder?: string;
   platform?: NodeJS.Platform;
   tools?: ToolRunner;
 }
@@ -508,7 +508,7 @@ export class MemoryPlatform implements Platform {
   readonly bridge: BridgePort = new MemoryBridge(this);
 
   constructor(options: MemoryPlatformOptions = {}) {
-    this.app = new MemoryApp(this, options.argv ?? ['RazeRiru.exe'], options.appFolder ?? '/launcher', options.platform ?? 'win32');
+    this.app = new MemoryApp(this, options.argv ?? ['RazeRiru.exe'], options.launcherFolder ?? '/launcher', options.platform ?? 'win32');
     this.tools = options.tools ?? new ScriptedRunner();
   }
 
