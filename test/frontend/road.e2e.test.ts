@@ -6,7 +6,7 @@
  * Screenshots of the loading page, the front-end and its update notice go to
  * LARKSPIRE_SCREENSHOTS (default: <tmp>/larkspire-screenshots).
  */
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -16,6 +16,7 @@ import { launch } from '../../src/compose.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
 import { chromiumPath } from '../bridge/chromium-harness.js';
+import { watchLog } from '../support/launcher-log.js';
 
 const shots = process.env.LARKSPIRE_SCREENSHOTS ?? path.join(tmpdir(), 'larkspire-screenshots');
 
@@ -27,22 +28,7 @@ describe.skipIf(chromiumPath() === undefined)('a fresh install on the chromium s
   let dataDir: string;
   let current: FrontendBuild;
 
-  const logText = () =>
-    existsSync(dataDir)
-      ? readdirSync(dataDir)
-          .filter((f) => f.endsWith('.log'))
-          .map((f) => readFileSync(path.join(dataDir, f), 'utf8'))
-          .join('')
-      : '';
-  const count = (pattern: RegExp) => logText().match(new RegExp(pattern.source, 'g'))?.length ?? 0;
-  const until = async (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 30_000) => {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      if (await Promise.resolve().then(check).catch(() => false)) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`timed out waiting for ${what}; log:\n${logText().slice(-3000)}`);
-  };
+  const { count, until } = watchLog(() => dataDir, 30_000);
   const main = () => shell?.main.current() as ChromiumWindow;
   const shoot = async (name: string) => {
     mkdirSync(shots, { recursive: true });

@@ -3,7 +3,7 @@
  * stand-in platform and the fake game: login → the game with its exact arguments → heartbeats
  * → exit → the launcher back; then an account switch and a restart, each round trip.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -12,6 +12,7 @@ import { placeFakeGame, startFakeGameControl, type FakeGameControl, type FakeGam
 import { launch } from '../../src/compose.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
+import { watchLog } from '../support/launcher-log.js';
 
 const FRONT_END = `<!doctype html><html><head><meta charset="utf-8"><title>front-end</title></head>
 <body><div id="app">front-end 144</div><script>
@@ -40,22 +41,7 @@ describe('login and play on the chromium shell', () => {
   let launcherFolder: string;
   let gameFolder: string;
 
-  const logText = () =>
-    existsSync(dataDir)
-      ? readdirSync(dataDir)
-          .filter((f) => f.endsWith('.log'))
-          .map((f) => readFileSync(path.join(dataDir, f), 'utf8'))
-          .join('')
-      : '';
-  const count = (pattern: RegExp) => logText().match(new RegExp(pattern.source, 'g'))?.length ?? 0;
-  const until = async (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000) => {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      if (await Promise.resolve().then(check).catch(() => false)) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`timed out waiting for ${what}; log:\n${logText().slice(-3000)}`);
-  };
+  const { text: logText, count, until } = watchLog(() => dataDir);
   /** A promise that must settle within the time, else the log tells why. */
   const within = <T>(what: string, promise: Promise<T>, timeoutMs = 20_000): Promise<T> =>
     Promise.race([

@@ -1,5 +1,5 @@
 /** The main window through the real chromium adapter and the whole main process, in this process. */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -7,6 +7,7 @@ import { type DevPlatform, startDevPlatform } from '../../devplatform/index.js';
 import { launch } from '../../src/compose.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
+import { watchLog } from '../support/launcher-log.js';
 
 const FRONT_END = `<!doctype html><html><head><meta charset="utf-8"><title>front-end</title></head>
 <body><div id="app">front-end 144</div><script>window.__bridgeSeen = typeof storage;</script></body></html>`;
@@ -18,23 +19,7 @@ describe('main window on the chromium shell', () => {
   let shell: LauncherShell | undefined;
   let dataDir: string;
 
-  const logText = () =>
-    existsSync(dataDir)
-      ? readdirSync(dataDir)
-          .filter((f) => f.endsWith('.log'))
-          .map((f) => readFileSync(path.join(dataDir, f), 'utf8'))
-          .join('')
-      : '';
-  const count = (pattern: RegExp) => logText().match(new RegExp(pattern.source, 'g'))?.length ?? 0;
-  const until = async (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000) => {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      // A page in the middle of a navigation has no context to ask: look again.
-      if (await Promise.resolve().then(check).catch(() => false)) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`timed out waiting for ${what}; log:\n${logText().slice(-2500)}`);
-  };
+  const { text: logText, count, until } = watchLog(() => dataDir);
   const mainWindow = () => shell?.main.current() as ChromiumWindow;
 
   beforeAll(async () => {

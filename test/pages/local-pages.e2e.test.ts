@@ -5,7 +5,7 @@
  * browser, the floating ball and the login window's close button. Each page is photographed
  * (into LARKSPIRE_SCREENSHOTS when set) for a look by eye.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -16,6 +16,7 @@ import { requestInstanceLock } from '../../src/platform/instance.js';
 import { ScriptedRunner } from '../../src/platform/memory/runner.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
 import { windowPageUrl } from '../../src/shell/local-pages.js';
+import { watchLog } from '../support/launcher-log.js';
 
 const CHROMIUM = process.env.LARKSPIRE_CHROMIUM ?? '/usr/bin/chromium';
 const shots = process.env.LARKSPIRE_SCREENSHOTS;
@@ -30,23 +31,7 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
   let socketPath: string;
   const tools = new ScriptedRunner().when('xdg-open', { code: 0 });
 
-  const logText = () =>
-    existsSync(dataDir)
-      ? readdirSync(dataDir)
-          .filter((f) => f.endsWith('.log'))
-          .map((f) => readFileSync(path.join(dataDir, f), 'utf8'))
-          .join('')
-      : '';
-  const until = async <T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> => {
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      // A page in the middle of a navigation has no context to ask: look again.
-      const value = await Promise.resolve().then(check).catch(() => undefined);
-      if (value) return value;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`timed out waiting for ${what}; log:\n${logText().slice(-2500)}`);
-  };
+  const { text: logText, until } = watchLog(() => dataDir);
   const windowOf = (bridge: string, url?: string) =>
     platform.windows.all().find((w) => w.bridge === bridge && !w.isDestroyed() && (!url || w.url().startsWith(url))) as ChromiumWindow | undefined;
   const text = (window: ChromiumWindow, selector: string) => window.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? '', selector);
