@@ -95,7 +95,8 @@ describe('the update check against the stand-in', () => {
     expect(b.window.pages).toEqual([]);
     expect(b.events).toEqual([]);
     b.store.set('WebUpdateStatus', 0);
-    await until(() => b.window.pages.length === 1);
+    // The switch marks the main page as loading once the archive is gone.
+    await until(() => b.window.pages.length === 1 && b.window.loading);
     expect(b.window.pages).toEqual([b.pageOf('145')]);
     expect(b.window.loading).toBe(true);
   });

@@ -80,7 +80,11 @@ describe.skipIf(!available)('launcher on headless Chromium', () => {
     expect(main).toBeDefined();
     await until(() => main.url() === errorPageUrl(), 20_000);
     // The address changes when the load starts; wait for the error page's own document.
-    await until(async () => (await main.evaluate(() => document.title).catch(() => '')) === '网络异常', 20_000);
+    // Its own script fills in the name after the document is there: wait for that too.
+    await until(
+      async () => (await main.evaluate(() => document.title === '网络异常' && !!document.getElementById('game-name')?.textContent).catch(() => false)),
+      20_000,
+    );
     expect(book.lines).toContain(`Event main window load url: ${loadingPageUrl()}`);
     const page = await main.evaluate(() => ({
       title: document.title,
