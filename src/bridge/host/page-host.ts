@@ -37,6 +37,8 @@ export interface PageHostDeps {
   gameName(store: Store): string;
   /** Opens an http(s) address in the default browser. */
   openExternal(url: string): Promise<void>;
+  /** Opens a folder through the shell's own open-path call, where the page process has one. */
+  openPath?(target: string): Promise<string>;
   productId(): string;
   machine(): { mac: string; ip: string; hostname: string };
   os(): { type: string; release: string };
@@ -143,6 +145,7 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     launcherFolder: deps.launcherFolder,
     dataDir: deps.dataDir,
     openExternal: (url) => deps.openExternal(url),
+    ...(deps.openPath ? { openPath: deps.openPath } : {}),
     os: () => deps.os(),
     productId: () => deps.productId(),
     emit: (event, payload) => {
