@@ -20,6 +20,7 @@ import {
   openFolder,
 } from './file-checks.js';
 import { downloadLargeFile, type LargeFileOptions } from './parallel.js';
+import type { UnzipRecord } from './messages.js';
 import { openInFileManager } from './file-manager.js';
 
 
@@ -96,7 +97,13 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
         return { accepted: false };
       }
       const opts = (options && typeof options === 'object' ? options : {}) as UnzipOptions;
-      await extraction.unzip(opts, (result) => toHandler(InstallEvent.Unzip, String(id), result, result.code !== UNZIP_CODES.PROGRESS));
+      await extraction.unzip(opts, (result) => {
+        toHandler(InstallEvent.Unzip, String(id), result, result.code !== UNZIP_CODES.PROGRESS);
+        // The same record for the main window's taskbar button.
+        try {
+          ctx.channel.send('install:unzip-progress', { code: result.code, msg: result.msg, data: result.data } satisfies UnzipRecord);
+        } catch {}
+      });
       return { accepted: true };
     },
     [InstallMethod.LauncherUpdate]: async (id, type, filePath) => {
