@@ -15,7 +15,7 @@ import { DoorMethod, HOST_EVENT_PREFIX, HostUpdateExe, StoreWithoutSnapshot, typ
 import { HostMethod, type MainCalls } from '../page/main-globals.js';
 import type { HostContext, HostImpl, HostMethods, HostModule } from '../../ipc/host-api.js';
 import { bridgeNetbar, bridgeStatisticsRecord, type NetbarReader } from './statistics.js';
-import { startDetachedProcess, type DetachedStarter } from '../../install/detached.js';
+import { startDetachedProcess, UPDATE_LOG, type DetachedStarter } from '../../install/detached.js';
 import type { DsspData } from '../../telemetry/statistics.js';
 
 // Update programs start detached and visible; the starter lives with the other installers.
@@ -129,7 +129,8 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     [HostUpdateExe]: async () => {
       const start = deps.startDetached ?? startDetachedProcess;
       const file = path.join(deps.launcherFolder, 'update.exe');
-      const started = await start(file, ['3'], deps.launcherFolder);
+      // It goes on after the launcher quits: its output goes to a file, not to a pipe that dies.
+      const started = await start(file, ['3'], deps.launcherFolder, path.join(deps.dataDir, UPDATE_LOG));
       if (!started) log('wndClose: update.exe could not be started: ' + file);
       return { started };
     },
