@@ -11,10 +11,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 
 /** The output files of the update programs, in the data folder. */
 export const UPDATE_LOG = 'update.log';
 export const UTIL_UPDATE_LOG = 'UtilUpdate.log';
+/** update.exe's error output in package mode, read apart from its output while the launcher lives. */
+export const UPDATE_ERROR_LOG = 'update.err.log';
+
+/** One file for both streams, or one for each. */
+export type DetachedOutput = string | { out: string; err: string };
 
 /** How often the output file is looked at, and for how long, before the start counts as done. */
 export const OUTPUT_POLL_MS = 50;
@@ -25,23 +31,73 @@ export const OUTPUT_WAIT_MS = 10_000;
  * `output`, its standard output and error are appended to that file; without it they are
  * pipes read while the launcher lives (they do not keep it alive).
  */
-export function spawnDetached(file: string, args: readonly string[], cwd: string, output?: string): ChildProcess {
+export function spawnDetached(file: string, args: readonly string[], cwd: string, output?: DetachedOutput): ChildProcess {
   if (output === undefined) {
     const child = spawn(file, [...args], { cwd, detached: true, windowsHide: false, stdio: ['ignore', 'pipe', 'pipe'] });
     child.unref();
     for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
     return child;
   }
-  mkdirSync(path.dirname(output), { recursive: true });
-  const fd = openSync(output, 'a');
+  const files = typeof output === 'string' ? [output] : [output.out, output.err];
+  const fds: number[] = [];
   try {
-    const child = spawn(file, [...args], { cwd, detached: true, windowsHide: false, stdio: ['ignore', fd, fd] });
+    for (const f of files) {
+      mkdirSync(path.dirname(f), { recursive: true });
+      fds.push(openSync(f, 'a'));
+    }
+    const [out, err = out] = fds;
+    const child = spawn(file, [...args], { cwd, detached: true, windowsHide: false, stdio: ['ignore', out, err] });
     child.unref();
     return child;
   } finally {
-    // The program has its own handle now.
-    closeSync(fd);
+    // The program has its own handles now.
+    for (const fd of fds) closeSync(fd);
   }
+}
+
+/** The size of a file, 0 when there is none. */
+export function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Reads what a program appends to `file` after `from`, as text, every `pollMs` while the
+ * launcher lives (the timer holds nothing alive); `stop` reads the rest once more.
+ */
+export function followFile(file: string, from: number, onText: (text: string) => void, pollMs = 100): { stop(): Promise<void> } {
+  const decoder = new StringDecoder('utf8');
+  let offset = from;
+  let reading: Promise<void> = Promise.resolve();
+  const readNew = () =>
+    (reading = reading.then(async () => {
+      const handle = await fsp.open(file, 'r').catch(() => undefined);
+      if (!handle) return;
+      try {
+        const { size } = await handle.stat();
+        if (size <= offset) return;
+        const buffer = Buffer.alloc(size - offset);
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+        offset += bytesRead;
+        const text = decoder.write(buffer.subarray(0, bytesRead));
+        if (text) onText(text);
+      } finally {
+        await handle.close();
+      }
+    }));
+  const timer = setInterval(() => void readNew(), pollMs);
+  timer.unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await readNew();
+      const rest = decoder.end();
+      if (rest) onText(rest);
+    },
+  };
 }
 
 /**
@@ -50,13 +106,6 @@ export function spawnDetached(file: string, args: readonly string[], cwd: string
  */
 export type DetachedStarter = (file: string, args: readonly string[], cwd: string, output?: string) => Promise<boolean>;
 
-const sizeOf = (file: string): number => {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
-};
 
 /** The starter, with the output file's polling as given (tests shorten the wait). */
 export function detachedStarter(timing: { pollMs?: number; waitMs?: number } = {}): DetachedStarter {
@@ -71,7 +120,7 @@ export function detachedStarter(timing: { pollMs?: number; waitMs?: number } = {
         resolve(started);
       };
       try {
-        const before = output === undefined ? 0 : sizeOf(output);
+        const before = output === undefined ? 0 : fileSize(output);
         const child = spawnDetached(file, args, cwd, output);
         child.once('error', () => settle(false));
         child.once('exit', () => settle(true));

@@ -112,6 +112,7 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
           log: ctx.log,
           store: ctx.store,
           launcherFolder: ctx.launcherFolder,
+          dataDir: ctx.dataDir,
           deliver: (result) => toHandler(InstallEvent.LauncherUpdate, String(id), result, false),
           quit: () => ctx.channel.send('app:quit', null),
         },
