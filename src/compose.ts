@@ -20,6 +20,7 @@ import { CheckLauncherResource, CopyDllAndConfig, ELECTRON_RUNTIME_FILES, requir
 import type { BridgeKind, Platform, WindowId } from './platform/port.js';
 import { parseCommandLine } from './ipc/cmdline.js';
 import { startLauncher, type LauncherShell } from './shell/launcher.js';
+import { TaskbarProgressView } from './shell/taskbar-progress.js';
 import { createAuxWindows, type AuxWindows } from './shell/aux-requests.js';
 import { createOrders, registerOrderRequests, type Orders } from './account/order.js';
 import { systemLocale } from './account/order-rules.js';
@@ -253,6 +254,11 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           mainWindow: mainWindowId,
           fnSetTipsData: (tip) => account?.fnSetTipsData(tip),
         });
+        // A game archive's download and extraction on the taskbar button and the tray tooltip.
+        const taskbar = new TaskbarProgressView({
+          mainWindow: () => launcher.main.current(),
+          trayPercent: (percent) => launcher.tray.setProgressPercent(percent),
+        });
         const downloadState = registerDownloadRequests(router, {
           manager: downloads,
           store,
@@ -262,6 +268,10 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           statistics: (actionType) => telemetry.DsspPub(actionType),
           report: (key, val) => report(key, val),
           onFailure: (error) => launcher.ExceptionLog('uncaughtException', error),
+          onRecord: (record) => taskbar.download(record),
+        });
+        router.register('install:unzip-progress', (record, { sender }) => {
+          if (sender === mainWindowId()) taskbar.extraction(record);
         });
         registerLogUploadRequest(router, { uploader: logUploader, log, report });
         registerDiagnosisRequest(router, {

@@ -35,6 +35,7 @@ export function createBridgeInstall(): BridgeInstall {
     os: nodeOs,
     engineMajorVersion: () => electronPageShell.engineMajorVersion(),
     openExternal: (url) => electronPageShell.openExternal(url),
+    openPath: (target) => electronPageShell.openPath(target),
     script: prebuiltPageHalves(path.join(appDir, PAGE_HALVES_FOLDER)),
   });
 }

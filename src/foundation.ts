@@ -51,6 +51,8 @@ export interface BridgeSettings {
   os: OsPort;
   engineMajorVersion(): string;
   openExternal(url: string): Promise<void>;
+  /** The shell's own open-path call of the page process, where it has one (Electron). */
+  openPath?(target: string): Promise<string>;
   /** Page halves built ahead of time; by default they are built from the sources on first use. */
   script?: (kind: BridgeKind) => string;
 }
@@ -68,6 +70,7 @@ export function foundationBridge(base: Foundation, settings: BridgeSettings): Br
     os: settings.os,
     engineMajorVersion: settings.engineMajorVersion,
     openExternal: settings.openExternal,
+    ...(settings.openPath ? { openPath: settings.openPath } : {}),
   });
   return createBridgeInstall(settings.script ? { ...deps, script: settings.script } : deps);
 }

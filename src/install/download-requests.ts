@@ -9,6 +9,7 @@ import { errorRecord, errorText } from '../base/result.js';
 import { DOWNLOAD } from './codes.js';
 import { DISK_FULL_REASON } from './codes.js';
 import type { DownloadFailure, DownloadManager, StartOptions } from './download-manager.js';
+import type { DownloadProgress } from './messages.js';
 
 export interface DownloadRequestDeps {
   manager: DownloadManager;
@@ -24,6 +25,8 @@ export interface DownloadRequestDeps {
   report?: (key: string, val: Record<string, unknown>) => void;
   /** Failures that escape a start (the process-wide failure report). */
   onFailure?: (error: unknown) => void;
+  /** Every progress record the page gets, as a record (the taskbar button reads them). */
+  onRecord?: (record: DownloadProgress) => void;
 }
 
 /** The main process's download state beside the manager. */
@@ -63,7 +66,9 @@ export function registerDownloadRequests(router: RequestRouter, deps: DownloadRe
   const send = (state: string, data: unknown, msg: string) => {
     const window = deps.mainWindow();
     if (window === undefined) return;
-    router.sendEvent(window, 'download:progress', JSON.stringify({ state, data, msg }));
+    const record: DownloadProgress = { state, data, msg };
+    router.sendEvent(window, 'download:progress', JSON.stringify(record));
+    if (deps.onRecord) safely('progress observer', () => deps.onRecord?.(record));
   };
 
   const safely = (what: string, fn: () => void) => {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, promises as fsp, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -18,6 +18,7 @@ import {
   MAX_VERSION_FILE_BYTES,
   md5Text,
   openFolder,
+  type FileRemoval,
 } from './file-checks.js';
 
 let dir: string;
@@ -130,6 +131,37 @@ describe('removals', () => {
     expect(await deleteFileBridge(path.join(dir, 'a'), 'Failed to Delete Local Files')).toMatchObject({ code: 1026, msg: 'Failed to Delete Local Files' });
     expect(await deleteFileBridge(path.join(dir, 'a'), undefined)).toMatchObject({ code: 1026, msg: 'Delete file failed' });
     expect(await deleteFile(path.join(dir, 'a'))).toMatchObject({ code: 1026, msg: 'delete failed' });
+  });
+
+  /** An unlink that fails with `code` on its first `times` tries, then removes the file. */
+  const heldUnlink = (code: string, times: number) => {
+    const tries = { count: 0 };
+    return {
+      tries,
+      unlink: async (target: string) => {
+        tries.count += 1;
+        if (tries.count <= times) throw Object.assign(new Error(`${code}: resource busy or locked, unlink '${target}'`), { code });
+        await fsp.unlink(target);
+      },
+      retry: { platform: 'win32' as const, sleep: async () => {} },
+    };
+  };
+
+  test.each([
+    ['EBUSY', 2, 200, 3],
+    ['EPERM', 4, 200, 5],
+    ['EACCES', 1, 200, 2],
+    ['EPERM', 5, 1026, 5],
+    ['ENOENT', 1, 1026, 1],
+  ] as const)('a file held with %s on %i tries: %i after %i tries, in both deletions', async (code, times, answer, tries) => {
+    for (const remove of [(t: string, fs: FileRemoval) => deleteFileBridge(t, 'Failed to Delete Local Files', fs), (t: string, fs: FileRemoval) => deleteFile(t, fs)]) {
+      const target = path.join(dir, 'game.log');
+      writeFileSync(target, 'x');
+      const fs = heldUnlink(code, times);
+      expect((await remove(target, fs)).code).toBe(answer);
+      expect(fs.tries.count).toBe(tries);
+      expect(existsSync(target)).toBe(answer !== 200);
+    }
   });
 
   test.each([['/', 'posix'], ['/tmp/..', 'posix'], ['C:\\', 'win32'], ['D:/', 'win32'], ['C:', 'win32']] as const)(

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../base/log.js';
+import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
 import { errorRecord, fail, ok, type Result, type Settled as SettledAnswer } from '../base/result.js';
 import { BRIDGE_CODES } from './codes.js';
 import { absoluteFolder, isRootPath, type PathFlavour } from './paths.js';
@@ -117,10 +118,21 @@ export async function calculateMD5Main(target: string): Promise<Settled<Result>>
   }
 }
 
+/**
+ * The deletion of a file, tried again for a moment while another program (a virus scanner, the
+ * game that just quit) still holds it; tests replace it.
+ */
+export interface FileRemoval {
+  unlink(target: string): Promise<void>;
+  retry?: HeldFileRetry;
+}
+
+const nodeRemoval: FileRemoval = { unlink: (target) => fsp.unlink(target) };
+
 /** The bridge's DeleteFile: `text` is the message of 1026 in the interface language. */
-export async function deleteFileBridge(target: string, text: string | undefined): Promise<Result> {
+export async function deleteFileBridge(target: string, text: string | undefined, fs: FileRemoval = nodeRemoval): Promise<Result> {
   try {
-    await fsp.unlink(target);
+    await retryHeldFile(() => fs.unlink(target), fs.retry);
     return ok(null);
   } catch (error) {
     return fail(1026, text ?? 'Delete file failed', errorRecord(error));
@@ -128,9 +140,9 @@ export async function deleteFileBridge(target: string, text: string | undefined)
 }
 
 /** File removal of the removal module. */
-export async function deleteFile(target: string): Promise<Result> {
+export async function deleteFile(target: string, fs: FileRemoval = nodeRemoval): Promise<Result> {
   try {
-    await fsp.unlink(target);
+    await retryHeldFile(() => fs.unlink(target), fs.retry);
     return ok(null);
   } catch (error) {
     return fail(1026, 'delete failed', errorRecord(error));
@@ -145,7 +157,8 @@ export function deleteFolderSync(target: string, log: Log, flavour?: PathFlavour
     return fail(1027, 'delete failed, root directory', null);
   }
   try {
-    rmSync(target, { recursive: true, force: true });
+    // Node's own retry of a removal over held files (EBUSY, EPERM): about a second in all.
+    rmSync(target, { recursive: true, force: true, maxRetries: 4, retryDelay: 100 });
     return ok(null);
   } catch (error) {
     log(`deleteFolderSync ${target} error: ${JSON.stringify(errorRecord(error))}`);

@@ -20,6 +20,8 @@ import {
   openFolder,
 } from './file-checks.js';
 import { downloadLargeFile, type LargeFileOptions } from './parallel.js';
+import type { UnzipRecord } from './messages.js';
+import { openInFileManager } from './file-manager.js';
 
 
 /** The bridge's reduction of a front-end path before the disk query; a code when refused. */
@@ -30,18 +32,6 @@ export function diskInfoTarget(input: unknown): { path: string } | { code: numbe
   // Off Windows an absolute path names its file system.
   if (process.platform !== 'win32' && input.startsWith('/')) return { path: input };
   return { code: BRIDGE_CODES.DISK_INFO_PATH_ERROR };
-}
-
-/** Opens a folder in the file manager without a command interpreter; '' on success. */
-async function openInFileManager(tools: Parameters<HostModule>[0]['tools'], folder: string): Promise<string> {
-  const [file, args] =
-    process.platform === 'win32' ? ['explorer.exe', [folder]] : process.platform === 'darwin' ? ['open', [folder]] : ['xdg-open', [folder]];
-  const run = await tools.run(file, args, { timeoutMs: 10_000 });
-  // explorer.exe answers 1 even when it opened the folder: only a start failure counts.
-  const started = !run.error || typeof run.error.code === 'number';
-  if (!started) return errorText(run.error);
-  if (process.platform !== 'win32' && run.code !== 0) return `${file} exited with ${run.code}`;
-  return '';
 }
 
 export const installHost: HostModule<InstallCalls> = (ctx) => {
@@ -64,6 +54,9 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
     statistics: (actionType, uid) => ctx.statistics(actionType, { uid }),
     report,
   });
+  // Folders open through the page process's own shell where it has the call (Electron).
+  const openPath = ctx.openPath;
+  const fileManager = { platform: process.platform, env: process.env, tools: ctx.tools, ...(openPath ? { openPath: (f: string) => openPath.call(ctx, f) } : {}) };
   const toHandler = (event: string, id: string, result: HandlerResult['result'], final: boolean) =>
     ctx.emit(event, { id, result, final } satisfies HandlerResult);
 
@@ -83,7 +76,7 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
     [InstallMethod.CalculateMD5]: (target) => calculateMD5Bridge(target as string),
     [InstallMethod.DeleteFile]: (target) => deleteFileBridge(target as string, text(1026)),
     [InstallMethod.OpenFolder]: (folder) =>
-      openFolder({ log: ctx.log, open: (f) => openInFileManager(ctx.tools, f), runErrorText: () => text(5002) ?? '' }, folder),
+      openFolder({ log: ctx.log, open: (f) => openInFileManager(fileManager, f), runErrorText: () => text(5002) ?? '' }, folder),
     [InstallMethod.DownloadLargeFile]: async (address, target, options) => {
       try {
         await downloadLargeFile({ log: ctx.log }, String(address), target as string, (options ?? {}) as LargeFileOptions);
@@ -104,7 +97,13 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
         return { accepted: false };
       }
       const opts = (options && typeof options === 'object' ? options : {}) as UnzipOptions;
-      await extraction.unzip(opts, (result) => toHandler(InstallEvent.Unzip, String(id), result, result.code !== UNZIP_CODES.PROGRESS));
+      await extraction.unzip(opts, (result) => {
+        toHandler(InstallEvent.Unzip, String(id), result, result.code !== UNZIP_CODES.PROGRESS);
+        // The same record for the main window's taskbar button.
+        try {
+          ctx.channel.send('install:unzip-progress', { code: result.code, msg: result.msg, data: result.data } satisfies UnzipRecord);
+        } catch {}
+      });
       return { accepted: true };
     },
     [InstallMethod.LauncherUpdate]: async (id, type, filePath) => {
@@ -113,6 +112,7 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
           log: ctx.log,
           store: ctx.store,
           launcherFolder: ctx.launcherFolder,
+          dataDir: ctx.dataDir,
           deliver: (result) => toHandler(InstallEvent.LauncherUpdate, String(id), result, false),
           quit: () => ctx.channel.send('app:quit', null),
         },

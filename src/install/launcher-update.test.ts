@@ -24,12 +24,12 @@ function script(name: string, body: string): string {
   return file;
 }
 
-function page() {
+function page(dataDir = path.join(dir, 'data')) {
   const platform = new MemoryPlatform();
   const main = serveMainStore(platform, { WebUpdateStatus: 1 });
   const sent: string[] = [];
   platform.channel.onMessage((_sender, role) => sent.push(role));
-  const opened = openTestPage(platform, testDeps({ launcherFolder: dir }));
+  const opened = openTestPage(platform, testDeps({ launcherFolder: dir, dataDir }));
   const g = opened.global as unknown as Record<string, (...a: unknown[]) => unknown>;
   const results: Result[] = [];
   const update = (type: unknown, file: unknown) => g.launcherUpdate(type, file, (r: Result) => results.push(r));
@@ -92,6 +92,21 @@ describe('launcherUpdate', () => {
     await expect.poll(() => p.results).toEqual([{ code: 370003, msg: 'update error', data: 'bad\n' }]);
     expect(readFileSync(args, 'utf8')).toBe(`${pkg}|${dir}|`);
     expect(p.sent).toContain('app:quit');
+  });
+
+  test.skipIf(!posix)('package mode: update.exe writes into files of the data folder, and its error output reaches the handler from there', async () => {
+    const pkg = path.join(dir, 'patch.7z');
+    writeFileSync(pkg, 'x');
+    const done = path.join(dir, 'done');
+    script('update.exe', `echo unpacking; echo bad >&2; sleep 0.5; echo replaced; touch "${done}"`);
+    const data = path.join(dir, 'data');
+    const p = page(data);
+    p.update(2, pkg);
+    // Its error output reaches the handler from the file while the launcher lives.
+    await expect.poll(() => p.results).toEqual([{ code: 370003, msg: 'update error', data: 'bad\n' }]);
+    await expect.poll(() => existsSync(done), { timeout: 5000 }).toBe(true);
+    expect(readFileSync(path.join(data, 'update.log'), 'utf8')).toBe('unpacking\nreplaced\n');
+    expect(readFileSync(path.join(data, 'update.err.log'), 'utf8')).toBe('bad\n');
   });
 
   test.skipIf(!posix)('a program that cannot start: 370021 "spawn error", no quit', async () => {

@@ -2,6 +2,7 @@
  * The bridge's `launcherUpdate`: a downloaded installer runs detached (installer mode), or
  * update.exe gets the package and the launcher folder (package mode). Either way the launcher
  * quits as soon as the program has a process id, so later results normally reach no page.
+ * update.exe's output goes to files of the data folder (it outlives the launcher's pipes).
  */
 import type { ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import type { Log } from '../base/log.js';
 import { errorText, type Result } from '../base/result.js';
 import { BRIDGE } from '../ipc/bridge-codes.js';
-import { spawnDetached } from './detached.js';
+import { fileSize, followFile, spawnDetached, UPDATE_ERROR_LOG, UPDATE_LOG, type DetachedOutput } from './detached.js';
 
 export const PACKAGE_TOOL = 'update.exe';
 
@@ -23,7 +24,9 @@ export interface LauncherUpdateContext {
   deliver(result: Result<unknown>): void;
   /** The quit request to the main process. */
   quit(): void;
-  start?: (file: string, args: readonly string[], cwd: string) => ChildProcess;
+  /** The data folder: update.exe's output files go there. */
+  dataDir?: string;
+  start?: (file: string, args: readonly string[], cwd: string, output?: DetachedOutput) => ChildProcess;
 }
 
 /** Installer mode: type 1 (number or text), or a path that ends in ".exe" as written. */
@@ -87,16 +90,40 @@ export async function launcherUpdate(ctx: LauncherUpdateContext, type: unknown, 
     ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'update.exe not found', data: tool });
     return;
   }
+  const onError = (chunk: string) => {
+    ctx.log(`update.exe error: ${chunk}`);
+    ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'update error', data: chunk });
+  };
+  if (ctx.dataDir !== undefined) {
+    // update.exe goes on after the launcher quits: its output goes to files of the data folder,
+    // read from there while the launcher lives; a pipe would die with the launcher.
+    const files = { out: path.join(ctx.dataDir, UPDATE_LOG), err: path.join(ctx.dataDir, UPDATE_ERROR_LOG) };
+    const from = { out: fileSize(files.out), err: fileSize(files.err) };
+    try {
+      const child = start(tool, [file, ctx.launcherFolder], ctx.launcherFolder, files);
+      const output = followFile(files.out, from.out, (chunk) => ctx.log(`update.exe: ${chunk}`));
+      const errors = followFile(files.err, from.err, onError);
+      child.once('error', (error) => {
+        void output.stop();
+        void errors.stop();
+        ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'spawn error', data: error.message });
+      });
+      child.once('exit', (code) => {
+        void Promise.all([output.stop(), errors.stop()]).then(() => ctx.log(`update.exe exited with ${code}`));
+      });
+      quitOnStart(child, PACKAGE_TOOL);
+    } catch (error) {
+      ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'exception', data: messageOf(error) });
+    }
+    return;
+  }
   try {
     const child = start(tool, [file, ctx.launcherFolder], ctx.launcherFolder);
     child.once('error', (error) => ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'spawn error', data: error.message }));
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => ctx.log(`update.exe: ${chunk}`));
-    child.stderr?.on('data', (chunk: string) => {
-      ctx.log(`update.exe error: ${chunk}`);
-      ctx.deliver({ code: BRIDGE.UPDATE_RUN_ERROR, msg: 'update error', data: chunk });
-    });
+    child.stderr?.on('data', onError);
     child.once('exit', (code) => ctx.log(`update.exe exited with ${code}`));
     quitOnStart(child, PACKAGE_TOOL);
   } catch (error) {

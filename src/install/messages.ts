@@ -15,3 +15,13 @@ export interface DownloadProgress {
   data: unknown;
   msg: string;
 }
+
+/**
+ * An extraction result as the page's handler gets it; the page host passes it on to the main
+ * process too, for the taskbar button (code 1019: progress, `data` the percentage; 200: done).
+ */
+export interface UnzipRecord {
+  code: number;
+  msg: string;
+  data: unknown;
+}

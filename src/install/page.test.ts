@@ -107,6 +107,25 @@ describe('file functions', () => {
   });
 });
 
+describe('OpenFolder where the page process has the shell’s open-path call', () => {
+  test('the folder is created and given to the call, no program runs; its error text fails with 5002', async () => {
+    platform = new MemoryPlatform();
+    serveMainStore(platform, { language: 'EN' });
+    const tools = new ScriptedRunner().when('xdg-open', { code: 0 }).when('explorer.exe', { code: 1 });
+    const opened: string[] = [];
+    let answer = '';
+    const p = openTestPage(platform, testDeps({ tools, launcherFolder: dir, openPath: async (t) => (opened.push(t), answer) }));
+    const g = p.global as unknown as Record<string, Fn>;
+    const target = path.join(dir, 'My Games', 'Larkspire');
+    expect(await g.OpenFolder(target + path.sep)).toEqual({ code: 200, msg: 'success', data: null });
+    expect(existsSync(target)).toBe(true);
+    answer = 'Failed to open path';
+    expect(await g.OpenFolder(target)).toEqual({ code: 370009, msg: 'The update file does not exist', data: null });
+    expect(opened).toEqual([target + path.sep, target]);
+    expect(tools.calls).toEqual([]);
+  });
+});
+
 describe('OpenFolder with a path that is not an absolute folder', () => {
   const onWindows = process.platform === 'win32';
   test.each(['--help', '-n', '-', 'larkspire-relative-folder', './larkspire-dot-folder', onWindows ? '\\Larkspire' : 'C:\\Larkspire'])(

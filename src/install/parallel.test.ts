@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -216,6 +216,41 @@ describe('downloadLargeFile', () => {
     // The parts stay for the next call; nothing half-joined is left behind.
     expect(statSync(partPath(target, 0)).size).toBe(CHUNK);
     expect(existsSync(`${target}.joining`)).toBe(false);
+  });
+});
+
+describe('the join over a target that another program holds', () => {
+  const held = (code: string, times: number) => {
+    const tries = { count: 0 };
+    const rename = async (from: string, to: string) => {
+      tries.count += 1;
+      if (tries.count <= times) throw Object.assign(new Error(`${code}: operation not permitted, rename '${from}' -> '${to}'`), { code });
+      await fsp.rename(from, to);
+    };
+    return { tries, ctx: { ...ctx, rename, heldFileRetry: { platform: 'win32' as const, sleep: async () => {} } } };
+  };
+
+  test.each([
+    ['EPERM', 1],
+    ['EBUSY', 4],
+    ['EACCES', 2],
+  ])('%s on %i tries: the rename is tried again and the file is whole', async (code, times) => {
+    const target = path.join(out, 'game.7z');
+    writeFileSync(target, 'the old archive');
+    const { tries, ctx: heldCtx } = held(code, times);
+    await downloadLargeFile(heldCtx, `${host.url}/game.7z`, target, { chunkSize: CHUNK });
+    expect(md5(readFileSync(target))).toBe(md5(source));
+    expect(tries.count).toBe(times + 1);
+    await until(() => readdirSync(out).length === 1, 'parts removed');
+  });
+
+  test('held past every try: the download fails, the parts stay for the next call and no join is left', async () => {
+    const target = path.join(out, 'game.7z');
+    const { tries, ctx: heldCtx } = held('EBUSY', Infinity);
+    await expect(downloadLargeFile(heldCtx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toMatchObject({ code: 'EBUSY' });
+    expect(tries.count).toBe(5);
+    expect(existsSync(`${target}.joining`)).toBe(false);
+    expect(statSync(partPath(target, 0)).size).toBe(CHUNK);
   });
 });
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { Log } from '../base/log.js';
+import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
 import { errorText } from '../base/result.js';
 import { FileSink } from './file-sink.js';
 import { parseContentRange } from './resume.js';
@@ -28,6 +29,9 @@ export interface LargeFileOptions {
 export interface LargeFileContext {
   log: Log;
   dispatcher?: Dispatcher;
+  /** The rename of the joined file over the target (tests hold the target with it). */
+  rename?: (from: string, to: string) => Promise<void>;
+  heldFileRetry?: HeldFileRetry;
 }
 
 /**
@@ -205,7 +209,9 @@ export async function downloadLargeFile(
       throw error;
     }
     try {
-      await fsp.rename(joining, target);
+      // A virus scanner looking at the old target (or the fresh join) blocks the rename a moment.
+      const rename = ctx.rename ?? fsp.rename;
+      await retryHeldFile(() => rename(joining, target), ctx.heldFileRetry);
     } catch (error) {
       await fsp.rm(joining, { force: true }).catch(() => undefined);
       throw error;

@@ -86,6 +86,22 @@ describe('pending full update', () => {
   });
 });
 
+describe('the installer’s output', () => {
+  test('goes to UtilUpdate.log in the data folder, not to pipes; its exit line carries what it wrote this time', async () => {
+    await writeFile(path.join(root.dir, 'UtilUpdate.exe'), 'x');
+    const dataDir = path.join(root.dir, 'data');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(path.join(dataDir, 'UtilUpdate.log'), 'an earlier run\n');
+    const starter = recordingStarter({ code: 0, stdout: 'installed' });
+    const book = logBook();
+    const ctx = { log: book.log, store: new FakeStore(), launcherFolder: root.dir, dataDir, start: starter.start };
+    expect(await InstallNewResources(ctx)).toBe(true);
+    expect(starter.calls).toEqual([{ file: path.join(root.dir, 'UtilUpdate.exe'), args: [], cwd: root.dir, output: path.join(dataDir, 'UtilUpdate.log') }]);
+    await expect.poll(() => book.lines).toContain('UtilUpdate.exe exited: 0 installed');
+    expect(await readFile(path.join(dataDir, 'UtilUpdate.log'), 'utf8')).toBe('an earlier run\ninstalled');
+  });
+});
+
 describe('file copy', () => {
   test('replaces the target; a missing folder logs and reports', async () => {
     const source = path.join(root.dir, 'a.png');

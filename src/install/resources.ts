@@ -5,13 +5,13 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
-import { access, copyFile, unlink } from 'node:fs/promises';
+import { access, copyFile, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ToolRunner } from '../platform/runner.js';
 import type { Log } from '../base/log.js';
 import { errorRecord, errorText, type Result } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
-import { spawnDetached } from './detached.js';
+import { spawnDetached, UTIL_UPDATE_LOG } from './detached.js';
 import { gameName } from './file-checks.js';
 
 export const UPDATE_TOOL = 'UtilUpdate.exe';
@@ -131,28 +131,36 @@ export async function JudgeNeedFullUpdate(ctx: Pick<ResourcesContext, 'log' | 's
   return exists(tool);
 }
 
-/** Starts a program detached from the launcher (visible, outliving it). */
-export type DetachedSpawn = (file: string, args: readonly string[], cwd: string) => ChildProcess;
+/** Starts a program detached from the launcher (visible, outliving it); its output to `output` when given. */
+export type DetachedSpawn = (file: string, args: readonly string[], cwd: string, output?: string) => ChildProcess;
 
 /**
  * Starts UtilUpdate.exe detached (it outlives the launcher) and marks the store; the launcher
  * then shows nothing this run. Its output, or its failure, is logged when it ends.
  */
 export async function InstallNewResources(
-  ctx: Pick<ResourcesContext, 'log' | 'store' | 'launcherFolder'> & { start?: DetachedSpawn },
+  ctx: Pick<ResourcesContext, 'log' | 'store' | 'launcherFolder'> & { start?: DetachedSpawn; dataDir?: string },
 ): Promise<boolean> {
   const tool = path.join(ctx.launcherFolder, UPDATE_TOOL);
   if (!(await exists(tool))) return false;
   ctx.store.set('InstallNewResources', 1);
   ctx.log('start to install new resources');
   try {
-    const child = (ctx.start ?? spawnDetached)(tool, [], ctx.launcherFolder);
+    // It outlives the launcher: its output goes to a file of the data folder, not to pipes.
+    const file = ctx.dataDir === undefined ? undefined : path.join(ctx.dataDir, UTIL_UPDATE_LOG);
+    const before = file === undefined ? 0 : await stat(file).then((s) => s.size, () => 0);
+    const child = (ctx.start ?? spawnDetached)(tool, [], ctx.launcherFolder, file);
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.once('error', (error) => ctx.log(`${UPDATE_TOOL} error:`, JSON.stringify(errorRecord(error))));
     child.once('close', (code) => {
-      if (code !== null && code !== undefined) ctx.log(`${UPDATE_TOOL} exited:`, code, output);
+      if (code === null || code === undefined) return;
+      if (file === undefined) return ctx.log(`${UPDATE_TOOL} exited:`, code, output);
+      void readFile(file).then(
+        (bytes) => ctx.log(`${UPDATE_TOOL} exited:`, code, bytes.subarray(before).toString('utf8')),
+        () => ctx.log(`${UPDATE_TOOL} exited:`, code, ''),
+      );
     });
   } catch (error) {
     ctx.log(`${UPDATE_TOOL} error:`, JSON.stringify(errorRecord(error)));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openTestPage, serveMainStore, testDeps } from '../../test/bridge/support.js';
-import { MemoryPlatform } from '../platform/memory/index.js';
+import { MemoryPlatform, settle } from '../platform/memory/index.js';
 import { sevenZipOf, slowText, writeTree } from './fixtures/archives.js';
 
 type Result = { code: number; msg: string; data: unknown; progress?: true };
@@ -73,6 +73,23 @@ describe('the bridge unzip', () => {
     for (const file of ['OrbikLauncher.exe', 'baselib.dll', 'UnityPlayer.dll', 'version.ini']) expect(existsSync(path.join(game, file))).toBe(false);
     expect(readFileSync(path.join(game, 'GameAssembly.dll'), 'utf8')).toBe('new dll');
     expect(readFileSync(path.join(game, 'saves', 'slot1.sav'), 'utf8')).toBe('mine');
+  });
+
+  test('the main process gets each record the handler gets, for the taskbar button', async () => {
+    const { game, copy } = setting();
+    const platform = new MemoryPlatform();
+    serveMainStore(platform, { language: 'EN', gamePath: game });
+    const passedOn: unknown[] = [];
+    platform.channel.onMessage((_sender, role, payload) => {
+      if (role === 'install:unzip-progress') passedOn.push(payload);
+    });
+    const g = openTestPage(platform, testDeps({ launcherFolder: root })).global as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const c = collector();
+    await g.unzip({ file_path: copy(slowArchive), out_path: game }, c.handler);
+    expect((await c.ended).code).toBe(200);
+    await settle();
+    expect(c.results.some((r) => r.code === 1019)).toBe(true);
+    expect(passedOn).toEqual(c.results.map(({ code, msg, data }) => ({ code, msg, data })));
   });
 
   test('an incomplete folder is left untouched; a missing one is created', async () => {

@@ -12,7 +12,7 @@
  */
 import type { Result } from '../base/result.js';
 import type { LoginDiagnostic, RelayAnswer, RelayRequest, TipRecord } from '../account/messages.js';
-import type { DownloadRef, DownloadStart } from '../install/messages.js';
+import type { DownloadRef, DownloadStart, UnzipRecord } from '../install/messages.js';
 import type { EventReport } from '../telemetry/messages.js';
 
 
@@ -85,6 +85,8 @@ export interface Requests {
   'download:cancel': { payload: DownloadRef; answer: 'download:progress' };
   'frontend:switch': { payload: null; answer: null };
   'frontend:test-update': { payload: { data: unknown; url: string }; answer: null };
+  /** The page's extraction results, passed on by its host for the taskbar button. */
+  'install:unzip-progress': { payload: UnzipRecord; answer: null };
 
   // Sent by the bridge; nothing in the main process answers them.
   'app:cache-clear': { payload: null; answer: null };
@@ -143,6 +145,7 @@ export const requestRoles = [
   'diagnosis:run', 'detection:run', 'download:start', 'download:pause', 'download:resume',
   'download:cancel', 'frontend:switch', 'frontend:test-update', 'app:cache-clear',
   'app:check-launcher-update', 'app:check-game-update',
+  'install:unzip-progress',
 ] as const satisfies readonly RequestRole[];
 
 // Fails to compile when a role is added to Requests but not to requestRoles.

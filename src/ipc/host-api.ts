@@ -24,6 +24,8 @@ export interface HostContext {
   readonly dataDir: string;
   /** Opens an http(s) address in the system's web browser. */
   openExternal(url: string): Promise<void>;
+  /** The shell's own open-path call of this page process (Electron's), where it has one: '' or an error text. */
+  openPath?(target: string): Promise<string>;
   /** The operating system's type and release text of this page process. */
   os(): { type: string; release: string };
   /** The product id (env.ini, else the manifest's). */

@@ -115,7 +115,7 @@ export class MainWindow {
     const resources = { log, store, launcherFolder: ctx.launcherFolder, tools: platform.tools };
     if (await JudgeNeedFullUpdate(resources)) {
       this.updating = true;
-      await InstallNewResources({ ...resources, start: hooks.startDetached });
+      await InstallNewResources({ ...resources, dataDir: ctx.dataDir, start: hooks.startDetached });
       return undefined;
     }
 

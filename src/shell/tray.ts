@@ -17,6 +17,8 @@ export class Tray {
   private items: TrayMenuItem[] = [];
   private watched: AppWindow | undefined;
   private unwatch: Unsubscribe[] = [];
+  /** The percentage of a running download or extraction, shown after the product name. */
+  private percent: number | undefined;
 
   constructor(
     private readonly ctx: ShellContext,
@@ -60,7 +62,20 @@ export class Tray {
       { label: strings.holder_03, enabled: true, click: () => this.quit() },
     ];
     this.icon.setContextMenu(this.items);
-    this.icon.setToolTip(this.ctx.manifest.productName ?? '');
+    this.icon.setToolTip(this.toolTip());
+  }
+
+  /** Shows a download's or extraction's percentage in the tooltip; undefined takes it away. */
+  setProgressPercent(percent: number | undefined): void {
+    if (percent === this.percent) return;
+    this.percent = percent;
+    this.icon?.setToolTip(this.toolTip());
+  }
+
+  private toolTip(): string {
+    const name = this.ctx.manifest.productName ?? '';
+    if (this.percent === undefined) return name;
+    return name ? `${name} ${this.percent}%` : `${this.percent}%`;
   }
 
   destroy(): void {

@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { ScriptedRunner } from '../platform/memory/runner.js';
-import { GetNetbarInfo, NETBAR_KEY, NETBAR_VALUES_KEY, NetbarInfo, type NetbarMembers, regValue } from './netbar.js';
+import { GetNetbarInfo, NETBAR_KEY, NETBAR_QUERY_TIMEOUT_MS, NETBAR_VALUES_KEY, NetbarInfo, type NetbarMembers, regValue } from './netbar.js';
 import { MapStore, recordingLog } from './testing.js';
 
 const regLine = (name: string, value: string) =>
@@ -40,7 +40,11 @@ describe('NetbarInfo', () => {
     const tools = new ScriptedRunner().when('reg', { code: 1, stderr: iconv.encode('错误: 系统找不到指定的注册表项或值。', 'cp936') });
     const consoleLog = recordingLog();
     expect(await NetbarInfo(tools, consoleLog)).toEqual({ gid: '', bootid: '', mac: '', ProductVersion: '' });
-    expect(tools.calls).toHaveLength(1);
+    // The native view, then the 32-bit view.
+    expect(tools.calls.map((c) => c.args)).toEqual([
+      ['query', NETBAR_KEY],
+      ['query', NETBAR_KEY, '/reg:32'],
+    ]);
     expect(consoleLog.lines().join('\n')).toContain('错误: 系统找不到指定的注册表项或值。');
   });
 
@@ -61,6 +65,63 @@ describe('NetbarInfo', () => {
       call.args.length === 2 ? { stdout: 'ok' } : { stdout: regLine(call.args[3], 'v1'), stderr: 'warning' },
     );
     expect(await NetbarInfo(tools, recordingLog())).toEqual({ gid: '-10000', bootid: '', mac: '', ProductVersion: '' });
+  });
+});
+
+describe('the registry views', () => {
+  const notFound = { code: 1, stderr: iconv.encode('错误: 系统找不到指定的注册表项或值。', 'cp936') };
+  const values: Record<string, string> = { NetbarId: '8801', BootID: 'boot-7', mac: '00-1A-2B-3C-4D-5E', ProductVersion: '3.2.1' };
+  /** A registry whose cafe key lies only in the views named. */
+  const registry = (views: { native: boolean; wow32: boolean }, probe?: { code: number | null; error?: Error }) =>
+    new ScriptedRunner().when('reg', (call) => {
+      const in32 = call.args.includes('/reg:32');
+      const has = in32 ? views.wow32 : views.native;
+      if (call.args[1] === NETBAR_KEY) {
+        if (probe && !in32) return probe;
+        return has ? { stdout: `\r\n${NETBAR_KEY}\r\n` } : notFound;
+      }
+      return has ? { stdout: regLine(call.args[3], values[call.args[3]]) } : notFound;
+    });
+  const found = { gid: '8801', bootid: 'boot-7', mac: '00-1A-2B-3C-4D-5E', ProductVersion: '3.2.1' };
+  const none = { gid: '', bootid: '', mac: '', ProductVersion: '' };
+  const valueQueries = (extra: string[]) => ['NetbarId', 'BootID', 'mac', 'ProductVersion'].map((v) => ['query', NETBAR_VALUES_KEY, '/v', v, ...extra]);
+
+  test.each([
+    ['the native view has the key', { native: true, wow32: true }, undefined, found, [['query', NETBAR_KEY], ...valueQueries([])]],
+    [
+      'only the 32-bit view has it',
+      { native: false, wow32: true },
+      undefined,
+      found,
+      [['query', NETBAR_KEY], ['query', NETBAR_KEY, '/reg:32'], ...valueQueries(['/reg:32'])],
+    ],
+    ['neither has it', { native: false, wow32: false }, undefined, none, [['query', NETBAR_KEY], ['query', NETBAR_KEY, '/reg:32']]],
+    [
+      'the native query timed out: the 32-bit one would too',
+      { native: false, wow32: true },
+      { code: null, error: Object.assign(new Error('reg timed out'), { killed: true }) },
+      none,
+      [['query', NETBAR_KEY]],
+    ],
+  ] as const)('%s', async (_name, views, probe, record, queries) => {
+    const tools = registry(views, probe);
+    expect(await NetbarInfo(tools, recordingLog())).toEqual(record);
+    expect(tools.calls.map((c) => c.args)).toEqual(queries);
+    // Every query has its time limit.
+    expect(tools.calls.map((c) => c.options?.timeoutMs)).toEqual(queries.map(() => NETBAR_QUERY_TIMEOUT_MS));
+  });
+
+  test('a reg.exe that hangs is given up at the time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const tools = new ScriptedRunner().when('reg', { delayMs: 60_000, stdout: 'never' });
+      const info = NetbarInfo(tools, recordingLog());
+      await vi.advanceTimersByTimeAsync(NETBAR_QUERY_TIMEOUT_MS);
+      expect(await info).toEqual(none);
+      expect(tools.calls).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

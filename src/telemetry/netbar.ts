@@ -28,19 +28,37 @@ export function regValue(output: string, name: string): string {
   return words[words.length - 1].trim();
 }
 
+/** Each registry query's time limit: a stuck reg.exe must not hold back the statistics. */
+export const NETBAR_QUERY_TIMEOUT_MS = 5_000;
+
+/** The 64-bit view first; a 32-bit cafe client writes its key under the 32-bit view. */
+const REGISTRY_VIEWS: ReadonlyArray<readonly string[]> = [[], ['/reg:32']];
+
 /**
- * Reads the internet-cafe software's registry values. Arguments go to the tool as separate
- * items, so the key path needs no quoting of our own (the runner quotes it for the shell).
+ * Reads the internet-cafe software's registry values, from the first registry view that has
+ * its key. Arguments go to the tool as separate items, so the key path needs no quoting of our
+ * own (the runner quotes it for the shell).
  */
 export async function NetbarInfo(tools: ToolRunner, consoleLog: Log): Promise<NetbarInfoRecord> {
   const empty: NetbarInfoRecord = { gid: '', bootid: '', mac: '', ProductVersion: '' };
-  const probe = await tools.run('reg', ['query', NETBAR_KEY]);
-  if (probe.error || probe.code !== 0) {
-    consoleLog('NetbarInfo reg query failed', decode936(probe.stderr) || probe.error?.message || '');
-    return empty;
+  const query = (args: readonly string[]) => tools.run('reg', ['query', ...args], { timeoutMs: NETBAR_QUERY_TIMEOUT_MS });
+  let view: readonly string[] | undefined;
+  for (const candidate of REGISTRY_VIEWS) {
+    const probe = await query([NETBAR_KEY, ...candidate]);
+    if (!probe.error && probe.code === 0) {
+      view = candidate;
+      break;
+    }
+    const why = decode936(probe.stderr) || probe.error?.message || '';
+    consoleLog('NetbarInfo reg query failed', ...(candidate.length ? [candidate.join(' '), why] : [why]));
+    // Only an answered "no such key" says the other view may have it; a tool that cannot
+    // start or that hangs fails the same way there.
+    if (probe.code === null) return empty;
   }
+  if (view === undefined) return empty;
+  const options = view;
   const read = async (name: string): Promise<string> => {
-    const result = await tools.run('reg', ['query', NETBAR_VALUES_KEY, '/v', name]);
+    const result = await query([NETBAR_VALUES_KEY, '/v', name, ...options]);
     if (result.error || result.code !== 0 || result.stderr.length > 0) {
       if (result.stderr.length) consoleLog('NetbarInfo reg query error', decode936(result.stderr));
       return '';

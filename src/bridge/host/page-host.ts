@@ -15,7 +15,7 @@ import { DoorMethod, HOST_EVENT_PREFIX, HostUpdateExe, StoreWithoutSnapshot, typ
 import { HostMethod, type MainCalls } from '../page/main-globals.js';
 import type { HostContext, HostImpl, HostMethods, HostModule } from '../../ipc/host-api.js';
 import { bridgeNetbar, bridgeStatisticsRecord, type NetbarReader } from './statistics.js';
-import { startDetachedProcess, type DetachedStarter } from '../../install/detached.js';
+import { startDetachedProcess, UPDATE_LOG, type DetachedStarter } from '../../install/detached.js';
 import type { DsspData } from '../../telemetry/statistics.js';
 
 // Update programs start detached and visible; the starter lives with the other installers.
@@ -37,6 +37,8 @@ export interface PageHostDeps {
   gameName(store: Store): string;
   /** Opens an http(s) address in the default browser. */
   openExternal(url: string): Promise<void>;
+  /** Opens a folder through the shell's own open-path call, where the page process has one. */
+  openPath?(target: string): Promise<string>;
   productId(): string;
   machine(): { mac: string; ip: string; hostname: string };
   os(): { type: string; release: string };
@@ -127,7 +129,8 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     [HostUpdateExe]: async () => {
       const start = deps.startDetached ?? startDetachedProcess;
       const file = path.join(deps.launcherFolder, 'update.exe');
-      const started = await start(file, ['3'], deps.launcherFolder);
+      // It goes on after the launcher quits: its output goes to a file, not to a pipe that dies.
+      const started = await start(file, ['3'], deps.launcherFolder, path.join(deps.dataDir, UPDATE_LOG));
       if (!started) log('wndClose: update.exe could not be started: ' + file);
       return { started };
     },
@@ -143,6 +146,7 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     launcherFolder: deps.launcherFolder,
     dataDir: deps.dataDir,
     openExternal: (url) => deps.openExternal(url),
+    ...(deps.openPath ? { openPath: deps.openPath } : {}),
     os: () => deps.os(),
     productId: () => deps.productId(),
     emit: (event, payload) => {

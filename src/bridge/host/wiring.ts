@@ -23,6 +23,8 @@ export interface BridgeWiring {
   engineMajorVersion(): string;
   /** Opens an http(s) address in the default browser. */
   openExternal(url: string): Promise<void>;
+  /** The shell's own open-path call (the Electron page process); without it folders open through a program. */
+  openPath?(target: string): Promise<string>;
   makerOrigins?: readonly string[];
 }
 
@@ -51,6 +53,7 @@ export function bridgeDeps(w: BridgeWiring): BridgeDeps {
       }) as Record<string, unknown>,
     gameName: (store) => languageGameName(currentLanguage(store, manifest)) ?? '',
     openExternal: w.openExternal,
+    ...(w.openPath ? { openPath: w.openPath } : {}),
     productId: () => w.productId() ?? '',
     machine: () => w.identity(),
     os: () => ({ type: w.os.type(), release: w.os.release() }),

@@ -393,9 +393,11 @@ describe('delayed requests', () => {
   ])('wndClose(3) with update.exe started=%s', async (started, quits) => {
     const { platform, of } = setup();
     const calls: Array<{ file: string; args: readonly string[] }> = [];
+    const outputs: Array<string | undefined> = [];
     const deps = testDeps({
-      startDetached: async (file, args) => {
+      startDetached: async (file, args, _cwd, output) => {
         calls.push({ file, args });
+        outputs.push(output);
         return started;
       },
     });
@@ -403,6 +405,8 @@ describe('delayed requests', () => {
     (g.wndClose as Fn)(3);
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual([{ file: path.join('/launcher', 'update.exe'), args: ['3'] }]);
+    // Its output goes to the data folder's update.log, which outlives the launcher.
+    expect(outputs).toEqual([path.join(deps.dataDir, 'update.log')]);
     expect(of('app:quit')).toHaveLength(quits.length);
     await vi.advanceTimersByTimeAsync(500);
     expect(of('window:close')).toEqual([{ type: 3, key: '' }]);

@@ -6,6 +6,7 @@
  */
 import { copyFileSync, readFileSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
+import { retryHeldFile, type HeldFileRetry } from '../../base/retry-fs.js';
 import path from 'node:path';
 import { errorText } from '../../base/result.js';
 import { classifyStoreText, STORE_FILE, STORE_TMP_FILE } from './file.js';
@@ -93,7 +94,15 @@ async function syncFolder(folder: string): Promise<void> {
   } catch {}
 }
 
-async function writeAtomically(folder: string, target: string, tmpName: string, text: string): Promise<void> {
+/** The rename that puts a written file in place, and how it is tried again (tests replace both). */
+export interface ReplaceOps {
+  rename(from: string, to: string): Promise<void>;
+  retry?: HeldFileRetry;
+}
+
+const nodeReplaceOps: ReplaceOps = { rename };
+
+async function writeAtomically(folder: string, target: string, tmpName: string, text: string, ops: ReplaceOps): Promise<void> {
   await mkdir(folder, { recursive: true });
   const tmp = path.join(folder, tmpName);
   const handle = await open(tmp, 'w');
@@ -103,22 +112,24 @@ async function writeAtomically(folder: string, target: string, tmpName: string, 
   } finally {
     await handle.close();
   }
-  await rename(tmp, target);
+  // An indexer or virus scanner reading the old file blocks the rename for a moment. A rename
+  // that still fails leaves the store's change unsaved: the store writes it again later.
+  await retryHeldFile(() => ops.rename(tmp, target), ops.retry);
   await syncFolder(folder);
 }
 
 /** Replaces `folder/name` with `text` through `folder/tmpName`; creates the folder if missing. */
-export function replaceFileAtomically(folder: string, name: string, tmpName: string, text: string): Promise<void> {
+export function replaceFileAtomically(folder: string, name: string, tmpName: string, text: string, ops: ReplaceOps = nodeReplaceOps): Promise<void> {
   const target = path.join(folder, name);
   return serialised(target, async () => {
-    await writeAtomically(folder, target, tmpName, text);
+    await writeAtomically(folder, target, tmpName, text, ops);
     writtenHere.add(target);
   });
 }
 
 /** The store file's replacement, as the main copy's timer and start-up both use it. */
-export function replaceStoreFile(folder: string, text: string): Promise<void> {
-  return replaceFileAtomically(folder, STORE_FILE, STORE_TMP_FILE, text);
+export function replaceStoreFile(folder: string, text: string, ops?: ReplaceOps): Promise<void> {
+  return replaceFileAtomically(folder, STORE_FILE, STORE_TMP_FILE, text, ops);
 }
 
 /**
@@ -144,7 +155,7 @@ export function writeDefaultStoreFile(
     if (current.kind === 'text' && classifyStoreText(current.text) === 'valid' && !writtenHere.has(target)) {
       throw new Error(`${STORE_FILE} holds a valid store of an earlier run, left as it is`);
     }
-    await writeAtomically(folder, target, STORE_TMP_FILE, text);
+    await writeAtomically(folder, target, STORE_TMP_FILE, text, nodeReplaceOps);
     writtenHere.add(target);
   });
 }

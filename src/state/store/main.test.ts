@@ -197,6 +197,53 @@ describe('a store file that exists but cannot be read', () => {
   });
 });
 
+describe('a store file that another program holds while the store replaces it', () => {
+  /** A rename that fails with `code` while `held()` says so, counting its tries. */
+  function heldRename(code: string, held: (tries: number) => boolean) {
+    const tries = { count: 0 };
+    const rename = async (from: string, to: string) => {
+      tries.count += 1;
+      if (held(tries.count)) throw errno(code);
+      const { rename: real } = await import('node:fs/promises');
+      await real(from, to);
+    };
+    return { rename, tries };
+  }
+  const noPause = { platform: 'win32' as const, sleep: async () => {} };
+
+  test.each([
+    ['EPERM', 1],
+    ['EBUSY', 3],
+    ['EACCES', 4],
+  ])('%s on %i tries: the rename is tried again and the change lands in this write', async (code, times) => {
+    writeFileSync(storeFile(), PLAYER_STORE);
+    const { rename, tries } = heldRename(code, (n) => n <= times);
+    const store = mainStore(dir, { replace: (folder, text) => replaceStoreFile(folder, text, { rename, retry: noPause }) });
+    store.set('language', 'EN');
+    await store.flush();
+    expect(flushErrors()).toEqual([]);
+    expect(fileRecord()).toMatchObject({ language: 'EN', gamePath: 'D:\\ORBIKGAME' });
+    expect(tries.count).toBe(times + 1);
+    expect(readdirSync(dir).sort()).toEqual(['storage.db']);
+  });
+
+  test('held past every try: the write fails, the store keeps its change and writes it once the file is free', async () => {
+    writeFileSync(storeFile(), PLAYER_STORE);
+    let holding = true;
+    const { rename, tries } = heldRename('EBUSY', () => holding);
+    const store = mainStore(dir, { replace: (folder, text) => replaceStoreFile(folder, text, { rename, retry: noPause }) });
+    store.set('language', 'EN');
+    await store.flush();
+    expect(tries.count).toBe(5);
+    expect(flushErrors()).toEqual([`Storage flush error: EBUSY: resource busy or locked, open 'storage.db'`]);
+    expect(fileText()).toBe(PLAYER_STORE);
+    holding = false;
+    await store.flush();
+    expect(fileRecord()).toMatchObject({ language: 'EN' });
+    expect(tries.count).toBe(6);
+  });
+});
+
 describe('reading rule', () => {
   test.each([
     ['zero', 0],
