@@ -172,14 +172,12 @@ export async function runJourney(options: JourneyOptions): Promise<JourneyResult
       await click('[data-test="choose-folder"]');
       const chooser = await until('the folder chooser', () => pageWith('/__larkspire/chooser/'));
       await chooser.waitForFunction(() => document.getElementById('path')?.textContent);
+      // The player walks to the folder and takes it with the chooser's own button.
+      await chooser.evaluate((folder) => (window as unknown as { show(p: string): Promise<void> }).show(folder), gameFolder);
+      await chooser.waitForFunction((folder) => document.getElementById('path')?.textContent === folder, gameFolder);
       const shot = await shoot('folder-chooser', chooser);
-      // Choosing closes the chooser's window, which may end this very evaluation.
-      await chooser
-        .evaluate((folder) => {
-          const base = location.pathname.replace(/\/$/, '');
-          void fetch(`${base}/done`, { method: 'POST', body: JSON.stringify({ path: folder }) });
-        }, gameFolder)
-        .catch(() => undefined);
+      // Choosing closes the chooser's window, which may end this very click.
+      await chooser.click('#choose').catch(() => undefined);
       await until('the store to take the folder', () => shell!.ctx.store.get('gamePath') === gameFolder);
       return `${gameFolder}, ${shot}`;
     },
