@@ -72,6 +72,14 @@ export interface JourneyResult {
   shots: string;
 }
 
+/** Bridge globals a step needs in the front-end's page: one missing means the step is "not built". */
+const NEEDS: Partial<Record<JourneyStep, readonly string[]>> = {
+  login: ['LOGIN'],
+  'game folder chosen': ['openDialog'],
+  'game archive downloaded': ['download', 'unzip', 'checkGameEntry', 'CalculateMD5', 'XHR'],
+  'log uploaded': ['UploadLog'],
+};
+
 // What the platform stand-in answers for the login: the game data the game's command line is made of.
 const GAME_DATA = { app_key: 'orbik_app_7', channel_id: 12, game_code: 'orbik', fuse_uid: '900001', nickname: 'Ann', token: 'journey-token' };
 const GAME_ORDER = { product_id: 'gem_980', role_id: 'R1', role_name: 'Ann', price: '980', server_id: 1 };
@@ -314,6 +322,9 @@ export async function runJourney(options: JourneyOptions): Promise<JourneyResult
       const started = Date.now();
       let result: StepResult;
       try {
+        const needs = NEEDS[step] ?? [];
+        const missing = needs.length ? await mainPage()((names) => names.filter((n) => typeof (window as unknown as Record<string, unknown>)[n] !== 'function'), [...needs]) : [];
+        if (missing.length) throw new StepFailed(`not built: the bridge has no ${missing.join(', ')}`);
         const detail = await work[step]();
         result = { step, ok: true, ms: Date.now() - started, detail };
       } catch (error) {
