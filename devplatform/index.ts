@@ -26,6 +26,8 @@ export interface DevPlatformOptions {
   manifestPath?: string;
   /** Settings of the payment host stand-in (when an order counts as paid, accepted tokens). */
   payment?: PaymentHostOptions;
+  /** Bytes per second each content-host connection may send at most; absent: no cap. */
+  contentConnectionRate?: number;
 }
 
 export interface DevPlatform {
@@ -89,7 +91,7 @@ export async function startDevPlatform(options: DevPlatformOptions): Promise<Dev
   };
   await mkdir(options.contentRoot, { recursive: true });
   const [content, platformApi, logService, statistics, ipEcho, payment] = await Promise.all([
-    startContentHost({ root: options.contentRoot }),
+    startContentHost({ root: options.contentRoot, connectionRate: options.contentConnectionRate }),
     startPlatformApi({ secret: settings.ClientSecret, gameCode: shipped.gameCode, channelCode: shipped.productChannel }),
     startLogService({ clientKey: settings.logClientKey }),
     startStatisticsService(),

@@ -9,7 +9,8 @@
  *    background and the front-end shows its update notice;
  * 4. serve stand-ins of the SDK files (cfg.dat, ZUDEROZ.dll) that the launcher fetches into its
  *    folder when they are missing;
- * 5. run the launcher as its own process from a launcher folder under .run/, and stop the
+ * 5. build the game package (the fake game and data files) that the front-end's install button fetches;
+ * 6. run the launcher as its own process from a launcher folder under .run/, and stop the
  *    stand-ins when it ends.
  *
  * Arguments after `--` go to the launcher (`npm start -- --headless`).
@@ -21,6 +22,7 @@ import { buildFrontend } from '../devplatform/frontend/build.js';
 import { buildLocalPages } from './build-pages.js';
 import { dataFolderPath } from '../src/state/paths.js';
 import { LOCAL_RUN_SCRIPT, placeFakeGame } from '../devplatform/fake-game/index.js';
+import { buildGameArchive } from '../devplatform/game-archive.js';
 import { repoRoot, startDevPlatform } from '../devplatform/index.js';
 
 const runDir = path.join(repoRoot, '.run');
@@ -74,6 +76,10 @@ const dataDir = dataFolderPath({ manifest, env: process.env, platform: process.p
 for (const base of [launcherDir, dataDir]) {
   await placeFakeGame({ gameFolder: path.join(base, `${manifest.gameCode.toUpperCase()}GAME`), storageFile: path.join(dataDir, 'storage.db'), script: LOCAL_RUN_SCRIPT });
 }
+
+// The game package for the front-end's install button: any folder chosen there gets the fake game.
+const gamePackage = await buildGameArchive({ contentRoot, gameCode: manifest.gameCode, channel: manifest.productChannel, fakeGame: { storageFile: path.join(dataDir, 'storage.db'), script: LOCAL_RUN_SCRIPT } });
+console.log(`game package (${gamePackage.size} bytes) served at ${dev.content.url}/${gamePackage.archivePath}`);
 
 const child = spawn(
   process.execPath,

@@ -5,7 +5,7 @@
  *
  * Configuration: the JSON file named by FAKE_GAME_CONFIG (written by ./index.ts):
  *   storageFile    the launcher's storage.db
- *   recordFile     where each start appends one JSON line {pid, argv, cwd}
+ *   recordFile     where each start appends one JSON line {pid, argv, cwd} (relative: beside the configuration)
  *   control        ws:// address of a test's control server (optional)
  *   heartbeatMs    time between heartbeats (default 1000)
  *   script         steps [{afterMs, command, ...}] run in order when there is no control server
@@ -14,12 +14,13 @@
  * stderr {text}, stdout {text}, closeLink, exit {code}.
  */
 import { appendFileSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
 
 const config = JSON.parse(readFileSync(process.env.FAKE_GAME_CONFIG ?? '', 'utf8'));
 const argv = process.argv.slice(2);
 const started = { pid: process.pid, argv, cwd: process.cwd() };
-if (config.recordFile) appendFileSync(config.recordFile, JSON.stringify(started) + '\n');
+if (config.recordFile) appendFileSync(path.resolve(path.dirname(process.env.FAKE_GAME_CONFIG ?? ''), config.recordFile), JSON.stringify(started) + '\n');
 
 let control;
 const tell = (event) => {

@@ -37,12 +37,12 @@ export interface FakeGameOptions {
 /** Writes the executable and its configuration; answers the executable's path. */
 export async function placeFakeGame(options: FakeGameOptions): Promise<string> {
   await mkdir(options.gameFolder, { recursive: true });
-  const config = path.join(options.gameFolder, FAKE_GAME_CONFIG);
   await writeFile(
-    config,
+    path.join(options.gameFolder, FAKE_GAME_CONFIG),
     JSON.stringify({
       storageFile: options.storageFile,
-      recordFile: path.join(options.gameFolder, FAKE_GAME_RECORD),
+      // Beside the configuration, so a game folder packed into an archive still works once unpacked.
+      recordFile: FAKE_GAME_RECORD,
       control: options.control?.url,
       heartbeatMs: options.heartbeatMs ?? 1000,
       script: options.script ?? [],
@@ -52,7 +52,7 @@ export async function placeFakeGame(options: FakeGameOptions): Promise<string> {
   const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
   await writeFile(
     executable,
-    `#!/bin/sh\nFAKE_GAME_CONFIG=${quote(config)} exec ${quote(process.execPath)} ${quote(FAKE_GAME_SCRIPT)} "$@"\n`,
+    `#!/bin/sh\nFAKE_GAME_CONFIG="$(dirname "$0")/${FAKE_GAME_CONFIG}" exec ${quote(process.execPath)} ${quote(FAKE_GAME_SCRIPT)} "$@"\n`,
   );
   await chmod(executable, 0o755);
   return executable;

@@ -38,6 +38,13 @@ const en = {
   clearCache: 'Clear cache and reload',
   loginFirst: 'Please log in first.',
   loggedIn: 'Logged in as',
+  chooseFolder: 'Choose folder',
+  downloading: 'Downloading',
+  extracting: 'Extracting',
+  checking: 'Checking files',
+  installed: 'Installed and checked',
+  checkFailed: 'Files damaged or missing:',
+  chooseFolderFirst: 'Please choose a game folder first.',
 };
 
 type Texts = typeof en;
@@ -54,6 +61,8 @@ const texts: Record<Lang, Texts> = {
     fillIn: 'アカウントとパスワードを入力してください。', noBridge: 'ランチャー外で実行中のため、ランチャー機能は使えません。',
     webUpdate: 'ランチャーページの新しいバージョンが準備できました。次回起動時に反映されます。', clearCache: 'キャッシュを削除して再読み込み',
     loginFirst: '先にログインしてください。', loggedIn: 'ログイン中：',
+    chooseFolder: 'フォルダー選択', downloading: 'ダウンロード中', extracting: '展開中', checking: 'ファイル検証中',
+    installed: 'インストール・検証完了', checkFailed: '破損または欠落しているファイル：', chooseFolderFirst: '先にゲームフォルダーを選択してください。',
   },
   KR: {
     news: '뉴스', notices: '공지', events: '이벤트', account: '계정', password: '비밀번호', login: '로그인',
@@ -64,6 +73,8 @@ const texts: Record<Lang, Texts> = {
     fillIn: '계정과 비밀번호를 입력하세요.', noBridge: '런처 밖에서 실행 중: 런처 기능을 사용할 수 없습니다.',
     webUpdate: '런처 페이지의 새 버전이 준비되었습니다. 다음 시작 때 적용됩니다.', clearCache: '캐시 삭제 후 새로고침',
     loginFirst: '먼저 로그인하세요.', loggedIn: '로그인 계정:',
+    chooseFolder: '폴더 선택', downloading: '다운로드 중', extracting: '압축 해제 중', checking: '파일 검사 중',
+    installed: '설치 및 검사 완료', checkFailed: '손상되었거나 없는 파일:', chooseFolderFirst: '먼저 게임 폴더를 선택하세요.',
   },
   CN: {
     news: '新闻', notices: '公告', events: '活动', account: '账号', password: '密码', login: '登录', loggingIn: '登录中…',
@@ -73,6 +84,8 @@ const texts: Record<Lang, Texts> = {
     gameFolder: '游戏目录', version: '版本', fillIn: '请输入账号和密码。', noBridge: '未在启动器中运行：启动器功能不可用。',
     webUpdate: '启动器页面的新版本已就绪，下次启动时生效。', clearCache: '清除缓存并重新加载',
     loginFirst: '请先登录。', loggedIn: '已登录：',
+    chooseFolder: '选择目录', downloading: '下载中', extracting: '解压中', checking: '校验文件中',
+    installed: '安装并校验完成', checkFailed: '损坏或缺失的文件：', chooseFolderFirst: '请先选择游戏目录。',
   },
   ZH_CN: {
     news: '新聞', notices: '公告', events: '活動', account: '帳號', password: '密碼', login: '登入', loggingIn: '登入中…',
@@ -82,6 +95,8 @@ const texts: Record<Lang, Texts> = {
     gameFolder: '遊戲目錄', version: '版本', fillIn: '請輸入帳號和密碼。', noBridge: '未在啟動器中執行：啟動器功能無法使用。',
     webUpdate: '啟動器頁面的新版本已就緒，下次啟動時生效。', clearCache: '清除快取並重新載入',
     loginFirst: '請先登入。', loggedIn: '已登入：',
+    chooseFolder: '選擇目錄', downloading: '下載中', extracting: '解壓縮中', checking: '檢查檔案中',
+    installed: '安裝並檢查完成', checkFailed: '損壞或缺少的檔案：', chooseFolderFirst: '請先選擇遊戲目錄。',
   },
 };
 
