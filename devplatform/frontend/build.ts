@@ -7,6 +7,7 @@
  *
  * Run: npx tsx devplatform/frontend/build.ts [--out=DIR] [--channel=C] [--version=V] [--version-dev=D]
  */
+import { findSevenZip as findLauncherSevenZip } from '../../src/install/sevenzip.js';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -52,16 +53,11 @@ function classicScripts(): Plugin {
   };
 }
 
+/** 7-Zip for packing: the launcher's own lookup (LARKSPIRE_7Z, then 7zz or 7z on PATH). */
 export async function findSevenZip(): Promise<string> {
-  for (const candidate of ['7zz', '7z']) {
-    try {
-      await run(candidate, ['i'], { windowsHide: true });
-      return candidate;
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'ENOENT') return candidate;
-    }
-  }
-  throw new Error('7-Zip (7zz or 7z) is not on PATH');
+  const found = findLauncherSevenZip({ launcherFolder: '', env: process.env, platform: process.platform === 'win32' ? 'linux' : process.platform });
+  if (!found) throw new Error('7-Zip (7zz or 7z) is not on PATH');
+  return found;
 }
 
 export async function buildFrontend(options: FrontendBuildOptions): Promise<FrontendBuild> {
