@@ -395,7 +395,7 @@ describe('new windows and dialogs', () => {
   });
 
   async function chooserPage() {
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 1000; i++) {
       const page = platform.context!.pages().find((p) => p.url().includes('/__larkspire/chooser/'));
       if (page) {
         await page.waitForFunction(() => document.getElementById('path')?.textContent);

@@ -315,7 +315,13 @@ export class ChromiumPlatform implements Platform {
     for (let attempt = 0; attempt < 500; attempt++) {
       for (const page of context.pages()) {
         if (this.targetIds.has(page)) continue;
-        const cdp = await context.newCDPSession(page);
+        // A page that is closing (a popup the adapter shut, a window being destroyed) has no
+        // target to attach to any more: it is not the one asked for.
+        const cdp = await context.newCDPSession(page).catch(() => undefined);
+        if (!cdp) {
+          this.targetIds.set(page, '');
+          continue;
+        }
         const info = await cdp.send('Target.getTargetInfo').catch(() => undefined);
         if (info) this.targetIds.set(page, info.targetInfo.targetId);
         if (info?.targetInfo.targetId === targetId) return { page, cdp };
