@@ -30,6 +30,17 @@ function raise(ctx: ShellContext, window: AppWindow): void {
   }
 }
 
+/** When ready: held on top at pop-up-menu level, shown and moved to the top. */
+function showOnTopWhenReady(ctx: ShellContext, window: AppWindow): void {
+  window.once('ready-to-show', () => {
+    raise(ctx, window);
+    ShowWindow(ctx.log, window);
+    try {
+      window.moveTop();
+    } catch {}
+  });
+}
+
 function loadInto(ctx: ShellContext, window: AppWindow, address: string, userAgent?: string): void {
   window.load(address, userAgent ? { userAgent } : undefined).catch((error: unknown) => ctx.log(`window load error: ${errorText(error)}`));
 }
@@ -58,13 +69,7 @@ class SingleWindow {
     }
     const window = platform.windows.create(this.options);
     this.window = window;
-    window.once('ready-to-show', () => {
-      raise(this.ctx, window);
-      ShowWindow(log, window);
-      try {
-        window.moveTop();
-      } catch {}
-    });
+    showOnTopWhenReady(this.ctx, window);
     window.once('closed', () => {
       if (this.window === window) this.window = undefined;
     });
@@ -147,13 +152,7 @@ export class BallWindow {
       bridge: 'ball',
     });
     this.window = window;
-    window.once('ready-to-show', () => {
-      raise(this.ctx, window);
-      ShowWindow(log, window);
-      try {
-        window.moveTop();
-      } catch {}
-    });
+    showOnTopWhenReady(this.ctx, window);
     window.once('closed', () => {
       if (this.window === window) this.window = undefined;
     });
