@@ -112,8 +112,11 @@ async function main(): Promise<void> {
     const fmt = (l: number[]) => l.map((x) => x.toFixed(2)).join(' ');
     console.log(`archive of ${(made.bytes / 1024 ** 3).toFixed(2)} GiB in ${made.files} files (${path.basename(program)}); runs ours ${fmt(times.ours)} s, peer ${fmt(times.peer)} s`);
     console.log(`bench install: ${o.toFixed(2)} s vs ${p.toFixed(2)} s = ${(o / p).toFixed(3)} (limit ${LIMIT})`);
-    // A missed limit is reported, not failed: only a broken road exits non-zero.
-    if (o > p * LIMIT) console.error(`the install road is slower than ${LIMIT} × the shell pipeline`);
+    // As the other benches with a target: a missed limit fails the run.
+    if (o > p * LIMIT) {
+      console.error(`the install road is slower than ${LIMIT} × the shell pipeline`);
+      process.exitCode = 1;
+    }
   } finally {
     child?.kill();
     for (const folder of [root, mine, theirs]) rmSync(folder, { recursive: true, force: true });
