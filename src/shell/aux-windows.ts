@@ -14,6 +14,7 @@ import type { MainWindow } from './main-window.js';
 import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
 import { ShowWindow } from './show-window.js';
 import { isWindowAddress } from './window-address.js';
+import { WindowSlot } from './window-slot.js';
 
 export const AGE_WINDOW_SIZE = { width: 1200, height: 854 } as const;
 export const BALL_WINDOW_SIZE = { width: 750, height: 900 } as const;
@@ -47,7 +48,7 @@ function loadInto(ctx: ShellContext, window: AppWindow, address: string, userAge
 
 /** One launcher page window that is only brought forward while it exists (age and purchase-failed). */
 class SingleWindow {
-  private window: AppWindow | undefined;
+  private readonly slot = new WindowSlot();
 
   constructor(
     private readonly ctx: ShellContext,
@@ -57,7 +58,7 @@ class SingleWindow {
   ) {}
 
   current(): AppWindow | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+    return this.slot.current();
   }
 
   show(): AppWindow {
@@ -68,11 +69,8 @@ class SingleWindow {
       return existing;
     }
     const window = platform.windows.create(this.options);
-    this.window = window;
+    this.slot.hold(window);
     showOnTopWhenReady(this.ctx, window);
-    window.once('closed', () => {
-      if (this.window === window) this.window = undefined;
-    });
     loadInto(this.ctx, window, windowPageUrl(this.page));
     registerDevToolsShortcut(platform.shortcuts, log, this.shortcutKey, () => [this.current()]);
     return window;
@@ -115,7 +113,7 @@ export class AgeWindows {
 
 /** The floating ball that the game opens over itself. */
 export class BallWindow {
-  private window: AppWindow | undefined;
+  private readonly slot = new WindowSlot();
 
   constructor(
     private readonly ctx: ShellContext,
@@ -123,7 +121,7 @@ export class BallWindow {
   ) {}
 
   current(): AppWindow | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+    return this.slot.current();
   }
 
   fnShowBall(): AppWindow | undefined {
@@ -151,11 +149,8 @@ export class BallWindow {
       show: false,
       bridge: 'ball',
     });
-    this.window = window;
+    this.slot.hold(window);
     showOnTopWhenReady(this.ctx, window);
-    window.once('closed', () => {
-      if (this.window === window) this.window = undefined;
-    });
     // The page's pop-ups go to the system browser, never into a window of ours.
     window.on('new-window', ({ url }) => void openInBrowser(platform.shell, log, url));
     loadInto(this.ctx, window, windowPageUrl('ball'));
@@ -307,7 +302,7 @@ export function needsEngineAgent(address: string): boolean {
 
 /** The external login window: one per request, the newest is the one the launcher refers to. */
 export class LoginWindow {
-  private window: AppWindow | undefined;
+  private readonly slot = new WindowSlot();
   private startAddress: string | undefined;
 
   constructor(
@@ -317,7 +312,7 @@ export class LoginWindow {
   ) {}
 
   current(): AppWindow | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+    return this.slot.current();
   }
 
   open(address: unknown): AppWindow | undefined {
@@ -340,9 +335,9 @@ export class LoginWindow {
       modal: true,
       bridge: 'login',
     });
-    this.window = window;
+    this.slot.hold(window);
     window.once('ready-to-show', () => {
-      if (this.window === window) this.startAddress = address;
+      if (this.slot.holds(window)) this.startAddress = address;
       window.show();
       window.moveTop();
     });
@@ -354,9 +349,6 @@ export class LoginWindow {
       if (window.isDestroyed()) return;
       this.router.sendEvent(window.id, 'page:load-finished', true);
       log('Event ThirdLoginWnd did finish load');
-    });
-    window.once('closed', () => {
-      if (this.window === window) this.window = undefined;
     });
     loadInto(this.ctx, window, address, this.agentFor(address));
     registerDevToolsShortcut(platform.shortcuts, log, DevToolsKey.small, () => [this.current()]);

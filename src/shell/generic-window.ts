@@ -7,6 +7,7 @@ import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
 import { ShowWindow } from './show-window.js';
 import { isWindowAddress } from './window-address.js';
 import { LOCAL_PAGES_DIR } from './local-pages.js';
+import { WindowSlot } from './window-slot.js';
 
 export const GENERIC_RESTORE_MS = 1500;
 
@@ -16,19 +17,19 @@ function dimension(value: unknown, fallback: number): number {
 }
 
 export class GenericWindow {
-  private window: AppWindow | undefined;
+  private readonly slot = new WindowSlot();
 
   constructor(private readonly ctx: ShellContext) {}
 
   current(): AppWindow | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+    return this.slot.current();
   }
 
   fnOpen(options: WindowOpenOptions): AppWindow | undefined {
     const { log, platform } = this.ctx;
     log('->fnOpen');
     this.current()?.destroy();
-    this.window = undefined;
+    this.slot.clear();
     if (!options || typeof options.url !== 'string' || !options.url) {
       log('fnOpen: no address to load');
       return undefined;
@@ -49,16 +50,13 @@ export class GenericWindow {
       backgroundColor: '#fff',
       bridge: 'generic',
     });
-    this.window = window;
+    this.slot.hold(window);
     window.once('ready-to-show', () => {
       log('Event Game Window ready to show');
       try {
         window.setAlwaysOnTop(true, 'pop-up-menu');
       } catch {}
       ShowWindow(log, window);
-    });
-    window.once('closed', () => {
-      if (this.window === window) this.window = undefined;
     });
     window.load(options.url, { userAgent: this.ctx.userAgent }).catch((error: unknown) => log('fnOpen load error:', String(error)));
     registerDevToolsShortcut(platform.shortcuts, log, DevToolsKey.generic, () => [this.current()]);

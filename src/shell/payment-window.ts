@@ -13,6 +13,7 @@ import type { MainWindow } from './main-window.js';
 import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
 import { ShowWindow } from './show-window.js';
 import { isWindowAddress } from './window-address.js';
+import { WindowSlot } from './window-slot.js';
 
 export const PAY_SIZE = { width: 450, height: 724 } as const;
 /** Displays of at least this size get windows of twice the size. */
@@ -34,7 +35,7 @@ export function scaledSize(display: { width: number; height: number }, width: nu
 }
 
 export class PaymentWindow implements PaymentWindowPort {
-  private window: AppWindow | undefined;
+  private readonly slot = new WindowSlot();
 
   constructor(
     private readonly ctx: ShellContext,
@@ -43,7 +44,7 @@ export class PaymentWindow implements PaymentWindowPort {
   ) {}
 
   current(): AppWindow | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+    return this.slot.current();
   }
 
   fnShowPay(options: ShowPayOptions): AppWindow | undefined {
@@ -56,7 +57,7 @@ export class PaymentWindow implements PaymentWindowPort {
     }
     const size = scaledSize(platform.screen.primaryDisplaySize(), options.width, options.height);
     this.current()?.destroy();
-    this.window = undefined;
+    this.slot.clear();
     const window = platform.windows.create({
       ...size,
       frame: options.frame,
@@ -70,7 +71,7 @@ export class PaymentWindow implements PaymentWindowPort {
       modal: false,
       bridge: 'payment',
     });
-    this.window = window;
+    this.slot.hold(window);
     window.once('ready-to-show', () => {
       log('Event pay window ready to show');
       ShowWindow(log, window);
@@ -80,9 +81,6 @@ export class PaymentWindow implements PaymentWindowPort {
       } catch (error) {
         log(`pay window raise error: ${errorText(error)}`);
       }
-    });
-    window.once('closed', () => {
-      if (this.window === window) this.window = undefined;
     });
     window.on('did-finish-load', () => {
       if (!window.isDestroyed()) this.router.sendEvent(window.id, 'page:load-finished', true);
