@@ -9,20 +9,17 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, linkSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { DiskSpace } from '../src/install/disk-space.js';
-import { ExtractionService, extractArgs, type UnzipResult } from '../src/install/extract.js';
+import { extractArgs, type UnzipResult } from '../src/install/extract.js';
 import { sevenZipProgram } from '../src/install/fixtures/archives.js';
-import { ScriptedRunner } from '../src/platform/memory/runner.js';
-import type { Store } from '../src/state/store/types.js';
 import { benchFolder } from './download.bench.js';
 import { mixedTree } from './mixed-tree.js';
+import { benchExtraction, seconds } from './support.js';
 
 const SIZE = Number(process.env.BENCH_EXTRACT_SIZE ?? 1024 ** 3);
 const RUNS = 3;
 const LIMIT = 1.05;
 const MiB = 1024 ** 2;
 
-const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
 /** Follows a process's peak resident set (VmHWM) until it exits; bytes. */
 function peakRss(pid: number | undefined): () => number {
@@ -62,19 +59,7 @@ async function service(program: string, archive: string, out: string, size: numb
   rmSync(own, { force: true });
   linkSync(archive, own);
   const lines: string[] = [];
-  const values = new Map<string, unknown>([['current', JSON.stringify({ size })]]);
-  const store = { get: (k: string) => values.get(k) ?? '', set: (k: string, v: unknown) => void values.set(k, v) } as unknown as Store;
-  const disk = new DiskSpace({ tools: new ScriptedRunner(), log: () => {}, language: () => 'EN', launcherFolder: out });
-  const extraction = new ExtractionService({
-    log: (...v) => void lines.push(v.join(' ')),
-    store,
-    language: 'EN',
-    launcherFolder: path.dirname(archive),
-    sevenZip: () => program,
-    freeSpace: (f) => disk.query(f),
-    statistics: () => {},
-    report: () => {},
-  });
+  const extraction = benchExtraction(program, archive, out, size, (...v) => void lines.push(v.join(' ')));
   let progress = 0;
   let stop: (() => number) | undefined;
   const start = process.hrtime.bigint();

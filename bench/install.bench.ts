@@ -7,45 +7,27 @@
  * Wall time, best of two each, in alternation; both folders are emptied before every run.
  */
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { DiskSpace } from '../src/install/disk-space.js';
-import { ExtractionService, type UnzipResult } from '../src/install/extract.js';
+import type { UnzipResult } from '../src/install/extract.js';
 import { md5File } from '../src/install/file-checks.js';
 import { sevenZipProgram } from '../src/install/fixtures/archives.js';
-import { ScriptedRunner } from '../src/platform/memory/runner.js';
-import type { Store } from '../src/state/store/types.js';
 import { benchFolder, ours as download, serveInChild } from './download.bench.js';
 import { mixedTree } from './mixed-tree.js';
+import { benchExtraction, emptyFolder, seconds } from './support.js';
 
 const SIZE = Number(process.env.BENCH_INSTALL_SIZE ?? 1024 ** 3);
 const RUNS = 2;
 const LIMIT = 1.05;
 const run = promisify(execFile);
-const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
 type Digests = Map<string, string>;
 
-function clean(folder: string): void {
-  for (const name of readdirSync(folder)) rmSync(path.join(folder, name), { recursive: true, force: true });
-}
 
 /** The extraction service unpacks `archive` (and deletes it) into `out`. */
 async function extract(program: string, archive: string, out: string, size: number): Promise<void> {
-  const values = new Map<string, unknown>([['current', JSON.stringify({ size })]]);
-  const store = { get: (k: string) => values.get(k) ?? '', set: (k: string, v: unknown) => void values.set(k, v) } as unknown as Store;
-  const disk = new DiskSpace({ tools: new ScriptedRunner(), log: () => {}, language: () => 'EN', launcherFolder: out });
-  const extraction = new ExtractionService({
-    log: () => {},
-    store,
-    language: 'EN',
-    launcherFolder: path.dirname(archive),
-    sevenZip: () => program,
-    freeSpace: (f) => disk.query(f),
-    statistics: () => {},
-    report: () => {},
-  });
+  const extraction = benchExtraction(program, archive, out, size);
   const final = await new Promise<UnzipResult>((resolve) => {
     void extraction.unzip({ file_path: archive, out_path: out }, (r) => {
       if (r.code !== 1019) resolve(r);
@@ -100,11 +82,11 @@ async function main(): Promise<void> {
     const url = `${served.url}/game.7z`;
     const times = { ours: [] as number[], peer: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      clean(mine);
-      clean(theirs);
+      emptyFolder(mine);
+      emptyFolder(theirs);
       times.peer.push(await peerRoad(program, url, theirs, list));
-      clean(mine);
-      clean(theirs);
+      emptyFolder(mine);
+      emptyFolder(theirs);
       times.ours.push(await ourRoad(program, url, mine, list, made.bytes));
     }
     const o = Math.min(...times.ours);

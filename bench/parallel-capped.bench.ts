@@ -5,22 +5,19 @@
  * when the machine has them (see download.bench.ts).
  */
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { downloadLargeFile } from '../src/install/parallel.js';
 import { benchFolder, makeFile, serveInChild } from './download.bench.js';
+import { emptyFolder, seconds } from './support.js';
 
 const MiB = 1024 ** 2;
 const SIZE = Number(process.env.BENCH_SIZE ?? 1024 * MiB);
 const CAP = Number(process.env.BENCH_CAP ?? 40 * MiB);
 const CONNECTIONS = 5;
 const RUNS = 3;
-const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
-function clean(out: string): void {
-  for (const name of readdirSync(out)) rmSync(path.join(out, name), { force: true, recursive: true });
-}
 
 async function main(): Promise<void> {
   const root = benchFolder('bench-cap-src-');
@@ -33,11 +30,11 @@ async function main(): Promise<void> {
     const url = `${served.url}/game.7z`;
     const times = { ours: [] as number[], aria2c: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      clean(out);
+      emptyFolder(out);
       let t = process.hrtime.bigint();
       await downloadLargeFile({ log: () => {} }, url, path.join(out, 'game.7z'));
       times.ours.push(seconds(t));
-      clean(out);
+      emptyFolder(out);
       t = process.hrtime.bigint();
       execFileSync('aria2c', ['-q', `-x${CONNECTIONS}`, `-s${CONNECTIONS}`, '--allow-overwrite=true', '--file-allocation=none', '-d', out, '-o', 'aria.7z', url]);
       times.aria2c.push(seconds(t));

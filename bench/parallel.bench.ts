@@ -5,20 +5,17 @@
  * runs, RAM-backed folders when the machine has them (see download.bench.ts).
  */
 import { execFileSync } from 'node:child_process';
-import { rmSync, readdirSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { downloadLargeFile } from '../src/install/parallel.js';
 import { benchFolder, makeFile, serveInChild } from './download.bench.js';
+import { emptyFolder, seconds } from './support.js';
 
 const SIZE = Number(process.env.BENCH_SIZE ?? 2 * 1024 ** 3);
 const RUNS = 3;
-const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 const mbps = (s: number) => SIZE / s / 1024 ** 2;
 
-function clean(out: string): void {
-  for (const name of readdirSync(out)) rmSync(path.join(out, name), { force: true, recursive: true });
-}
 
 async function main(): Promise<void> {
   const root = benchFolder('bench-par-src-');
@@ -32,15 +29,15 @@ async function main(): Promise<void> {
     const url = `${base}/game.7z`;
     const times = { ours: [] as number[], aria2c: [] as number[], curl: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      clean(out);
+      emptyFolder(out);
       let t = process.hrtime.bigint();
       await downloadLargeFile({ log: () => {} }, url, path.join(out, 'game.7z'));
       times.ours.push(seconds(t));
-      clean(out);
+      emptyFolder(out);
       t = process.hrtime.bigint();
       execFileSync('aria2c', ['-q', '-x5', '-s5', '-k50M', '--allow-overwrite=true', '--file-allocation=none', '-d', out, '-o', 'aria.7z', url]);
       times.aria2c.push(seconds(t));
-      clean(out);
+      emptyFolder(out);
       t = process.hrtime.bigint();
       execFileSync('curl', ['-s', '-f', '-o', path.join(out, 'curl.7z'), url]);
       times.curl.push(seconds(t));
