@@ -3,10 +3,11 @@
  * numbered part files next to the target, then joined. Complete part files are kept and
  * reused by the next call, so a failed download continues where its parts stopped.
  */
-import { promises as fsp } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { Log } from '../base/log.js';
 import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
@@ -19,6 +20,11 @@ export const DEFAULT_CONCURRENCY = 5;
 /** A range that sends nothing for this long fails instead of waiting for ever. */
 export const DEFAULT_STALL_MS = 60_000;
 const MAX_CONCURRENCY = 32;
+/**
+ * A running piece with fewer bytes than this still to come is left alone by an idle
+ * connection: half of it would not repay a new request.
+ */
+export const DEFAULT_MIN_SPLIT = 2 * 1024 * 1024;
 
 export interface LargeFileOptions {
   chunkSize?: number;
@@ -32,6 +38,8 @@ export interface LargeFileContext {
   /** The rename of the joined file over the target (tests hold the target with it). */
   rename?: (from: string, to: string) => Promise<void>;
   heldFileRetry?: HeldFileRetry;
+  /** Overrides `DEFAULT_MIN_SPLIT` (tests share small ranges). */
+  minSplitBytes?: number;
 }
 
 /**
@@ -67,6 +75,47 @@ export const buildRanges = (total: number, chunkSize: number): ByteRange[] => [.
 
 export const partPath = (target: string, index: number): string => `${target}.part${index}`;
 
+/**
+ * Where a helper's piece n (from 1) of range `index` is fetched before it is appended to the
+ * part. The dot keeps it apart from every part name, which ends in digits only.
+ */
+export const piecePath = (target: string, index: number, n: number): string => `${partPath(target, index)}.${n}`;
+
+/** Leftover helper pieces of `target` from earlier calls, by file name. */
+const isPieceName = (target: string, name: string): boolean => {
+  const base = path.basename(target);
+  return name.startsWith(`${base}.part`) && /^\d+\.\d+$/.test(name.slice(base.length + 5));
+};
+
+/** What the choice of a piece to share looks at. */
+export interface SplitCandidate {
+  start: number;
+  end: number;
+  /** Bytes taken from its answer so far. */
+  received: number;
+  /** Its 206 has come: the server honours ranges, so a back half can be asked for. */
+  splittable: boolean;
+}
+
+/**
+ * The piece an idle connection helps with and where its back half starts: the splittable
+ * piece with the most bytes still to come, when at least `minLeft` are; the front keeps the
+ * odd byte, so both halves are at least one byte.
+ */
+export function chooseSplit<P extends SplitCandidate>(pieces: Iterable<P>, minLeft: number): { piece: P; at: number } | undefined {
+  let best: P | undefined;
+  let bestLeft = 0;
+  for (const p of pieces) {
+    const left = p.end - p.start + 1 - p.received;
+    if (p.splittable && left > bestLeft) {
+      best = p;
+      bestLeft = left;
+    }
+  }
+  if (!best || bestLeft < Math.max(2, minLeft)) return undefined;
+  return { piece: best, at: best.start + best.received + Math.ceil(bestLeft / 2) };
+}
+
 /** The target must be a full path with no ".." and not a root; part files lie beside it. */
 export function checkTarget(target: unknown): string | null {
   if (typeof target !== 'string' || target === '' || target.includes('\0')) return null;
@@ -90,11 +139,29 @@ const discard = (body: Readable): void => {
 
 class WriteFailure extends Error {}
 
-/** Streams one range's body into its part file (replacing it); a write failure removes the part. */
-async function writePart(body: Readable, part: string, index: number): Promise<void> {
+/** One request's share of a range: file bytes `start`..`end` into `file`. A helper may lower `end`. */
+interface Piece extends SplitCandidate {
+  readonly work: RangeWork;
+  readonly file: string;
+}
+
+/** A range under way: its pieces (the first goes into the part file itself) and how many still run. */
+interface RangeWork {
+  readonly range: ByteRange;
+  readonly pieces: Piece[];
+  open: number;
+}
+
+/**
+ * Streams a piece's answer into its file (replacing it), counting what it takes. Once a helper
+ * has lowered the piece's end below `asked`, the answer is read up to that end only, a chunk
+ * across it cut, and the rest dropped. A write failure removes the file.
+ */
+async function writePiece(body: Readable, piece: Piece, asked: number): Promise<void> {
+  const { index } = piece.work.range;
   let handle: FileHandle;
   try {
-    handle = await fsp.open(part, 'w');
+    handle = await fsp.open(piece.file, 'w');
   } catch (error) {
     discard(body);
     throw new WriteFailure(`Part ${index} write failed: ${errorText(error)}`);
@@ -102,12 +169,25 @@ async function writePart(body: Readable, part: string, index: number): Promise<v
   const sink = new FileSink(handle, 0);
   await new Promise<void>((resolve, reject) => {
     let failure: unknown;
+    let cut = false;
     body.on('data', (chunk: Buffer) => {
+      if (cut) return;
+      const room = piece.end - piece.start + 1 - piece.received;
+      if (piece.end < asked && chunk.length >= room) {
+        cut = true;
+        piece.received += room;
+        sink.write(chunk.length === room ? chunk : chunk.subarray(0, room));
+        discard(body);
+        sink.end();
+        return;
+      }
+      piece.received += chunk.length;
       if (!sink.write(chunk)) body.pause();
     });
     sink.on('drain', () => body.resume());
     body.on('end', () => sink.end());
     body.on('error', (error: Error) => {
+      if (cut) return;
       failure ??= error;
       sink.end();
     });
@@ -117,7 +197,7 @@ async function writePart(body: Readable, part: string, index: number): Promise<v
     });
     sink.on('close', () => {
       if (failure instanceof WriteFailure) {
-        fsp.rm(part, { force: true }).then(() => reject(failure), () => reject(failure));
+        fsp.rm(piece.file, { force: true }).then(() => reject(failure), () => reject(failure));
       } else if (failure) reject(failure);
       else resolve();
     });
@@ -136,6 +216,7 @@ export async function downloadLargeFile(
   const chunkSize = whole(options.chunkSize, DEFAULT_CHUNK_SIZE, Number.MAX_SAFE_INTEGER);
   const concurrency = whole(options.concurrency, DEFAULT_CONCURRENCY, MAX_CONCURRENCY);
   const stallMs = whole(options.stallTimeoutMs, DEFAULT_STALL_MS, 24 * 3600 * 1000);
+  const minSplit = ctx.minSplitBytes ?? DEFAULT_MIN_SPLIT;
   const own = ctx.dispatcher ? undefined : new Agent({ headersTimeout: stallMs, bodyTimeout: stallMs, connections: concurrency + 1 });
   const dispatcher = ctx.dispatcher ?? own!;
   const { log } = ctx;
@@ -156,42 +237,70 @@ export async function downloadLargeFile(
     const count = rangeCount(total, chunkSize);
     log(`downloadLargeFile size ${total}, ${count} parts of ${chunkSize}`);
 
-    const fetchRange = async (range: ByteRange): Promise<void> => {
-      const part = partPath(target, range.index);
-      const have = await fsp.stat(part).then((s) => (s.isFile() ? s.size : -1), () => -1);
-      if (have === range.length) {
-        log(`part ${range.index} already complete`);
-        return;
-      }
-      const res = await request(address, {
-        method: 'GET',
-        dispatcher,
-        headers: { range: `bytes=${range.start}-${range.end}` },
-        headersTimeout: stallMs,
-        bodyTimeout: stallMs,
-      });
-      if (res.statusCode === 200) {
-        // A whole-file answer is the range only when the file has one range.
-        if (count !== 1) {
+    const steps: PoolSteps = {
+      async complete(range) {
+        const have = await fsp.stat(partPath(target, range.index)).then((s) => (s.isFile() ? s.size : -1), () => -1);
+        if (have === range.length) log(`part ${range.index} already complete`);
+        return have === range.length;
+      },
+      partFile: (index) => partPath(target, index),
+      pieceFile: (index, n) => piecePath(target, index, n),
+      async fetchPiece(piece, answered) {
+        const { index } = piece.work.range;
+        const asked = piece.end;
+        const res = await request(address, {
+          method: 'GET',
+          dispatcher,
+          headers: { range: `bytes=${piece.start}-${asked}` },
+          headersTimeout: stallMs,
+          bodyTimeout: stallMs,
+        });
+        if (res.statusCode === 200) {
+          // A whole-file answer is the piece only when the piece is the whole file.
+          if (piece.start !== 0 || asked !== total - 1) {
+            discard(res.body);
+            throw new Error(`请求分片失败，状态码：200 (range ignored by the server, part ${index})`);
+          }
+        } else if (res.statusCode === 206) {
+          // Without Content-Range the piece's length is still checked once it is written.
+          const text = headerOf(res.headers, 'content-range');
+          const cr = parseContentRange(text);
+          if (cr !== undefined && (cr === 'bad' || cr.kind !== 'range' || cr.first !== piece.start || cr.last !== asked)) {
+            discard(res.body);
+            throw new Error(`Part ${index}: server sent ${text ?? ''} for bytes ${piece.start}-${asked}`);
+          }
+          piece.splittable = true;
+          answered();
+        } else {
           discard(res.body);
-          throw new Error(`请求分片失败，状态码：200 (range ignored by the server, part ${range.index})`);
+          throw new Error(`请求分片失败，状态码：${res.statusCode}`);
         }
-      } else if (res.statusCode === 206) {
-        // Without Content-Range the part's length is still checked once it is written.
-        const text = headerOf(res.headers, 'content-range');
-        const cr = parseContentRange(text);
-        if (cr !== undefined && (cr === 'bad' || cr.kind !== 'range' || cr.first !== range.start || cr.last !== range.end)) {
-          discard(res.body);
-          throw new Error(`Part ${range.index}: server sent ${text ?? ''} for bytes ${range.start}-${range.end}`);
+        await writePiece(res.body, piece, asked);
+        const size = await fsp.stat(piece.file).then((s) => s.size);
+        const length = piece.end - piece.start + 1;
+        if (size !== length) throw new Error(`Part ${index} incomplete: expected ${length}, got ${size}`);
+      },
+      // Helpers' pieces wait in files of their own and join the part, in order, only when all
+      // are in: a part of full size is then always whole, even after a crash, and the next call
+      // can trust its size alone.
+      async assemble(work) {
+        const { index, length } = work.range;
+        const [first, ...rest] = work.pieces;
+        if (rest.length > 0) {
+          rest.sort((a, b) => a.start - b.start);
+          try {
+            for (const p of rest) await pipeline(createReadStream(p.file), createWriteStream(first.file, { flags: 'a' }));
+          } catch (error) {
+            await fsp.rm(first.file, { force: true }).catch(() => undefined);
+            throw new Error(`Part ${index} write failed: ${errorText(error)}`);
+          }
+          const size = await fsp.stat(first.file).then((s) => s.size);
+          if (size !== length) throw new Error(`Part ${index} incomplete: expected ${length}, got ${size}`);
+          for (const p of rest) fsp.rm(p.file, { force: true }).catch((e: unknown) => log(`remove ${p.file} failed: ${errorText(e)}`));
         }
-      } else {
-        discard(res.body);
-        throw new Error(`请求分片失败，状态码：${res.statusCode}`);
-      }
-      await writePart(res.body, part, range.index);
-      const size = await fsp.stat(part).then((s) => s.size);
-      if (size !== range.length) throw new Error(`Part ${range.index} incomplete: expected ${range.length}, got ${size}`);
-      log(`part ${range.index} done`);
+        log(`part ${index} done${rest.length > 0 ? ` in ${rest.length + 1} pieces` : ''}`);
+      },
+      shared: (helper) => log(`part ${helper.work.range.index} bytes ${helper.start}-${helper.end} taken over by an idle connection`),
     };
 
     // Parts are appended in index order as soon as each is complete, while later ranges
@@ -201,7 +310,7 @@ export async function downloadLargeFile(
     const joiner = new Joiner(joining, (index) => partPath(target, index), count, (index) => rangeAt(index, total, chunkSize));
     joiner.failed.catch(() => undefined);
     try {
-      await Promise.race([joiner.failed, fetchAll(rangesOf(total, chunkSize), concurrency, fetchRange, joiner)]);
+      await Promise.race([joiner.failed, fetchAll(rangesOf(total, chunkSize), concurrency, minSplit, steps, joiner)]);
       log(`downloadLargeFile joining ${count} parts`);
       await joiner.finish();
     } catch (error) {
@@ -219,6 +328,16 @@ export async function downloadLargeFile(
     for (let index = 0; index < count; index++) {
       fsp.rm(partPath(target, index), { force: true }).catch((e: unknown) => log(`remove part ${index} failed: ${errorText(e)}`));
     }
+    // Helpers' pieces left by an earlier call that failed.
+    const folder = path.dirname(target);
+    fsp.readdir(folder).then(
+      (names) => {
+        for (const name of names.filter((n) => isPieceName(target, n))) {
+          fsp.rm(path.join(folder, name), { force: true }).catch((e: unknown) => log(`remove ${name} failed: ${errorText(e)}`));
+        }
+      },
+      (e: unknown) => log(`list ${folder} failed: ${errorText(e)}`),
+    );
     log(`downloadLargeFile completed ${target}`);
   } catch (error) {
     log(`Some error occurred with downloading, err: ${errorText(error)}`);
@@ -229,30 +348,97 @@ export async function downloadLargeFile(
   }
 }
 
+/** What the pool asks of the download for each range and piece. */
+interface PoolSteps {
+  /** Whether the range's part file is already complete. */
+  complete(range: ByteRange): Promise<boolean>;
+  partFile(index: number): string;
+  pieceFile(index: number, n: number): string;
+  /** One request for the piece; `answered` is called once its 206 has come. */
+  fetchPiece(piece: Piece, answered: () => void): Promise<void>;
+  /** Every piece of the range is in: make the part whole. */
+  assemble(work: RangeWork): Promise<void>;
+  shared(helper: Piece): void;
+}
+
 /**
  * Up to `concurrency` workers take ranges from the one cursor, in order, until it is empty.
- * The first failure rejects at once; workers that are mid-range finish that range and take
- * no other. A failed join stops them the same way.
+ * Then a worker with nothing to take helps: it takes over the back half of the running piece
+ * with the most bytes still to come (when that is worth a request), so the last ranges finish
+ * over every connection instead of one; with nothing worth sharing it waits until a piece
+ * answers or a worker ends, and leaves once no worker is busy. The first failure rejects at
+ * once; workers that are mid-piece finish that piece and take no other. A failed join stops
+ * them the same way.
  */
-function fetchAll(
-  cursor: Iterator<ByteRange, void>,
-  concurrency: number,
-  fetchRange: (range: ByteRange) => Promise<void>,
-  joiner: Joiner,
-): Promise<void> {
+function fetchAll(cursor: Iterator<ByteRange, void>, concurrency: number, minSplit: number, steps: PoolSteps, joiner: Joiner): Promise<void> {
   let stopped = false;
-  joiner.failed.catch(() => (stopped = true));
+  let busy = 0;
+  const running = new Set<Piece>();
+  const waiting: Array<() => void> = [];
+  const wake = (): void => {
+    for (const w of waiting.splice(0)) w();
+  };
+  joiner.failed.catch(() => {
+    stopped = true;
+    wake();
+  });
+
+  const run = async (piece: Piece): Promise<void> => {
+    running.add(piece);
+    try {
+      await steps.fetchPiece(piece, wake);
+    } finally {
+      running.delete(piece);
+    }
+    const { work } = piece;
+    work.open -= 1;
+    // The last piece in makes the part whole; a range with a failed piece never gets here.
+    if (work.open === 0) {
+      await steps.assemble(work);
+      joiner.ready(work.range.index);
+    }
+  };
+
+  const fetchRange = async (range: ByteRange): Promise<void> => {
+    if (await steps.complete(range)) return void joiner.ready(range.index);
+    const work: RangeWork = { range, pieces: [], open: 1 };
+    const piece: Piece = { work, start: range.start, end: range.end, received: 0, splittable: false, file: steps.partFile(range.index) };
+    work.pieces.push(piece);
+    await run(piece);
+  };
+
+  const share = (): Piece | undefined => {
+    const split = chooseSplit(running, minSplit);
+    if (!split) return undefined;
+    const { piece, at } = split;
+    const { work } = piece;
+    const helper: Piece = { work, start: at, end: piece.end, received: 0, splittable: false, file: steps.pieceFile(work.range.index, work.pieces.length) };
+    piece.end = at - 1;
+    work.pieces.push(helper);
+    work.open += 1;
+    steps.shared(helper);
+    return helper;
+  };
+
   const worker = async (): Promise<void> => {
     while (!stopped) {
       const next = cursor.next();
-      if (next.done) return;
+      const helper = next.done ? share() : undefined;
+      if (next.done && !helper) {
+        if (busy === 0) return;
+        await new Promise<void>((w) => waiting.push(w));
+        continue;
+      }
+      busy += 1;
       try {
-        await fetchRange(next.value);
+        await (helper ? run(helper) : fetchRange(next.value as ByteRange));
       } catch (error) {
         stopped = true;
         throw error;
+      } finally {
+        busy -= 1;
+        wake();
       }
-      joiner.ready(next.value.index);
     }
   };
   return Promise.all(Array.from({ length: concurrency }, worker)).then(() => undefined);
