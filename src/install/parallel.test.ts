@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
-import { buildRanges, checkTarget, downloadLargeFile, MAX_FILE_LENGTH, partPath, rangesOf } from './parallel.js';
+import { buildRanges, checkTarget, chooseSplit, downloadLargeFile, MAX_FILE_LENGTH, partPath, piecePath, rangeAt, rangesOf } from './parallel.js';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 const CHUNK = 64 * 1024;
@@ -76,8 +76,29 @@ describe('ranges', () => {
     expect(partPath('/g/game.7z', 1)).toBe('/g/game.7z.part1');
   });
 
+  test("a helper's piece is named after its part, apart from every other part", () => {
+    expect(piecePath('/g/game.7z', 1, 1)).toBe('/g/game.7z.part1.1');
+    expect(piecePath('/g/game.7z', 1, 1)).not.toBe(partPath('/g/game.7z', 11));
+  });
+
   test.each(['', 'game.7z', '../game.7z', '/g/../game.7z', '/', 'C:\\'])('target %j is refused', (t) => {
     expect(checkTarget(t)).toBeNull();
+  });
+});
+
+describe('the piece an idle connection shares', () => {
+  const piece = (start: number, end: number, received: number, splittable = true) => ({ start, end, received, splittable });
+  test.each([
+    ['nothing running', [], 1, undefined],
+    ['a piece whose answer has not come', [piece(0, 99, 0, false)], 1, undefined],
+    ['too little left', [piece(0, 99, 91)], 10, undefined],
+    ['one byte left', [piece(0, 99, 99)], 0, undefined],
+    ['exactly the least worth sharing', [piece(0, 99, 90)], 10, { index: 0, at: 95 }],
+    ['an odd remainder: the front keeps the odd byte', [piece(0, 4, 0)], 1, { index: 0, at: 3 }],
+    ['the piece with the most left, not the longest', [piece(0, 99, 80), piece(100, 149, 0), piece(150, 159, 0)], 10, { index: 1, at: 125 }],
+  ])('%s', (_name, pieces, minLeft, expected) => {
+    const split = chooseSplit(pieces, minLeft);
+    expect(split && { index: pieces.indexOf(split.piece), at: split.at }).toEqual(expected);
   });
 });
 
@@ -312,4 +333,148 @@ describe('options from the front-end', () => {
       expect(md5(readFileSync(target))).toBe(md5(source));
     },
   );
+});
+
+describe('the tail shared over idle connections', () => {
+  let capped: ContentHost;
+  beforeAll(async () => {
+    // Slow enough that a range is still running when a connection goes idle.
+    capped = await startContentHost({ root, chunkSize: 16 * 1024, connectionRate: 1024 * 1024 });
+  });
+  afterAll(() => capped.close());
+
+  /** Each "taken over" line: the range and the bytes the helper asked for. */
+  const takeovers = () =>
+    lines.flatMap((l) => {
+      const m = /^part (\d+) bytes (\d+)-(\d+) taken over by an idle connection$/.exec(l);
+      return m ? [{ index: Number(m[1]), first: Number(m[2]), last: Number(m[3]) }] : [];
+    });
+
+  test('more connections than ranges: idle ones fetch the back halves, and the file is whole', async () => {
+    capped.requests.length = 0;
+    const target = path.join(out, 'game.7z');
+    // Leftovers of an earlier call: ignored or overwritten, and removed at the end.
+    writeFileSync(piecePath(target, 0, 1), 'stale');
+    writeFileSync(piecePath(target, 3, 9), 'stale');
+    await downloadLargeFile({ ...ctx, minSplitBytes: 8 * 1024 }, `${capped.url}/game.7z`, target, { chunkSize: CHUNK, concurrency: 8 });
+    expect(md5(readFileSync(target))).toBe(md5(source));
+    const asked = capped.requests.filter((r) => r.method === 'GET').map((r) => r.headers.range);
+    const shared = takeovers();
+    expect(shared.length).toBeGreaterThan(0);
+    for (const { index, first, last } of shared) {
+      const range = rangeAt(index, source.length, CHUNK);
+      expect(asked).toContain(`bytes=${first}-${last}`);
+      expect(first).toBeGreaterThan(range.start);
+      expect(last).toBeLessThanOrEqual(range.end);
+    }
+    // The first helper of a range takes the back half of what its range still lacked.
+    const firstOf = shared.filter((s, i) => shared.findIndex((t) => t.index === s.index) === i);
+    for (const { index, first, last } of firstOf) {
+      const range = rangeAt(index, source.length, CHUNK);
+      expect(last).toBe(range.end);
+      expect(first).toBeGreaterThan(range.start + range.length / 4);
+    }
+    expect(lines.some((l) => / done in \d+ pieces$/.test(l))).toBe(true);
+    await until(() => readdirSync(out).length === 1, 'parts and pieces removed');
+  });
+});
+
+describe("a failure while a range's tail is shared", () => {
+  const SIZE = 4096;
+  const data = randomBytes(SIZE);
+  /** One range held after its first bytes; the helper's answer and the main's end are up to each case. */
+  const server = async (helper: (res: ServerResponse, first: number, last: number) => void) => {
+    let held: ServerResponse | undefined;
+    let onHeld: () => void = () => undefined;
+    const heldNow = new Promise<ServerResponse>((resolve) => (onHeld = () => resolve(held!)));
+    let normal = false;
+    const srv = createServer((req, res) => {
+      if (req.method === 'HEAD') return void res.writeHead(200, { 'Content-Length': SIZE }).end();
+      const [first, last] = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '')!.slice(1).map(Number);
+      const body = data.subarray(first, last + 1);
+      const head = { 'Content-Length': body.length, 'Content-Range': `bytes ${first}-${last}/${SIZE}` };
+      if (normal) return void res.writeHead(206, head).end(body);
+      if (first !== 0) return helper(res, first, last);
+      res.writeHead(206, head);
+      res.write(body.subarray(0, 100));
+      held = res;
+      onHeld();
+    });
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', () => resolve()));
+    return {
+      url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/f.bin`,
+      held: heldNow,
+      serveNormally: () => (normal = true),
+      close: async () => {
+        srv.closeAllConnections();
+        await new Promise<void>((resolve) => srv.close(() => resolve()));
+      },
+    };
+  };
+  /** The bytes the helper took, from its log line (-1 before it has taken any). */
+  const takeover = () => {
+    const m = lines.map((l) => /^part 0 bytes (\d+)-(\d+) taken over by an idle connection$/.exec(l)).find(Boolean);
+    return { first: m ? Number(m[1]) : -1, last: m ? Number(m[2]) : -1 };
+  };
+
+  test.each([
+    {
+      name: "the helper's piece is refused",
+      helper: (res: ServerResponse) => res.writeHead(503, { 'Content-Length': 0 }).end(),
+      message: () => '请求分片失败，状态码：503',
+      main: 'ends',
+    },
+    {
+      name: "the helper's 206 names other bytes",
+      helper: (res: ServerResponse, first: number, last: number) =>
+        res.writeHead(206, { 'Content-Length': last - first + 1, 'Content-Range': `bytes 0-${last - first}/${SIZE}` }).end(data.subarray(0, last - first + 1)),
+      message: () => `Part 0: server sent bytes 0-${takeover().last - takeover().first}/${SIZE} for bytes ${takeover().first}-${takeover().last}`,
+      main: 'ends',
+    },
+    {
+      // The helper's piece is whole, the front never arrives: the part must not reach full size.
+      name: 'the shortened request breaks off after the helper is in',
+      helper: (res: ServerResponse, first: number, last: number) =>
+        res.writeHead(206, { 'Content-Length': last - first + 1, 'Content-Range': `bytes ${first}-${last}/${SIZE}` }).end(data.subarray(first, last + 1)),
+      message: undefined,
+      main: 'breaks',
+    },
+  ])('$name: the download fails, the part stays short, and the next call makes the file whole', async ({ helper, message, main }) => {
+    const host2 = await server(helper);
+    try {
+      const target = path.join(out, 'f.bin');
+      const part = partPath(target, 0);
+      const sharedCtx = { ...ctx, minSplitBytes: 3000 };
+      const run = downloadLargeFile(sharedCtx, host2.url, target, { chunkSize: SIZE, concurrency: 2, stallTimeoutMs: 5000 });
+      run.catch(() => undefined);
+      const held = await host2.held;
+      if (main === 'ends') {
+        // Checked once it has failed: the message names the bytes the helper took.
+        const failure = await run.then(() => undefined, (e: unknown) => e);
+        expect((failure as Error).message).toBe(message!());
+        // The range still running goes on, up to its new end only.
+        expect(held.destroyed).toBe(false);
+        held.end(data.subarray(100));
+        const { first } = takeover();
+        await until(() => existsSync(part) && statSync(part).size === first, 'the shortened part');
+      } else {
+        const piece = piecePath(target, 0, 1);
+        await until(() => takeover().first > 0 && existsSync(piece) && statSync(piece).size === SIZE - takeover().first, "the helper's piece");
+        held.socket!.destroy();
+        // The call fails once the broken request has closed its part.
+        await expect(run).rejects.toThrow();
+        expect(statSync(part).size).toBeLessThan(takeover().first);
+      }
+      expect(statSync(part).size).toBeLessThan(SIZE);
+
+      host2.serveNormally();
+      lines.length = 0;
+      await downloadLargeFile(sharedCtx, host2.url, target, { chunkSize: SIZE, concurrency: 2 });
+      expect(readFileSync(target).equals(data)).toBe(true);
+      expect(lines).not.toContain('part 0 already complete');
+      await until(() => readdirSync(out).length === 1, 'parts and pieces removed');
+    } finally {
+      await host2.close();
+    }
+  });
 });

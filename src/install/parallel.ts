@@ -1,7 +1,9 @@
 /**
  * Parallel ranged download: the file is cut into fixed ranges fetched a few at a time into
  * numbered part files next to the target, then joined. Complete part files are kept and
- * reused by the next call, so a failed download continues where its parts stopped.
+ * reused by the next call, so a failed download continues where its parts stopped. Once no
+ * range is left to start, idle connections take over the back halves of ranges still running,
+ * so the last range does not crawl along on one connection while the others wait.
  */
 import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -174,6 +176,7 @@ async function writePiece(body: Readable, piece: Piece, asked: number): Promise<
       if (cut) return;
       const room = piece.end - piece.start + 1 - piece.received;
       if (piece.end < asked && chunk.length >= room) {
+        // The rest of this answer is a helper's piece: take no more of it.
         cut = true;
         piece.received += room;
         sink.write(chunk.length === room ? chunk : chunk.subarray(0, room));
