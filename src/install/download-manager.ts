@@ -9,9 +9,7 @@
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { Agent, request, type Dispatcher } from 'undici';
-import { safeRedirect } from '../base/http.js';
+import { streamGet, type GetBody } from '../base/stream-get.js';
 import { DOWNLOAD } from './codes.js';
 import type { Log } from '../base/log.js';
 import { errorText, type Result } from '../base/result.js';
@@ -27,6 +25,8 @@ export interface DownloadSettings {
   timeout: number;
   maxRedirects: number;
 }
+
+const WRITE_BATCH = 8 * 1024 * 1024;
 
 export const DEFAULT_SETTINGS: DownloadSettings = { maxRetries: 3, retryDelay: 2000, timeout: 0, maxRedirects: 5 };
 
@@ -78,7 +78,7 @@ export interface DownloadContext {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   flavour?: PathFlavour;
-  /** Bytes per file write batch. */
+  /** Bytes per file write batch (default 8 MiB: fewer, larger writes cost the least CPU). */
   writeBuffer?: number;
 }
 
@@ -105,31 +105,23 @@ interface RunningTask {
   isPaused: boolean;
   cancelled: boolean;
   bodyEnded: boolean;
-  body: Readable;
+  body: GetBody;
   file: FileSink;
   lock: WriterLock;
 }
 
 /** An answer whose body goes into the file, with what it means for the partial file. */
 interface Accepted {
-  body: Readable;
+  body: GetBody;
   decision: Extract<Decision, { action: 'resume' | 'restart' }>;
   /** The answer's validator, for If-Range on the next resume. */
   validator: string | undefined;
 }
 
-/** Drops a response body; the abort it raises is expected and goes nowhere. */
-const discard = (body: Readable): void => {
-  body.on('error', () => undefined);
-  body.destroy();
-};
+/** Drops a response body and its connection. */
+const discard = (body: GetBody): void => body.destroy();
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const header = (headers: Record<string, string | string[] | undefined>, name: string): string | undefined => {
-  const v = headers[name];
-  return Array.isArray(v) ? v[0] : v;
-};
 
 async function fileSize(target: string): Promise<number | null> {
   try {
@@ -158,8 +150,8 @@ export class DownloadManager {
   private readonly issued = new Set<string>();
   /** Per target file (lock key): the validator of the version whose prefix the file holds. */
   private readonly validators = new Map<string, string>();
-  private readonly dispatcher: Dispatcher;
-  private readonly agent: Agent;
+  /** Aborts every request and body on close. */
+  private readonly closing = new AbortController();
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly flavour: PathFlavour;
@@ -169,14 +161,12 @@ export class DownloadManager {
     this.now = ctx.now ?? Date.now;
     this.sleep = ctx.sleep ?? delay;
     this.flavour = ctx.flavour ?? hostFlavour();
-    this.agent = new Agent({ headersTimeout: this.settings.timeout, bodyTimeout: this.settings.timeout });
-    this.dispatcher = this.agent.compose(safeRedirect({ maxRedirections: this.settings.maxRedirects }));
   }
 
-  /** Stops the connection pool (tests, shutdown). */
+  /** Ends every transfer (tests, shutdown). */
   async close(): Promise<void> {
     for (const task of this.tasks.values()) discard(task.body);
-    await this.agent.close().catch(() => undefined);
+    this.closing.abort();
   }
 
   /** Ids of tasks in the task table (running or paused until their file closes). */
@@ -335,11 +325,8 @@ export class DownloadManager {
     }
     const answer = await this.obtain(id, options, target, existing ?? 0);
     if (!answer) return undefined;
+    // Nothing of the body is read until it is attached; a failure meanwhile is reported then.
     const { body, decision } = answer;
-    // The body can fail while the checks below wait; keep that failure for the stream step.
-    let earlyFailure: Error | undefined;
-    const early = (error: Error) => (earlyFailure ??= error);
-    body.on('error', early);
     const ended = (report: () => void): undefined => {
       discard(body);
       this.forget(id);
@@ -386,15 +373,11 @@ export class DownloadManager {
       cancelled: false,
       bodyEnded: false,
       body,
-      file: new FileSink(handle, from, { batchBytes: this.ctx.writeBuffer }),
+      file: new FileSink(handle, from, { batchBytes: this.ctx.writeBuffer ?? WRITE_BATCH }),
       lock,
     };
     this.tasks.set(id, task);
-    body.off('error', early);
     this.attach(task, options);
-    if (earlyFailure || body.errored || body.destroyed) {
-      body.emit('error', earlyFailure ?? body.errored ?? new Error('The response stream closed before it was read'));
-    }
     return id;
   }
 
@@ -411,16 +394,21 @@ export class DownloadManager {
       if (validator !== undefined) headers['if-range'] = validator;
       let status: number | undefined;
       try {
-        const res = await request(options.url, { method: 'GET', dispatcher: this.dispatcher, headers });
+        const res = await streamGet(options.url, {
+          headers,
+          maxRedirections: this.settings.maxRedirects,
+          timeout: this.settings.timeout,
+          signal: this.closing.signal,
+        });
         const decision = decideAnswer({
           status: res.statusCode,
-          contentRange: header(res.headers, 'content-range'),
-          contentLength: header(res.headers, 'content-length'),
+          contentRange: res.headers['content-range'],
+          contentLength: res.headers['content-length'],
           resumePoint,
           conditional: validator !== undefined,
         });
         if (decision.action === 'resume' || decision.action === 'restart') {
-          return { body: res.body, decision, validator: validatorOf(header(res.headers, 'etag'), header(res.headers, 'last-modified')) };
+          return { body: res.body, decision, validator: validatorOf(res.headers.etag, res.headers['last-modified']) };
         }
         discard(res.body);
         if (decision.action === 'complete') {
@@ -470,13 +458,7 @@ export class DownloadManager {
 
   private attach(task: RunningTask, options: StartOptions): void {
     const { body, file, id } = task;
-    body.on('data', (chunk: Buffer) => {
-      this.sample(task, options, chunk.length);
-      if (!file.write(chunk)) body.pause();
-    });
-    file.on('drain', () => {
-      if (!body.destroyed) body.resume();
-    });
+    file.on('drain', () => body.resume());
     body.on('end', () => {
       task.bodyEnded = true;
       file.end();
@@ -499,6 +481,12 @@ export class DownloadManager {
       void this.endOfStream(task, options);
     });
     file.on('close', () => task.lock.release());
+    body.pipeTo({
+      put: (bytes, start, end) => {
+        this.sample(task, options, end - start);
+        return file.put(bytes, start, end);
+      },
+    });
   }
 
   private sample(task: RunningTask, options: StartOptions, length: number): void {

@@ -3,7 +3,7 @@ import { promises as fsp, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FileSink } from './file-sink.js';
 
 let dir: string;
@@ -24,11 +24,13 @@ const events = (sink: FileSink) => {
 
 /** A file handle whose writes are scripted; it records truncation and closing. */
 function fakeHandle(script: (at: number, length: number) => Promise<number>) {
-  const calls = { truncatedTo: -1, closed: false, writes: [] as number[] };
+  const calls = { truncatedTo: -1, closed: false, writes: [] as number[], lengths: [] as number[], memory: new Set<ArrayBufferLike>() };
   const handle = {
     writev: async (buffers: Buffer[], at: number) => {
       const length = buffers.reduce((n, b) => n + b.length, 0);
       calls.writes.push(at);
+      calls.lengths.push(length);
+      for (const b of buffers) calls.memory.add(b.buffer);
       return { bytesWritten: await script(at, length), buffers };
     },
     truncate: async (n: number) => void (calls.truncatedTo = n),
@@ -111,5 +113,65 @@ describe('FileSink', () => {
     await e.closed;
     expect(e.seen).toEqual(['close']);
     expect(calls.closed).toBe(true);
+  });
+
+  describe('put: bytes copied into batch buffers of its own', () => {
+    test('the caller may reuse its buffer at once; whole batches go to disk, and the same few buffers carry them all', async () => {
+      const file = path.join(dir, 'p.bin');
+      const handle = await fsp.open(file, 'w');
+      const seen = { memory: new Set<ArrayBufferLike>(), lengths: [] as number[] };
+      const writev = handle.writev.bind(handle);
+      handle.writev = ((buffers: Buffer[], at: number) => {
+        for (const b of buffers) seen.memory.add(b.buffer);
+        seen.lengths.push(buffers.reduce((n, b) => n + b.length, 0));
+        return writev(buffers, at);
+      }) as typeof handle.writev;
+      const sink = new FileSink(handle, 0, { batchBytes: 4096 });
+      const e = events(sink);
+      const source = randomBytes(100_000);
+      const scratch = Buffer.alloc(1000);
+      for (let at = 0; at < source.length; at += 700) {
+        const n = source.copy(scratch, 0, at, Math.min(source.length, at + 700));
+        sink.put(scratch, 0, n);
+        scratch.fill(0xee); // the sink must have taken its copy already
+        if (sink.put(scratch, 0, 0) === false) await new Promise<void>((r) => sink.once('drain', () => r()));
+      }
+      sink.end();
+      await e.closed;
+      expect(e.seen).toEqual(['finish', 'close']);
+      expect(readFileSync(file).equals(source)).toBe(true);
+      // Every write is whole batches but the last.
+      expect(seen.lengths.slice(0, -1).every((n) => n > 0 && n % 4096 === 0)).toBe(true);
+      expect(seen.memory.size).toBeLessThanOrEqual(4);
+    });
+
+    test('a batch that fails half-way keeps what it wrote', async () => {
+      const { handle, calls } = fakeHandle(async (at) => {
+        if (at === 0) return 60; // the disk takes 60 bytes of 100, then is full
+        throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+      });
+      const sink = new FileSink(handle, 0, { batchBytes: 100 });
+      const e = events(sink);
+      sink.put(Buffer.alloc(100), 0, 100);
+      await e.closed;
+      expect(calls.writes).toEqual([0, 60]);
+      expect(calls.truncatedTo).toBe(60);
+      expect(e.seen).toEqual(['error:no space', 'close']);
+    });
+
+    test('bytes short of a batch reach the disk soon without end', async () => {
+      vi.useFakeTimers();
+      try {
+        const { handle, calls } = fakeHandle(async (_at, length) => length);
+        const sink = new FileSink(handle, 0, { batchBytes: 1000 });
+        sink.put(Buffer.alloc(10), 0, 10);
+        expect(calls.writes).toEqual([]);
+        await vi.advanceTimersByTimeAsync(100);
+        expect(calls.lengths).toEqual([10]);
+        sink.destroy();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

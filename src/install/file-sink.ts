@@ -1,11 +1,15 @@
 /**
- * Writes a stream of chunks to a file at explicit positions, in large batches with up to
- * two writes in flight: the receiving loop never waits for the disk, and the thread pool
- * works on one batch while the next fills.
+ * Writes a stream of chunks to a file at explicit positions, in large batches: the receiving
+ * loop never waits for the disk, and the thread pool writes one batch while the next fills.
+ * One write at a time by default: a later batch never lands before an earlier one, so even
+ * when the process dies mid-write the file's size is a prefix that the next start can trust.
  *
- * A failed write truncates the file to the start of the first failed batch once the writes
- * in flight have settled, so the file stays a prefix of what was written and its size stays
- * a valid resume point (later batches may have landed past a gap).
+ * Two ways in: `write` queues the caller's chunks as they are; `put` copies bytes into a few
+ * batch buffers of the sink's own, used over and over, so a long download makes no garbage.
+ *
+ * A failed write truncates the file to the end of what the first failed batch managed to
+ * write, once the writes in flight have settled, so the file stays a prefix of what was
+ * written and its size stays a valid resume point (later batches may have landed past a gap).
  */
 import { EventEmitter } from 'node:events';
 import type { FileHandle } from 'node:fs/promises';
@@ -13,17 +17,33 @@ import type { FileHandle } from 'node:fs/promises';
 export interface FileSinkOptions {
   /** A batch is written once this much is queued (or at once while the disk is idle). */
   batchBytes?: number;
+  /** Writes at the same time; more than one can leave a gap below the file's end if the process dies. */
   inFlight?: number;
 }
 
+const LATE_WRITE_MS = 50;
+
+interface Queued {
+  bytes: Buffer;
+  /** The batch buffer `bytes` lies in, free again once written. */
+  pool?: Buffer;
+}
+
 export class FileSink extends EventEmitter {
-  private queue: Buffer[] = [];
+  private queue: Queued[] = [];
+  /** The batch buffer that `put` fills, and how far. */
+  private open: Buffer | undefined;
+  private fill = 0;
+  private free: Buffer[] = [];
+  /** Bytes that `put` leaves in a batch go to disk at the latest this long after they came. */
+  private lateWrite: NodeJS.Timeout | undefined;
   private queued = 0;
   private next: number;
   private running = 0;
   private failAt = Infinity;
   private error: Error | undefined;
-  private needDrain = false;
+  /** Set when a call answered false: 'drain' comes once less than this is waiting. */
+  private drainBelow = 0;
   private closing = false;
   writableEnded = false;
   destroyed = false;
@@ -39,24 +59,71 @@ export class FileSink extends EventEmitter {
     super();
     this.next = start;
     this.batch = options.batchBytes ?? 4 * 1024 * 1024;
-    this.inFlight = options.inFlight ?? 2;
+    this.inFlight = options.inFlight ?? 1;
   }
 
   /** false: hold further chunks until 'drain'. */
   write(chunk: Buffer): boolean {
     if (this.writableEnded || this.destroyed || this.error) return false;
-    this.queue.push(chunk);
+    this.queue.push({ bytes: chunk });
     this.queued += chunk.length;
     this.flush();
-    const full = this.queued >= this.batch * this.inFlight;
-    if (full) this.needDrain = true;
-    return !full;
+    return !this.full(this.batch * this.inFlight);
+  }
+
+  /** Copies bytes[start, end) in; false: hold further bytes until 'drain'. A full batch goes to disk whole. */
+  put(bytes: Buffer, start: number, end: number): boolean {
+    if (this.writableEnded || this.destroyed || this.error) return false;
+    while (start < end) {
+      if (!this.open) {
+        this.open = this.free.pop() ?? Buffer.allocUnsafeSlow(this.batch);
+        this.fill = 0;
+      }
+      const n = bytes.copy(this.open, this.fill, start, end);
+      this.fill += n;
+      start += n;
+      if (this.fill === this.open.length) this.seal();
+    }
+    // A slow or stalled transfer still reaches the disk soon: the file is what has arrived.
+    if (this.fill > 0 && !this.lateWrite) {
+      this.lateWrite = setTimeout(() => {
+        this.lateWrite = undefined;
+        if (this.writableEnded || this.destroyed) return;
+        this.seal();
+        this.flush();
+      }, LATE_WRITE_MS);
+      this.lateWrite.unref();
+    }
+    this.flush();
+    // Beside the writes in flight, one batch may wait: the pool stays a handful of buffers.
+    return !this.full(this.batch);
+  }
+
+  private full(limit: number): boolean {
+    const full = this.queued + this.fill >= limit;
+    if (full) this.drainBelow = limit;
+    return full;
+  }
+
+  /** Queues the batch buffer that `put` fills. */
+  private seal(): void {
+    clearTimeout(this.lateWrite);
+    this.lateWrite = undefined;
+    const open = this.open;
+    if (!open) return;
+    this.open = undefined;
+    if (this.fill > 0) {
+      this.queue.push({ bytes: open.subarray(0, this.fill), pool: open });
+      this.queued += this.fill;
+    } else this.free.push(open);
+    this.fill = 0;
   }
 
   /** Writes what is queued, then closes and emits 'finish' and 'close'. */
   end(): void {
     if (this.writableEnded) return;
     this.writableEnded = true;
+    this.seal();
     this.flush();
   }
 
@@ -64,8 +131,7 @@ export class FileSink extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.queue = [];
-    this.queued = 0;
+    this.dropQueued();
     this.settle();
   }
 
@@ -73,17 +139,31 @@ export class FileSink extends EventEmitter {
     while (!this.error && !this.destroyed && this.queued > 0 && this.running < this.inFlight) {
       // Idle disk: write now; busy disk: wait for a full batch.
       if (this.running > 0 && this.queued < this.batch && !this.writableEnded) break;
-      const buffers = this.queue;
+      const items = this.queue;
       const length = this.queued;
       this.queue = [];
       this.queued = 0;
       const at = this.next;
       this.next += length;
       this.running += 1;
-      this.writeAll(buffers, length, at).then(
-        () => this.afterWrite(),
+      const recycle = () => {
+        for (const item of items) if (item.pool) this.free.push(item.pool);
+      };
+      const written = { bytes: 0 };
+      this.writeAll(
+        items.map((item) => item.bytes),
+        length,
+        at,
+        written,
+      ).then(
+        () => {
+          recycle();
+          this.afterWrite();
+        },
         (error: Error) => {
-          this.failAt = Math.min(this.failAt, at);
+          recycle();
+          // What landed of this batch before the failure still extends the prefix.
+          this.failAt = Math.min(this.failAt, at + written.bytes);
           this.error ??= error;
           this.afterWrite();
         },
@@ -92,27 +172,33 @@ export class FileSink extends EventEmitter {
     this.settle();
   }
 
-  private async writeAll(buffers: Buffer[], length: number, at: number): Promise<void> {
-    let done = 0;
+  private async writeAll(buffers: Buffer[], length: number, at: number, written: { bytes: number }): Promise<void> {
     let list = buffers;
-    while (done < length) {
-      const { bytesWritten } = await this.handle.writev(list, at + done);
-      done += bytesWritten;
-      if (done < length) list = [Buffer.concat(list).subarray(bytesWritten)];
+    while (written.bytes < length) {
+      const { bytesWritten } = await this.handle.writev(list, at + written.bytes);
+      written.bytes += bytesWritten;
+      if (written.bytes < length) list = [Buffer.concat(list).subarray(bytesWritten)];
     }
   }
 
   private afterWrite(): void {
     this.running -= 1;
-    if (this.error) {
-      this.queue = [];
-      this.queued = 0;
-    }
+    if (this.error) this.dropQueued();
     this.flush();
-    if (this.needDrain && !this.error && !this.destroyed && this.queued < this.batch * this.inFlight) {
-      this.needDrain = false;
+    if (this.drainBelow > 0 && !this.error && !this.destroyed && this.queued + this.fill < this.drainBelow) {
+      this.drainBelow = 0;
       this.emit('drain');
     }
+  }
+
+  private dropQueued(): void {
+    clearTimeout(this.lateWrite);
+    this.lateWrite = undefined;
+    this.queue = [];
+    this.queued = 0;
+    this.open = undefined;
+    this.fill = 0;
+    this.free = [];
   }
 
   private settle(): void {
