@@ -105,6 +105,23 @@ describe('FileSink', () => {
     sink.destroy();
   });
 
+  test('by default one write at a time: a later batch never lands before an earlier one', async () => {
+    const gates: Array<() => void> = [];
+    const { handle, calls } = fakeHandle((_at, length) => new Promise<number>((r) => gates.push(() => r(length))));
+    const sink = new FileSink(handle, 0, { batchBytes: 10 });
+    const e = events(sink);
+    for (let i = 0; i < 4; i++) sink.write(Buffer.alloc(10));
+    sink.end();
+    while (e.seen.length === 0) {
+      await new Promise((r) => setImmediate(r));
+      expect(gates.length).toBeLessThanOrEqual(1);
+      gates.shift()?.();
+    }
+    await e.closed;
+    expect(calls.writes.length).toBeGreaterThan(1);
+    expect(calls.writes).toEqual([...calls.writes].sort((a, b) => a - b));
+  });
+
   test('destroy drops what is queued and closes without finish', async () => {
     const { handle, calls } = fakeHandle(async (_at, length) => length);
     const sink = new FileSink(handle, 0, { batchBytes: 1000 });
