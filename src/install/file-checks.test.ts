@@ -1,8 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, promises as fsp, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, promises as fsp, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   calculateMD5Bridge,
@@ -36,8 +38,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const run = promisify(execFile);
+
 describe('MD5', () => {
-  test.each([0, 1, 4 * 1024 * 1024, 4 * 1024 * 1024 + 1, 9 * 1024 * 1024 + 7])('a file of %i bytes', async (size) => {
+  test.each([0, 1, 256 * 1024, 256 * 1024 + 1, 9 * 1024 * 1024 + 7])('a file of %i bytes', async (size) => {
     const data = randomBytes(size);
     const file = path.join(dir, 'f.bin');
     writeFileSync(file, data);
@@ -60,6 +64,26 @@ describe('MD5', () => {
     const answer = await calculateMD5Bridge(file);
     expect(answer.ok).toBe(false);
     expect(answer).toMatchObject({ error: { code: 370014, msg: 'calculate md5 error', data: { filePath: file } } });
+    // The file system's failure comes through as it was raised.
+    expect(answer).toMatchObject({ error: { data: { err: { name: 'Error', code: 'ENOENT' } } } });
+  });
+
+  test('a process that asks for a digest gets it and then ends by itself', async () => {
+    const module = pathToFileURL(path.join(import.meta.dirname, 'file-checks.ts')).href;
+    const code = `import { md5File } from ${JSON.stringify(module)}; console.log(await md5File(${JSON.stringify(fileURLToPath(import.meta.url))}));`;
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { timeout: 30_000 });
+    expect(stdout.trim()).toBe(createHash('md5').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex'));
+  });
+
+  test('many digests at once each get their own answer; a folder fails with EISDIR', async () => {
+    const files = Array.from({ length: 12 }, (_, i) => {
+      const data = randomBytes(1000 + i * 50_000);
+      const file = path.join(dir, `f${i}.bin`);
+      writeFileSync(file, data);
+      return { file, md5: createHash('md5').update(data).digest('hex') };
+    });
+    const answers = await Promise.all([...files.map((f) => md5File(f.file)), md5File(dir).catch((e: NodeJS.ErrnoException) => e.code)]);
+    expect(answers).toEqual([...files.map((f) => f.md5), 'EISDIR']);
   });
 
   test('the main digest of a missing file fails with 1037 "File not found"; of a file, 32 hex digits', async () => {

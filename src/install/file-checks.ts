@@ -3,6 +3,7 @@
  * the version file, removals that refuse a drive root, the game-folder completeness test.
  */
 import { createHash } from 'node:crypto';
+import { md5OffThread } from './digest-thread.js';
 import { constants as fsConstants, promises as fsp, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../base/log.js';
@@ -11,31 +12,12 @@ import { errorRecord, fail, ok, type Result, type Settled as SettledAnswer } fro
 import { BRIDGE_CODES } from './codes.js';
 import { absoluteFolder, isRootPath, type PathFlavour } from './paths.js';
 
-const MD5_CHUNK = 4 * 1024 * 1024;
+// Small enough to stay in the CPU cache from the kernel's copy to the hash.
+const MD5_CHUNK = 256 * 1024;
 
-/**
- * MD5 of a file as 32 lower-case hex digits. Two buffers: the next read runs in the thread
- * pool while the current one is hashed, and memory stays at two chunks whatever the size.
- */
-export async function md5File(file: string, chunkSize = MD5_CHUNK): Promise<string> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    const hash = createHash('md5');
-    const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
-    let which = 0;
-    let pending = handle.read(buffers[which], 0, chunkSize, null);
-    for (;;) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      const current = buffers[which];
-      which ^= 1;
-      pending = handle.read(buffers[which], 0, chunkSize, null);
-      hash.update(bytesRead === chunkSize ? current : current.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
-  } finally {
-    await handle.close();
-  }
+/** MD5 of a file as 32 lower-case hex digits (read and hashed on a digest thread). */
+export function md5File(file: string, chunkSize = MD5_CHUNK): Promise<string> {
+  return md5OffThread(file, chunkSize);
 }
 
 export const md5Text = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
