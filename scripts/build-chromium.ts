@@ -7,7 +7,7 @@
  *
  * The bundle runs inside this checkout: each module's `import.meta.url` stays its source file's
  * place, so the local pages, app/ and the Vue pages' builds are the ones beside the sources,
- * and playwright-core (which reads its own files) loads from node_modules.
+ * and a few packages load from node_modules (see `external`).
  *
  *   npx tsx scripts/build-chromium.ts [--force]
  */
@@ -52,7 +52,10 @@ export async function buildChromiumShell(options: ChromiumShellOptions = {}): Pr
     format: 'cjs',
     platform: 'node',
     target: 'node20',
-    external: ['playwright-core'],
+    // Loaded from node_modules on first use: the browser driver reads its own files; the
+    // system-information library (diagnosis only) and the code pages (registry output) are
+    // not needed before the main page shows.
+    external: ['playwright-core', 'systeminformation', 'iconv-lite'],
     plugins: [sourcePlaces((source) => path.relative(outDir, source)), ...MAIN_PLUGINS],
     define: { __PAGE_HALVES__: JSON.stringify(halves) },
     metafile: true,
