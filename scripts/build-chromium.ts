@@ -57,7 +57,7 @@ export async function buildChromiumShell(options: ChromiumShellOptions = {}): Pr
     // not needed before the main page shows.
     external: ['playwright-core', 'systeminformation', 'iconv-lite'],
     plugins: [sourcePlaces((source) => path.relative(outDir, source)), ...MAIN_PLUGINS],
-    define: { __PAGE_HALVES__: JSON.stringify(halves) },
+    define: { __PAGE_HALVES__: JSON.stringify(JSON.stringify(halves)) },
     metafile: true,
     charset: 'utf8',
     legalComments: 'none',

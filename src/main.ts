@@ -14,9 +14,10 @@ import { launch, shippedManifest } from './compose.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
 import type { BridgeKind } from './platform/port.js';
 
-// The prebuilt shell carries every kind's page half; run from the sources, each is built on first use.
-declare const __PAGE_HALVES__: Record<BridgeKind, string> | undefined;
-const prebuilt = typeof __PAGE_HALVES__ === 'undefined' ? undefined : __PAGE_HALVES__;
+// The prebuilt shell carries every kind's page half (a JSON text); run from the sources, each
+// is built on first use.
+declare const __PAGE_HALVES__: string | undefined;
+const prebuilt = typeof __PAGE_HALVES__ === 'string' ? (JSON.parse(__PAGE_HALVES__) as Record<BridgeKind, string>) : undefined;
 
 const env = process.env;
 const headless = process.argv.includes('--headless') || undefined;
