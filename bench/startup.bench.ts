@@ -1,7 +1,8 @@
 /**
  * Start-up: from process start to the main page's first finished load, the sample front-end
  * already on disk, headless; median of five starts, with the main process's resident memory
- * at that moment. The peer is a bare Chromium opening the same page with playwright-core,
+ * at that moment. Ours is what `npm start` runs: the chromium shell's bundle (built first when a
+ * source changed). The peer is a bare Chromium opening the same page with playwright-core,
  * also from its process start. One start of each first warms the file caches.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { buildFrontend } from '../devplatform/frontend/build.js';
 import { repoRoot } from '../devplatform/index.js';
 import { findChromium } from '../src/platform/chromium/index.js';
+import { buildChromiumShell } from '../scripts/build-chromium.js';
 import { launcherSandbox } from '../test/launcher/support.js';
 
 const RUNS = 5;
@@ -66,6 +68,7 @@ await new Promise(() => {});
 `;
 
 async function main(): Promise<void> {
+  await buildChromiumShell({ log: (line) => console.log(line) });
   const sandbox = await launcherSandbox();
   try {
     const { manifest } = sandbox.dev;

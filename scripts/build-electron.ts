@@ -24,97 +24,28 @@
  */
 import { createPackage, getRawHeader } from '@electron/asar';
 import { flipFuses, FuseV1Options, FuseVersion, type FuseV1Config } from '@electron/fuses';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
-import { buildPageHalf, PAGE_HALVES_FOLDER, pageHalfFile } from '../src/bridge/host/script.js';
-import type { BridgeKind } from '../src/platform/port.js';
+import { PAGE_HALVES_FOLDER, pageHalfFile } from '../src/bridge/host/script.js';
 import { checkDeployment } from '../src/state/deployment.js';
 import { loadManifest, ManifestError } from '../src/state/manifest.js';
 import { buildLocalPages, VUE_PAGES } from './build-pages.js';
+import { BRIDGE_KINDS, buildPageHalves, MAIN_PLUGINS, sourcePlaces, srcDir } from './bundling.js';
+import { repoRoot } from './stamp.js';
 import type { Manifest } from '../src/state/manifest-types.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const srcDir = path.join(repoRoot, 'src');
-
-const KINDS = Object.keys({
-  main: true,
-  generic: true,
-  payment: true,
-  antiAddiction: true,
-  ball: true,
-  browser: true,
-  login: true,
-} satisfies Record<BridgeKind, true>) as BridgeKind[];
-
 /**
- * Modules that find files next to themselves keep doing so: each module's `import.meta.url`
- * becomes its own place relative to src/, taken inside the bundle's folder (so
- * src/shell/local-pages.ts sees <out>/shell/local-pages.js, and its ../pages is <out>/pages).
+ * Modules that find files next to themselves keep doing so: each module's place is its own
+ * place relative to src/, taken inside the bundle's folder (so src/shell/local-pages.ts sees
+ * <out>/shell/local-pages.js, and its ../pages is <out>/pages).
  */
-const sourcePlaces: Plugin = {
-  name: 'source-places',
-  setup(b) {
-    b.onLoad({ filter: /\.ts$/ }, (args) => {
-      const text = readFileSync(args.path, 'utf8');
-      if (!text.includes('import.meta.url')) return undefined;
-      const rel = path.relative(srcDir, args.path).split(path.sep).join('/').replace(/\.ts$/, '.js');
-      const url = `require("node:url").pathToFileURL(require("node:path").join(__dirname, ${JSON.stringify(rel)})).href`;
-      return { contents: text.replace(/\bimport\.meta\.url\b/g, url), loader: 'ts' };
-    });
-  },
-};
-
-/**
- * The bundles read the prebuilt page halves; the bundler itself (a native binary) is not
- * shipped, so building a page half at run time says so instead of failing to load.
- */
-const noBundler: Plugin = {
-  name: 'no-bundler',
-  setup(b) {
-    b.onResolve({ filter: /^esbuild$/ }, () => ({ path: 'esbuild', namespace: 'no-bundler' }));
-    b.onLoad({ filter: /.*/, namespace: 'no-bundler' }, () => ({
-      contents: `export function buildSync() { throw new Error('page halves are prebuilt in this build (${PAGE_HALVES_FOLDER}/)'); }`,
-      loader: 'js',
-    }));
-  },
-};
-
-/**
- * The system-information library asks for two optional macOS sensor packages inside a try; in
- * the bundle they stand as modules that are not there, as they are on Windows.
- */
-const OPTIONAL_SENSORS = /^(osx-temperature-sensor|macos-temperature-sensor)$/;
-const noOptionalSensors: Plugin = {
-  name: 'no-optional-sensors',
-  setup(b) {
-    b.onResolve({ filter: OPTIONAL_SENSORS }, (args) => ({ path: args.path, namespace: 'no-optional-sensors' }));
-    b.onLoad({ filter: /.*/, namespace: 'no-optional-sensors' }, (args) => ({
-      contents: `throw Object.assign(new Error(${JSON.stringify(`Cannot find module '${args.path}'`)}), { code: 'MODULE_NOT_FOUND' });`,
-      loader: 'js',
-    }));
-  },
-};
-
-/**
- * The WebSocket library's optional native speed-ups are not shipped: it asks for them inside
- * a try and falls back to its own code, so their stand-ins only say they are missing.
- */
-const noNativeAddons: Plugin = {
-  name: 'no-native-addons',
-  setup(b) {
-    b.onResolve({ filter: /^(bufferutil|utf-8-validate)$/ }, (args) => ({ path: args.path, namespace: 'no-native-addons' }));
-    b.onLoad({ filter: /.*/, namespace: 'no-native-addons' }, (args) => ({
-      contents: `throw new Error('${args.path} is not shipped');`,
-      loader: 'js',
-    }));
-  },
-};
+const electronPlaces = sourcePlaces((source) => path.relative(srcDir, source).replace(/\.ts$/, '.js'));
 
 const BUNDLES: ReadonlyArray<[entry: string, out: string]> = [
   ['src/electron-main.ts', 'main.cjs'],
@@ -164,14 +95,15 @@ export async function buildElectron(outDir = path.join(repoRoot, 'dist', 'electr
         platform: 'node',
         target: 'node20',
         external: ['electron'],
-        plugins: [sourcePlaces, noBundler, noOptionalSensors, noNativeAddons],
+        plugins: [electronPlaces, ...MAIN_PLUGINS],
         charset: 'utf8',
         legalComments: 'none',
         logLevel: 'warning',
       }),
     ),
   );
-  for (const kind of KINDS) writeFileSync(path.join(outDir, PAGE_HALVES_FOLDER, pageHalfFile(kind)), buildPageHalf(kind));
+  const { halves } = await buildPageHalves();
+  for (const kind of BRIDGE_KINDS) writeFileSync(path.join(outDir, PAGE_HALVES_FOLDER, pageHalfFile(kind)), halves[kind]);
   copyAssets(outDir, manifest);
   return outDir;
 }

@@ -6,12 +6,12 @@
  *
  *   npx tsx scripts/build-pages.ts [--force]
  */
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build, type Plugin } from 'vite';
+import { stampIsCurrent, writeStamp } from './stamp.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGES_DIR = path.join(repoRoot, 'src', 'pages');
@@ -22,25 +22,10 @@ export type VuePage = (typeof VUE_PAGES)[number];
 
 const STAMP = 'inputs.json';
 
-function digest(file: string): string | undefined {
-  try {
-    return createHash('sha256').update(readFileSync(file)).digest('hex');
-  } catch {
-    return undefined;
-  }
-}
-
 /** Whether the page's dist is missing or any file it was built from changed. */
 export function isStale(page: VuePage): boolean {
   const dist = path.join(PAGES_DIR, page, 'dist');
-  let stamp: { files?: Record<string, string> };
-  try {
-    stamp = JSON.parse(readFileSync(path.join(dist, STAMP), 'utf8')) as typeof stamp;
-  } catch {
-    return true;
-  }
-  if (!existsSync(path.join(dist, 'app.js')) || !stamp.files) return true;
-  return Object.entries(stamp.files).some(([rel, hash]) => digest(path.join(repoRoot, rel)) !== hash);
+  return !existsSync(path.join(dist, 'app.js')) || !stampIsCurrent(path.join(dist, STAMP));
 }
 
 /** Remembers every source file of the bundle (outside node_modules) for the staleness check. */
@@ -84,9 +69,7 @@ async function buildPage(page: VuePage): Promise<void> {
       },
     },
   });
-  const files: Record<string, string> = {};
-  for (const file of [...inputs].sort()) files[path.relative(repoRoot, file).split(path.sep).join('/')] = digest(file) ?? '';
-  writeFileSync(path.join(staging, STAMP), JSON.stringify({ files }, null, 1));
+  writeStamp(path.join(staging, STAMP), inputs);
   // Another build may have finished meanwhile: the last one to land wins, whole.
   rmSync(dist, { recursive: true, force: true });
   renameSync(staging, dist);

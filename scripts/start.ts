@@ -11,7 +11,8 @@
  *    folder when they are missing;
  * 5. build the game package (the fake game and data files) that the front-end's install button fetches;
  * 6. run the launcher as its own process from a launcher folder under .run/, and stop the
- *    stand-ins when it ends.
+ *    stand-ins when it ends. The launcher runs from its bundle (dist/chromium/main.cjs), built
+ *    here when a source changed.
  *
  * Arguments after `--` go to the launcher (`npm start -- --headless`).
  */
@@ -19,6 +20,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildFrontend } from '../devplatform/frontend/build.js';
+import { buildChromiumShell } from './build-chromium.js';
 import { buildLocalPages } from './build-pages.js';
 import { dataFolderPath } from '../src/state/paths.js';
 import { LOCAL_RUN_SCRIPT, placeFakeGame } from '../devplatform/fake-game/index.js';
@@ -30,6 +32,7 @@ const launcherDir = path.join(runDir, 'launcher');
 const contentRoot = path.join(runDir, 'content');
 
 await buildLocalPages({ log: (line) => console.log(line) });
+const launcherMain = await buildChromiumShell({ log: (line) => console.log(line) });
 
 // The store keeps the first payment host it is given: the stand-in stays at one address across runs.
 const PAYMENT_PORT = 47_810;
@@ -81,11 +84,11 @@ for (const base of [launcherDir, dataDir]) {
 const gamePackage = await buildGameArchive({ contentRoot, gameCode: manifest.gameCode, channel: manifest.productChannel, fakeGame: { storageFile: path.join(dataDir, 'storage.db'), script: LOCAL_RUN_SCRIPT } });
 console.log(`game package (${gamePackage.size} bytes) served at ${dev.content.url}/${gamePackage.archivePath}`);
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(repoRoot, 'src', 'main.ts'), ...process.argv.slice(2)],
-  { cwd: launcherDir, stdio: 'inherit', env: { ...process.env, LARKSPIRE_MANIFEST: dev.manifestPath, LARKSPIRE_APP_FOLDER: launcherDir } },
-);
+const child = spawn(process.execPath, [launcherMain, ...process.argv.slice(2)], {
+  cwd: launcherDir,
+  stdio: 'inherit',
+  env: { ...process.env, LARKSPIRE_MANIFEST: dev.manifestPath, LARKSPIRE_APP_FOLDER: launcherDir },
+});
 const forward = (signal: NodeJS.Signals) => child.kill(signal);
 process.on('SIGINT', forward);
 process.on('SIGTERM', forward);

@@ -2,7 +2,8 @@
  * Composition root: picks the shell adapter and builds every service once (src/compose.ts).
  * Nothing else in the launcher chooses an implementation.
  *
- *   node --import tsx src/main.ts [--headless] [launcher arguments…]
+ *   node dist/chromium/main.cjs [--headless] [launcher arguments…]   (built by scripts/build-chromium.ts)
+ *   node --import tsx src/main.ts [--headless] [launcher arguments…]  (from the sources)
  *
  * Settings: LARKSPIRE_MANIFEST (product manifest; default app/package.json next to the sources),
  * LARKSPIRE_APP_FOLDER (the launcher's folder; default the working directory), LARKSPIRE_CHROMIUM,
@@ -11,6 +12,12 @@
 import path from 'node:path';
 import { launch, shippedManifest } from './compose.js';
 import { createChromiumPlatform } from './platform/chromium/index.js';
+import type { BridgeKind } from './platform/port.js';
+
+// The prebuilt shell carries every kind's page half (a JSON text); run from the sources, each
+// is built on first use.
+declare const __PAGE_HALVES__: string | undefined;
+const prebuilt = typeof __PAGE_HALVES__ === 'string' ? (JSON.parse(__PAGE_HALVES__) as Record<BridgeKind, string>) : undefined;
 
 const env = process.env;
 const headless = process.argv.includes('--headless') || undefined;
@@ -18,4 +25,7 @@ const launcherFolder = path.resolve(env.LARKSPIRE_APP_FOLDER ?? process.cwd());
 const manifestFile = path.resolve(env.LARKSPIRE_MANIFEST ?? shippedManifest);
 
 const platform = createChromiumPlatform({ headless, launcherFolder, instanceName: env.LARKSPIRE_INSTANCE });
-await launch(platform, { env, launcherFolder, manifestFile });
+launch(platform, { env, launcherFolder, manifestFile, pageHalves: prebuilt && ((kind) => prebuilt[kind]) }).catch((error: unknown) => {
+  console.error('the launcher failed to start:', error);
+  platform.app.exit(1);
+});

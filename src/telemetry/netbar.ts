@@ -16,7 +16,8 @@ export const NO_NETBAR_ID = '-10000';
 
 /** The reg tool writes in the system code page (936 on the machines that run the cafe software). */
 export function decode936(buffer: Buffer): string {
-  return iconv.decode(buffer, 'cp936');
+  // Nothing to decode needs no code page (building its tables takes a while).
+  return buffer.length ? iconv.decode(buffer, 'cp936') : '';
 }
 
 /** The value of `name` in reg query output: the last word of "name  REG_SZ  value". */

@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { repoRoot } from '../../src/compose.js';
+import { launcherCommand } from './support.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'launcher-manifest-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 function runWith(manifest: string) {
-  return spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'main.ts'), '--headless'], {
+  return spawnSync(...launcherCommand(['--headless']), {
     cwd: repoRoot,
     env: { ...process.env, APPDATA: path.join(root, 'appdata'), LARKSPIRE_MANIFEST: manifest, LARKSPIRE_APP_FOLDER: root, LARKSPIRE_INSTANCE: `manifest-e2e-${process.pid}-${path.basename(manifest)}` },
     encoding: 'utf8',

@@ -1,9 +1,18 @@
-/** Runs the real launcher (src/main.ts) as a child process against the stand-in services. */
+/**
+ * Runs the real launcher as a child process against the stand-in services: the chromium shell's
+ * bundle that `npm start` runs (dist/chromium/main.cjs, built from src/main.ts by the test set-up).
+ */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type DevPlatform, repoRoot, startDevPlatform } from '../../devplatform/index.js';
+import { CHROMIUM_SHELL_MAIN } from '../../scripts/build-chromium.js';
+
+/** The command line of the launcher with `args` (Node's own path first). */
+export function launcherCommand(args: readonly string[]): [string, string[]] {
+  return [process.execPath, [CHROMIUM_SHELL_MAIN, ...args]];
+}
 
 export interface LauncherRun {
   child: ChildProcess;
@@ -51,7 +60,7 @@ export async function launcherSandbox(): Promise<LauncherSandbox> {
     logText,
     start(args = []) {
       let out = '';
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'src', 'main.ts'), '--headless', ...args], {
+      const child = spawn(...launcherCommand(['--headless', ...args]), {
         cwd: repoRoot,
         env: {
           ...process.env,

@@ -1,17 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
+import { buildSync, type BuildOptions } from 'esbuild';
 import type { BridgeKind } from '../../platform/port.js';
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'page');
 
 /**
- * Bundles the page half for one bridge kind into a single classic script (an IIFE, no
+ * The build of the page half for one bridge kind: a single classic script (an IIFE, no
  * imports, no Node), so it can run before the page's own scripts on any shell.
  */
-export function buildPageHalf(kind: BridgeKind): string {
-  const result = buildSync({
+export function pageHalfBuild(kind: BridgeKind): BuildOptions & { write: false } {
+  return {
     entryPoints: [path.join(pageDir, 'entry.ts')],
     bundle: true,
     write: false,
@@ -22,8 +22,12 @@ export function buildPageHalf(kind: BridgeKind): string {
     legalComments: 'none',
     define: { __BRIDGE_KIND__: JSON.stringify(kind) },
     logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+  };
+}
+
+/** Bundles the page half for one bridge kind now. */
+export function buildPageHalf(kind: BridgeKind): string {
+  return buildSync(pageHalfBuild(kind)).outputFiles[0].text;
 }
 
 /** One build per kind for the life of the process. */

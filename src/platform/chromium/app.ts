@@ -2,7 +2,7 @@
  * The application of the chromium adapter: the launcher's command-line switches (they go on
  * the browser's command line at start), the per-user lock, relaunch, quit and exit.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { requestInstanceLock, type InstanceLock } from '../instance.js';
 import type { AppEvents, AppPort, Unsubscribe } from '../port.js';
 import type { ChromiumPlatform } from './platform.js';
@@ -14,6 +14,11 @@ function localeFrom(env: NodeJS.ProcessEnv): string {
   return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
 }
 
+/** The four-part version in a browser's `--version` answer ('' without one). */
+function versionIn(answer: string): string {
+  return /(\d+\.\d+\.\d+\.\d+)/.exec(answer)?.[1] ?? '';
+}
+
 export class ChromiumApp implements AppPort {
   readonly switches = new Map<string, string>();
   hardwareAcceleration = true;
@@ -21,6 +26,8 @@ export class ChromiumApp implements AppPort {
   private lock: InstanceLock | undefined;
   private relaunchArgs: string[] | undefined;
   private engineVersion = '';
+  /** The executable's own answer to `--version`, asked in the background while the lock is. */
+  private probedVersion: string | undefined;
 
   constructor(
     private readonly shell: ChromiumPlatform,
@@ -61,13 +68,18 @@ export class ChromiumApp implements AppPort {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    const outcome = await requestInstanceLock({
+    const asked = requestInstanceLock({
       name: this.shell.instanceName,
       argv: this.argv,
       workingDirectory: process.cwd(),
       socketPath: this.shell.instanceSocketPath,
       onSecondInstance: (info) => this.shell.appEvents.emit('second-instance', info),
     });
+    // Start-up asks for the engine's version and then starts the browser: both get under way
+    // while the lock is settled (the version from the executable, so nothing waits for it).
+    this.probeVersion();
+    this.shell.loadDriver();
+    const outcome = await asked;
     if (!outcome.owner) return false;
     this.lock = outcome.lock;
     return true;
@@ -107,16 +119,29 @@ export class ChromiumApp implements AppPort {
 
   engineMajorVersion(): string {
     if (!this.engineVersion) {
-      const full = this.shell.browser?.version() ?? this.askVersion();
+      const full = this.shell.browser?.version() ?? this.probedVersion ?? this.askVersion();
       this.engineVersion = /^(\d+)/.exec(full)?.[1] ?? '';
     }
     return this.engineVersion;
   }
 
+  private probeVersion(): void {
+    if (this.engineVersion || this.probedVersion !== undefined) return;
+    let executable: string;
+    try {
+      executable = this.shell.executablePath();
+    } catch {
+      return;
+    }
+    const child = execFile(executable, ['--version'], { encoding: 'utf8', timeout: 10_000 }, (error, stdout) => {
+      if (!error) this.probedVersion = versionIn(stdout);
+    });
+    child.unref();
+  }
+
   private askVersion(): string {
     try {
-      const out = execFileSync(this.shell.executablePath(), ['--version'], { encoding: 'utf8', timeout: 10_000 });
-      return /(\d+\.\d+\.\d+\.\d+)/.exec(out)?.[1] ?? '';
+      return versionIn(execFileSync(this.shell.executablePath(), ['--version'], { encoding: 'utf8', timeout: 10_000 }));
     } catch {
       return '';
     }

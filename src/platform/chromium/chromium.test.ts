@@ -500,6 +500,19 @@ describe('single instance and quit', () => {
     await own.shutdown(0);
   });
 
+  test('the engine version is asked of the executable once, in the background while the lock is taken', async () => {
+    const calls = path.join(dir, 'version-calls.txt');
+    const executable = path.join(dir, 'fake-chromium');
+    await writeFile(executable, `#!/bin/sh\necho "$@" >> '${calls}'\necho 'Chromium 123.0.6312.58 built on Debian GNU/Linux'\n`, { mode: 0o755 });
+    const own = createChromiumPlatform({ headless: true, executablePath: executable, instanceSocketPath: path.join(dir, 'probe.sock'), exitProcess: () => undefined });
+    expect(await own.app.requestSingleInstanceLock()).toBe(true);
+    // Asked for before the probe answered, the version would be asked a second time, waiting for it.
+    await expect.poll(() => (own.app as unknown as { probedVersion?: string }).probedVersion).toBe('123.0.6312.58');
+    expect(own.app.engineMajorVersion()).toBe('123');
+    expect(await readFile(calls, 'utf8')).toBe('--version\n');
+    await own.app.releaseLock();
+  });
+
   test('quit closes the windows, runs will-quit without window-all-closed, and exits with 0', async () => {
     const exits: number[] = [];
     const other = createChromiumPlatform({ headless: true, exitProcess: (code) => exits.push(code) });

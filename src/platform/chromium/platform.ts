@@ -5,9 +5,10 @@
  */
 import { accessSync, constants, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import { nodeOs } from '../node-os.js';
 import type { AppEvents, BridgeInstall, BridgePort, DialogPort, OsPort, Platform, SessionPort, ShellPort } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
@@ -88,6 +89,16 @@ const DEFAULT_WINDOW = { width: 800, height: 600 };
  */
 function headedArgs(title: string): string[] {
   return [`--app=data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`, `--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
+}
+
+/**
+ * The browser driver, loaded on first use: it is the largest module the launcher has (a third
+ * of a second to load), so the adapter loads it while start-up waits for the lock anyway.
+ */
+let driver: BrowserType | undefined;
+function chromiumDriver(): BrowserType {
+  driver ??= (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
+  return driver;
 }
 
 /** Finds the browser: explicit path, LARKSPIRE_CHROMIUM, or chromium on PATH. Never downloads one. */
@@ -185,6 +196,11 @@ export class ChromiumPlatform implements Platform {
     return findChromium(this.env, this.options.executablePath);
   }
 
+  /** Loads the browser driver now rather than at the browser's start. */
+  loadDriver(): void {
+    chromiumDriver();
+  }
+
   /** Starts the browser once; the switches set so far go on its command line. */
   ready(): Promise<void> {
     this.launching ??= this.launch();
@@ -205,10 +221,10 @@ export class ChromiumPlatform implements Platform {
     };
     if (this.headless) {
       // Playwright gives the browser a fresh profile folder in the temp folder and removes it at close.
-      this.browser = await chromium.launch({ ...common, headless: true, args });
+      this.browser = await chromiumDriver().launch({ ...common, headless: true, args });
       this.context = await this.browser.newContext({ viewport: null });
     } else {
-      this.context = await chromium.launchPersistentContext(await this.makeProfile(), {
+      this.context = await chromiumDriver().launchPersistentContext(await this.makeProfile(), {
         ...common,
         headless: false,
         args: [...args, ...headedArgs(this.instanceName)],
