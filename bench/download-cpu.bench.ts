@@ -13,6 +13,7 @@ import { benchFolder, makeFile, serveInChild } from './download.bench.js';
 
 const SIZE = Number(process.env.BENCH_SIZE ?? 2 * 1024 ** 3);
 const RUNS = 3;
+const LIMIT = 1.5;
 const GiB = 1024 ** 3;
 const child = fileURLToPath(new URL('./download-cpu.child.ts', import.meta.url));
 
@@ -67,7 +68,11 @@ async function main(): Promise<void> {
       `best: ours user ${o.user.toFixed(2)} s + system ${o.system.toFixed(2)} s in ${o.seconds.toFixed(2)} s; ` +
         `curl user ${c.user.toFixed(2)} s + system ${c.system.toFixed(2)} s in ${c.seconds.toFixed(2)} s`,
     );
-    console.log(`bench download-cpu: ${perGiB(o).toFixed(2)} CPU s/GiB vs ${perGiB(c).toFixed(2)} CPU s/GiB = ${(perGiB(o) / perGiB(c)).toFixed(2)}`);
+    console.log(`bench download-cpu: ${perGiB(o).toFixed(2)} CPU s/GiB vs ${perGiB(c).toFixed(2)} CPU s/GiB = ${(perGiB(o) / perGiB(c)).toFixed(2)} (limit ${LIMIT})`);
+    if (perGiB(o) > perGiB(c) * LIMIT) {
+      console.error(`the download costs more than ${LIMIT} × curl's CPU time`);
+      process.exitCode = 1;
+    }
   } finally {
     host?.kill();
     rmSync(root, { recursive: true, force: true });

@@ -17,6 +17,7 @@ const SIZE = Number(process.env.BENCH_SIZE ?? 1024 * MiB);
 const CAP = Number(process.env.BENCH_CAP ?? 40 * MiB);
 const CONNECTIONS = 5;
 const RUNS = 3;
+const OF_IDEAL = 0.95;
 
 
 async function main(): Promise<void> {
@@ -49,6 +50,11 @@ async function main(): Promise<void> {
     );
     console.log(`ideal ${ideal.toFixed(2)} s (${rate(ideal)}); ours ${o.toFixed(2)} s = ${(ideal / o).toFixed(2)} of ideal, aria2c ${a.toFixed(2)} s = ${(ideal / a).toFixed(2)} of ideal`);
     console.log(`bench parallel-capped: ${rate(o)} vs ${rate(a)} = ${(a / o).toFixed(2)} (ideal ${ideal.toFixed(2)} s: ours ${(ideal / o).toFixed(2)} of it)`);
+    // A missed target fails the run, as in the other benches with one.
+    if (ideal / o < OF_IDEAL || a / o < 1) {
+      console.error(`the parallel download is below ${OF_IDEAL} of the ideal time or slower than aria2c`);
+      process.exitCode = 1;
+    }
   } finally {
     child?.kill();
     rmSync(root, { recursive: true, force: true });

@@ -16,6 +16,7 @@ import { buildChromiumShell } from '../scripts/build-chromium.js';
 import { launcherSandbox } from '../test/launcher/support.js';
 
 const RUNS = 5;
+const LIMIT = 1.5;
 const LOADED = 'Event main window did finish load';
 
 interface Start {
@@ -114,7 +115,11 @@ async function main(): Promise<void> {
       `main-process RSS at the first load: ours ${median(starts.ours.map((s) => s.rssMiB)).toFixed(0)} MiB, ` +
         `bare Chromium's Node driver ${median(starts.peer.map((s) => s.rssMiB)).toFixed(0)} MiB`,
     );
-    console.log(`bench startup: ${o.toFixed(0)} ms vs ${p.toFixed(0)} ms = ${(o / p).toFixed(2)}`);
+    console.log(`bench startup: ${o.toFixed(0)} ms vs ${p.toFixed(0)} ms = ${(o / p).toFixed(2)} (limit ${LIMIT})`);
+    if (o >= p * LIMIT) {
+      console.error(`start-up takes ${LIMIT} × a bare Chromium's or more`);
+      process.exitCode = 1;
+    }
   } finally {
     await sandbox.dispose();
   }
