@@ -346,8 +346,8 @@ export async function runJourney(options: JourneyOptions): Promise<JourneyResult
         process.kill(r.pid);
       } catch {}
     }
-    platform?.app.quit();
-    await new Promise((r) => setTimeout(r, 300));
+    // Resolves once the browser, the endpoint and the lock are gone.
+    await platform?.quit();
     await control?.close();
     await dev?.close();
     rmSync(root, { recursive: true, force: true });

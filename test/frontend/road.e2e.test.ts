@@ -55,8 +55,8 @@ describe.skipIf(chromiumPath() === undefined)('a fresh install on the chromium s
   }, 120_000);
 
   afterAll(async () => {
-    platform?.app.quit();
-    await new Promise((r) => setTimeout(r, 300));
+    // Resolves once the browser, the endpoint and the lock are gone.
+    await platform?.quit();
     await dev?.close();
     rmSync(root, { recursive: true, force: true });
   });

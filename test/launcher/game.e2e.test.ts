@@ -119,8 +119,8 @@ describe('login and play on the chromium shell', () => {
         process.kill(run.pid);
       } catch {}
     }
-    platform?.app.quit();
-    await new Promise((r) => setTimeout(r, 300));
+    // Resolves once the browser, the endpoint and the lock are gone.
+    await platform?.quit();
     await control?.close();
     await dev?.close();
     rmSync(root, { recursive: true, force: true });

@@ -80,8 +80,8 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
   }, 60_000);
 
   afterAll(async () => {
-    platform?.app.quit();
-    await new Promise((r) => setTimeout(r, 300));
+    // Resolves once the browser, the endpoint and the lock are gone.
+    await platform?.quit();
     await dev?.close();
     rmSync(root, { recursive: true, force: true });
   });
