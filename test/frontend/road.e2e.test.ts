@@ -6,22 +6,21 @@
  * Screenshots of the loading page, the front-end and its update notice go to
  * LARKSPIRE_SCREENSHOTS (default: <tmp>/larkspire-screenshots).
  */
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildFrontend, type FrontendBuild } from '../../devplatform/frontend/build.js';
-import { repoRoot, startDevPlatform, type DevPlatform } from '../../devplatform/index.js';
-import { launch } from '../../src/compose.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
+import { repoRoot, type DevPlatform } from '../../devplatform/index.js';
+import type { ChromiumPlatform, ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
 import { chromiumPath } from '../bridge/chromium-harness.js';
+import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
 
 const shots = process.env.LARKSPIRE_SCREENSHOTS ?? path.join(tmpdir(), 'larkspire-screenshots');
 
 describe.skipIf(chromiumPath() === undefined)('a fresh install on the chromium shell', () => {
-  let root: string;
   let dev: DevPlatform;
   let platform: ChromiumPlatform;
   let shell: LauncherShell | undefined;
@@ -37,28 +36,22 @@ describe.skipIf(chromiumPath() === undefined)('a fresh install on the chromium s
     return file;
   };
 
+  let sandbox: InProcessLauncher | undefined;
+
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'fresh-install-e2e-'));
-    const launcherFolder = path.join(root, 'launcher');
-    mkdirSync(launcherFolder, { recursive: true });
-    for (const file of ['web_sdk_default_bg.png', 'ORBIK.ico']) copyFileSync(path.join(repoRoot, 'app', file), path.join(launcherFolder, file));
-    dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
+    sandbox = await inProcessLauncher('fresh-install-e2e');
+    ({ dev, dataDir } = sandbox);
+    for (const file of ['web_sdk_default_bg.png', 'ORBIK.ico']) copyFileSync(path.join(repoRoot, 'app', file), path.join(sandbox.launcherFolder, file));
     const { manifest } = dev;
     current = await buildFrontend({ out: dev.content.root, channel: manifest.productChannel, version: String(manifest.webInfo.version), versionDev: String(manifest.webInfo.version_dev) });
     // The first downloads fail, so the loading page stays up long enough for its picture.
     dev.content.set(`/${current.archivePath}`, { status: 503 });
-    const env = { ...process.env, APPDATA: path.join(root, 'appdata') };
-    dataDir = path.join(env.APPDATA, manifest.gameCode, manifest.productChannel, String(manifest.serverId));
-    platform = createChromiumPlatform({ headless: true, launcherFolder, argv: ['RazeRiru.exe'], env, instanceName: `fresh-install-e2e-${process.pid}`, exitProcess: () => {} });
-    shell = await launch(platform, { env, launcherFolder, manifestFile: dev.manifestPath! });
-    await shell?.ready;
+    shell = await sandbox.start();
+    platform = sandbox.platform!;
   }, 120_000);
 
   afterAll(async () => {
-    // Resolves once the browser, the endpoint and the lock are gone.
-    await platform?.quit();
-    await dev?.close();
-    rmSync(root, { recursive: true, force: true });
+    await sandbox?.close();
   });
 
   test('the loading page shows while the archive cannot be had, then the road brings the sample front-end', async () => {

@@ -3,15 +3,14 @@
  * stand-in platform and the fake game: login → the game with its exact arguments → heartbeats
  * → exit → the launcher back; then an account switch and a restart, each round trip.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type DevPlatform, startDevPlatform } from '../../devplatform/index.js';
+import type { DevPlatform } from '../../devplatform/index.js';
 import { placeFakeGame, startFakeGameControl, type FakeGameControl, type FakeGameRun } from '../../devplatform/fake-game/index.js';
-import { launch } from '../../src/compose.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
+import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
 
 const FRONT_END = `<!doctype html><html><head><meta charset="utf-8"><title>front-end</title></head>
@@ -32,10 +31,8 @@ const GAME_DATA = {
 };
 
 describe('login and play on the chromium shell', () => {
-  let root: string;
   let dev: DevPlatform;
   let control: FakeGameControl;
-  let platform: ChromiumPlatform;
   let shell: LauncherShell | undefined;
   let dataDir: string;
   let launcherFolder: string;
@@ -87,27 +84,16 @@ describe('login and play on the chromium shell', () => {
     return within('the game to start', next);
   };
 
+  let sandbox: InProcessLauncher | undefined;
+
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'game-e2e-'));
-    launcherFolder = path.join(root, 'launcher');
-    mkdirSync(launcherFolder, { recursive: true });
-    dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
+    sandbox = await inProcessLauncher('game-e2e', { env: { LC_ALL: 'ja_JP.UTF-8' } });
+    ({ dev, dataDir, launcherFolder } = sandbox);
     control = await startFakeGameControl();
-    const env = { ...process.env, APPDATA: path.join(root, 'appdata'), LC_ALL: 'ja_JP.UTF-8' };
-    dataDir = path.join(env.APPDATA, dev.manifest.gameCode, dev.manifest.productChannel, String(dev.manifest.serverId));
     const versionDir = path.join(dataDir, 'web', '144');
     mkdirSync(versionDir, { recursive: true });
     writeFileSync(path.join(versionDir, 'index.html'), FRONT_END);
-    platform = createChromiumPlatform({
-      headless: true,
-      launcherFolder,
-      argv: ['RazeRiru.exe'],
-      env,
-      instanceName: `game-e2e-${process.pid}`,
-      exitProcess: () => {},
-    });
-    shell = await launch(platform, { env, launcherFolder, manifestFile: dev.manifestPath! });
-    await shell?.ready;
+    shell = await sandbox.start();
     // The game folder start-up chose, with the fake game in it.
     gameFolder = path.resolve(String(store().get('gamePath')));
     await placeFakeGame({ gameFolder, storageFile: path.join(dataDir, 'storage.db'), control, heartbeatMs: 50 });
@@ -119,11 +105,8 @@ describe('login and play on the chromium shell', () => {
         process.kill(run.pid);
       } catch {}
     }
-    // Resolves once the browser, the endpoint and the lock are gone.
-    await platform?.quit();
+    await sandbox?.close();
     await control?.close();
-    await dev?.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   test('login → the game with exactly its arguments → heartbeats → exit → code 0 → the launcher shown again', async () => {

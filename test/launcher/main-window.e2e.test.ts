@@ -1,51 +1,32 @@
 /** The main window through the real chromium adapter and the whole main process, in this process. */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type DevPlatform, startDevPlatform } from '../../devplatform/index.js';
-import { launch } from '../../src/compose.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
+import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
 
 const FRONT_END = `<!doctype html><html><head><meta charset="utf-8"><title>front-end</title></head>
 <body><div id="app">front-end 144</div><script>window.__bridgeSeen = typeof storage;</script></body></html>`;
 
 describe('main window on the chromium shell', () => {
-  let root: string;
-  let dev: DevPlatform;
-  let platform: ChromiumPlatform;
   let shell: LauncherShell | undefined;
   let dataDir: string;
 
   const { text: logText, count, until } = watchLog(() => dataDir);
   const mainWindow = () => shell?.main.current() as ChromiumWindow;
 
+  let sandbox: InProcessLauncher | undefined;
+
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'main-window-e2e-'));
-    const launcherFolder = path.join(root, 'launcher');
-    mkdirSync(launcherFolder, { recursive: true });
-    dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
-    const env = { ...process.env, APPDATA: path.join(root, 'appdata') };
-    dataDir = path.join(env.APPDATA, dev.manifest.gameCode, dev.manifest.productChannel, String(dev.manifest.serverId));
-    platform = createChromiumPlatform({
-      headless: true,
-      launcherFolder,
-      argv: ['RazeRiru.exe'],
-      env,
-      instanceName: `main-window-e2e-${process.pid}`,
-      exitProcess: () => {},
-    });
-    shell = await launch(platform, { env, launcherFolder, manifestFile: dev.manifestPath! });
-    await shell?.ready;
+    sandbox = await inProcessLauncher('main-window-e2e');
+    dataDir = sandbox.dataDir;
+    shell = await sandbox.start();
   }, 60_000);
 
   afterAll(async () => {
-    // Resolves once the browser, the endpoint and the lock are gone.
-    await platform?.quit();
-    await dev?.close();
-    rmSync(root, { recursive: true, force: true });
+    await sandbox?.close();
   });
 
   test('with no front-end on disk the loading page shows, then the main-page load looks for one', async () => {

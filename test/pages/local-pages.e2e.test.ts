@@ -5,17 +5,16 @@
  * browser, the floating ball and the login window's close button. Each page is photographed
  * (into LARKSPIRE_SCREENSHOTS when set) for a look by eye.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type DevPlatform, startDevPlatform } from '../../devplatform/index.js';
-import { launch } from '../../src/compose.js';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../src/platform/chromium/index.js';
+import type { DevPlatform } from '../../devplatform/index.js';
+import type { ChromiumPlatform, ChromiumWindow } from '../../src/platform/chromium/index.js';
 import { requestInstanceLock } from '../../src/platform/instance.js';
 import { ScriptedRunner } from '../../src/platform/memory/runner.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
 import { windowPageUrl } from '../../src/shell/local-pages.js';
+import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
 
 const CHROMIUM = process.env.LARKSPIRE_CHROMIUM ?? '/usr/bin/chromium';
@@ -50,28 +49,20 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
     expect(outcome.owner).toBe(false);
   };
 
+  let sandbox: InProcessLauncher | undefined;
+
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'local-pages-e2e-'));
+    sandbox = await inProcessLauncher('local-pages-e2e');
+    ({ root, dev, dataDir } = sandbox);
     socketPath = path.join(root, 'instance.sock');
-    const launcherFolder = path.join(root, 'launcher');
-    mkdirSync(launcherFolder, { recursive: true });
-    dev = await startDevPlatform({ contentRoot: path.join(root, 'content'), manifestPath: path.join(root, 'manifest.json') });
-    const env = { ...process.env, APPDATA: path.join(root, 'appdata') };
-    dataDir = path.join(env.APPDATA, dev.manifest.gameCode, dev.manifest.productChannel, String(dev.manifest.serverId));
-    platform = createChromiumPlatform({
-      headless: true,
+    shell = await sandbox.start({
       executablePath: CHROMIUM,
-      launcherFolder,
-      argv: ['RazeRiru.exe'],
-      env,
       tools,
       instanceName: 'local-pages-e2e',
       instanceSocketPath: socketPath,
-      exitProcess: () => {},
       screenSize: { width: 1920, height: 1080 },
     });
-    shell = await launch(platform, { env, launcherFolder, manifestFile: dev.manifestPath! });
-    await shell?.ready;
+    platform = sandbox.platform!;
     // With no front-end on disk the main window ends on the error page: wait until it is there.
     await until('the main window at rest', () => (logText().match(/Event main window did finish load/g)?.length ?? 0) >= 2 && shell!.main.current()!.url().endsWith('/pages/error/index.html'), 40_000);
     const store = shell!.ctx.store;
@@ -80,10 +71,7 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
   }, 60_000);
 
   afterAll(async () => {
-    // Resolves once the browser, the endpoint and the lock are gone.
-    await platform?.quit();
-    await dev?.close();
-    rmSync(root, { recursive: true, force: true });
+    await sandbox?.close();
   });
 
   test('"-paydata=" opens the payment page showing role, item and 980.00; the main window hides', async () => {
