@@ -87,7 +87,8 @@ function placement(win: ChromiumWindow) {
 /** The top-level windows of the display: title and geometry, as the X server lists them. */
 function xWindows(): Promise<Array<{ title: string; geometry: string }>> {
   return new Promise((resolve, reject) =>
-    execFile('xwininfo', ['-root', '-children', '-display', display.name], (error, stdout) => {
+    // A UTF-8 locale whatever the caller's: titles are Japanese.
+    execFile('xwininfo', ['-root', '-children', '-display', display.name], { env: { ...process.env, LC_ALL: 'C.UTF-8' } }, (error, stdout) => {
       if (error) return reject(error);
       const found = [...stdout.matchAll(/^\s+0x[0-9a-f]+ "(.*)": \(.*\)\s+(\d+x\d+[+-]\d+[+-]\d+)/gm)];
       resolve(found.map((m) => ({ title: m[1], geometry: m[2] })));
