@@ -116,8 +116,9 @@ describe('login and play on the chromium shell', () => {
     const [record] = dev.platformApi.login.received.slice(-1);
     expect(JSON.parse(String(record.extension))).toEqual({ account: 'ann', password: 'pw' });
     await until('the completion', async () => (await mainWindow().evaluate(() => (window as unknown as { __done: unknown[] }).__done.length)) === 1);
-    expect(mainWindow().isVisible()).toBe(false);
-    expect(store().get('GameIsRunnning')).toBe(1);
+    // The page asks the main process to hide the window and records the start over the bridge:
+    // those may land after the page has its answer.
+    await until('the launcher hidden', () => !mainWindow().isVisible() && store().get('GameIsRunnning') === 1);
     expect(store().get('kov_uid')).toBe('900001');
 
     await run.waitFor('connected', (e) => e.port === store().get('wsPort'));
