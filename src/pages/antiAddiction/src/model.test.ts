@@ -47,6 +47,16 @@ describe('pickers, rows and texts', () => {
     }
   });
 
+  test('rows of AgeLimit that are not records are skipped, the others kept in order', () => {
+    const rows = [null, { age: 'a', limit: '1' }, 3, 'x', [1], { age: 'b', limit: '2' }];
+    const page = createAgePage(env({ AgeLimit: JSON.stringify(rows) }).env);
+    page.open();
+    expect(page.state.rows).toEqual([{ age: 'a', limit: '1' }, { age: 'b', limit: '2' }]);
+    const nulls = createAgePage(env({ AgeLimit: '[null]' }).env);
+    nulls.open();
+    expect(nulls.state.rows).toEqual([]);
+  });
+
   test.each([
     ['', TEXTS.defaultTips],
     ['上限を超えました', '上限を超えました'],

@@ -38,6 +38,11 @@ export interface AgeRow {
   limit: unknown;
 }
 
+/** Rows that are not records (a `null` from the init answer, a number) would break the template. */
+function isRow(row: unknown): row is AgeRow {
+  return typeof row === 'object' && row !== null && !Array.isArray(row);
+}
+
 export type Relay = (settings: Record<string, unknown>, done: (data: unknown) => void) => unknown;
 
 export interface AgeEnv {
@@ -80,7 +85,7 @@ export function createAgePage(env: AgeEnv) {
     state.tips = String(env.store.get('AntiAddictionTips') || TEXTS.defaultTips);
     try {
       const parsed = JSON.parse(String(env.store.get('AgeLimit'))) as unknown;
-      state.rows = Array.isArray(parsed) ? (parsed as AgeRow[]) : [];
+      state.rows = Array.isArray(parsed) ? parsed.filter(isRow) : [];
     } catch (error) {
       env.console.error('AgeLimit is not JSON:', error);
       state.rows = [];
