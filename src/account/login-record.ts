@@ -26,10 +26,13 @@ export function countryCodeFor(timeZone: string): 'JP' | 'CN' {
 }
 
 /**
- * "GMT" and the signed offset as hours and minutes: GMT+09:00, GMT-05:00, GMT+00:00. An offset
- * that is not a whole number of hours keeps its minutes (GMT+05:30) rather than losing them.
+ * "GMT" and the signed offset as hours and minutes: GMT+09:00, GMT-05:00, GMT+00:00 (zero counts
+ * as east); '' when the offset is unknown. Logins, orders and the payment page all use this one
+ * text. An offset that is not a whole number of hours keeps its minutes (GMT+05:30) rather
+ * than losing them.
  */
 export function timeZoneText(offsetMinutes: number): string {
+  if (!Number.isFinite(offsetMinutes)) return '';
   const sign = offsetMinutes >= 0 ? '+' : '-';
   const total = Math.abs(Math.trunc(offsetMinutes));
   const hours = String(Math.floor(total / 60)).padStart(2, '0');
@@ -38,14 +41,14 @@ export function timeZoneText(offsetMinutes: number): string {
 }
 
 /** The device and locale members that login and order records end with, in this order. */
-export interface ExtraData {
+export type ExtraData = {
   pid: string;
   os_type: 7;
   dev_id: string;
   country_code: 'JP' | 'CN';
   language_code: string;
   time_zone: string;
-}
+};
 
 /** Appends the extra-data block to a record (a copy; members already there keep their place). */
 export function AddExtraData<T extends Record<string, unknown>>(record: T, facts: Omit<LoginFacts, 'now'>): T & ExtraData {

@@ -24,6 +24,7 @@ describe('the login record', () => {
     [60, 'GMT+01:00'],
     [-600, 'GMT-10:00'],
     [330, 'GMT+05:30'],
+    [NaN, ''],
   ])('offset %i min → %s', (offset, text) => {
     expect(timeZoneText(offset)).toBe(text);
   });

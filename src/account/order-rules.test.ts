@@ -2,27 +2,34 @@ import { describe, expect, test } from 'vitest';
 import {
   ArgumentError,
   channelOrderRecord,
-  countryCodeOf,
   decodeBase64Argument,
-  gmtText,
+  extraData,
   jsonRecord,
   MAX_ARGUMENT_BYTES,
   orderQuery,
   paymentAddress,
 } from './order-rules.js';
+import type { LocaleFacts } from './order-rules.js';
+import { AddExtraData } from './login-record.js';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-describe('GMT text and country', () => {
+describe('extra data of an order', () => {
+  const locale = (zone: string, offset: number): LocaleFacts => ({ timeZone: () => zone, offsetMinutes: () => offset, locale: () => 'ja' });
+  const facts = { productId: 'p1', machineId: 'm1' };
+
   test.each([
     [540, 'GMT+09:00'],
     [0, 'GMT+00:00'],
     [-300, 'GMT-05:00'],
-    [330, 'GMT+05:00'],
-    [-570, 'GMT-09:00'],
-    [NaN, ''],
-  ])('offset %d minutes gives %s', (offset, text) => {
-    expect(gmtText(offset)).toBe(text);
+    [330, 'GMT+05:30'],
+    [345, 'GMT+05:45'],
+    [-570, 'GMT-09:30'],
+  ])('offset %d minutes: the same time_zone as the login record, %s', (offset, text) => {
+    const order = extraData({ ...facts, locale: locale('Asia/Kolkata', offset) });
+    const login = AddExtraData({}, { ...facts, timeZone: 'Asia/Kolkata', offsetMinutes: offset, locale: 'ja' });
+    expect(order.time_zone).toBe(text);
+    expect(order).toEqual(login);
   });
 
   test.each([
@@ -31,7 +38,11 @@ describe('GMT text and country', () => {
     ['asia/tokyo', 'CN'],
     ['', 'CN'],
   ])('%s gives %s', (zone, code) => {
-    expect(countryCodeOf(zone)).toBe(code);
+    expect(extraData({ ...facts, locale: locale(zone, 540) }).country_code).toBe(code);
+  });
+
+  test('the shell\'s application locale comes before the locale facts', () => {
+    expect(extraData({ ...facts, locale: locale('Asia/Tokyo', 540), appLocale: 'en-US' }).language_code).toBe('en-US');
   });
 });
 

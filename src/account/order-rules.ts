@@ -4,6 +4,7 @@
  * arguments. No I/O here.
  */
 import type { Manifest } from '../state/manifest-types.js';
+import { AddExtraData, type ExtraData } from './login-record.js';
 
 /** The device's locale facts that orders (and logins) carry. */
 export interface LocaleFacts {
@@ -18,18 +19,6 @@ export interface LocaleFacts {
 export const OS_TYPE_PC = 7;
 /** The channel whose orders are shipped by the launcher instead of paid in the payment window. */
 export const SHIPPING_CHANNEL = 'rizuzozeduzer';
-
-/** "GMT+09:00": sign by the offset (zero counts as east), whole hours as two digits; '' when unknown. */
-export function gmtText(offsetMinutes: number): string {
-  if (!Number.isFinite(offsetMinutes)) return '';
-  const hours = Math.trunc(Math.abs(offsetMinutes) / 60);
-  return `GMT${offsetMinutes >= 0 ? '+' : '-'}${String(hours).padStart(2, '0')}:00`;
-}
-
-/** "JP" for exactly Asia/Tokyo, otherwise "CN". */
-export function countryCodeOf(timeZone: string): 'JP' | 'CN' {
-  return timeZone === 'Asia/Tokyo' ? 'JP' : 'CN';
-}
 
 /** The facts of the machine this process runs on. */
 export const systemLocale: LocaleFacts = {
@@ -46,16 +35,18 @@ export interface ExtraDataInputs {
   appLocale?: string;
 }
 
-/** The extra-data block that logins and orders end with, in this order. */
-export function extraData(inputs: ExtraDataInputs): Record<string, unknown> {
-  return {
-    pid: inputs.productId,
-    os_type: OS_TYPE_PC,
-    dev_id: inputs.machineId,
-    country_code: countryCodeOf(inputs.locale.timeZone()),
-    language_code: inputs.appLocale || inputs.locale.locale(),
-    time_zone: gmtText(inputs.locale.offsetMinutes()),
-  };
+/** The extra-data block of an order: the login record's, by the same rules. */
+export function extraData(inputs: ExtraDataInputs): ExtraData {
+  return AddExtraData(
+    {},
+    {
+      productId: inputs.productId,
+      machineId: inputs.machineId,
+      timeZone: inputs.locale.timeZone(),
+      offsetMinutes: inputs.locale.offsetMinutes(),
+      locale: inputs.appLocale || inputs.locale.locale(),
+    },
+  );
 }
 
 /**

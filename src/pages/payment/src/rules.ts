@@ -2,9 +2,10 @@
  * The payment page's fixed tables and pure rules: the method table, the page language and its
  * texts, the currency mark, the payment host and the payment record. No I/O here.
  */
-import { gmtText } from '../../../account/order-rules.js';
+import { timeZoneText } from '../../../account/login-record.js';
 
-export { gmtText };
+/** The payment record's GMT text: the one logins and orders carry. */
+export const gmtText = timeZoneText;
 
 export const PAGE_TITLE = 'Merrow Games - Payment Center';
 
