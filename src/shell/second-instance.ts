@@ -16,11 +16,15 @@ export interface ItemOutcome {
 /** Answers undefined for an argument it does not take. Window work may follow later. */
 export type SecondInstanceItemHandler = (arg: string) => ItemOutcome | undefined;
 
+/** The hand-over's own items, matched as prefixes like the payment items. */
+export const SWITCH_ACCOUNT = '-switchaccount';
+export const RELOGIN = '-relogin=1';
+
 export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindow, handleItem?: SecondInstanceItemHandler) {
   const { log, store } = ctx;
 
   const own = (arg: string): ItemOutcome | undefined => {
-    if (arg === '-switchaccount') {
+    if (arg.startsWith(SWITCH_ACCOUNT)) {
       log('->call api switchAccount');
       store.del('token');
       store.del('userinfo');
@@ -29,7 +33,7 @@ export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindow,
       window?.reload();
       return { hide: false };
     }
-    if (arg === '-relogin=1') {
+    if (arg.startsWith(RELOGIN)) {
       main.current()?.reload();
       return { hide: false };
     }

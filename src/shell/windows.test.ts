@@ -253,25 +253,32 @@ describe('main window events', () => {
 });
 
 describe('second instance', () => {
-  test('-relogin=1 reloads the main page and shows the window, and the list is reported', async () => {
-    await start();
+  test.each([['-relogin=1'], ['-relogin=1&from=game'], ['-relogin=10']])('%s (the -relogin=1 prefix) reloads the main page and shows the window, and the list is reported', async (arg) => {
+    await start({ store: new FakeStore({ token: 't' }) });
     main.hide();
-    platform.secondInstance(['RazeRiru.exe', '-relogin=1']);
+    platform.secondInstance(['RazeRiru.exe', arg]);
     expect(main.log).toContain('reload');
     expect(main.isVisible()).toBe(true);
-    expect(booted.recorded.reports).toContainEqual({ key: 'commandLine', val: ['RazeRiru.exe', '-relogin=1'] });
-    expect(booted.book.lines).toEqual(expect.arrayContaining(['->SecondInstance', '->CommandLineItem: -relogin=1']));
+    expect(booted.store.get('token')).toBe('t');
+    expect(booted.recorded.reports).toContainEqual({ key: 'commandLine', val: ['RazeRiru.exe', arg] });
+    expect(booted.book.lines).toEqual(expect.arrayContaining(['->SecondInstance', `->CommandLineItem: ${arg}`]));
   });
 
-  test('-switchaccount forgets the login, shows and reloads', async () => {
+  test.each([['-switchaccount'], ['-switchaccount=1'], ['-switchaccount:game']])('%s (the -switchaccount prefix) forgets the login, shows and reloads', async (arg) => {
     await start({ store: new FakeStore({ token: 't', userinfo: '{"uid":"1"}' }) });
     main.hide();
-    platform.secondInstance(['RazeRiru.exe', '-switchaccount']);
+    platform.secondInstance(['RazeRiru.exe', arg]);
     expect(booted.store.get('token')).toBe('');
     expect(booted.store.get('userinfo')).toBe('');
     expect(main.isVisible()).toBe(true);
     expect(main.log).toContain('reload');
     expect(booted.book.lines).toContain('->call api switchAccount');
+  });
+
+  test.each([['-relogin=0'], ['-relogin'], ['-switch']])('%s matches neither prefix: no reload', async (arg) => {
+    await start();
+    platform.secondInstance(['RazeRiru.exe', arg]);
+    expect(main.log).not.toContain('reload');
   });
 
   test('the order flow decides on its items; a failing item does not stop the others', async () => {
