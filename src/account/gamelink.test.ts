@@ -142,15 +142,20 @@ describe('messages over the WebSocket', () => {
     ['text that is not JSON but holds "type"', 'hello type'],
     ['a type whose data is missing', '{"type":"wndMode"}'],
     ['a heartbeat without time', '{"type":"heart","data":{}}'],
+    ['a heartbeat whose time is no number', '{"type":"heart","data":{"time":"soon"}}'],
+    ['wndMode without mode', '{"type":"wndMode","data":{}}'],
+    ['display_lang without lang', '{"type":"display_lang","data":{}}'],
     ['a payment without its order', '{"type":"payment"}'],
     ['display_lang without data', '{"type":"display_lang"}'],
   ])('%s: "GameEvent error: " and no reply', async (_name, text) => {
-    const { link, log } = await start();
+    const { link, log, store } = await start({}, { wndMode: 2 });
     const game = await connect(link.port);
     game.ws.send(text);
     game.ws.send('{"type":"report","after":1}');
     expect(await game.next()).toMatchObject({ data: { after: 1 } });
+    expect(game.replies).toHaveLength(1);
     expect(log.lines().some((l) => l.startsWith('GameEvent error: '))).toBe(true);
+    expect(store.get('wndMode')).toBe(2);
   });
 
   test('every raw text goes to the main window as a diagnostic; binary frames are ignored', async () => {
@@ -179,6 +184,21 @@ describe('messages over the WebSocket', () => {
       { type: 'GameStatus', data: { now_time: 190, prev_time: 100, diff: 90 } },
     ]);
     expect(log.lines().filter((l) => l.startsWith('Event game event: '))).toEqual([]);
+  });
+
+  test('a heartbeat time sent as text is taken as its number', async () => {
+    const { link, events } = await start();
+    const game = await connect(link.port);
+    for (const time of ['100', 130, ' 190 ']) {
+      game.ws.send(JSON.stringify({ type: 'heart', data: { time } }));
+      expect(await game.next()).toMatchObject({ code: 200, data: { data: { time } } });
+    }
+    await settle();
+    expect(events('diagnostic').filter((d) => (d as { type?: string }).type === 'GameStatus')).toEqual([
+      { type: 'GameStatus', data: { now_time: 100, prev_time: 100, diff: 0 } },
+      { type: 'GameStatus', data: { now_time: 130, prev_time: 100, diff: 30 } },
+      { type: 'GameStatus', data: { now_time: 190, prev_time: 100, diff: 90 } },
+    ]);
   });
 
   test('the heartbeat count falls on messages 1, 61, 120, 179', () => {

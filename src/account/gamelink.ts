@@ -66,6 +66,21 @@ function needData(message: Record<string, unknown>): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
+/** A member of the message's `data` that the type needs: its absence is the message's failure. */
+function needMember(message: Record<string, unknown>, name: string): unknown {
+  const value = needData(message)[name];
+  if (value === undefined) throw new MessageError(`${String(message.type)} without ${name}`);
+  return value;
+}
+
+/** A heartbeat's `time`: a number, or a text that holds one. */
+function heartbeatTime(message: Record<string, unknown>): number {
+  const time = needMember(message, 'time');
+  const value = typeof time === 'string' && time.trim() !== '' ? Number(time) : time;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new MessageError(`${String(message.type)} without a time`);
+  return value;
+}
+
 export class GameLink {
   /** The connection that opened last; one that closed stays current (replies to it are dropped). */
   private connection: WebSocket | undefined;
@@ -344,15 +359,12 @@ export class GameLink {
         else deps.log('Event game link: no floating ball window to show');
         return;
       case 'wndMode':
-        store.set('wndMode', needData(message).mode);
+        store.set('wndMode', needMember(message, 'mode'));
         return;
       case 'heart':
-      case 'status': {
-        const time = needData(message).time;
-        if (typeof time !== 'number' || !Number.isFinite(time)) throw new MessageError(`${type} without a time`);
-        this.heartbeat(time);
+      case 'status':
+        this.heartbeat(heartbeatTime(message));
         return;
-      }
       case 'restart':
         store.del('GameIsRunnning');
         this.toMain('game:restart', 1);
@@ -361,7 +373,7 @@ export class GameLink {
         this.toMain('login:outside-data', message.data);
         return;
       case 'display_lang':
-        this.displayLanguage(needData(message).lang);
+        this.displayLanguage(needMember(message, 'lang'));
         return;
       default:
         return;
