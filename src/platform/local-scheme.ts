@@ -61,3 +61,28 @@ export function localPlace(address: string): LocalPlace | undefined {
 export function localAddress(host: LocalHost, segments: readonly string[], search = '', hash = ''): string {
   return `${LOCAL_SCHEME}://${host}/${segments.map(encodeURIComponent).join('/')}${search}${hash}`;
 }
+
+/**
+ * The content security policy of the launcher's local pages, carried by every page itself (a
+ * meta element, so any engine that shows it enforces it) and sent by Electron's scheme as a
+ * header. The pages run only their own scripts and style sheets (styles may be inline); they
+ * show their own pictures, data: pictures and pictures from https hosts (the payment host's QR
+ * picture); they embed no frames, plugins or forms. Loopback http is allowed for pictures and
+ * connections: the stand-in payment host of a local run, and the chromium adapter's bridge
+ * endpoint, which the page's synchronous bridge calls reach.
+ */
+export const LOCAL_PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: https: http://127.0.0.1:*",
+  "font-src 'self'",
+  "connect-src 'self' http://127.0.0.1:*",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/** As a header: also no framing of the pages themselves (a meta element cannot say that). */
+export const LOCAL_PAGE_CSP_HEADER = `${LOCAL_PAGE_CSP}; frame-ancestors 'none'`;

@@ -15,7 +15,7 @@ vi.mock('electron', async () => (await import('./stand-in.js')).electronModule);
 
 const { createElectronPlatform, SCHEME_PRIVILEGES } = await import('./index.js');
 const { IPC_IDENTITY, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS } = await import('./ipc.js');
-const { LOCAL_PAGE_CSP } = await import('./serve.js');
+const { LOCAL_PAGE_CSP_HEADER } = await import('../local-scheme.js');
 const { electronPageShell } = await import('./page-shell.js');
 
 const PAGES = '/app/pages';
@@ -431,7 +431,7 @@ describe('the launcher\'s scheme', () => {
   });
 
   test.each([
-    ['a local page, with the launcher\'s policy', 'larkspire://pages/error/index.html', 200, 'text/html; charset=utf-8', LOCAL_PAGE_CSP],
+    ['a local page, with the launcher\'s policy', 'larkspire://pages/error/index.html', 200, 'text/html; charset=utf-8', LOCAL_PAGE_CSP_HEADER],
     ['a front-end page, with its own policy', 'larkspire://web/150/index.html?lang=JP', 200, 'text/html; charset=utf-8', null],
     ['a relative style sheet', 'larkspire://web/150/css/a.css', 200, 'text/css; charset=utf-8', null],
     ['a missing file', 'larkspire://web/150/missing.js', 404, 'text/plain; charset=utf-8', null],
@@ -462,9 +462,10 @@ describe('the launcher\'s scheme', () => {
     expect(await response.text()).not.toContain('secret');
   });
 
-  test('the local page policy runs only the page\'s own scripts and connects nowhere else', () => {
-    expect(LOCAL_PAGE_CSP).toBe(
-      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  test('the local page policy runs only the page\'s own scripts, shows https and loopback pictures, and frames nothing', () => {
+    expect(LOCAL_PAGE_CSP_HEADER).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http://127.0.0.1:*; font-src 'self'; " +
+        "connect-src 'self' http://127.0.0.1:*; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
   });
 });

@@ -7,26 +7,9 @@
 // stat and readFile: both also read inside the packaged app.asar.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { localPlace } from '../local-scheme.js';
+import { LOCAL_PAGE_CSP_HEADER, localPlace } from '../local-scheme.js';
 import type { LocalFolders } from '../port.js';
 
-/**
- * The local pages run only their own files: scripts and style sheets of their own folder (styles
- * may be inline), pictures also as data: addresses, no plugins, frames, forms or base address,
- * and no connections but their own origin (the bridge talks over IPC, never over the network).
- */
-export const LOCAL_PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -93,7 +76,7 @@ export async function serveLocal(request: Pick<Request, 'url' | 'method'>, folde
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-cache',
   };
-  if (localPlace(request.url)?.host === 'pages') headers['content-security-policy'] = LOCAL_PAGE_CSP;
+  if (localPlace(request.url)?.host === 'pages') headers['content-security-policy'] = LOCAL_PAGE_CSP_HEADER;
   return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), { status: 200, headers });
 }
 
