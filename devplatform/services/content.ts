@@ -35,6 +35,35 @@ export interface ContentSwitch {
   noETag?: boolean;
   /** 'omit': a 206 without Content-Range; 'always': a 200 also names the whole file in one. */
   contentRange?: 'omit' | 'always';
+  /**
+   * A hostile host: after the body it declared, this many more bytes, or bytes for ever; the
+   * answer goes without Content-Length so that only the client can stop them.
+   */
+  overrun?: number | 'endless';
+}
+
+/** Pace of an endless body: a slice per millisecond at most, so a client that never stops fills no disk fast. */
+const OVERRUN_SLICE = Buffer.alloc(16 * 1024, 0x5a);
+
+/** Writes `count` bytes (or without end) of filler until the connection goes. */
+function overrunBody(res: ServerResponse, count: number | 'endless'): void {
+  let left = count === 'endless' ? Infinity : count;
+  const more = (): void => {
+    while (left > 0 && !res.destroyed) {
+      const slice = left >= OVERRUN_SLICE.length ? OVERRUN_SLICE : OVERRUN_SLICE.subarray(0, left);
+      left -= slice.length;
+      if (!res.write(slice)) {
+        res.once('drain', () => setTimeout(more, 1));
+        return;
+      }
+      if (count === 'endless') {
+        setTimeout(more, 1);
+        return;
+      }
+    }
+    if (left <= 0) res.end();
+  };
+  more();
 }
 
 export interface ContentHostOptions {
@@ -234,7 +263,7 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       'Last-Modified': source.lastModified,
     };
     if (etag !== undefined) headers.ETag = etag;
-    if (!sw.noLength) headers['Content-Length'] = length;
+    if (!sw.noLength && sw.overrun === undefined) headers['Content-Length'] = length;
     if (range && sw.contentRange !== 'omit') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     if (!range && sw.contentRange === 'always' && size > 0) headers['Content-Range'] = `bytes 0-${size - 1}/${size}`;
     res.writeHead(range ? 206 : 200, headers);
@@ -270,6 +299,12 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       read.destroy();
       stream.destroy();
     });
+    if (cut === undefined && sw.overrun !== undefined) {
+      const extra = sw.overrun;
+      stream.pipe(res, { end: false });
+      stream.on('end', () => overrunBody(res, extra));
+      return;
+    }
     if (cut === undefined) {
       stream.pipe(res);
       return;

@@ -139,6 +139,46 @@ describe('failures', () => {
     await expect(bodyOf(answer)).rejects.toMatchObject({ code: 'ERR_TIMEOUT' });
   });
 
+  test('a head that never comes whole (silence, or a trickle that keeps the connection alive) fails at the head limit', async () => {
+    await expect(streamGet(await raw([], 'stay'), { headTimeout: 80 })).rejects.toMatchObject({ code: 'ERR_HEAD_TIMEOUT' });
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      const drip = setInterval(() => socket.write('X'), 10);
+      socket.write('HTTP/1.1 200 OK\r\nX-Slow: ');
+      socket.on('close', () => clearInterval(drip));
+    });
+    await expect(streamGet(await listen(server, 'http'), { headTimeout: 80, timeout: 50 })).rejects.toMatchObject({ code: 'ERR_HEAD_TIMEOUT' });
+    // Once the head is in, the head limit is over: a slow body is no failure of it.
+    const slow = await raw(['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n'], 'stay');
+    const answer = await streamGet(slow, { headTimeout: 30 });
+    await new Promise((r) => setTimeout(r, 80));
+    expect(answer.body.destroyed).toBe(false);
+    answer.body.destroy();
+  });
+
+  test.each([
+    ['until the connection ends', ['HTTP/1.1 200 OK\r\n\r\n', '0123456789', 'abcdef']],
+    ['chunked', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', '8\r\n01234567\r\n', '8\r\n89abcdef\r\n0\r\n\r\n']],
+    ['a longer Content-Length', ['HTTP/1.1 200 OK\r\nContent-Length: 16\r\n\r\n0123456789abcdef']],
+  ])('a body limit puts exactly that many bytes, then fails a longer body (%s)', async (_name, pieces) => {
+    const answer = await get(`${await raw(pieces)}/f`);
+    answer.body.limit(10);
+    const parts: Buffer[] = [];
+    const failure = await new Promise<unknown>((resolve) => {
+      answer.body.on('end', () => resolve(undefined));
+      answer.body.on('error', resolve);
+      answer.body.pipeTo({ put: (bytes, start, end) => (parts.push(Buffer.from(bytes.subarray(start, end))), true) });
+    });
+    expect(failure).toMatchObject({ code: 'ERR_BODY_TOO_LONG' });
+    expect(Buffer.concat(parts).toString()).toBe('0123456789');
+  });
+
+  test('a body of exactly the limit ends normally', async () => {
+    const answer = await get(`${await raw(['HTTP/1.1 200 OK\r\n\r\n', '01234', '56789'])}/f`);
+    answer.body.limit(10);
+    expect((await bodyOf(answer)).toString()).toBe('0123456789');
+  });
+
   test('abort: before the answer it rejects; during the body it fails the body', async () => {
     const silent = await raw([], 'stay');
     const before = new AbortController();

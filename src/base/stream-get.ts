@@ -22,6 +22,8 @@ export interface GetOptions {
   maxRedirections?: number;
   /** Milliseconds without a byte from the server, while waiting for the headers or reading the body; 0: none. */
   timeout?: number;
+  /** Milliseconds from the start of each request until its answer's headers are in (connecting included); 0 or absent: none. */
+  headTimeout?: number;
   /** More TLS options for https (tests trust a private CA with `ca`). */
   tls?: tls.ConnectionOptions;
   /** Bytes per socket read. */
@@ -114,6 +116,8 @@ export class GetBody extends EventEmitter {
   private chunkState: 'size' | 'data' | 'data-end' | 'trailers' = 'size';
   private chunkLeft = 0;
   private line = '';
+  /** Body bytes still allowed (`limit`); undefined: no bound beyond the framing. */
+  private room: number | undefined;
   ended = false;
   destroyed = false;
   failure: Error | undefined;
@@ -150,6 +154,14 @@ export class GetBody extends EventEmitter {
       return;
     }
     if (!this.paused) this.reading(true);
+  }
+
+  /**
+   * At most `bytes` of body: the first `bytes` are put, and one byte more fails the body with
+   * ERR_BODY_TOO_LONG. For an answer that declared its length some other way than its framing.
+   */
+  limit(bytes: number): void {
+    this.room = Math.max(0, bytes);
   }
 
   pause(): void {
@@ -197,7 +209,18 @@ export class GetBody extends EventEmitter {
     }
     let more = true;
     const put = (a: number, b: number) => {
-      if (b > a && !this.sink!.put(bytes, a, b)) more = false;
+      if (b <= a || this.destroyed) return;
+      if (this.room !== undefined) {
+        if (b - a > this.room) {
+          const allowed = this.room;
+          this.room = 0;
+          if (allowed > 0) this.sink!.put(bytes, a, a + allowed);
+          this.destroy(new StreamGetError('The server sent more body than it declared', 'ERR_BODY_TOO_LONG'));
+          return;
+        }
+        this.room -= b - a;
+      }
+      if (!this.sink!.put(bytes, a, b)) more = false;
     };
     const f = this.framing;
     if (f.kind === 'close') put(start, end);
@@ -205,7 +228,7 @@ export class GetBody extends EventEmitter {
       const n = Math.min(f.left, end - start);
       put(start, start + n);
       f.left -= n;
-      if (f.left === 0) this.finish();
+      if (f.left === 0 && !this.destroyed) this.finish();
     } else if (f.kind === 'chunked') {
       try {
         this.chunked(bytes, start, end, put);
@@ -214,12 +237,13 @@ export class GetBody extends EventEmitter {
         return false;
       }
     }
+    if (this.destroyed) return false;
     if (!more) this.pause();
     return more && !this.paused;
   }
 
   private chunked(bytes: Buffer, at: number, end: number, put: (a: number, b: number) => void): void {
-    while (at < end && !this.ended) {
+    while (at < end && !this.ended && !this.destroyed) {
       if (this.chunkState === 'data') {
         const n = Math.min(this.chunkLeft, end - at);
         put(at, at + n);
@@ -298,12 +322,15 @@ function requestText(url: URL, headers: Record<string, string>): string {
 function exchange(url: URL, headers: Record<string, string>, options: GetOptions): Promise<Omit<GetAnswer, 'url'>> {
   const text = requestText(url, headers);
   const timeout = options.timeout ?? 0;
+  const headTimeout = options.headTimeout ?? 0;
   const buffer = Buffer.allocUnsafeSlow(options.readBufferSize ?? 256 * 1024);
   return new Promise((resolve, reject) => {
     let head: Buffer[] = [];
     let body: GetBody | undefined;
     let failed = false;
+    let headTimer: NodeJS.Timeout | undefined;
     const fail = (error: Error) => {
+      clearTimeout(headTimer);
       if (failed) return;
       failed = true;
       socket.destroy();
@@ -342,6 +369,7 @@ function exchange(url: URL, headers: Record<string, string>, options: GetOptions
           fail(error as Error);
           return false;
         }
+        clearTimeout(headTimer);
         body = new GetBody(socket, framing, timeout);
         socket.setTimeout(0);
         body.hold(all, from, all.length);
@@ -364,6 +392,10 @@ function exchange(url: URL, headers: Record<string, string>, options: GetOptions
         : net.connect({ host, port, onread });
     socket.setNoDelay(true);
     socket.setTimeout(timeout);
+    // A host that accepts and then trickles or says nothing must not hold the request for ever.
+    if (headTimeout > 0) {
+      headTimer = setTimeout(() => fail(new StreamGetError(`No answer from the server within ${headTimeout} ms`, 'ERR_HEAD_TIMEOUT')), headTimeout);
+    }
     const signal = options.signal;
     if (signal) {
       const abort = () => {

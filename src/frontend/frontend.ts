@@ -38,7 +38,7 @@ export interface FrontendDeps {
   statistics(actionType: number): void;
   report(key: string, val?: unknown): void;
   /** Shorter delays for tests; the defaults are the launcher's. */
-  delays?: { retryMs?: number; latchMs?: number; pollMs?: number };
+  delays?: { retryMs?: number; latchMs?: number; pollMs?: number; downloadSilenceMs?: number };
 }
 
 export interface FrontendUpdates {
@@ -102,6 +102,7 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
     report: deps.report,
     latchMs: deps.delays?.latchMs,
     pollMs: deps.delays?.pollMs,
+    downloadSilenceMs: deps.delays?.downloadSilenceMs,
   });
   return {
     road,

@@ -103,7 +103,7 @@ export interface Built {
 }
 
 let n = 0;
-export function buildFrontend(stand: Stand, options: { store?: Record<string, StoreValue>; delays?: { retryMs?: number; latchMs?: number; pollMs?: number } } = {}): Built {
+export function buildFrontend(stand: Stand, options: { store?: Record<string, StoreValue>; delays?: { retryMs?: number; latchMs?: number; pollMs?: number; downloadSilenceMs?: number } } = {}): Built {
   const dir = path.join(stand.root, `case-${++n}`);
   const dataDir = path.join(dir, 'data');
   const launcherFolder = path.join(dir, 'launcher');

@@ -178,6 +178,16 @@ describe('the update check against the stand-in', () => {
     expect(b.events).toEqual([]);
   });
 
+  test.each(['headers', 'silent'] as const)('a host that goes quiet (%s) fails the download: the previous record stays', async (stall) => {
+    stand.api.webUpdate.publish(v145);
+    stand.content.set(v145.path, { stall });
+    const b = buildFrontend(stand, { store: CURRENT, delays: { downloadSilenceMs: 100 } });
+    await b.frontend.webUpdateCheck();
+    expect(b.store.get('webInfo')).toBe(CURRENT.webInfo);
+    expect(b.reports.find((r) => r.key === 'downloadError')?.val).toMatchObject({ url: v145.url });
+    expect(existsSync(path.join(b.dataDir, '4.7z'))).toBe(false);
+  });
+
   test('a failed download: the previous record stays, reported as downloadError', async () => {
     stand.api.webUpdate.publish(v145);
     stand.content.set(v145.path, { status: 404 });

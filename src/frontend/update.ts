@@ -21,6 +21,11 @@ import { GetWebInfo, sameVersion, type WebInfoRecord } from './versions.js';
 
 export const LATCH_MS = 3000;
 export const FORCED_POLL_MS = 10_000;
+/**
+ * An update downloads in the background where nobody can pause or cancel it: a host silent
+ * this long, before its answer or in the middle of the body, fails the download.
+ */
+export const UPDATE_SILENCE_MS = 60_000;
 
 export interface UpdateContext {
   log: Log;
@@ -39,6 +44,8 @@ export interface UpdateContext {
   report(key: string, val?: unknown): void;
   latchMs?: number;
   pollMs?: number;
+  /** Overrides `UPDATE_SILENCE_MS`. */
+  downloadSilenceMs?: number;
   /** The private download manager of an update (a new one per update by default). */
   downloads?: () => Pick<DownloadManager, 'startDownload'>;
 }
@@ -158,7 +165,10 @@ export class WebUpdater {
   private fetch(info: UpdateInfo, archive: string): Promise<true | string> {
     const { log } = this.ctx;
     const destination = path.basename(archive);
-    const own = this.ctx.downloads ? undefined : new DownloadManager({ log, store: this.ctx.store, launcherFolder: this.ctx.launcherFolder });
+    const silence = this.ctx.downloadSilenceMs ?? UPDATE_SILENCE_MS;
+    const own = this.ctx.downloads
+      ? undefined
+      : new DownloadManager({ log, store: this.ctx.store, launcherFolder: this.ctx.launcherFolder, settings: { timeout: silence, headTimeout: silence } });
     const manager = own ?? this.ctx.downloads!();
     const ended = new Promise<true | string>((resolve) => {
       manager

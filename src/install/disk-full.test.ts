@@ -57,7 +57,7 @@ test.skipIf(mounted)(`disk-full cases skipped: no tmpfs could be mounted (${moun
 
 describe.runIf(mounted)('the disk fills up during a download', () => {
   test.each([
-    ['no length is announced, so the free-space check has nothing to compare', { noLength: true }, true],
+    ['no length is announced and the free-space query is unavailable', { noLength: true }, false],
     ['the free-space query is unavailable', {}, false],
   ])('%s: "interrupted" with the disk-full reason, the partial file is kept and resumed later', async (_name, sw, withQuery) => {
     rmSync(path.join(mountPoint, 'game.7z'), { force: true });

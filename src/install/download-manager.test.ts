@@ -22,11 +22,13 @@ let root: string;
 let host: ContentHost;
 const source = randomBytes(3 * 1024 * 1024 + 123);
 const small = randomBytes(10_000);
+const twenty = randomBytes(20);
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'dlm-src-'));
   writeFileSync(path.join(root, 'game.7z'), source);
   writeFileSync(path.join(root, 'small.bin'), small);
+  writeFileSync(path.join(root, 'twenty.bin'), twenty);
   // Long before any replacement, so its Last-Modified differs from a replacement's.
   utimesSync(path.join(root, 'small.bin'), new Date('2020-01-01T00:00:00Z'), new Date('2020-01-01T00:00:00Z'));
   host = await startContentHost({ root, chunkSize: 64 * 1024 });
@@ -328,6 +330,121 @@ describe('faults', () => {
     const kept = readFileSync(target('small.bin'));
     expect(kept.length).toBeLessThanOrEqual(5000);
     expect(kept.equals(small.subarray(0, kept.length))).toBe(true);
+  });
+});
+
+describe('a host that sends more than it declared', () => {
+  test.each<[string, number, ContentSwitch]>([
+    ['a 206 of bytes 10-19/20 with a 100,000-byte body', 10, { overrun: 100_000 - 10 }],
+    ['a 200 naming bytes 0-19/20 with a long body', 0, { contentRange: 'always', overrun: 100_000 }],
+    ['an endless body after a 206 of bytes 10-19/20', 10, { overrun: 'endless' }],
+  ])('%s: the file stops at the declared length and the attempt fails', async (_name, have, sw) => {
+    if (have > 0) writeFileSync(target('twenty.bin'), twenty.subarray(0, have));
+    host.set('*', sw);
+    const m = manager();
+    const h = hooks(`${host.url}/twenty.bin`, 'twenty.bin');
+    await m.startDownload(h.options);
+    const end = await h.ended;
+    expect(end.kind).toBe('error');
+    expect(((end as { failure: Error }).failure).message).toBe('The server sent more body than it declared');
+    await until(() => !m.isWriting(target('twenty.bin')), 'file to close');
+    expect(readFileSync(target('twenty.bin')).equals(twenty)).toBe(true);
+    expect(h.outcomes).toHaveLength(1);
+    // The file is whole: the next start finds nothing left to fetch.
+    host.reset();
+    const again = hooks(`${host.url}/twenty.bin`, 'twenty.bin');
+    await m.startDownload(again.options);
+    expect((await again.ended).kind).toBe('complete');
+    expect(readFileSync(target('twenty.bin')).equals(twenty)).toBe(true);
+  });
+
+  test('an endless chunked body with no length stops once free space runs low, and the file stays a prefix', async () => {
+    host.set('*', { noLength: true, overrun: 'endless' });
+    const room = 2 * 1024 * 1024;
+    const step = 256 * 1024;
+    const m = manager({
+      spaceCheckBytes: step,
+      diskSpace: async () => {
+        const free = Math.max(0, room - (existsSync(target('twenty.bin')) ? statSync(target('twenty.bin')).size : 0));
+        return ok({ success: true, free, available: free, total: 10 ** 9, usage: '' });
+      },
+    });
+    const h = hooks(`${host.url}/twenty.bin`, 'twenty.bin');
+    await m.startDownload(h.options);
+    const end = await h.ended;
+    expect(end.kind).toBe('error');
+    expect(((end as { failure: Error }).failure).message).toMatch(/^Insufficient disk space\. Required: 262144 bytes, Available: \d+ bytes$/);
+    await until(() => !m.isWriting(target('twenty.bin')), 'file to close');
+    const kept = readFileSync(target('twenty.bin'));
+    // One stretch past the last check at most (plus what was in flight when it answered).
+    expect(kept.length).toBeLessThanOrEqual(room + 2 * step);
+    expect(kept.subarray(0, 20).equals(twenty)).toBe(true);
+  });
+});
+
+describe('a host that accepts and never answers', () => {
+  test('each attempt fails at the head limit, the start ends in 10011, and the file is free again', async () => {
+    host.set('*', { stall: 'silent' });
+    const m = manager({ settings: { headTimeout: 100 } });
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    expect(await m.startDownload(h.options)).toBeUndefined();
+    expect(await h.ended).toMatchObject({ kind: 'error', failure: { code: 10011 } });
+    expect(host.requests).toHaveLength(3);
+    expect(m.isWriting(target('small.bin'))).toBe(false);
+    host.reset();
+    const again = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(again.options);
+    expect((await again.ended).kind).toBe('complete');
+  });
+
+  test('the defaults give up on a silent host: a limit for the answer\'s head, none for a stalled body', () => {
+    const m = manager();
+    expect(m.settings.headTimeout).toBeGreaterThan(0);
+    expect(m.settings.headTimeout).toBeLessThanOrEqual(60_000);
+    expect(m.settings.timeout).toBe(0);
+  });
+
+  const stages: Array<[string, ContentSwitch, Partial<DownloadContext>]> = [
+    ['waiting for the answer', { stall: 'silent' }, {}],
+    ['waiting between attempts', { status: 500 }, { sleep: () => new Promise<void>(() => {}) }],
+  ];
+
+  test.each(stages)('pause while %s: true at once, nothing reported, and a resume completes the file', async (_stage, sw, over) => {
+    host.set('*', sw);
+    const m = manager(over);
+    let id: string | undefined;
+    const h = hooks(`${host.url}/small.bin`, 'small.bin', { onStart: (taskId) => (id = taskId) });
+    const started = m.startDownload(h.options);
+    await until(() => host.requests.length > 0, 'the request');
+    expect(m.pauseDownload(id!)).toBe(true);
+    expect(m.pauseDownload(id!)).toBe(false);
+    expect(await started).toBeUndefined();
+    expect(m.isWriting(target('small.bin'))).toBe(false);
+    expect(h.outcomes).toHaveLength(0);
+    host.reset();
+    expect(m.resumeDownload(id!)).toBe(true);
+    expect((await h.ended).kind).toBe('complete');
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
+  });
+
+  test.each(stages)('cancel while %s: true, the partial file is gone, nothing reported, the file is free again', async (_stage, sw, over) => {
+    writeFileSync(target('small.bin'), small.subarray(0, 3000));
+    host.set('*', sw);
+    const m = manager(over);
+    let id: string | undefined;
+    const h = hooks(`${host.url}/small.bin`, 'small.bin', { onStart: (taskId) => (id = taskId) });
+    const started = m.startDownload(h.options);
+    await until(() => host.requests.length > 0, 'the request');
+    expect(await m.cancelDownload(id!)).toBe(true);
+    expect(await started).toBeUndefined();
+    expect(existsSync(target('small.bin'))).toBe(false);
+    expect(m.resumeDownload(id!)).toBe(false);
+    expect(await m.cancelDownload(id!)).toBe(false);
+    host.reset();
+    const again = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(again.options);
+    expect((await again.ended).kind).toBe('complete');
+    expect(h.outcomes).toHaveLength(0);
   });
 });
 

@@ -21,14 +21,25 @@ import { decideAnswer, exhausted, retryStep, validatorOf, type Decision } from '
 export interface DownloadSettings {
   maxRetries: number;
   retryDelay: number;
-  /** 0: no request time-out; a stalled transfer waits until paused or cancelled. */
+  /** Milliseconds without a byte of the body; 0: none, a stalled transfer waits until paused or cancelled. */
   timeout: number;
+  /**
+   * Milliseconds from sending a request until its answer's headers are in; past it the attempt
+   * fails. A host that accepts and never answers would otherwise hold the start for good.
+   */
+  headTimeout: number;
   maxRedirects: number;
 }
 
 const WRITE_BATCH = 8 * 1024 * 1024;
 
-export const DEFAULT_SETTINGS: DownloadSettings = { maxRetries: 3, retryDelay: 2000, timeout: 0, maxRedirects: 5 };
+export const DEFAULT_SETTINGS: DownloadSettings = { maxRetries: 3, retryDelay: 2000, timeout: 0, headTimeout: 30_000, maxRedirects: 5 };
+
+/**
+ * Without a known length, free space is asked again after each such stretch of body, and the
+ * download stops once less than a stretch is left: a body without end never fills the drive.
+ */
+export const SPACE_CHECK_BYTES = 16 * 1024 * 1024;
 
 export interface ProgressRecord {
   percent: string;
@@ -62,6 +73,8 @@ export interface StartOptions {
   onProgress?: (record: ProgressRecord) => void;
   onComplete?: (record: CompletionRecord) => void;
   onError?: (failure: DownloadFailure) => void;
+  /** The new task's id, as soon as it is made: the task can be paused or cancelled from then on. */
+  onStart?: (taskId: string) => void;
   /** Output folder; empty: the launcher folder. */
   dl_out_path?: string;
 }
@@ -80,6 +93,8 @@ export interface DownloadContext {
   flavour?: PathFlavour;
   /** Bytes per file write batch (default 8 MiB: fewer, larger writes cost the least CPU). */
   writeBuffer?: number;
+  /** Overrides `SPACE_CHECK_BYTES` (tests). */
+  spaceCheckBytes?: number;
 }
 
 interface Sampler {
@@ -95,13 +110,28 @@ interface WriterLock {
   release: () => void;
 }
 
+/** A start from its id until its body streams (or it ends): pause and cancel reach it here. */
+interface Starting {
+  target: string;
+  abort: AbortController;
+  stop?: 'paused' | 'cancelled';
+  lock?: WriterLock;
+  /** Settles once the start has let go of the file. */
+  done: Promise<void>;
+}
+
 interface RunningTask {
   id: string;
   target: string;
   destination: string;
   /** null: the answer named no length. */
   total: number | null;
+  /** The file's size once this answer's body is whole; null: unknown. */
+  expected: number | null;
   received: number;
+  /** Received count at which free space is asked next (no length known); Infinity: never. */
+  nextSpaceCheck: number;
+  spaceCheck?: Promise<void>;
   isPaused: boolean;
   cancelled: boolean;
   bodyEnded: boolean;
@@ -122,6 +152,19 @@ interface Accepted {
 const discard = (body: GetBody): void => body.destroy();
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Settles with `work` or as soon as `signal` aborts, whichever comes first. */
+const abortable = (work: Promise<unknown>, signal: AbortSignal): Promise<void> =>
+  signal.aborted
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => {
+        const done = () => {
+          signal.removeEventListener('abort', done);
+          resolve();
+        };
+        signal.addEventListener('abort', done, { once: true });
+        work.then(done, done);
+      });
 
 async function fileSize(target: string): Promise<number | null> {
   try {
@@ -146,6 +189,7 @@ export class DownloadManager {
   private readonly progress = new Map<string, ProgressRecord>();
   private readonly samplers = new Map<string, Sampler>();
   private readonly writers = new Map<string, WriterLock>();
+  private readonly starting = new Map<string, Starting>();
   private readonly settled = new Set<string>();
   private readonly issued = new Set<string>();
   /** Per target file (lock key): the validator of the version whose prefix the file holds. */
@@ -167,6 +211,7 @@ export class DownloadManager {
   async close(): Promise<void> {
     for (const task of this.tasks.values()) discard(task.body);
     this.closing.abort();
+    for (const start of this.starting.values()) start.abort.abort();
   }
 
   /** Ids of tasks in the task table (running or paused until their file closes). */
@@ -238,14 +283,15 @@ export class DownloadManager {
     }
   }
 
-  /** Waits until no other task writes `target`, then takes it; null when a running task has it. */
-  private async takeWriter(id: string, target: string): Promise<WriterLock | null> {
+  /** Waits until no other task writes `target`, then takes it; null when a running task has it (or the wait was aborted). */
+  private async takeWriter(id: string, target: string, signal: AbortSignal): Promise<WriterLock | null> {
     const key = this.lockKey(target);
     for (;;) {
       const held = this.writers.get(key);
       if (!held) break;
       if (held.state === 'active') return null;
-      await held.closed;
+      await abortable(held.closed, signal);
+      if (signal.aborted) return null;
     }
     let release!: () => void;
     const closed = new Promise<void>((resolve) => (release = resolve));
@@ -266,36 +312,64 @@ export class DownloadManager {
     const id = this.newTaskId();
     this.startOptions.set(id, options);
     const outDir = this.outputFolder(options);
-    await fsp.mkdir(outDir, { recursive: true }).catch(() => undefined);
     const target = this.targetOf(options);
     if (!target) {
+      await fsp.mkdir(outDir, { recursive: true }).catch(() => undefined);
       this.forget(id);
       this.failTask(id, options, { code: DOWNLOAD.ERROR, msg: `Invalid destination: ${String(options.destination)}` });
       return undefined;
     }
-    await fsp.mkdir(path.dirname(target), { recursive: true }).catch(() => undefined);
-    this.samplers.set(id, { lastTime: this.now(), lastBytes: 0, samples: [] });
-
-    const lock = await this.takeWriter(id, target);
-    if (!lock) {
-      this.forget(id);
-      this.failTask(id, options, { code: DOWNLOAD.FAILED, msg: 'The file is already being downloaded', destination: target });
-      return undefined;
+    let settle!: () => void;
+    const start: Starting = { target, abort: new AbortController(), done: new Promise<void>((resolve) => (settle = resolve)) };
+    this.starting.set(id, start);
+    try {
+      options.onStart?.(id);
+    } catch (error) {
+      this.ctx.log(`Download onStart hook failed: ${errorText(error)}`);
     }
     let handedOver = false;
     try {
-      const started = await this.begin(id, options, target, lock);
+      await fsp.mkdir(outDir, { recursive: true }).catch(() => undefined);
+      await fsp.mkdir(path.dirname(target), { recursive: true }).catch(() => undefined);
+      this.samplers.set(id, { lastTime: this.now(), lastBytes: 0, samples: [] });
+      if (this.stopped(id, start)) return undefined;
+
+      const lock = await this.takeWriter(id, target, start.abort.signal);
+      if (this.stopped(id, start)) return undefined;
+      if (!lock) {
+        this.forget(id);
+        this.failTask(id, options, { code: DOWNLOAD.FAILED, msg: 'The file is already being downloaded', destination: target });
+        return undefined;
+      }
+      start.lock = lock;
+      const started = await this.begin(id, options, target, lock, start);
       handedOver = started !== undefined;
       return started;
     } catch (error) {
       this.forget(id);
       throw error;
     } finally {
-      if (!handedOver) {
-        lock.state = 'closing';
-        lock.release();
+      this.starting.delete(id);
+      if (!handedOver && start.lock) {
+        start.lock.state = 'closing';
+        start.lock.release();
       }
+      settle();
     }
+  }
+
+  /**
+   * Whether a pause or cancel has ended this start. A paused start keeps its start options, so
+   * a resume begins it again; a cancelled one is forgotten.
+   */
+  private stopped(id: string, start: Starting): boolean {
+    if (!start.stop) return false;
+    if (start.stop === 'cancelled') this.forget(id);
+    else {
+      this.samplers.delete(id);
+      this.ctx.log(`Download ${id} paused while starting`);
+    }
+    return true;
   }
 
   private completedByCheck(resumePoint: number): boolean {
@@ -316,14 +390,15 @@ export class DownloadManager {
   }
 
   /** Steps from the resume point to a running task; undefined when the task ended here. */
-  private async begin(id: string, options: StartOptions, target: string, lock: WriterLock): Promise<string | undefined> {
+  private async begin(id: string, options: StartOptions, target: string, lock: WriterLock, start: Starting): Promise<string | undefined> {
     const existing = await fileSize(target);
+    if (this.stopped(id, start)) return undefined;
     if (existing !== null && this.completedByCheck(existing)) {
       this.forget(id);
       this.complete(id, options, { destination: target });
       return undefined;
     }
-    const answer = await this.obtain(id, options, target, existing ?? 0);
+    const answer = await this.obtain(id, options, target, existing ?? 0, start);
     if (!answer) return undefined;
     // Nothing of the body is read until it is attached; a failure meanwhile is reported then.
     const { body, decision } = answer;
@@ -332,6 +407,11 @@ export class DownloadManager {
       this.forget(id);
       report();
       return undefined;
+    };
+    const halted = (): boolean => {
+      if (!this.stopped(id, start)) return false;
+      discard(body);
+      return true;
     };
 
     // A whole-file answer never goes after the partial file: it starts over from byte 0.
@@ -342,12 +422,17 @@ export class DownloadManager {
     }
     const from = decision.action === 'resume' ? decision.from : 0;
     const { total } = decision;
+    // The bytes this answer may bring: the range it named, else the whole length; never more.
+    const length = decision.action === 'resume' ? decision.length : total;
+    if (length !== null) body.limit(length);
 
-    const lacking = total !== null ? await this.lackOfSpace(id, options, total - from) : undefined;
+    const lacking = length !== null ? await this.lackOfSpace(id, options, length) : undefined;
+    if (halted()) return undefined;
     if (lacking) return ended(() => this.failTask(id, options, lacking));
 
     // Only a file known to be the same one may count as complete by its size.
     const sizeNow = decision.action === 'restart' && decision.reason === 'changed' ? null : await fileSize(target);
+    if (halted()) return undefined;
     if (total !== null && sizeNow !== null && sizeNow === total) {
       return ended(() => this.complete(id, options, { percent: 100, received: total, total, speed: 0, taskId: id, destination: target }));
     }
@@ -359,6 +444,11 @@ export class DownloadManager {
     } catch (error) {
       return ended(() => this.failTask(id, options, error as Error));
     }
+    if (start.stop) {
+      await handle.close().catch(() => undefined);
+      halted();
+      return undefined;
+    }
     // From here the file holds this answer's version: its validator guards the next resume.
     if (answer.validator !== undefined) this.validators.set(this.lockKey(target), answer.validator);
     else if (from === 0) this.validators.delete(this.lockKey(target));
@@ -368,7 +458,9 @@ export class DownloadManager {
       target,
       destination: options.destination,
       total,
+      expected: length !== null ? from + length : null,
       received: from,
+      nextSpaceCheck: length === null && this.ctx.diskSpace ? from : Infinity,
       isPaused: false,
       cancelled: false,
       bodyEnded: false,
@@ -376,6 +468,8 @@ export class DownloadManager {
       file: new FileSink(handle, from, { batchBytes: this.ctx.writeBuffer ?? WRITE_BATCH }),
       lock,
     };
+    // From here pause and cancel act on the running task.
+    this.starting.delete(id);
     this.tasks.set(id, task);
     this.attach(task, options);
     return id;
@@ -385,8 +479,9 @@ export class DownloadManager {
    * Sends the request until an answer can be written to the file, at most `maxRetries` times.
    * undefined when the task ended here (complete, or failed and reported).
    */
-  private async obtain(id: string, options: StartOptions, target: string, resumePoint: number): Promise<Accepted | undefined> {
+  private async obtain(id: string, options: StartOptions, target: string, resumePoint: number, start: Starting): Promise<Accepted | undefined> {
     let lastFailure: unknown;
+    const signal = AbortSignal.any([this.closing.signal, start.abort.signal]);
     for (let attempt = 1; attempt <= this.settings.maxRetries; attempt++) {
       const validator = resumePoint > 0 ? this.validators.get(this.lockKey(target)) : undefined;
       const headers: Record<string, string> = {};
@@ -398,8 +493,13 @@ export class DownloadManager {
           headers,
           maxRedirections: this.settings.maxRedirects,
           timeout: this.settings.timeout,
-          signal: this.closing.signal,
+          headTimeout: this.settings.headTimeout,
+          signal,
         });
+        if (this.stopped(id, start)) {
+          discard(res.body);
+          return undefined;
+        }
         const decision = decideAnswer({
           status: res.statusCode,
           contentRange: res.headers['content-range'],
@@ -419,6 +519,7 @@ export class DownloadManager {
         status = decision.status;
         lastFailure = decision.status !== undefined ? new StatusError(decision.status) : new Error(decision.message);
       } catch (error) {
+        if (this.stopped(id, start)) return undefined;
         lastFailure = error;
       }
       const step = retryStep(attempt, status, this.settings);
@@ -429,7 +530,8 @@ export class DownloadManager {
       }
       this.ctx.log(`Download ${id} attempt ${attempt} failed: ${errorText(lastFailure)}`);
       if (step.action === 'give up') break;
-      await this.sleep(step.delayMs);
+      await abortable(this.sleep(step.delayMs), start.abort.signal);
+      if (this.stopped(id, start)) return undefined;
       resumePoint = (await fileSize(target)) ?? resumePoint;
     }
     const { code, msg } = exhausted(this.settings);
@@ -489,9 +591,25 @@ export class DownloadManager {
     });
   }
 
+  private spaceStep(): number {
+    return this.ctx.spaceCheckBytes ?? SPACE_CHECK_BYTES;
+  }
+
+  /** No length is known: the body may run on for ever, so free space is asked again as it grows. */
+  private checkSpaceOnTheWay(task: RunningTask, options: StartOptions): void {
+    if (task.spaceCheck || task.received < task.nextSpaceCheck) return;
+    const step = this.spaceStep();
+    task.nextSpaceCheck = task.received + step;
+    task.spaceCheck = this.lackOfSpace(task.id, options, step).then((lacking) => {
+      task.spaceCheck = undefined;
+      if (lacking && this.tasks.get(task.id) === task && !task.isPaused) task.body.destroy(lacking);
+    });
+  }
+
   private sample(task: RunningTask, options: StartOptions, length: number): void {
     if (!this.tasks.has(task.id) || task.isPaused) return;
     task.received += length;
+    if (task.received >= task.nextSpaceCheck) this.checkSpaceOnTheWay(task, options);
     const s = this.samplers.get(task.id);
     if (!s) return;
     const now = this.now();
@@ -527,7 +645,9 @@ export class DownloadManager {
     this.tasks.delete(task.id);
     this.samplers.delete(task.id);
     task.lock.state = 'closing';
-    if (task.total !== null ? size >= task.total : task.bodyEnded && !task.isPaused) {
+    // Whole only at exactly the length the answer named: a shorter or longer file is no download.
+    const whole = task.total !== null ? size === task.total : task.bodyEnded && (task.expected === null || size === task.expected);
+    if (whole && (task.total !== null || !task.isPaused)) {
       this.complete(task.id, options, { destination: task.target });
     } else if (!task.isPaused) {
       this.failTask(task.id, options, new Error(`Download incomplete: expected ${task.total ?? 0}, got ${size}`));
@@ -537,6 +657,15 @@ export class DownloadManager {
   }
 
   pauseDownload(taskId: string): boolean {
+    const start = this.starting.get(taskId);
+    if (start) {
+      if (start.stop) return false;
+      start.stop = 'paused';
+      // A resume may start the file again before this start has let go of it.
+      if (start.lock) start.lock.state = 'closing';
+      start.abort.abort();
+      return true;
+    }
     const task = this.tasks.get(taskId);
     if (!task || task.isPaused) {
       this.ctx.log(`pauseDownload: no running task ${taskId}`);
@@ -568,6 +697,11 @@ export class DownloadManager {
       return true;
     }
     if (!options?.url) return false;
+    const start = this.starting.get(taskId);
+    if (start && !start.stop) {
+      this.ctx.log(`resumeDownload: ${taskId} is still starting`);
+      return false;
+    }
     const target = this.targetOf(options);
     const held = target ? this.writers.get(this.lockKey(target)) : undefined;
     if (held?.state === 'active') {
@@ -584,6 +718,17 @@ export class DownloadManager {
   }
 
   async cancelDownload(taskId: string): Promise<boolean> {
+    const start = this.starting.get(taskId);
+    if (start) {
+      if (start.stop === 'cancelled') return false;
+      start.stop = 'cancelled';
+      if (start.lock) start.lock.state = 'closing';
+      start.abort.abort();
+      await start.done;
+      this.validators.delete(this.lockKey(start.target));
+      await this.removePartial(start.target);
+      return true;
+    }
     const task = this.tasks.get(taskId);
     if (!task) return false;
     task.cancelled = true;
@@ -597,11 +742,15 @@ export class DownloadManager {
     this.forget(taskId);
     this.validators.delete(this.lockKey(task.target));
     await closed;
+    await this.removePartial(task.target);
+    return true;
+  }
+
+  private async removePartial(target: string): Promise<void> {
     try {
-      await fsp.rm(task.target, { force: true });
+      await fsp.rm(target, { force: true });
     } catch (error) {
       this.ctx.log(`删除临时文件失败: ${errorText(error)}`);
     }
-    return true;
   }
 }

@@ -31,7 +31,7 @@ export interface DownloadRequestDeps {
 
 /** The main process's download state beside the manager. */
 export interface DownloadState {
-  /** taskId of the latest progress record. */
+  /** taskId of the latest progress record, or of a later start. */
   readonly currentTaskId: string | undefined;
   /** A start was handled and its task has not completed or failed. */
   readonly active: boolean;
@@ -96,6 +96,10 @@ export function registerDownloadRequests(router: RequestRouter, deps: DownloadRe
       url,
       destination,
       dl_out_path: outDir,
+      // A pause or cancel that names no task reaches a start that has no progress yet too.
+      onStart: (taskId) => {
+        currentTaskId = taskId;
+      },
       onProgress: (p) => {
         send('progressing', { taskId: p.taskId, file_size: p.total, dl_size: p.received, speed: p.speed }, 'downloading');
         currentTaskId = p.taskId;

@@ -218,6 +218,25 @@ describe('pause, resume and cancel through the bridge', () => {
     expect(readFileSync(path.join(flow.gamePath, 'game.7z')).equals(file)).toBe(true);
   });
 
+  test.each(['pause', 'cancel'])('%s while the host has not answered reaches the start: it ends, and the file is free for the next start', async (command) => {
+    writeFileSync(path.join(flow.gamePath, 'game.7z'), file.subarray(0, 1000));
+    host.set('*', { stall: 'silent' });
+    const c = collector();
+    dl()({ command: 'start', url: url() }, c.handler);
+    await until(() => host.requests.length > 0, 'the request');
+    const k = collector();
+    dl()({ command, url: url() }, k.handler);
+    await until(() => k.states().includes(command === 'pause' ? 'paused' : 'cancelled'), command);
+    await until(() => !flow.manager.isWriting(path.join(flow.gamePath, 'game.7z')), 'the start to let go');
+    expect(existsSync(path.join(flow.gamePath, 'game.7z'))).toBe(command === 'pause');
+    host.reset();
+    const again = collector();
+    dl()({ command: 'start', url: url() }, again.handler);
+    await until(() => again.states().includes('completed'), 'completed');
+    expect(again.states()).not.toContain('interrupted');
+    expect(readFileSync(path.join(flow.gamePath, 'game.7z')).equals(file)).toBe(true);
+  });
+
   test('pause before any progress finds no task and still answers "paused"', async () => {
     const p = collector();
     dl()({ command: 'pause', url: url() }, p.handler);

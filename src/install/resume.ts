@@ -59,8 +59,8 @@ export type RestartReason =
   | 'changed'; // the validator no longer matched: the file on the server changed
 
 export type Decision =
-  /** Append the body at `from` (the resume point). */
-  | { action: 'resume'; from: number; total: number | null }
+  /** Append the body of `length` bytes at `from` (the resume point). */
+  | { action: 'resume'; from: number; length: number; total: number | null }
   /** Truncate the file and write the body from byte 0. */
   | { action: 'restart'; total: number | null; reason: RestartReason }
   /** Nothing left to fetch: the file already has the whole length. */
@@ -92,11 +92,14 @@ export function decideAnswer(answer: Answer): Decision {
     if (length !== null && length !== range.last - range.first + 1) {
       return { action: 'fail', message: `Content-Length ${length} does not match Content-Range ${answer.contentRange ?? ''}` };
     }
-    return { action: 'resume', from: resumePoint, total: range.total };
+    return { action: 'resume', from: resumePoint, length: range.last - range.first + 1, total: range.total };
   }
 
   // Any other success carries the whole file, whatever else it claims.
   const wholeRange = range !== undefined && range !== 'bad' && range.kind === 'range' && range.first === 0 && range.total === range.last + 1;
+  if (wholeRange && length !== null && length !== range.total) {
+    return { action: 'fail', message: `Content-Length ${length} does not match Content-Range ${answer.contentRange ?? ''}` };
+  }
   const total = length ?? (wholeRange ? range.total : null);
   const reason: RestartReason = resumePoint === 0 ? 'fresh' : answer.conditional ? 'changed' : 'range ignored';
   return { action: 'restart', total, reason };
