@@ -49,6 +49,7 @@ export const pageFiles = [
   'src/base/json.ts',
   'src/base/result.ts',
   'src/base/log.ts',
+  'src/base/redact.ts',
   'src/state/codes/registry.ts',
   'src/state/store/types.ts',
 ];

@@ -288,6 +288,40 @@ describe('messages over the WebSocket', () => {
   });
 });
 
+describe('credentials inside game messages', () => {
+  const SECRETS = ['tok-SECRET-4711', 'pw-SECRET-0815', 'Bearer AUTH-SECRET-42'];
+  const payment = { type: 'payment', data: { product_id: 'gem_100', token: SECRETS[0] } };
+  const report = { type: 'report', data: { user: 'u1', pwd: SECRETS[1], headers: { authorization: SECRETS[2] } } };
+  const leaks = (value: unknown) => SECRETS.filter((secret) => JSON.stringify(value).includes(secret));
+
+  test('over the WebSocket: masked in the log and the diagnostics; the order and the replies carry them', async () => {
+    const { link, log, orders, events } = await start();
+    const game = await connect(link.port);
+    game.ws.send(JSON.stringify(payment));
+    expect(await game.next()).toEqual({ code: 200, msg: 'Msg arrived!', data: payment });
+    game.ws.send(JSON.stringify(report));
+    expect(await game.next()).toEqual({ code: 200, msg: 'Msg arrived!', data: report });
+    await settle();
+    expect(orders).toEqual([payment.data]);
+    expect(log.lines().filter((l) => l.startsWith('Event game event: '))).toHaveLength(2);
+    expect(log.lines()).toContain('Event game event: payment, {"type":"payment","data":{"product_id":"gem_100","token":"***"}}');
+    expect(leaks(log.lines())).toEqual([]);
+    expect(events('diagnostic')).toHaveLength(2);
+    expect(leaks(events('diagnostic'))).toEqual([]);
+  });
+
+  test('over HTTP: the answer carries them, the log and the diagnostic do not', async () => {
+    const { link, log, events } = await start();
+    const game = await connect(link.port);
+    const answer = await post(link.httpPort, JSON.stringify(report));
+    expect(JSON.parse(answer.body)).toEqual({ msg: LinkText.httpReceived, code: 200, data: report });
+    expect(await game.next()).toEqual({ code: 200, msg: 'Msg arrived!', data: report });
+    await settle();
+    expect(events('diagnostic')).toEqual([{ msg: LinkText.httpReceived, code: 200, data: { ...report, data: { user: 'u1', pwd: '***', headers: { authorization: '***' } } } }]);
+    expect(leaks(log.lines())).toEqual([]);
+  });
+});
+
 describe('the HTTP route', () => {
   test('a JSON body: the HTTP answer, the diagnostic, and the reply on the game connection', async () => {
     const { link, events } = await start();

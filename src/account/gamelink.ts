@@ -11,6 +11,7 @@ import type { RequestRouter } from '../ipc/router.js';
 import type { EventPayload, EventRole } from '../ipc/catalogue.js';
 import type { Log } from '../base/log.js';
 import { jsonText } from '../base/json.js';
+import { maskCredentials, maskCredentialText } from '../base/redact.js';
 import { errorRecord, errorText } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
 import { ActionType } from '../telemetry/statistics.js';
@@ -193,7 +194,7 @@ export class GameLink {
         return;
       }
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
-      this.diagnostic(text);
+      this.diagnostic(maskCredentialText(text));
       if (text.includes('game_code') || text.includes('type')) {
         this.GameEvent(text);
         return;
@@ -296,7 +297,7 @@ export class GameLink {
         }
       }
       const record = { msg: LinkText.httpReceived, code: 200, data: body };
-      this.diagnostic(record);
+      this.diagnostic(maskCredentials(record));
       answer(200, record);
       this.GameEvent(body);
     });
@@ -307,13 +308,15 @@ export class GameLink {
     const { log } = this.deps;
     try {
       const parsed = (typeof message === 'string' ? JSON.parse(message) : message) as Record<string, unknown>;
-      const raw = typeof message === 'string' ? message : jsonText(message);
+      // The log gets the message with its credentials masked; the game and the order the real one.
+      const raw = typeof message === 'string' ? maskCredentialText(message) : jsonText(maskCredentials(message));
       const type = parsed.type;
       if (type !== 'heart' && type !== 'status') log(`Event game event: ${String(type)}, ${raw}`);
       this.act(type, parsed);
       this.reply(replyRecord(type, parsed));
     } catch (error) {
-      log('GameEvent error: ' + errorText(error));
+      // A parse error quotes the start of the text.
+      log('GameEvent error: ' + maskCredentialText(errorText(error)));
     }
   }
 

@@ -222,6 +222,45 @@ describe('the channel order', () => {
   });
 });
 
+describe('credentials inside order records', () => {
+  const SECRETS = ['tok-SECRET-4711', 'pw-SECRET-0815', 'Bearer AUTH-SECRET-42'];
+  const withCredentials = { ...GAME_ORDER, token: SECRETS[0], extra: { pwd: SECRETS[1], authorization: SECRETS[2] } };
+  const leaks = (value: unknown) => SECRETS.filter((secret) => JSON.stringify(value).includes(secret));
+
+  test('are masked in the log, the reports and the steps the page only logs; the requests carry them', async () => {
+    const { orders, steps, log, reports } = setup();
+    await orders.fnOrder(withCredentials);
+    await settle();
+    expect(api.orders[0]).toMatchObject({ token: SECRETS[0], extra: { pwd: SECRETS[1], authorization: SECRETS[2] } });
+    expect(verifyOrder(api.orders[0], TEST_SECRET)).toBe(true);
+    expect([...pay.orders.values()][0].record).toMatchObject({ token: SECRETS[0], extra: { pwd: SECRETS[1] } });
+    expect(log.lines().some((l) => l.startsWith('Event start to order: ') && l.includes('***'))).toBe(true);
+    expect(leaks(log.lines())).toEqual([]);
+    expect(reports.map(([key]) => key)).toEqual(['fnOrderGameOrderInfo', 'fnOrderORDER', 'fnOrderCNLORDER']);
+    expect(leaks(reports)).toEqual([]);
+    expect(steps().map((s) => s.step)).toEqual(['platform-answer', 'channel-record', 'channel-answer']);
+    expect(leaks(steps())).toEqual([]);
+  });
+
+  test('the payment window gets the address as it came; the log line has its query credentials masked', async () => {
+    const { orders, shown, log } = setup();
+    const address = `https://pay.example.test/p?order_id=X&token=${SECRETS[0]}`;
+    pay.script('/pay/order/create', { kind: 'answer', body: { status: 'success', data: { order_id: 'X', pc_url: address } } });
+    await orders.fnOrder(GAME_ORDER);
+    expect(shown).toEqual([address]);
+    expect(log.lines()).toContain('Event pay window open url:  https://pay.example.test/p?order_id=X&token=***');
+  });
+
+  test('the outcome the page acts on keeps the answer as it came', async () => {
+    const { orders, steps } = setup({ manifest: { productChannel: 'rizuzozeduzer' } });
+    pay.script('/pay/order/create', { kind: 'answer', body: { status: 'success', data: { order_id: 'X', token: SECRETS[0] } } });
+    await orders.fnOrder(GAME_ORDER);
+    await settle();
+    expect(steps().at(-1)).toEqual({ step: 'channel-outcome', data: expect.objectContaining({ data: { order_id: 'X', token: SECRETS[0] } }) });
+    expect(leaks(steps().slice(0, -1))).toEqual([]);
+  });
+});
+
 describe('the shipment request', () => {
   test('for another channel it does nothing', async () => {
     const { main } = setup();

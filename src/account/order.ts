@@ -11,6 +11,7 @@ import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/types.js';
 import { errorRecord, errorText } from '../base/result.js';
 import { manifestRedactor } from '../state/manifest.js';
+import { credentialLog, maskAddressQuery, maskCredentials } from '../base/redact.js';
 import { jsonData } from '../base/json.js';
 import { ORDER } from './codes.js';
 import {
@@ -63,19 +64,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function createOrders(deps: OrderDeps): Orders {
   const { manifest, router, tips } = deps;
-  // Answers and errors may quote what was sent: no deployment secret reaches the log.
-  const log = manifestRedactor(manifest).log(deps.log);
+  // Answers and errors may quote what was sent: no deployment secret reaches the log, and the
+  // game's records and the answers reach it (and the reports) with their credentials masked.
+  const log = credentialLog(manifestRedactor(manifest).log(deps.log));
   const now = deps.now ?? Date.now;
   const toMain = (role: 'order:channel-result', payload: unknown) => {
     const window = deps.mainWindow();
     if (window !== undefined) router.sendEvent(window, role, jsonData(payload));
   };
   // One event role carries the four steps; `step` tells the bridge which one it is.
+  // The page only logs the first three steps; it acts on the outcome, which goes as it came.
   const step = (name: 'platform-answer' | 'channel-record' | 'channel-answer' | 'channel-outcome', data: unknown) =>
-    toMain('order:channel-result', { step: name, data });
+    toMain('order:channel-result', { step: name, data: name === 'channel-outcome' ? data : maskCredentials(data) });
   const report = (key: string, val: unknown) => {
     try {
-      deps.report(key, jsonData(val));
+      deps.report(key, maskCredentials(jsonData(val)));
     } catch {}
   };
 
@@ -100,7 +103,7 @@ export function createOrders(deps: OrderDeps): Orders {
         const address = paymentAddress(channel);
         if (!address) throw new Error('the channel order answer names no payment address');
         const how = deps.payWindow.showAddress(address);
-        log(how === 'reloaded' ? 'Event pay window reload url: ' : 'Event pay window open url: ', address);
+        log(how === 'reloaded' ? 'Event pay window reload url: ' : 'Event pay window open url: ', maskAddressQuery(address));
       }
       report('fnOrderCNLORDER', channel);
     } catch (error) {

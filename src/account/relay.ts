@@ -1,7 +1,7 @@
 import type { RelayRequest } from './messages.js';
 import type { RequestRouter } from '../ipc/router.js';
 import type { Log } from '../base/log.js';
-import { maskCredentials, maskCredentialText } from '../base/redact.js';
+import { maskAddressQuery, maskCredentials, maskCredentialText } from '../base/redact.js';
 import { exchange, type HttpClient } from '../base/http.js';
 import { buildQueryString } from './query.js';
 import { jsonData } from '../base/json.js';
@@ -81,11 +81,7 @@ export function relayLogRecord(payload: unknown): unknown {
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return record;
   const masked: Record<string, unknown> = { ...record };
   if (typeof masked.data === 'string') masked.data = maskCredentialText(masked.data);
-  if (typeof masked.url === 'string') {
-    const url = masked.url;
-    const query = url.indexOf('?');
-    if (query >= 0) masked.url = url.slice(0, query + 1) + maskCredentialText(url.slice(query + 1));
-  }
+  if (typeof masked.url === 'string') masked.url = maskAddressQuery(masked.url);
   return masked;
 }
 

@@ -118,6 +118,14 @@ export function isCredentialName(name: unknown): boolean {
   return typeof name === 'string' && CREDENTIAL_NAME.test(name);
 }
 
+/**
+ * A log whose values other than texts reach `log` with their credential members masked: for
+ * lines that quote records from outside (game messages, orders, answers). Texts pass as they are.
+ */
+export function credentialLog(log: Log): Log {
+  return (...values) => log(...values.map((value) => (typeof value === 'string' ? value : maskCredentials(value))));
+}
+
 /** A copy in which every member with a credential name, at any depth, holds REDACTED. */
 export function maskCredentials<T>(value: T): T {
   return maskWalk(value) as T;
@@ -152,4 +160,10 @@ export function maskCredentialText(text: string): string {
   return text
     .replace(FORM_FIELD, (field, sep: string, name: string) => (isCredentialName(decodeFormName(name)) ? `${sep}${name}=${REDACTED}` : field))
     .replace(JSON_MEMBER, (member, name: string, colon: string) => (isCredentialName(name) ? `"${name}"${colon}"${REDACTED}"` : member));
+}
+
+/** An address with the credential fields of its query masked. */
+export function maskAddressQuery(address: string): string {
+  const query = address.indexOf('?');
+  return query < 0 ? address : address.slice(0, query + 1) + maskCredentialText(address.slice(query + 1));
 }

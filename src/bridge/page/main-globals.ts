@@ -5,6 +5,7 @@ import { isRootDirectory } from '../common/paths.js';
 import { requestId } from '../common/rid.js';
 import type { PageApi } from '../../ipc/page-api.js';
 import { plainData } from '../../ipc/clone.js';
+import { maskCredentials } from '../../base/redact.js';
 import { DoorMethod, type CoreCalls } from '../../ipc/door.js';
 import { showNotice } from './notice.js';
 import { readAppInfo } from './replica.js';
@@ -222,7 +223,7 @@ export function installMainGlobals(api: PageApi<MainCalls & CoreCalls>, store: S
       if (typeof g.wndMessage !== 'function') throw new Error('wndMessage is not defined');
       (g.wndMessage as Handler)({ type, data });
     } catch (error) {
-      api.report(failureKey, { error: plainData(error), type, data: plainData(data) });
+      api.report(failureKey, { error: plainData(error), type, data: maskCredentials(plainData(data)) });
     }
   };
   api.on('login:outside-data', (data) => relayToFrontEnd('ThirdLogin', data, 'gameRestartEvent'));

@@ -713,6 +713,21 @@ describe('more events', () => {
     ]);
   });
 
+  test('the game\'s outside-login data reach wndMessage as they came; a failure report has their credentials masked', async () => {
+    const { platform, deps, of } = setup();
+    const page = openTestPage(platform, deps);
+    const data = { code: 'x1', access_token: 'tok-SECRET-4711' };
+    const seen: unknown[] = [];
+    page.global.wndMessage = (m: unknown) => {
+      seen.push(m);
+      throw new Error('front-end broke');
+    };
+    platform.channel.send(page.window.id, 'login:outside-data', data);
+    await settle();
+    expect(seen).toEqual([{ type: 'ThirdLogin', data }]);
+    expect(of('report:event')).toEqual([expect.objectContaining({ key: 'gameRestartEvent', val: expect.objectContaining({ data: { code: 'x1', access_token: '***' } }) })]);
+  });
+
   test('login disabled shows the notice text; reload reloads the page', async () => {
     const { platform, deps } = setup();
     const reload = vi.fn();
