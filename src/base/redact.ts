@@ -133,6 +133,31 @@ export function maskCredentials<T>(value: T): T {
 
 const maskWalk = copyPlain({ member: (name, member, copy) => (isCredentialName(name) ? REDACTED : copy(member)) });
 
+/**
+ * As `maskCredentials`, and texts that hold JSON records or lists are masked inside too (at any
+ * depth); a text with nothing to mask stays exactly as it was.
+ */
+export function maskCredentialsWithin<T>(value: T): T {
+  return maskWithinWalk(value) as T;
+}
+
+const maskWithinWalk: (value: unknown) => unknown = copyPlain({
+  text: (input) => {
+    const start = input.trimStart()[0];
+    if (start !== '{' && start !== '[') return input;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(input);
+    } catch {
+      return input;
+    }
+    const masked = maskWithinWalk(parsed);
+    const text = JSON.stringify(masked);
+    return text === JSON.stringify(parsed) ? input : text;
+  },
+  member: (name, member, copy) => (isCredentialName(name) ? REDACTED : copy(member)),
+});
+
 const decodeFormName = (name: string): string => {
   try {
     return decodeURIComponent(name.replace(/\+/g, ' '));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Log } from '../base/log.js';
 import { jsonText } from '../base/json.js';
 import { errorRecord } from '../base/result.js';
-import { maskCredentials } from '../base/redact.js';
+import { maskCredentials, maskCredentialsWithin } from '../base/redact.js';
 import type { ToolRunner } from '../platform/runner.js';
 import { mainCodes } from '../state/codes/main.js';
 
@@ -71,7 +71,8 @@ export function qualifies(name: string, changedAt: number | undefined, since: nu
 
 /**
  * The store file's text without the login secrets: `token` left out, and the token inside
- * `userinfo` (JSON text or record) too; every other member with a credential name is masked.
+ * `userinfo` (JSON text or record) too; every other member with a credential name is masked,
+ * also inside values that hold JSON text (an order, channel data), under any key.
  * Null when the text is not a JSON record, since then nothing can be left out reliably.
  */
 export function redactedStore(text: string): string | null {
@@ -85,7 +86,7 @@ export function redactedStore(text: string): string | null {
   const copy = { ...(record as Record<string, unknown>) };
   delete copy.token;
   if ('userinfo' in copy) copy.userinfo = withoutToken(copy.userinfo);
-  return JSON.stringify(maskCredentials(copy), null, 2);
+  return JSON.stringify(maskCredentialsWithin(copy), null, 2);
 }
 
 function withoutToken(userinfo: unknown): unknown {
