@@ -8,6 +8,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Manifest } from '../src/state/manifest-types.js';
+import { serveLauncherResources } from './launcher-resources.js';
 import { type ContentHost, startContentHost } from './services/content.js';
 import { type IpEchoService, startIpEcho } from './services/ip-echo.js';
 import { type LogService, startLogService } from './services/log-service.js';
@@ -20,7 +21,7 @@ export const repoRoot = path.resolve(here, '..');
 export const shippedManifestPath = path.join(repoRoot, 'app', 'package.json');
 
 export interface DevPlatformOptions {
-  /** Folder the content host serves (front-end archives under websdk/, launcher files, game packages). */
+  /** Folder the content host serves (front-end archives under websdk/, launcher files, game packages); the launcher's own files are placed in it. */
   contentRoot: string;
   /** Where to write the local-run manifest; not written when absent. */
   manifestPath?: string;
@@ -90,6 +91,7 @@ export async function startDevPlatform(options: DevPlatformOptions): Promise<Dev
     logClientKey: alphanumeric(13),
   };
   await mkdir(options.contentRoot, { recursive: true });
+  await serveLauncherResources({ contentRoot: options.contentRoot, gameCode: shipped.gameCode, channel: shipped.productChannel, appFolder: path.dirname(shippedManifestPath) });
   const [content, platformApi, logService, statistics, ipEcho, payment] = await Promise.all([
     startContentHost({ root: options.contentRoot, connectionRate: options.contentConnectionRate }),
     startPlatformApi({ secret: settings.ClientSecret, gameCode: shipped.gameCode, channelCode: shipped.productChannel }),

@@ -1,42 +1,66 @@
 /**
- * `npm start`: the launcher against the stand-in maker services, with the sample front-end.
+ * `npm start`: the launcher against the stand-in maker services, with the sample front-end, as a
+ * new player's machine meets it.
  *
- * 1. start the stand-ins on loopback and write a local-run manifest pointing at them;
- * 2. build the sample front-end into the content host (its archive); the launcher fetches it
- *    itself, so a fresh data folder shows the loading page first;
- * 3. with LARKSPIRE_FRONTEND_UPDATE=<version> also build that newer version and publish it on the
+ *   npm start                      a first run: no front-end and no game on disk. The loading
+ *                                  page shows while the front-end arrives; Install fetches the
+ *                                  game at a pace a person can watch (pause, resume, cancel);
+ *                                  then log in and play
+ *   npm start -- --ready           everything in place: front-end and game on disk, full speed
+ *   npm start -- --headless        without windows (the rest of the arguments go to the launcher)
+ *
+ * Every run starts from a fresh data folder and launcher folder under .run/ (LARKSPIRE_RUN_FOLDER
+ * names another place), so what a run shows never depends on an earlier one.
+ *
+ * 1. stop at once, with the Debian package to install, when Chromium, 7-Zip or a CJK font is missing;
+ * 2. start the stand-ins on loopback (they serve the launcher's own files too) and write a
+ *    local-run manifest pointing at them;
+ * 3. build the sample front-end into the content host (its archive);
+ * 4. with LARKSPIRE_FRONTEND_UPDATE=<version> also build that newer version and publish it on the
  *    update check (forced with LARKSPIRE_FRONTEND_UPDATE_MUST=1): the launcher fetches it in the
  *    background and the front-end shows its update notice;
- * 4. serve stand-ins of the SDK files (cfg.dat, ZUDEROZ.dll) that the launcher fetches into its
- *    folder when they are missing;
- * 5. build the game package (the fake game and data files) that the front-end's install button fetches;
- * 6. run the launcher as its own process from a launcher folder under .run/, and stop the
- *    stand-ins when it ends. The launcher runs from its bundle (dist/chromium/main.cjs), built
- *    here when a source changed.
- *
- * Arguments after `--` go to the launcher (`npm start -- --headless`).
+ * 5. build the game package (the fake game and data files) that the front-end's install button
+ *    fetches; with a display the fake game opens a window of its own;
+ * 6. run the launcher as its own process and stop the stand-ins when it ends. The launcher runs
+ *    from its bundle (dist/chromium/main.cjs), built here when a source changed.
  */
-import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { buildFrontend } from '../devplatform/frontend/build.js';
-import { buildChromiumShell } from './build-chromium.js';
-import { buildLocalPages } from './build-pages.js';
-import { dataFolderPath } from '../src/state/paths.js';
-import { LOCAL_RUN_SCRIPT, placeFakeGame } from '../devplatform/fake-game/index.js';
-import { buildGameArchive } from '../devplatform/game-archive.js';
-import { repoRoot, startDevPlatform } from '../devplatform/index.js';
+import { requireSystemParts } from './system-parts.js';
 
-const runDir = path.join(repoRoot, '.run');
+requireSystemParts();
+
+const { spawn, execFile } = await import('node:child_process');
+const { cpSync, mkdirSync, readdirSync, rmSync, statSync } = await import('node:fs');
+const path = (await import('node:path')).default;
+const { promisify } = await import('node:util');
+const { buildFrontend, findSevenZip } = await import('../devplatform/frontend/build.js');
+const { buildChromiumShell } = await import('./build-chromium.js');
+const { buildLocalPages } = await import('./build-pages.js');
+const { dataFolderPath } = await import('../src/state/paths.js');
+const { LOCAL_RUN_SCRIPT } = await import('../devplatform/fake-game/index.js');
+const { buildGameArchive } = await import('../devplatform/game-archive.js');
+const { repoRoot, startDevPlatform } = await import('../devplatform/index.js');
+const { findChromium } = await import('../src/platform/chromium/platform.js');
+
+const args = process.argv.slice(2);
+const ready = args.includes('--ready');
+const launcherArgs = args.filter((a) => a !== '--ready');
+const headed = !launcherArgs.includes('--headless') && !!process.env.DISPLAY;
+
+// A first run's pace: the game package takes about half a minute, the front-end a few seconds.
+const GAME_RATE = 1024 * 1024;
+const FRONTEND_SECONDS = 3;
+
+const runDir = process.env.LARKSPIRE_RUN_FOLDER ? path.resolve(process.env.LARKSPIRE_RUN_FOLDER) : path.join(repoRoot, '.run');
 const launcherDir = path.join(runDir, 'launcher');
 const contentRoot = path.join(runDir, 'content');
+const appData = path.join(runDir, 'appdata');
+for (const fresh of [launcherDir, contentRoot, appData]) rmSync(fresh, { recursive: true, force: true });
+const env: NodeJS.ProcessEnv = { ...process.env, APPDATA: appData };
 
 await buildLocalPages({ log: (line) => console.log(line) });
 const launcherMain = await buildChromiumShell({ log: (line) => console.log(line) });
 
-// The store keeps the first payment host it is given: the stand-in stays at one address across runs.
-const PAYMENT_PORT = 47_810;
-const dev = await startDevPlatform({ contentRoot, manifestPath: path.join(runDir, 'manifest.json'), payment: { port: PAYMENT_PORT } });
+const dev = await startDevPlatform({ contentRoot, manifestPath: path.join(runDir, 'manifest.json'), contentConnectionRate: ready ? undefined : GAME_RATE });
 const { manifest } = dev;
 console.log(`stand-in services: platform ${dev.platformApi.url}, content ${dev.content.url}, payment ${dev.payment.url}`);
 
@@ -47,6 +71,8 @@ const built = await buildFrontend({
   versionDev: String(manifest.webInfo.version_dev),
 });
 console.log(`front-end ${built.version} served at ${dev.content.url}/${built.archivePath}`);
+// The loading page stays long enough to be seen while the front-end arrives.
+if (!ready) dev.content.set(`/${built.archivePath}`, { rate: Math.max(1024, Math.ceil(statSync(built.archive).size / FRONTEND_SECONDS)) });
 
 const update = process.env.LARKSPIRE_FRONTEND_UPDATE;
 if (update) {
@@ -62,32 +88,41 @@ if (update) {
   console.log(`front-end ${newer.version} published on the update check${must ? ' (forced)' : ''}`);
 }
 
-// Stand-ins of the SDK files the launcher fetches into its folder when they are missing.
-const resources = path.join(contentRoot, manifest.gameCode, manifest.productChannel);
-mkdirSync(resources, { recursive: true });
-for (const file of ['cfg.dat', 'ZUDEROZ.dll']) writeFileSync(path.join(resources, file), `stand-in ${file} of the local run\n`);
-
-// The launcher folder: what ships beside the executable (icons, default pictures, tools).
+// The launcher folder: what ships beside the executable (icons, default pictures); its tools and
+// SDK files it fetches itself from the content host.
 mkdirSync(launcherDir, { recursive: true });
 for (const entry of readdirSync(path.join(repoRoot, 'app'))) {
   if (entry !== 'package.json') cpSync(path.join(repoRoot, 'app', entry), path.join(launcherDir, entry), { recursive: true });
 }
 
-// The fake game in both default game folders (beside the launcher, or in the data folder when
-// the launcher lies on the system drive), so that a login starts it.
-const dataDir = dataFolderPath({ manifest, env: process.env, platform: process.platform, cwd: launcherDir });
-for (const base of [launcherDir, dataDir]) {
-  await placeFakeGame({ gameFolder: path.join(base, `${manifest.gameCode.toUpperCase()}GAME`), storageFile: path.join(dataDir, 'storage.db'), script: LOCAL_RUN_SCRIPT });
+// The game package for the front-end's install button: any folder chosen there gets the fake game.
+// With a display the game shows a window of its own; without one it plays its script and ends.
+const dataDir = dataFolderPath({ manifest, env, platform: process.platform, cwd: launcherDir });
+const gamePackage = await buildGameArchive({
+  contentRoot,
+  gameCode: manifest.gameCode,
+  channel: manifest.productChannel,
+  fakeGame: { storageFile: path.join(dataDir, 'storage.db'), ...(headed ? { window: { browser: findChromium(env) } } : { script: LOCAL_RUN_SCRIPT }) },
+  ...(ready ? {} : { dataFiles: 8, dataFileBytes: 3 * 1024 * 1024 }),
+});
+console.log(`game package (${(gamePackage.size / 1048576).toFixed(1)} MB) served at ${dev.content.url}/${gamePackage.archivePath}`);
+
+if (ready) {
+  // The front-end's version folder with its background, and the game unpacked in the default game folder.
+  const versionDir = path.join(dataDir, 'web', built.version);
+  mkdirSync(path.dirname(versionDir), { recursive: true });
+  cpSync(built.versionDir, versionDir, { recursive: true });
+  cpSync(path.join(repoRoot, 'app', 'web_sdk_default_bg.png'), path.join(versionDir, 'web_sdk_default_bg.png'));
+  const gameFolder = path.join(dataDir, `${manifest.gameCode.toUpperCase()}GAME`);
+  mkdirSync(gameFolder, { recursive: true });
+  await promisify(execFile)(await findSevenZip(), ['x', '-y', `-o${gameFolder}`, gamePackage.archive]);
+  console.log(`ready: front-end ${built.version} and the game in ${gameFolder}`);
 }
 
-// The game package for the front-end's install button: any folder chosen there gets the fake game.
-const gamePackage = await buildGameArchive({ contentRoot, gameCode: manifest.gameCode, channel: manifest.productChannel, fakeGame: { storageFile: path.join(dataDir, 'storage.db'), script: LOCAL_RUN_SCRIPT } });
-console.log(`game package (${gamePackage.size} bytes) served at ${dev.content.url}/${gamePackage.archivePath}`);
-
-const child = spawn(process.execPath, [launcherMain, ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [launcherMain, ...launcherArgs], {
   cwd: launcherDir,
   stdio: 'inherit',
-  env: { ...process.env, LARKSPIRE_MANIFEST: dev.manifestPath, LARKSPIRE_APP_FOLDER: launcherDir },
+  env: { ...env, LARKSPIRE_MANIFEST: dev.manifestPath, LARKSPIRE_APP_FOLDER: launcherDir },
 });
 const forward = (signal: NodeJS.Signals) => child.kill(signal);
 process.on('SIGINT', forward);

@@ -8,7 +8,9 @@
  *   recordFile     where each start appends one JSON line {pid, argv, cwd} (relative: beside the configuration)
  *   control        ws:// address of a test's control server (optional)
  *   heartbeatMs    time between heartbeats (default 1000)
- *   script         steps [{afterMs, command, ...}] run in order when there is no control server
+ *   script         steps [{afterMs, command, ...}] run in order when there is no control server and no window
+ *   window         {browser, name}: with a display (DISPLAY set), a window of the game's own whose
+ *                  buttons send what a real game sends (./window.mjs); the script does not run then
  *
  * Commands: send {message} (a record, or a text sent as it is), http {body, contentType},
  * stderr {text}, stdout {text}, closeLink, exit {code}.
@@ -16,6 +18,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { openGameWindow } from './window.mjs';
 
 const config = JSON.parse(readFileSync(process.env.FAKE_GAME_CONFIG ?? '', 'utf8'));
 const argv = process.argv.slice(2);
@@ -28,6 +31,10 @@ const tell = (event) => {
 };
 let link;
 let port = 0;
+// What the window shows.
+const seen = { heartbeats: 0, answered: 0, last: '' };
+const argument = (name) => argv.find((a) => a.startsWith(`-${name}=`))?.slice(name.length + 2) ?? '';
+let lang = argument('display_lang') || 'ja';
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -60,6 +67,9 @@ function connect() {
         parsed = JSON.parse(text);
       } catch {}
       tell({ event: 'reply', data: parsed });
+      const type = parsed?.data?.type;
+      if (type === 'heart') seen.answered += 1;
+      else if (type) seen.last = `${parsed.code} ${parsed.msg} (${type})`;
     });
     socket.on('close', () => {
       if (link === socket) link = undefined;
@@ -73,7 +83,43 @@ function connect() {
 }
 
 function heartbeat() {
-  if (link && link.readyState === WebSocket.OPEN) link.send(JSON.stringify({ type: 'heart', data: { time: Math.floor(Date.now() / 1000) } }));
+  if (!link || link.readyState !== WebSocket.OPEN) return;
+  link.send(JSON.stringify({ type: 'heart', data: { time: Math.floor(Date.now() / 1000) } }));
+  seen.heartbeats += 1;
+}
+
+// The order a real game sends when the player buys an item.
+const ORDER = { product_id: 'gem_980', product_name: '980 gems', role_id: 'R1', role_name: argument('nickname') || 'Player', price: '980', server_id: Number(argument('server_id')) || 1 };
+const LANGUAGES = ['ja', 'en', 'ko', 'zh-hans', 'zh-hant'];
+
+let gameWindow;
+async function act(action) {
+  const send = (message) => run({ command: 'send', message });
+  switch (action) {
+    case 'payment':
+      return send({ type: 'payment', data: ORDER });
+    case 'showBall':
+      return send({ type: 'showBall', data: {} });
+    case 'switchAccount':
+      // The game hands the account back to the launcher and ends.
+      await send({ type: 'switchAccount', data: {} });
+      gameWindow?.close();
+      return run({ command: 'exit', code: 0 });
+    case 'restart':
+      return send({ type: 'restart', data: {} });
+    case 'language':
+      lang = LANGUAGES[(LANGUAGES.indexOf(lang) + 1) % LANGUAGES.length];
+      return send({ type: 'display_lang', data: { lang } });
+    case 'crash':
+      gameWindow?.close();
+      process.stderr.write('fake game: crashed on purpose\n');
+      process.exit(1);
+      return;
+    case 'exit':
+      await send({ type: 'exit', data: {} });
+      gameWindow?.close();
+      return run({ command: 'exit', code: 0 });
+  }
 }
 
 async function run(step) {
@@ -125,6 +171,18 @@ async function main() {
     control.on('message', (data) => void run(JSON.parse(data.toString('utf8'))));
     tell({ event: 'started', ...started });
   }
+  if (config.window && process.env.DISPLAY) {
+    const name = config.window.name || 'Game';
+    gameWindow = await openGameWindow({
+      browser: config.window.browser,
+      name,
+      state: () => ({ name, connected: !!link && link.readyState === WebSocket.OPEN, port, player: argument('nickname'), lang, ...seen }),
+      act,
+      // Closing the game's window ends the game as its exit button does.
+      closed: () => void act('exit'),
+    });
+    tell({ event: 'window', url: gameWindow.url });
+  }
   port = await readPort();
   if (!port) {
     process.stderr.write('fake game: no wsPort in ' + config.storageFile + '\n');
@@ -134,6 +192,7 @@ async function main() {
   await connect();
   heartbeat();
   setInterval(heartbeat, config.heartbeatMs ?? 1000);
+  if (gameWindow) return;
   for (const step of config.script ?? []) {
     await sleep(step.afterMs ?? 0);
     await run(step);

@@ -30,9 +30,24 @@ export interface FakeGameOptions {
   executable?: string;
   control?: FakeGameControl;
   heartbeatMs?: number;
-  /** Steps run in order when there is no control server, each `afterMs` after the one before. */
+  /** Steps run in order when there is no control server and no window, each `afterMs` after the one before. */
   script?: Array<FakeGameStep & { afterMs?: number }>;
+  /**
+   * A window of the game's own, opened when the game starts with a display (DISPLAY set): a
+   * browser's application window showing the link and the heartbeats, with buttons that send
+   * what a real game sends. The buttons drive the game then; the script does not run.
+   */
+  window?: FakeGameWindow;
 }
+
+export interface FakeGameWindow {
+  /** The browser to open the window with (Chromium). */
+  browser: string;
+  /** The game's name in the window (default: the executable's name without "Launcher.exe"). */
+  name?: string;
+}
+
+const gameNameOf = (executable: string) => executable.replace(/(Launcher)?\.exe$/i, '');
 
 /** Writes the executable and its configuration; answers the executable's path. */
 export async function placeFakeGame(options: FakeGameOptions): Promise<string> {
@@ -46,6 +61,7 @@ export async function placeFakeGame(options: FakeGameOptions): Promise<string> {
       control: options.control?.url,
       heartbeatMs: options.heartbeatMs ?? 1000,
       script: options.script ?? [],
+      window: options.window && { browser: options.window.browser, name: options.window.name ?? gameNameOf(options.executable ?? 'OrbikLauncher.exe') },
     }),
   );
   const executable = path.join(options.gameFolder, options.executable ?? 'OrbikLauncher.exe');
@@ -66,7 +82,8 @@ export type FakeGameEvent =
   | { event: 'link-closed' }
   | { event: 'link-error'; message: string }
   | { event: 'not-sent'; reason: string }
-  | { event: 'no-port' };
+  | { event: 'no-port' }
+  | { event: 'window'; url: string };
 
 type EventName = FakeGameEvent['event'];
 

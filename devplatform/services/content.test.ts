@@ -262,4 +262,24 @@ describe('per-connection rate', () => {
       await capped.close();
     }
   });
+
+  test('a path of its own rate: that path goes slower, the others as fast as the host allows', async () => {
+    writeFileSync(path.join(dir, 'quarter.bin'), randomBytes(256 * 1024));
+    host.set('/quarter.bin', { rate: 1024 * 1024 });
+    try {
+      const timed = async (file: string) => {
+        const start = performance.now();
+        const r = await get(file);
+        return { length: r.body.length, ms: performance.now() - start };
+      };
+      const slow = await timed('/quarter.bin');
+      const fast = await timed('/sub/game.7z');
+      // 256 KiB at 1 MiB/s: a quarter of a second.
+      expect(slow.length).toBe(256 * 1024);
+      expect(slow.ms).toBeGreaterThan(230);
+      expect(fast.ms).toBeLessThan(200);
+    } finally {
+      host.reset();
+    }
+  });
 });

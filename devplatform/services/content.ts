@@ -40,6 +40,8 @@ export interface ContentSwitch {
    * answer goes without Content-Length so that only the client can stop them.
    */
   overrun?: number | 'endless';
+  /** Bytes per second each connection may send of this path, instead of the host's cap. */
+  rate?: number;
 }
 
 /** Pace of an endless body: a slice per millisecond at most, so a client that never stops fills no disk fast. */
@@ -292,7 +294,7 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       return;
     }
     const read = source.read(start, last, chunkSize);
-    const rate = options.connectionRate;
+    const rate = sw.rate ?? options.connectionRate;
     const stream = rate && rate > 0 && req.socket ? read.pipe(paced(rate, paceOf(req.socket))) : read;
     for (const s of new Set([read, stream])) s.on('error', () => res.socket?.destroy());
     res.on('close', () => {
