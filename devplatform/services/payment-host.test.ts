@@ -71,6 +71,27 @@ describe('payment host', () => {
     pay.paidAfterChecks(3);
   });
 
+  test('the outside payment page shows the order, its amount and the method, and records the method paid with', async () => {
+    const created = await post(`${pay.url}/pay/order/create`, { platform_order_id: 'PO9', product_id: 'gem_980', product_name: '980 gems', role_name: 'Ann', price: '980' });
+    const id = created.data.order_id as string;
+    const page = await (await fetch(`${pay.url}/pay/page?order_id=${id}&method=paypal`)).text();
+    expect(page).toContain(`<dd id="order">${id}</dd>`);
+    expect(page).toContain('<dd id="item">980 gems</dd>');
+    expect(page).toContain('<b id="amount">¥980</b>');
+    expect(page).toMatch(/value="paypal" checked/);
+    const paid = await (await fetch(`${pay.url}/pay/page/pay?order_id=${id}`, { method: 'POST', body: new URLSearchParams({ method: 'konbini' }) })).text();
+    expect(paid).toContain('<p id="state" class="paid">paid</p>');
+    expect(paid).toContain('Paid by Convenience store.');
+    expect(pay.orders.get(id)).toMatchObject({ paid: true, paidWith: 'konbini' });
+  });
+
+  test('the page escapes what the order carries', async () => {
+    const created = await post(`${pay.url}/pay/order/create`, { product_name: '<script>x</script>', price: 'free' });
+    const page = await (await fetch(`${pay.url}/pay/page?order_id=${created.data.order_id as string}`)).text();
+    expect(page).not.toContain('<script>x');
+    expect(page).toContain('<b id="amount">-</b>');
+  });
+
   test.each([
     ['the known token', { wztoken: 'tok-1' }, 200, BIRTH_ACCEPTED],
     ['another token', { wztoken: 'tok-2' }, 4001, BIRTH_REFUSED],

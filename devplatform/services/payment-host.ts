@@ -28,6 +28,8 @@ export interface PaymentOrder {
   paid: boolean;
   /** Method codes of the gateway requests made for it. */
   methods: string[];
+  /** The method chosen on the outside payment page when it was paid there. */
+  paidWith?: string;
 }
 
 export interface PaymentHost extends RecordedServer {
@@ -115,6 +117,77 @@ function crc32(data: Buffer): number {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** The methods the outside payment page offers, by the gateway's method codes. */
+export const PAGE_METHODS: ReadonlyArray<{ code: string; label: string }> = [
+  { code: 'credit_card', label: 'Credit card' },
+  { code: 'paypal', label: 'PayPal' },
+  { code: 'konbini', label: 'Convenience store' },
+  { code: 'kakao_qrcode', label: 'KakaoPay (QR code)' },
+];
+
+/** What the page shows of an order: the item, the character, the amount in yen. */
+export function orderSummary(order: PaymentOrder | undefined): { item: string; player: string; amount: string } {
+  const record = order?.record ?? {};
+  const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+  const price = Number(text(record.price));
+  return {
+    item: text(record.product_name) || text(record.product_id) || '-',
+    player: text(record.role_name),
+    amount: Number.isFinite(price) && text(record.price) !== '' ? `¥${price.toLocaleString('en-US')}` : '-',
+  };
+}
+
+const PAGE_STYLE = `
+body{margin:0;font:15px/1.5 "Noto Sans CJK JP","Noto Sans",system-ui,sans-serif;background:#eef1f6;color:#1d2433;display:flex;justify-content:center;align-items:flex-start;min-height:100vh}
+.card{width:min(440px,92vw);margin:28px 0;background:#fff;border-radius:14px;box-shadow:0 8px 28px #1d243322;overflow:hidden}
+.top{background:linear-gradient(135deg,#3454d1,#6a3fc8);color:#fff;padding:18px 22px}
+.top .shop{font-size:12px;opacity:.85;letter-spacing:.08em;text-transform:uppercase}.top h1{margin:4px 0 0;font-size:20px}
+.body{padding:18px 22px}dl{display:grid;grid-template-columns:auto 1fr;gap:6px 16px;margin:0 0 16px}dt{color:#687189}dd{margin:0;text-align:right;font-weight:500}
+.total{display:flex;justify-content:space-between;align-items:baseline;border-top:1px solid #e3e7ef;padding-top:12px;margin-bottom:16px}
+.total b{font-size:26px;color:#3454d1}fieldset{border:0;margin:0 0 18px;padding:0}legend{color:#687189;margin-bottom:6px}
+label.method{display:flex;gap:10px;align-items:center;border:1px solid #d5dbe7;border-radius:9px;padding:9px 12px;margin-bottom:6px;cursor:pointer}
+label.method:has(input:checked){border-color:#3454d1;background:#f1f4ff}
+button{width:100%;font:inherit;font-weight:600;font-size:16px;padding:12px;border:0;border-radius:10px;background:#3454d1;color:#fff;cursor:pointer}button:hover{background:#2a46b8}
+#state{margin:0 0 14px;font-size:13px;color:#687189}#state.paid{color:#18824a;font-weight:600;font-size:18px}
+.note{color:#8a92a6;font-size:12px;text-align:center;margin-top:12px}`;
+
+function pageShell(title: string, content: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main class="card">${content}</main></body></html>`;
+}
+
+function summaryList(id: string, order: PaymentOrder | undefined): string {
+  const { item, player, amount } = orderSummary(order);
+  return `<dl><dt>Order</dt><dd id="order">${escapeHtml(id || '-')}</dd><dt>Item</dt><dd id="item">${escapeHtml(item)}</dd>${player ? `<dt>Character</dt><dd>${escapeHtml(player)}</dd>` : ''}</dl>` +
+    `<div class="total"><span>Amount</span><b id="amount">${escapeHtml(amount)}</b></div>`;
+}
+
+/** The outside payment page: the order, its amount, the methods (the gateway's one chosen), and the button that pays. */
+function paymentPage(id: string, order: PaymentOrder | undefined, method: string): string {
+  if (!order) return pageShell('Payment', `<div class="top"><div class="shop">Larkspire payment</div><h1>Unknown order</h1></div><div class="body"><p id="state">unknown order ${escapeHtml(id)}</p></div>`);
+  if (order.paid) return paidPage(id, order);
+  const chosen = PAGE_METHODS.some((m) => m.code === method) ? method : PAGE_METHODS[0].code;
+  const methods = PAGE_METHODS.map(
+    (m) => `<label class="method"><input type="radio" name="method" value="${m.code}"${m.code === chosen ? ' checked' : ''}>${escapeHtml(m.label)}</label>`,
+  ).join('');
+  return pageShell(
+    `Payment ${id}`,
+    `<div class="top"><div class="shop">Larkspire payment</div><h1>Confirm your purchase</h1></div><div class="body">${summaryList(id, order)}` +
+      `<p id="state">waiting for payment</p>` +
+      `<form method="post" action="/pay/page/pay?order_id=${encodeURIComponent(id)}"><fieldset><legend>Payment method</legend>${methods}</fieldset>` +
+      `<button id="pay">Pay ${escapeHtml(orderSummary(order).amount)}</button></form><p class="note">Stand-in payment page of the local run: no money moves.</p></div>`,
+  );
+}
+
+function paidPage(id: string, order: PaymentOrder | undefined): string {
+  if (!order) return pageShell('Paid', `<div class="body"><p id="state">unknown order</p></div>`);
+  const method = PAGE_METHODS.find((m) => m.code === order.paidWith)?.label ?? '';
+  return pageShell(
+    'Paid',
+    `<div class="top"><div class="shop">Larkspire payment</div><h1>Thank you!</h1></div><div class="body"><p id="state" class="paid">paid</p>${summaryList(id, order)}` +
+      `${method ? `<p>Paid by ${escapeHtml(method)}.</p>` : ''}<p class="note">You can close this window and return to the game.</p></div>`,
+  );
+}
+
 export async function startPaymentHost(options: PaymentHostOptions = {}): Promise<PaymentHost> {
   const orders = new Map<string, PaymentOrder>();
   const payments: Array<Record<string, unknown>> = [];
@@ -173,19 +246,17 @@ export async function startPaymentHost(options: PaymentHostOptions = {}): Promis
       }
       case 'GET /pay/page': {
         const id = query.get('order_id') ?? '';
-        const order = orderOf(id);
-        const text = order ? (order.paid ? 'paid' : 'waiting for payment') : 'unknown order';
-        return {
-          body: `<!doctype html><html><head><meta charset="utf-8"><title>Payment ${escapeHtml(id)}</title></head><body>` +
-            `<h1>Order ${escapeHtml(id)}</h1><p id="state">${text}</p>` +
-            `<form method="post" action="/pay/page/pay?order_id=${encodeURIComponent(id)}"><button id="pay">Pay</button></form></body></html>`,
-          type: 'text/html; charset=utf-8',
-        };
+        return { body: paymentPage(id, orderOf(id), query.get('method') ?? ''), type: 'text/html; charset=utf-8' };
       }
       case 'POST /pay/page/pay': {
-        const order = orderOf(query.get('order_id'));
-        if (order) order.paid = true;
-        return { body: `<!doctype html><html><head><meta charset="utf-8"><title>Paid</title></head><body><p id="state">${order ? 'paid' : 'unknown order'}</p></body></html>`, type: 'text/html; charset=utf-8' };
+        const id = query.get('order_id') ?? '';
+        const order = orderOf(id);
+        if (order) {
+          order.paid = true;
+          const method = new URLSearchParams(request.body.toString('utf8')).get('method') ?? '';
+          if (PAGE_METHODS.some((m) => m.code === method)) order.paidWith = method;
+        }
+        return { body: paidPage(id, order), type: 'text/html; charset=utf-8' };
       }
       case 'GET /pay/qrcode.png':
         return { body: patternPng(query.get('order_id') ?? ''), type: 'image/png' };
