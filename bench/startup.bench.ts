@@ -1,6 +1,6 @@
 /**
  * Start-up: from process start to the main page's first finished load, the sample front-end
- * already on disk, headless; median of five starts, with the main process's resident memory
+ * already on disk, headless; median of seven starts, ours and the peer in turn, with the main process's resident memory
  * at that moment. Ours is what `npm start` runs: the chromium shell's bundle (built first when a
  * source changed). The peer is a bare Chromium opening the same page with playwright-core,
  * also from its process start. One start of each first warms the file caches.
@@ -15,8 +15,8 @@ import { findChromium } from '../src/platform/chromium/index.js';
 import { buildChromiumShell } from '../scripts/build-chromium.js';
 import { launcherSandbox } from '../test/launcher/support.js';
 
-const RUNS = 5;
-const LIMIT = 1.5;
+const RUNS = 7;
+const LIMIT = 1.1;
 const LOADED = 'Event main window did finish load';
 
 interface Start {
