@@ -25,6 +25,10 @@ const launcherFolder = path.resolve(env.LARKSPIRE_APP_FOLDER ?? process.cwd());
 const manifestFile = path.resolve(env.LARKSPIRE_MANIFEST ?? shippedManifest);
 
 const platform = createChromiumPlatform({ headless, launcherFolder, instanceName: env.LARKSPIRE_INSTANCE });
+// A terminal's Ctrl+C, a closed terminal or a session's end quits as the launcher's own exit does:
+// the store is written, the browser ends and its profile goes. A second signal ends it at once.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => platform.app.quit());
+
 launch(platform, { env, launcherFolder, manifestFile, pageHalves: prebuilt && ((kind) => prebuilt[kind]) }).catch((error: unknown) => {
   console.error('the launcher failed to start:', error);
   platform.app.exit(1);

@@ -26,7 +26,8 @@ export interface LauncherSandbox {
   launcherFolder: string;
   dataDir: string;
   instance: string;
-  start(args?: string[]): LauncherRun;
+  /** Starts the launcher with `args`; `env` is added to the sandbox's environment. */
+  start(args?: string[], env?: NodeJS.ProcessEnv): LauncherRun;
   /** The day's log file text ('' before the first line). */
   logText(): string;
   waitForLog(pattern: RegExp, timeoutMs?: number, count?: number): Promise<void>;
@@ -58,7 +59,7 @@ export async function launcherSandbox(): Promise<LauncherSandbox> {
     dataDir,
     instance,
     logText,
-    start(args = []) {
+    start(args = [], extraEnv = {}) {
       let out = '';
       const child = spawn(...launcherCommand(['--headless', ...args]), {
         cwd: repoRoot,
@@ -68,6 +69,7 @@ export async function launcherSandbox(): Promise<LauncherSandbox> {
           LARKSPIRE_MANIFEST: dev.manifestPath,
           LARKSPIRE_APP_FOLDER: launcherFolder,
           LARKSPIRE_INSTANCE: instance,
+          ...extraEnv,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
