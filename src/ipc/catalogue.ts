@@ -14,6 +14,7 @@ import type { Result } from '../base/result.js';
 import type { LoginDiagnostic, RelayAnswer, RelayRequest, TipRecord } from '../account/messages.js';
 import type { DownloadRef, DownloadStart, UnzipRecord } from '../install/messages.js';
 import type { EventReport } from '../telemetry/messages.js';
+import type { BridgeKind } from '../platform/port.js';
 
 
 export interface WindowRequest {
@@ -152,3 +153,17 @@ export const requestRoles = [
 type Missing = Exclude<RequestRole, (typeof requestRoles)[number]>;
 const _allRolesListed: Missing extends never ? true : Missing = true;
 void _allRolesListed;
+
+/**
+ * Requests that a document of a bridge kind's window may send when the document is not trusted
+ * for the kind (an outside sign-in page in the login window): they carry no data. A kind not
+ * listed gives such a document nothing.
+ */
+export const outsideRequests: Partial<Record<BridgeKind, readonly RequestRole[]>> = {
+  login: ['login:outside-done'],
+};
+
+/** The outside requests of a kind (none for most). */
+export function outsideRequestRoles(kind: BridgeKind): readonly RequestRole[] {
+  return outsideRequests[kind] ?? [];
+}

@@ -43,3 +43,15 @@ export type AnyCalls = Record<string, (...args: unknown[]) => unknown>;
 
 /** A feature's page module: it calls the host methods of its own table and the core's. */
 export type PageModule<M = unknown> = (api: PageApi<M & CoreCalls>) => void;
+
+/**
+ * What the outside part of a page half gets in a document that is not trusted for its window's
+ * kind: the kind's outside requests (which carry no data) and the page's global object.
+ */
+export interface OutsideApi {
+  send(role: RequestRole): void;
+  readonly global: Window & Record<string, unknown>;
+}
+
+/** A page module of a kind's outside part. */
+export type OutsideModule = (api: OutsideApi) => void;

@@ -3,7 +3,7 @@
  * windows, the floating ball and the external login window. Runs in the page: no Node imports.
  */
 import type { RelayAnswer } from '../account/messages.js';
-import type { PageApi, PageModule } from '../ipc/page-api.js';
+import type { OutsideModule, PageApi, PageModule } from '../ipc/page-api.js';
 import { plainData } from '../ipc/clone.js';
 import { PagesMethod, type PagesCalls } from './methods.js';
 
@@ -114,44 +114,105 @@ export const ballPage: PageModule = (api) => {
   api.on('account:user-action', () => closeSelf());
 };
 
-/** The close button's pictures: a plain cross, lighter when hovered. */
-const crossPicture = (stroke: string, fill: string) =>
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="34" height="34" viewBox="0 0 34 34"><circle cx="17" cy="17" r="16" fill="${fill}"/>` +
-      `<path d="M11 11l12 12M23 11L11 23" stroke="${stroke}" stroke-width="2.4" stroke-linecap="round"/></svg>`,
-  );
-export const CLOSE_PICTURES = { normal: crossPicture('#ffffff', 'rgba(0,0,0,0.55)'), hover: crossPicture('#ffffff', 'rgba(0,0,0,0.8)') } as const;
+const SVG = 'http://www.w3.org/2000/svg';
+/** The close button's look: a plain cross on a dark disc, darker when hovered. */
+export const CLOSE_COLOURS = { normal: 'rgba(0,0,0,0.55)', hover: 'rgba(0,0,0,0.8)', cross: '#ffffff' } as const;
+export const CLOSE_SCROLLBAR_RULES = '::-webkit-scrollbar{width:2px;height:2px}::-webkit-scrollbar-thumb{background:rgba(0,0,0,.3)}';
 
-/** Puts the close button (and the thin scroll bars) into the page when it is missing. */
+/** The cross drawn as the button's own SVG nodes: no picture to load, no style sheet. */
+function crossGraphic(doc: Document): { svg: SVGSVGElement; disc: SVGCircleElement } {
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('width', '34');
+  svg.setAttribute('height', '34');
+  svg.setAttribute('viewBox', '0 0 34 34');
+  svg.style.display = 'block';
+  svg.style.pointerEvents = 'none';
+  const disc = doc.createElementNS(SVG, 'circle');
+  disc.setAttribute('cx', '17');
+  disc.setAttribute('cy', '17');
+  disc.setAttribute('r', '16');
+  disc.style.fill = CLOSE_COLOURS.normal;
+  const cross = doc.createElementNS(SVG, 'path');
+  cross.setAttribute('d', 'M11 11l12 12M23 11L11 23');
+  cross.style.stroke = CLOSE_COLOURS.cross;
+  cross.style.strokeWidth = '2.4';
+  cross.style.strokeLinecap = 'round';
+  svg.append(disc, cross);
+  return { svg, disc };
+}
+
+/**
+ * Thin (2 px) scroll bars through a constructed style sheet, which a page's style-src policy
+ * does not govern; where there is none, the standard thin scroll bars.
+ */
+function thinScrollbars(global: Window & Record<string, unknown>, doc: Document): void {
+  try {
+    const Sheet = global.CSSStyleSheet as typeof CSSStyleSheet | undefined;
+    if (Sheet && Array.isArray(doc.adoptedStyleSheets)) {
+      const marked = doc.adoptedStyleSheets.some((sheet) => (sheet as CSSStyleSheet & { larkspire?: boolean }).larkspire);
+      if (marked) return;
+      const sheet = new Sheet() as CSSStyleSheet & { larkspire?: boolean };
+      sheet.replaceSync(CLOSE_SCROLLBAR_RULES);
+      sheet.larkspire = true;
+      doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+      return;
+    }
+  } catch {}
+  try {
+    doc.documentElement.style.setProperty('scrollbar-width', 'thin');
+  } catch {}
+}
+
+/**
+ * Puts the close button (and the thin scroll bars) into the page when it is missing. Every
+ * style is the element's own: a sign-in page's strict style and image policies leave it whole.
+ */
 export function ensureCloseButton(global: Window & Record<string, unknown>): boolean {
   const doc = global.document;
   if (!doc || !doc.documentElement) return false;
+  thinScrollbars(global, doc);
   if (doc.getElementById(CLOSE_BUTTON_ID)) return false;
-  const style = doc.createElement('style');
-  style.id = `${CLOSE_BUTTON_ID}-style`;
-  style.textContent =
-    `#${CLOSE_BUTTON_ID}{position:fixed;top:7px;right:7px;width:34px;height:34px;z-index:2147483647;border:0;padding:0;margin:0;` +
-    `cursor:pointer;background:url("${CLOSE_PICTURES.normal}") center/34px 34px no-repeat;-webkit-app-region:no-drag;}` +
-    `#${CLOSE_BUTTON_ID}:hover{background-image:url("${CLOSE_PICTURES.hover}");}` +
-    '::-webkit-scrollbar{width:2px;height:2px;}::-webkit-scrollbar-thumb{background:rgba(0,0,0,.3);}';
-  doc.getElementById(style.id)?.remove();
   const button = doc.createElement('button');
   button.id = CLOSE_BUTTON_ID;
   button.type = 'button';
   button.setAttribute('aria-label', 'close');
+  const look: Record<string, string> = {
+    position: 'fixed',
+    top: '7px',
+    right: '7px',
+    left: 'auto',
+    bottom: 'auto',
+    width: '34px',
+    height: '34px',
+    'z-index': '2147483647',
+    border: '0',
+    padding: '0',
+    margin: '0',
+    background: 'transparent',
+    cursor: 'pointer',
+    display: 'block',
+    opacity: '1',
+    visibility: 'visible',
+    '-webkit-app-region': 'no-drag',
+  };
+  for (const [name, value] of Object.entries(look)) button.style.setProperty(name, value, 'important');
+  const { svg, disc } = crossGraphic(doc);
+  button.appendChild(svg);
+  button.addEventListener('mouseenter', () => (disc.style.fill = CLOSE_COLOURS.hover));
+  button.addEventListener('mouseleave', () => (disc.style.fill = CLOSE_COLOURS.normal));
   button.addEventListener('click', () => global.close());
-  (doc.head ?? doc.documentElement).appendChild(style);
   (doc.body ?? doc.documentElement).appendChild(button);
   return true;
 }
 
-/** The external login window: the opener's stand-in and the close button. */
-export const loginPage: PageModule = (api) => {
-  const g = api.global;
-  // Whatever the sign-in posts to its opener brings the login window back to its start.
+/**
+ * The login window's parts that carry no data, trusted page or not: the opener's stand-in
+ * (whatever the sign-in posts to its opener brings the window back to its start) and the close
+ * button, put in once the page has loaded and put back every second.
+ */
+function loginChrome(g: Window & Record<string, unknown>, done: () => void, whenLoaded: (then: () => void) => void): void {
   const opener = Object.freeze({
-    postMessage: () => api.send('login:outside-done', null),
+    postMessage: () => done(),
     closed: false,
     focus: () => {},
   });
@@ -161,10 +222,24 @@ export const loginPage: PageModule = (api) => {
     (g.console as Console).error('the opener could not be replaced:', error);
   }
   let watching = false;
-  api.on('page:load-finished', () => {
+  whenLoaded(() => {
     ensureCloseButton(g);
     if (watching) return;
     watching = true;
     setInterval(() => ensureCloseButton(g), CLOSE_BUTTON_CHECK_MS);
+  });
+}
+
+/** The external login window: the opener's stand-in and the close button. */
+export const loginPage: PageModule = (api) => {
+  loginChrome(api.global, () => api.send('login:outside-done', null), (then) => api.on('page:load-finished', then));
+};
+
+/** The login window's outside sign-in pages keep the parts that carry no data. */
+export const loginOutsidePage: OutsideModule = (api) => {
+  const g = api.global;
+  loginChrome(g, () => api.send('login:outside-done'), (then) => {
+    if (g.document?.readyState === 'complete') then();
+    else g.addEventListener('load', () => then(), { once: true });
   });
 };

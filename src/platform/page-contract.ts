@@ -41,6 +41,19 @@ export interface PageShell {
 }
 
 /**
+ * What a main-frame document that is not trusted for its window's bridge kind gets in place of
+ * `PageShell`, where the kind has outside requests (`BridgeInstall.outsideRequests`): it can
+ * send those requests, which carry no data, and nothing else. No store, no host, no events.
+ */
+export interface OutsideShell {
+  readonly window: WindowId;
+  readonly bridge: BridgeKind;
+  readonly outside: true;
+  /** Sends one of the kind's outside requests; any other role is dropped. */
+  send(role: string): void;
+}
+
+/**
  * Adapter-internal names the installed prelude uses to reach the Node side. The page half does
  * not use them: it only uses the `PageShell` object.
  */
@@ -57,7 +70,9 @@ export const HELLO_ENDPOINT_PATH = '/__larkspire/hello/';
 /** Messages the prelude sends through the binding. */
 export type BindingMessage =
   | { type: 'call'; doc: string; name: string; args: unknown[] }
-  | { type: 'pump'; doc: string };
+  | { type: 'pump'; doc: string }
+  /** An outside request of a document that is not trusted (no payload). */
+  | { type: 'outside'; role: string };
 
 /** Answer of a binding call: the value, or the host's error text. */
 export type BindingAnswer = Settled<unknown, string>;

@@ -311,6 +311,12 @@ export interface BridgeInstall {
   trusted(url: string, kind: BridgeKind): boolean;
   /** The places of `trusted`, for a document's quick check of its own address (a superset). */
   hint(kind: BridgeKind): TrustHint;
+  /**
+   * Requests a main-frame document of this kind's window may send when it is not trusted: they
+   * carry no data (the login window's "sign-in done"). Such a document gets the page half's
+   * outside part and an `OutsideShell`; with none listed it gets nothing.
+   */
+  outsideRequests?(kind: BridgeKind): readonly string[];
   /** The folders the trusted local addresses lie in, for a shell that serves them itself. */
   readonly folders?: LocalFolders;
 }

@@ -334,6 +334,8 @@ export class LoginWindow {
       parent: this.main.current()?.id,
       modal: true,
       bridge: 'login',
+      // The sign-in walks through outside hosts (Google, Twitter); their pages get no bridge.
+      navigateAnywhere: true,
     });
     this.slot.hold(window);
     window.once('ready-to-show', () => {

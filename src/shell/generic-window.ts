@@ -49,6 +49,8 @@ export class GenericWindow {
       show: false,
       backgroundColor: '#fff',
       bridge: 'generic',
+      // It shows whatever address the front-end opens; pages off the trusted places get no bridge.
+      navigateAnywhere: true,
     });
     this.slot.hold(window);
     window.once('ready-to-show', () => {

@@ -6,6 +6,8 @@
  * (into LARKSPIRE_SCREENSHOTS when set) for a look by eye.
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DevPlatform } from '../../devplatform/index.js';
@@ -222,5 +224,47 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
     const gone = Date.now();
     await until('the close button again', () => login.evaluate(() => document.getElementById('larkspire-login-close') !== null), 3000);
     expect(Date.now() - gone).toBeLessThan(1500);
+  });
+
+  test('an outside sign-in page keeps the close button and the opener stand-in, gets no storage, and a post to its opener reloads the start', async () => {
+    // A second loopback origin stands for the outside sign-in host, with a policy that allows
+    // no style sheet and no picture.
+    let visits = 0;
+    const outside = http.createServer((_req, res) => {
+      visits++;
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'none'; img-src 'none'" })
+        .end('<!doctype html><html><head><meta charset="utf-8"><title>Sign in</title></head><body><h1>Sign in with Outside</h1><p>account</p></body></html>');
+    });
+    await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
+    const start = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/o/oauth2/v2/auth?client_id=larkspire`;
+    try {
+      for (const w of platform.windows.all()) if (w.bridge === 'login') w.destroy();
+      const main = shell!.main.current() as ChromiumWindow;
+      await main.evaluate(
+        (url) => (globalThis as unknown as { __larkspireShell: { call(n: string, a: unknown[]): Promise<unknown> } }).__larkspireShell.call('bridge.send', ['login:outside', url]),
+        start,
+      );
+      const login = await until('the login window', () => windowOf('login', start));
+      await until('the close button', () => login.evaluate(() => document.getElementById('larkspire-login-close') !== null));
+      const seen = await login.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        const box = document.getElementById('larkspire-login-close')!.getBoundingClientRect();
+        return { storage: typeof w.storage, appInfo: typeof w.APPINFO, wndMsg: typeof w.wndMsg, top: box.top, right: innerWidth - box.right, size: [box.width, box.height] };
+      });
+      expect(seen).toEqual({ storage: 'undefined', appInfo: 'undefined', wndMsg: 'undefined', top: 7, right: 7, size: [34, 34] });
+      const png = await login.capture();
+      mkdirSync('/work/shots/trust', { recursive: true });
+      writeFileSync('/work/shots/trust/chromium-login-outside.png', png);
+      await photograph(login, 'login-window-outside');
+      const before = visits;
+      await login.evaluate(() => window.opener!.postMessage({ signedIn: true }, '*'));
+      await until('the start address again', () => visits > before);
+      await until('the close button after the reload', () => login.evaluate(() => document.getElementById('larkspire-login-close') !== null));
+      expect(login.url()).toBe(start);
+    } finally {
+      outside.closeAllConnections();
+      await new Promise((r) => outside.close(r));
+    }
   });
 });

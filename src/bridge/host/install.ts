@@ -4,6 +4,7 @@ import { hostModulesFor } from './modules.js';
 import { createPageHost, type PageHostDeps } from './page-host.js';
 import { cachedPageHalves } from './script.js';
 import { isTrusted, makerOriginsOf, trustHint } from './trust.js';
+import { outsideRequestRoles } from '../../ipc/catalogue.js';
 
 export interface BridgeDeps extends Omit<PageHostDeps, 'log' | 'hostModules'> {
   /** The log writer for a page's host (a page process writes to the same day's log file). */
@@ -46,6 +47,7 @@ export function createBridgeInstall(deps: BridgeDeps): BridgeInstall {
     host: (env) => createPageHost(hostDeps, env),
     trusted: (url, kind) => isTrusted(rules, url, kind),
     hint: (kind) => trustHint(rules, kind),
+    outsideRequests: (kind) => outsideRequestRoles(kind),
     folders: { pages: deps.pagesDir, web: path.join(deps.dataDir, 'web') },
   };
 }

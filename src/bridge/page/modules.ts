@@ -3,8 +3,8 @@ import { frontendPage } from '../../frontend/page.js';
 import { detectionPage, installPage } from '../../install/page.js';
 import { telemetryPage } from '../../telemetry/page.js';
 import { accountPage } from '../../account/page.js';
-import type { PageModule } from '../../ipc/page-api.js';
-import { antiAddictionPage, ballPage, loginPage, paymentPage } from '../../pages/page.js';
+import type { OutsideModule, PageModule } from '../../ipc/page-api.js';
+import { antiAddictionPage, ballPage, loginOutsidePage, loginPage, paymentPage } from '../../pages/page.js';
 import { orderPage } from '../../account/order-page.js';
 
 /**
@@ -21,4 +21,13 @@ const modulesByKind: Partial<Record<BridgeKind, readonly PageModule[]>> = {
 
 export function pageModulesFor(kind: BridgeKind): readonly PageModule[] {
   return modulesByKind[kind] ?? [];
+}
+
+/** The parts of a kind that stay in a document not trusted for it (they carry no data). */
+const outsideModulesByKind: Partial<Record<BridgeKind, readonly OutsideModule[]>> = {
+  login: [loginOutsidePage],
+};
+
+export function outsideModulesFor(kind: BridgeKind): readonly OutsideModule[] {
+  return outsideModulesByKind[kind] ?? [];
 }

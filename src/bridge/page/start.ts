@@ -1,9 +1,10 @@
 import type { BridgeKind } from '../../platform/port.js';
-import type { AnyCalls, PageApi, PageModule } from '../../ipc/page-api.js';
+import type { AnyCalls, OutsideApi, PageApi, PageModule } from '../../ipc/page-api.js';
+import type { OutsideShell } from '../../platform/page-contract.js';
 import { createPageCore } from './core.js';
 import type { PageDoor } from '../../ipc/door.js';
 import { installMainGlobals, type MainBridgeState } from './main-globals.js';
-import { pageModulesFor } from './modules.js';
+import { outsideModulesFor, pageModulesFor } from './modules.js';
 import { createPageStore, readAppInfo } from './replica.js';
 import { installWindowFunctions } from './window-functions.js';
 
@@ -44,4 +45,20 @@ export function startBridge(
     }
   }
   return { api, main };
+}
+
+/**
+ * The outside part of a kind's page half, in a document the window shows but does not trust:
+ * only what carries no data (no store, no APPINFO, no window functions).
+ */
+export function startOutside(kind: BridgeKind, shell: OutsideShell, global: Window & Record<string, unknown>): OutsideApi {
+  const api: OutsideApi = { send: (role) => shell.send(role), global };
+  for (const module of outsideModulesFor(kind)) {
+    try {
+      module(api);
+    } catch (error) {
+      console.error('bridge module failed to install:', error);
+    }
+  }
+  return api;
 }

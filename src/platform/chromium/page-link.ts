@@ -84,6 +84,7 @@ export class PageLink {
         token: this.token,
         hint: install.hint(kind),
         pageHalf: install.script(kind),
+        outside: (install.outsideRequests?.(kind) ?? []).length > 0,
       }),
     );
   }
@@ -177,6 +178,7 @@ export class PageLink {
 
   /** Binding calls; `mainFrameUrl` is undefined when the caller is not this window's main frame. */
   async onBinding(mainFrameUrl: string | undefined, message: BindingMessage): Promise<unknown> {
+    if (message?.type === 'outside') return this.onOutside(mainFrameUrl, message.role);
     const live = this.live;
     if (
       mainFrameUrl === undefined ||
@@ -203,5 +205,16 @@ export class PageLink {
       }
     }
     throw new Error('refused');
+  }
+
+  /** An outside request (no payload) of this window's main-frame document, trusted or not. */
+  private onOutside(mainFrameUrl: string | undefined, role: unknown): null {
+    const kind = this.win.options.bridge;
+    const allowed = kind ? (this.shell.bridgeInstall?.outsideRequests?.(kind) ?? []) : [];
+    if (mainFrameUrl === undefined || this.win.isDestroyed() || typeof role !== 'string' || !allowed.includes(role)) {
+      throw new Error('refused');
+    }
+    this.shell.channel.fromPage(this.win.id, role, null);
+    return null;
   }
 }

@@ -3,7 +3,8 @@
  * document whose own address is outside the trusted places never contacts the adapter; one
  * inside them asks the adapter, which decides from the browser's record of the committed
  * document, and only then installs the page shell object and runs the page half. Untrusted
- * documents and sub-frames end up with nothing.
+ * main-frame documents get the page half's outside part where the kind has one (requests that
+ * carry no data, through the page binding), else nothing; sub-frames always get nothing.
  */
 import type { BridgeKind, TrustHint, WindowId } from '../port.js';
 import { HELLO_ENDPOINT_PATH, PAGE_BINDING_NAME, PAGE_SHELL_GLOBAL, SYNC_ENDPOINT_PATH } from '../page-contract.js';
@@ -21,6 +22,11 @@ export interface PreludeOptions {
   hint: TrustHint;
   /** Source of the page half. */
   pageHalf: string;
+  /**
+   * Whether a main-frame document outside the trusted places gets the page half's outside part
+   * (an `OutsideShell` whose requests carry no data); otherwise it gets nothing.
+   */
+  outside?: boolean;
 }
 
 /** Case and percent-encoding do not decide the quick check; the adapter's own check is exact. */
@@ -45,6 +51,7 @@ export function preludeScript(options: PreludeOptions): string {
     binding: PAGE_BINDING_NAME,
     shell: PAGE_SHELL_GLOBAL,
     automation: AUTOMATION_GLOBALS,
+    outside: options.outside === true,
   });
   return `(function () {
 var __larkspireShellReady = (${INSTALL_SHELL})(${config});
@@ -88,9 +95,30 @@ const INSTALL_SHELL = String.raw`function (config) {
     }
   };
   try { delete G[config.binding]; } catch (e) {}
+  if (typeof binding !== 'function' || window.top !== window) { strip(); return false; }
+  var freeze = Object.freeze;
+  var define = Object.defineProperty;
+  // A document this window shows but does not trust: where its kind has an outside part, a
+  // shell that can only send the kind's requests that carry no data (the adapter checks them).
+  var outside = function () {
+    // The binding needs the automation layer's globals: they stay where it is kept.
+    if (!config.outside) { strip(); return false; }
+    var shell = freeze({
+      window: config.window,
+      bridge: config.bridge,
+      outside: true,
+      send: function (role) {
+        try {
+          binding({ type: 'outside', role: String(role) }).then(function () {}, function () {});
+        } catch (e) {}
+      },
+    });
+    define(G, config.shell, { value: shell, enumerable: false, configurable: false, writable: false });
+    return true;
+  };
   // Documents that are not a secure context (data:, plain http elsewhere) can never be trusted,
   // and the engine would refuse their request to the loopback endpoint anyway.
-  if (typeof binding !== 'function' || window.top !== window || !G.isSecureContext) { strip(); return false; }
+  if (!G.isSecureContext) return outside();
   var apply = Reflect.apply;
   var parse = JSON.parse;
   var stringify = JSON.stringify;
@@ -101,8 +129,6 @@ const INSTALL_SHELL = String.raw`function (config) {
   var statusOf = Object.getOwnPropertyDescriptor(proto, 'status').get;
   var textOf = Object.getOwnPropertyDescriptor(proto, 'responseText').get;
   var defer = setTimeout;
-  var freeze = Object.freeze;
-  var define = Object.defineProperty;
   var ErrorType = Error;
 
   var post = function (address, body) {
@@ -118,14 +144,14 @@ const INSTALL_SHELL = String.raw`function (config) {
   // an outside document sends nothing, so it never even learns where the endpoint is.
   var href = location.href;
   var hinted = (${HINT_CHECK})(config, href);
-  if (!hinted) { strip(); return false; }
+  if (!hinted) return outside();
 
   var doc = '';
   try {
     var hello = post(config.hello, { token: config.token, url: href });
     if (hello && hello.trusted === true && typeof hello.doc === 'string') doc = hello.doc;
   } catch (e) {}
-  if (!doc) { strip(); return false; }
+  if (!doc) return outside();
 
   var unwrap = function (answer) {
     if (answer && answer.ok === true) return answer.value;

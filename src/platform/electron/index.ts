@@ -61,7 +61,7 @@ import type {
 } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
-import { IPC_IDENTITY, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS, type PageIdentity, type SyncReply } from './ipc.js';
+import { IPC_IDENTITY, IPC_MESSAGE, IPC_OUTSIDE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS, type PageIdentity, type SyncReply } from './ipc.js';
 import { LOCAL_SCHEME } from '../local-scheme.js';
 import { documentAddress, PageInbox } from '../page-inbox.js';
 import { boundUncaught, navigationVerdict, permissionVerdict, servedAddress, trustedHere, webPreferencesFor } from './rules.js';
@@ -384,15 +384,27 @@ function wireIpc(platform: ElectronPlatform): void {
     const sender = platform.senderOf(event);
     if (sender !== undefined) platform.registry.windowsById.get(sender)?.pageReady(event.senderFrame!.url);
   });
-  // Who the preload's document is: only a trusted main frame of a bridged launcher window learns it.
+  // Who the preload's document is: a trusted main frame of a bridged launcher window learns it;
+  // an untrusted one only where its kind has outside requests, and then only that it is outside.
   ipcMain.on(IPC_IDENTITY, (event) => {
-    const sender = platform.senderOf(event);
+    const sender = platform.senderOf(event, false);
     const win = sender === undefined ? undefined : platform.registry.windowsById.get(sender);
-    const identity: PageIdentity | null =
-      win && win.bridge
-        ? { window: win.id, bridge: win.bridge, bridgeModule: platform.options.bridgeModulePath, pageArgs: [...(win.options.pageArgs ?? [])] }
-        : null;
+    let identity: PageIdentity | null = null;
+    if (win && win.bridge) {
+      if (win.trusts(event.senderFrame!.url)) {
+        identity = { window: win.id, bridge: win.bridge, bridgeModule: platform.options.bridgeModulePath, pageArgs: [...(win.options.pageArgs ?? [])] };
+      } else if (platform.outsideRequests(win.bridge).length > 0) {
+        identity = { window: win.id, bridge: win.bridge, bridgeModule: platform.options.bridgeModulePath, pageArgs: [], outside: true };
+      }
+    }
     event.returnValue = identity;
+  });
+  // An outside request carries no payload; only the roles of the window's kind pass.
+  ipcMain.on(IPC_OUTSIDE, (event, role: unknown) => {
+    const sender = platform.senderOf(event, false);
+    const win = sender === undefined ? undefined : platform.registry.windowsById.get(sender);
+    if (!win || !win.bridge || typeof role !== 'string' || !platform.outsideRequests(win.bridge).includes(role)) return;
+    channel.fromPage(win.id, role, null);
   });
   ipcMain.on(IPC_UNCAUGHT, (event, details: unknown) => {
     const sender = platform.senderOf(event);
@@ -640,6 +652,11 @@ export class ElectronPlatform implements Platform {
   private permitted(contents: WebContents | null, permission: string, requestingUrl: string, isMainFrame: boolean): boolean {
     const kind = contents ? this.byContents(contents)?.bridge : undefined;
     return permissionVerdict({ permission, requestingUrl, kind, isMainFrame }, (url, k) => this.trusted(url, k));
+  }
+
+  /** The requests an untrusted document of this kind may send (none without a bridge). */
+  outsideRequests(kind: BridgeKind): readonly string[] {
+    return this.bridgeInstall?.outsideRequests?.(kind) ?? [];
   }
 
   /** The Electron trust rule: the installed bridge's, for the launcher's scheme and http(s) only. */

@@ -9,6 +9,8 @@ export const IPC_UNCAUGHT = 'larkspire:uncaught';
 export const IPC_READY = 'larkspire:ready';
 /** The preload asks, once and synchronously, who its document is; the answer is a `PageIdentity` or null. */
 export const IPC_IDENTITY = 'larkspire:identity';
+/** An outside request (no payload) of a main-frame document its window does not trust. */
+export const IPC_OUTSIDE = 'larkspire:outside';
 
 export type SyncReply = Settled<unknown, string>;
 
@@ -23,6 +25,11 @@ export interface PageIdentity {
   bridgeModule: string;
   /** The window's page arguments (`from`, `mac`), as the bridge parses its command line. */
   pageArgs: string[];
+  /**
+   * The document is not trusted, but its kind has outside requests: it gets the page half's
+   * outside part and can send only those (no host, no store, no page arguments).
+   */
+  outside?: true;
 }
 
 /** What the main side takes of one uncaught page error: longer texts are cut, other members dropped. */

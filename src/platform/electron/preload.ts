@@ -13,8 +13,8 @@
 import { contextBridge, ipcRenderer, webFrame } from 'electron';
 import { createRequire } from 'node:module';
 import type { BridgeInstall, PageChannel, PageHost } from '../port.js';
-import { PAGE_SHELL_GLOBAL, type PageEventEntry } from '../page-contract.js';
-import { IPC_IDENTITY, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS, type PageIdentity, type SyncReply } from './ipc.js';
+import { PAGE_SHELL_GLOBAL, type OutsideShell, type PageEventEntry } from '../page-contract.js';
+import { IPC_IDENTITY, IPC_MESSAGE, IPC_OUTSIDE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS, type PageIdentity, type SyncReply } from './ipc.js';
 import { trustedHere } from './rules.js';
 
 function loadBridge(modulePath: string): BridgeInstall {
@@ -64,11 +64,48 @@ function identity(): PageIdentity | undefined {
   return answer;
 }
 
+/** Runs the page half in the page's own world, with the shell global locked in place first. */
+function runPageHalf(script: string): void {
+  const name = JSON.stringify(PAGE_SHELL_GLOBAL);
+  void webFrame.executeJavaScript(`(function () {
+try {
+  var d = Object.getOwnPropertyDescriptor(globalThis, ${name});
+  if (d && d.configurable) Object.defineProperty(globalThis, ${name}, { value: d.value, enumerable: false, configurable: false, writable: false });
+} catch (e) {}
+(function () {
+${script}
+}).call(globalThis);
+})();`);
+}
+
+/**
+ * A document the window shows but does not trust, of a kind with outside requests: the page
+ * half's outside part, which can send only those requests (they carry no data). No page host.
+ */
+function startOutside(me: PageIdentity): void {
+  let script: string;
+  try {
+    script = loadBridge(me.bridgeModule).script(me.bridge);
+  } catch (error) {
+    console.error('page half could not be loaded', error);
+    return;
+  }
+  const shell: OutsideShell = {
+    window: me.window,
+    bridge: me.bridge,
+    outside: true,
+    send: (role: string) => ipcRenderer.send(IPC_OUTSIDE, String(role)),
+  };
+  contextBridge.exposeInMainWorld(PAGE_SHELL_GLOBAL, shell);
+  runPageHalf(script);
+}
+
 function start(): void {
   if (window.top !== window) return;
   const me = identity();
-  // Not a trusted document of a bridged launcher window: nothing here, not even error reports.
+  // Not a document of a bridged launcher window: nothing here, not even error reports.
   if (!me) return;
+  if (me.outside === true) return startOutside(me);
   reportUncaught();
   const { window: windowId, bridge: kind } = me;
   const bridge = loadBridge(me.bridgeModule);
@@ -147,16 +184,7 @@ function start(): void {
       flush();
     },
   });
-  const name = JSON.stringify(PAGE_SHELL_GLOBAL);
-  void webFrame.executeJavaScript(`(function () {
-try {
-  var d = Object.getOwnPropertyDescriptor(globalThis, ${name});
-  if (d && d.configurable) Object.defineProperty(globalThis, ${name}, { value: d.value, enumerable: false, configurable: false, writable: false });
-} catch (e) {}
-(function () {
-${bridge.script(kind)}
-}).call(globalThis);
-})();`);
+  runPageHalf(bridge.script(kind));
 }
 
 start();
