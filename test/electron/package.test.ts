@@ -1,15 +1,19 @@
 import { extractFile, listPackage } from '@electron/asar';
-import { FuseState, FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
+import { Data, NtExecutable, NtExecutableResource, Resource } from 'resedit';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ASAR_INTEGRITY_RESOURCE, LAUNCHER_FUSES, packageElectron } from '../../scripts/build-electron.js';
+import { ASAR_INTEGRITY_RESOURCE, LAUNCHER_FUSES, NEWER_FUSES, packageElectron, wantedFuses } from '../../scripts/build-electron.js';
+import { repoRoot } from '../../scripts/stamp.js';
+import { ELECTRON_RUNTIME_FILES } from '../../src/install/resources.js';
 
 const SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
 const FUSE_COUNT = 9;
+const ON = 0x31;
+const OFF = 0x30;
 
 describe('the fuses of the players\' executable', () => {
   test.each([
@@ -21,33 +25,69 @@ describe('the fuses of the players\' executable', () => {
     ['OnlyLoadAppFromAsar', FuseV1Options.OnlyLoadAppFromAsar, true],
     ['LoadBrowserProcessSpecificV8Snapshot', FuseV1Options.LoadBrowserProcessSpecificV8Snapshot, false],
     ['GrantFileProtocolExtraPrivileges', FuseV1Options.GrantFileProtocolExtraPrivileges, false],
-    ['WasmTrapHandlers', FuseV1Options.WasmTrapHandlers, true],
   ] as const)('%s: %s', (_name, fuse, on) => {
     expect(LAUNCHER_FUSES[fuse]).toBe(on);
   });
 
-  test('every fuse is decided, and a fuse the configuration does not know fails the build', () => {
-    expect(LAUNCHER_FUSES.strictlyRequireAllFuses).toBe(true);
-    expect(Object.keys(LAUNCHER_FUSES).filter((k) => /^\d+$/.test(k))).toHaveLength(FUSE_COUNT);
+  test('WasmTrapHandlers (position 8, newer than the fuse library) stays on; every position is decided', () => {
+    expect(NEWER_FUSES[8]).toBe(true);
+    expect(wantedFuses()).toHaveLength(FUSE_COUNT);
   });
 });
 
+const CERT_TYPE_PKCS_SIGNED_DATA = 2;
+
 /**
- * A stand-in Windows Electron distribution: a real (empty) PE executable with a Japanese
- * version record and Electron's fuse wire, every fuse at its opposite of what the launcher wants.
+ * Appends a certificate table (one WIN_CERTIFICATE, as Authenticode leaves it) and points the
+ * security directory at it: the file is then a signed executable to any PE parser.
  */
-function fakeDistribution(dir: string): string {
-  const dist = path.join(dir, 'electron-dist');
-  mkdirSync(path.join(dist, 'resources'), { recursive: true });
-  const exe = NtExecutable.createEmpty();
+function signed(exe: Buffer): Buffer {
+  const padded = Buffer.concat([exe, Buffer.alloc((8 - (exe.length % 8)) % 8)]);
+  const certificate = Buffer.alloc(64);
+  certificate.writeUInt32LE(certificate.length, 0);
+  certificate.writeUInt16LE(0x0200, 4);
+  certificate.writeUInt16LE(CERT_TYPE_PKCS_SIGNED_DATA, 6);
+  certificate.fill(0xab, 8);
+  const out = Buffer.concat([padded, certificate]);
+  writeSecurityDirectory(out, padded.length, certificate.length);
+  return out;
+}
+
+/** The certificate table's entry (file offset, size) of a PE32+ file. */
+function securityDirectoryOffset(exe: Buffer): number {
+  const pe = exe.readUInt32LE(0x3c);
+  const optional = pe + 24;
+  expect(exe.readUInt16LE(optional)).toBe(0x20b);
+  return optional + 112 + 4 * 8;
+}
+
+function writeSecurityDirectory(exe: Buffer, offset: number, size: number): void {
+  const at = securityDirectoryOffset(exe);
+  exe.writeUInt32LE(offset, at);
+  exe.writeUInt32LE(size, at + 4);
+}
+
+/** A PE executable with a Japanese version record and Electron's fuse wire of `fuses` entries. */
+function fakeExecutable(fuses: number[], options: { is32Bit?: boolean } = {}): Buffer {
+  const exe = NtExecutable.createEmpty(options.is32Bit ?? false, false);
   const resources = NtExecutableResource.from(exe);
   const version = Resource.VersionInfo.createEmpty();
-  version.setStringValues({ lang: 1041, codepage: 1200 }, { ProductName: 'Electron' });
+  version.setStringValues({ lang: 1041, codepage: 1200 }, { ProductName: 'Electron', CompanyName: 'GitHub, Inc.' });
   version.outputToResourceEntries(resources.entries);
   resources.outputResource(exe);
-  const opposite = [...Array(FUSE_COUNT).keys()].map((i) => (LAUNCHER_FUSES[i as FuseV1Options] ? FuseState.DISABLE : FuseState.ENABLE));
-  exe.setExtraData(Buffer.concat([Buffer.from(SENTINEL), Buffer.from([1, FUSE_COUNT, ...opposite])]));
-  writeFileSync(path.join(dist, 'electron.exe'), Buffer.from(exe.generate()));
+  exe.setExtraData(Buffer.concat([Buffer.from(SENTINEL), Buffer.from([1, fuses.length, ...fuses])]));
+  return Buffer.from(exe.generate());
+}
+
+/**
+ * A stand-in of Electron's Windows x64 distribution: a signed PE executable whose fuses are all
+ * the opposite of what the launcher wants, the engine's run-time files, the sample app.
+ */
+function fakeDistribution(dir: string, exe = signed(fakeExecutable(wantedFuses().map((on) => (on ? OFF : ON))))): string {
+  const dist = path.join(dir, 'electron-dist');
+  mkdirSync(path.join(dist, 'resources'), { recursive: true });
+  writeFileSync(path.join(dist, 'electron.exe'), exe);
+  for (const file of ELECTRON_RUNTIME_FILES) writeFileSync(path.join(dist, file), file);
   writeFileSync(path.join(dist, 'resources', 'default_app.asar'), 'sample app');
   writeFileSync(path.join(dist, 'LICENSE'), 'MIT');
   return dist;
@@ -60,23 +100,40 @@ function headerText(archive: string): string {
   return bytes.subarray(16, 16 + length).toString('utf8');
 }
 
+const APP_MANIFEST = { name: 'razeriru', productName: 'Larkspire', version: '2.7.5', gameCode: 'ORBIK', LauncherEntryName: 'RazeRiru.exe', main: 'main.cjs' };
+
+/** A built app folder: manifest, main bundle, a page, and the launcher's icons and background. */
+function fakeApp(dir: string, manifest: Record<string, unknown> = APP_MANIFEST): string {
+  const app = path.join(dir, 'app');
+  mkdirSync(path.join(app, 'pages', 'loading'), { recursive: true });
+  writeFileSync(path.join(app, 'package.json'), JSON.stringify(manifest));
+  writeFileSync(path.join(app, 'main.cjs'), '// main');
+  writeFileSync(path.join(app, 'pages', 'loading', 'index.html'), '<!doctype html>');
+  for (const file of ['ORBIK.ico', 'game.ico', 'web_sdk_default_bg.png']) cpSync(path.join(repoRoot, 'app', file), path.join(app, file));
+  return app;
+}
+
 describe('the players\' package', () => {
   let dir: string;
   let out: string;
+  let exePath: string;
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'electron-package-'));
-    const app = path.join(dir, 'app');
-    mkdirSync(path.join(app, 'pages', 'loading'), { recursive: true });
-    writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'larkspire', main: 'main.cjs' }));
-    writeFileSync(path.join(app, 'main.cjs'), '// main');
-    writeFileSync(path.join(app, 'pages', 'loading', 'index.html'), '<!doctype html>');
-    out = await packageElectron(app, fakeDistribution(dir), path.join(dir, 'larkspire'));
+    const tools = path.join(dir, 'tools');
+    mkdirSync(tools);
+    for (const file of ['7z.exe', '7z.dll', 'UtilSpace.exe']) writeFileSync(path.join(tools, file), file);
+    // The signing program sees the executable once everything else is done.
+    const sign = path.join(dir, 'sign.sh');
+    writeFileSync(sign, `#!/bin/sh\ncp "$1" "${path.join(dir, 'seen-by-signer.exe')}"\necho "$1" > "${path.join(dir, 'signed.txt')}"\n`);
+    chmodSync(sign, 0o755);
+    out = await packageElectron(fakeApp(dir), fakeDistribution(dir), path.join(dir, 'larkspire'), { tools, sign });
+    exePath = path.join(out, 'RazeRiru.exe');
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   test('the app is resources/app.asar; Electron\'s sample app is gone, the rest of the distribution kept', () => {
     const archive = path.join(out, 'resources', 'app.asar');
-    expect(listPackage(archive, { isPack: false }).sort()).toEqual(
+    expect(listPackage(archive, { isPack: false }).filter((p) => !/\.(ico|png)$/.test(p)).sort()).toEqual(
       ['/main.cjs', '/package.json', '/pages', '/pages/loading', '/pages/loading/index.html'].map((p) => p.replace(/\//g, path.sep)),
     );
     expect(extractFile(archive, 'main.cjs').toString()).toBe('// main');
@@ -84,21 +141,78 @@ describe('the players\' package', () => {
     expect(readFileSync(path.join(out, 'LICENSE'), 'utf8')).toBe('MIT');
   });
 
-  test('the executable\'s fuses are the launcher\'s', async () => {
-    const wire = await getCurrentFuseWire(path.join(out, 'electron.exe'));
-    for (let i = 0; i < FUSE_COUNT; i++) {
-      expect([FuseV1Options[i], wire[i as FuseV1Options]]).toEqual([FuseV1Options[i], LAUNCHER_FUSES[i as FuseV1Options] ? FuseState.ENABLE : FuseState.DISABLE]);
+  test('the executable is the manifest\'s LauncherEntryName, with the launcher\'s files and the tools beside it', () => {
+    expect(existsSync(path.join(out, 'electron.exe'))).toBe(false);
+    expect(existsSync(exePath)).toBe(true);
+    for (const file of ['game.ico', 'ORBIK.ico', 'web_sdk_default_bg.png']) {
+      expect(readFileSync(path.join(out, file))).toEqual(readFileSync(path.join(repoRoot, 'app', file)));
     }
+    for (const file of ['7z.exe', '7z.dll', 'UtilSpace.exe', ...ELECTRON_RUNTIME_FILES]) expect(readFileSync(path.join(out, file), 'utf8')).toBe(file);
+  });
+
+  test('the executable\'s fuses are the launcher\'s, every position of the wire', async () => {
+    const wire = (await getCurrentFuseWire(exePath)) as unknown as Record<number, number>;
+    expect([...Array(FUSE_COUNT).keys()].map((i) => wire[i])).toEqual(wantedFuses().map((on) => (on ? ON : OFF)));
   });
 
   test('the executable carries the digest of the archive\'s header, in its own language, beside its version record', () => {
-    const exe = NtExecutable.from(readFileSync(path.join(out, 'electron.exe')));
-    const resources = NtExecutableResource.from(exe);
+    const resources = NtExecutableResource.from(NtExecutable.from(readFileSync(exePath)));
     const integrity = resources.entries.filter((e) => e.type === ASAR_INTEGRITY_RESOURCE.type && e.id === ASAR_INTEGRITY_RESOURCE.id);
     expect(integrity).toHaveLength(1);
     expect(integrity[0].lang).toBe(1041);
     const hash = createHash('sha256').update(headerText(path.join(out, 'resources', 'app.asar'))).digest('hex');
     expect(JSON.parse(Buffer.from(integrity[0].bin).toString('utf8'))).toEqual([{ file: 'resources\\app.asar', alg: 'SHA256', value: hash }]);
-    expect(Resource.VersionInfo.fromEntries(resources.entries)[0].getStringValues({ lang: 1041, codepage: 1200 })).toEqual({ ProductName: 'Electron' });
+  });
+
+  test('the executable shows the product: its version record and its icon', () => {
+    const resources = NtExecutableResource.from(NtExecutable.from(readFileSync(exePath)));
+    const [version] = Resource.VersionInfo.fromEntries(resources.entries);
+    expect(version.getStringValues({ lang: 1041, codepage: 1200 })).toMatchObject({
+      ProductName: 'Larkspire',
+      FileDescription: 'Larkspire',
+      FileVersion: '2.7.5',
+      ProductVersion: '2.7.5',
+      OriginalFilename: 'RazeRiru.exe',
+    });
+    expect(version.fixedInfo.fileVersionMS).toBe((2 << 16) | 7);
+    expect(version.fixedInfo.fileVersionLS).toBe(5 << 16);
+    const [group] = Resource.IconGroupEntry.fromEntries(resources.entries);
+    const icons = group.getIconItemsFromEntries(resources.entries);
+    const wanted = Data.IconFile.from(readFileSync(path.join(repoRoot, 'app', 'ORBIK.ico'))).icons.map((i) => Buffer.from((i.data as { bin: ArrayBuffer }).bin ?? []));
+    expect(icons.map((i) => Buffer.from((i as { bin: ArrayBuffer }).bin ?? []))).toEqual(wanted);
+  });
+
+  test('the official signature is dropped (the changes void it) and the signing program signs the final executable', () => {
+    const bytes = readFileSync(exePath);
+    const at = securityDirectoryOffset(bytes);
+    expect([bytes.readUInt32LE(at), bytes.readUInt32LE(at + 4)]).toEqual([0, 0]);
+    expect(readFileSync(path.join(dir, 'signed.txt'), 'utf8').trim()).toBe(exePath);
+    expect(readFileSync(path.join(dir, 'seen-by-signer.exe'))).toEqual(bytes);
+  });
+});
+
+describe('the package refuses', () => {
+  let dir: string;
+  beforeAll(() => void (dir = mkdtempSync(path.join(os.tmpdir(), 'electron-refuse-'))));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const cases: Array<[string, (d: string) => string, Record<string, unknown> | undefined, RegExp]> = [
+    ['another platform\'s Electron (no electron.exe)', (d) => {
+      const dist = fakeDistribution(d);
+      rmSync(path.join(dist, 'electron.exe'));
+      writeFileSync(path.join(dist, 'electron'), 'ELF');
+      return dist;
+    }, undefined, /not Electron's Windows build/],
+    ['a 32-bit Electron', (d) => fakeDistribution(d, fakeExecutable(wantedFuses().map(() => ON), { is32Bit: true })), undefined, /not an x64 executable/],
+    ['an executable whose fuse wire has a fuse nobody decided', (d) => fakeDistribution(d, fakeExecutable([...wantedFuses(), true].map(() => ON))), undefined, /has 10 fuses, the launcher decides 9/],
+    ['a manifest without a launcher executable name', (d) => fakeDistribution(d), { ...APP_MANIFEST, LauncherEntryName: '..\\evil.exe' }, /"LauncherEntryName" must name/],
+  ];
+  test.each(cases)('%s', async (name, dist, manifest, error) => {
+    const case_ = path.join(dir, name.replace(/\W+/g, '-'));
+    mkdirSync(case_);
+    const out = path.join(case_, 'larkspire');
+    await expect(packageElectron(fakeApp(case_, manifest), dist(case_), out)).rejects.toThrow(error);
+    if (!/fuse wire/.test(name)) expect(existsSync(out)).toBe(false);
+    expect(readdirSync(case_)).not.toContain('seen-by-signer.exe');
   });
 });
