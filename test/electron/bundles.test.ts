@@ -1,18 +1,21 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { builtinModules, createRequire } from 'node:module';
 import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildElectron } from '../../scripts/build-electron.js';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { buildElectron, electronNodeTarget, packageElectron } from '../../scripts/build-electron.js';
 import { buildPageHalf } from '../../src/bridge/host/script.js';
 import type { BridgeInstall } from '../../src/platform/port.js';
 import type { Manifest } from '../../src/state/manifest-types.js';
+import { ELECTRON_RUNTIME_FILES, requiredLauncherFiles } from '../../src/install/resources.js';
+import { findSevenZip } from '../../src/install/sevenzip.js';
 import { dataFolderPath } from '../../src/state/paths.js';
 import { testManifest } from '../support/manifest.js';
+import { fakeDistribution } from './fake-electron.js';
 
 // The page process's shell objects, as the bundles require them.
 const STAND_IN_ID = path.join(os.tmpdir(), 'electron-stand-in.cjs');
@@ -100,6 +103,12 @@ describe('local pages', () => {
     expect(existsSync(path.join(folder, 'src'))).toBe(false);
   });
 
+  test('no page source ships: no TypeScript, no Vue file, no build stamp', () => {
+    const files = readdirSync(path.join(out, 'pages'), { recursive: true, encoding: 'utf8' });
+    expect(files.filter((f) => /\.(ts|vue)$|(^|[\\/])inputs\.json$/.test(f))).toEqual([]);
+    expect(files).toContain(path.join('loading', 'index.html'));
+  });
+
   test('the payment method pictures ship', () => {
     expect(existsSync(path.join(out, 'pages', 'payment', 'img', 'allow_kakao_pay.png'))).toBe(true);
   });
@@ -145,24 +154,76 @@ describe('preload', () => {
   });
 });
 
-/** Runs main.cjs in Node with the main-process stand-in, which ends it at the first page load. */
-function runMain(env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-r', path.join(import.meta.dirname, 'main-stand-in.cjs'), path.join(out, 'main.cjs')], {
-      cwd: dir,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    const timer = setTimeout(() => child.kill(), 15_000);
+/** A development distribution: Electron's executable beside its sample app. */
+function devElectron(): string {
+  const dist = path.join(dir, 'electron-dev');
+  mkdirSync(path.join(dist, 'resources'), { recursive: true });
+  writeFileSync(path.join(dist, 'electron'), '');
+  writeFileSync(path.join(dist, 'resources', 'default_app.asar'), '');
+  return path.join(dist, 'electron');
+}
+
+interface MainRun {
+  /** Resolves with the output once `pattern` is in it (or the process has ended). */
+  until(pattern: RegExp): Promise<string>;
+  /** Closes the stand-in's standard input, which ends it; resolves with its exit code and output. */
+  stop(): Promise<{ code: number | null; output: string }>;
+  ended: Promise<{ code: number | null; output: string }>;
+}
+
+/** Runs `executable` (with `args`) through the main-process stand-in: Electron's start in that layout. */
+function runMain(executable: string, args: string[], env: NodeJS.ProcessEnv): MainRun {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'main-stand-in.cjs'), executable, ...args], {
+    cwd: dir,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiting = new Set<() => void>();
+  const seen = () => waiting.forEach((check) => check());
+  child.stdout.on('data', (d: Buffer) => ((output += d.toString()), seen()));
+  child.stderr.on('data', (d: Buffer) => ((output += d.toString()), seen()));
+  const timer = setTimeout(() => child.kill(), 30_000);
+  const ended = new Promise<{ code: number | null; output: string }>((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, output });
+      seen();
     });
   });
+  return {
+    ended,
+    until: (pattern) =>
+      new Promise((resolve) => {
+        const check = () => {
+          if (pattern.test(output) || child.exitCode !== null || child.signalCode !== null) {
+            waiting.delete(check);
+            resolve(output);
+          }
+        };
+        waiting.add(check);
+        check();
+      }),
+    stop: () => {
+      child.stdin.end();
+      return ended;
+    },
+  };
+}
+
+interface ShownWindow {
+  prefs: Record<string, unknown>;
+  url: string;
+  served: { status: number; csp: string | null; text: string };
+  privileged: Array<{ scheme: string }>;
+  env: { LARKSPIRE_APP_FOLDER?: string; LARKSPIRE_MANIFEST?: string };
+}
+
+function firstWindow(output: string): ShownWindow {
+  const line = /^window (.*)$/m.exec(output);
+  expect(line, output).not.toBeNull();
+  return JSON.parse(line![1]) as ShownWindow;
 }
 
 describe('main bundle', () => {
@@ -170,21 +231,18 @@ describe('main bundle', () => {
     const manifestFile = path.join(dir, 'manifest.json');
     // Every service address points at a closed loopback port.
     await writeFile(manifestFile, JSON.stringify(testManifest()));
-    const { code, output } = await runMain({
+    const run = runMain(devElectron(), [out], {
       ...savedEnv,
       APPDATA: path.join(dir, 'main-roaming'),
       LARKSPIRE_MANIFEST: manifestFile,
       LARKSPIRE_APP_FOLDER: path.join(dir, 'launcher'),
     });
-    const line = /^window (.*)$/m.exec(output);
-    expect(line, output).not.toBeNull();
+    await run.until(/^window /m);
+    const { code, output } = await run.stop();
     expect(code).toBe(0);
-    const shown = JSON.parse(line![1]) as {
-      prefs: Record<string, unknown>;
-      url: string;
-      served: { status: number; csp: string | null; text: string };
-      privileged: Array<{ scheme: string }>;
-    };
+    const shown = firstWindow(output);
+    // A development run takes its settings.
+    expect(shown.env).toEqual({ LARKSPIRE_APP_FOLDER: path.join(dir, 'launcher'), LARKSPIRE_MANIFEST: manifestFile });
     // The bundled loading page, served on the launcher's scheme with the local pages' policy.
     expect(shown.url).toBe('larkspire://pages/loading/index.html');
     expect(shown.privileged.map((p) => p.scheme)).toEqual(['larkspire']);
@@ -217,10 +275,86 @@ describe('main bundle', () => {
   test('refuses to start with deployment settings unfit for players: one line, exit code 1', async () => {
     const manifestFile = path.join(dir, 'unfit.json');
     await writeFile(manifestFile, JSON.stringify(testManifest({ ClientSecret: '', productPid: 'short' })));
-    const { code, output } = await runMain({ ...savedEnv, APPDATA: path.join(dir, 'unfit-roaming'), LARKSPIRE_MANIFEST: manifestFile });
+    const { code, output } = await runMain(devElectron(), [out], { ...savedEnv, APPDATA: path.join(dir, 'unfit-roaming'), LARKSPIRE_MANIFEST: manifestFile }).ended;
     expect(code).toBe(1);
     expect(output).toBe(
       `Product manifest "${manifestFile}": not fit for players: "ClientSecret" must be 32 lower-case hexadecimal digits; "productPid" must be 12 characters without spaces\n`,
     );
   });
+});
+
+describe('the players\' package, started as players start it', () => {
+  let pkg: string;
+  let dataDir: string;
+  let shown: ShownWindow;
+  let log: string;
+  const elsewhere = () => path.join(dir, 'elsewhere');
+
+  beforeAll(async () => {
+    // The package of a deployment whose services are closed loopback ports.
+    const app = path.join(dir, 'packed-app');
+    cpSync(out, app, { recursive: true });
+    const manifest = { ...testManifest(), main: 'main.cjs' };
+    writeFileSync(path.join(app, 'package.json'), JSON.stringify(manifest));
+    const tools = path.join(dir, 'packed-tools');
+    mkdirSync(tools);
+    for (const file of ['7z.exe', '7z.dll', 'cfg.dat', 'ZUDEROZ.dll', 'UtilSpace.exe']) writeFileSync(path.join(tools, file), file);
+    pkg = await packageElectron(app, fakeDistribution(path.join(dir, 'packed-dist')), path.join(dir, 'Larkspire'), { tools });
+    const env = {
+      ...savedEnv,
+      APPDATA: path.join(dir, 'packed-roaming'),
+      // The package lies off the system drive.
+      SYSTEMDRIVE: 'C:',
+      // Development settings a players' build must not follow: another manifest (unfit, it would
+      // end the start at once) and another launcher folder.
+      LARKSPIRE_MANIFEST: path.join(dir, 'elsewhere.json'),
+      LARKSPIRE_APP_FOLDER: elsewhere(),
+    };
+    writeFileSync(env.LARKSPIRE_MANIFEST, JSON.stringify(testManifest({ ClientSecret: '' })));
+    dataDir = dataFolderPath({ manifest, env, platform: process.platform, cwd: dir });
+    const run = runMain(path.join(pkg, 'RazeRiru.exe'), [], env);
+    await run.until(/^window /m);
+    shown = firstWindow(await run.until(/^window /m));
+    // The required-file check runs right after the main window is made; its table is logged.
+    const logFile = () => readdirSync(dataDir).find((f) => f.endsWith('.log'));
+    await vi.waitFor(() => {
+      const file = logFile();
+      expect(file && readFileSync(path.join(dataDir, file), 'utf8')).toMatch(/launcher resources: /);
+    }, { timeout: 20_000, interval: 50 });
+    log = readFileSync(path.join(dataDir, logFile()!), 'utf8');
+    const { code } = await run.stop();
+    expect(code).toBe(0);
+  }, 60_000);
+
+  test('the launcher folder is the executable\'s folder, never inside app.asar; development settings are ignored', () => {
+    expect(shown.url).toBe('larkspire://pages/loading/index.html');
+    expect(shown.served.status).toBe(200);
+    expect(shown.env.LARKSPIRE_APP_FOLDER).toBe(pkg);
+    expect(shown.env.LARKSPIRE_MANIFEST).toBe(path.join(pkg, 'resources', 'app.asar', 'package.json'));
+    expect(shown.prefs.preload).toBe(path.join(pkg, 'resources', 'app.asar', 'preload.cjs'));
+    expect(existsSync(elsewhere())).toBe(false);
+  });
+
+  test('7-Zip is found beside the executable', () => {
+    expect(findSevenZip({ launcherFolder: shown.env.LARKSPIRE_APP_FOLDER!, env: {}, platform: 'win32' })).toBe(path.join(pkg, '7z.exe'));
+  });
+
+  test('the required-file check finds every file beside the executable and fetches none', () => {
+    const table = JSON.parse(/launcher resources: (\{.*\})/.exec(log)![1]) as Record<string, boolean>;
+    expect(Object.keys(table)).toEqual(requiredLauncherFiles('ORBIK', ELECTRON_RUNTIME_FILES));
+    expect(Object.entries(table).filter(([, present]) => !present)).toEqual([]);
+    expect(log).not.toMatch(/launcher resource .*fetched/);
+  });
+
+  test('the default game folder lies beside the executable (not on the system drive)', () => {
+    expect(log).toContain(`->JudgementGamePath: ${path.join(pkg, 'ORBIKGAME')}${path.sep}`);
+    expect(log).toContain(`"executablePath":${JSON.stringify(path.join(pkg, 'RazeRiru.exe'))}`);
+  });
+});
+
+test('the bundles\' syntax target is the Node of the installed Electron', () => {
+  const installed = (JSON.parse(readFileSync(path.join(process.cwd(), 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+  expect(electronNodeTarget()).toMatch(/^node2\d\.\d+\.\d+$/);
+  expect(electronNodeTarget(installed)).toBe(electronNodeTarget());
+  expect(() => electronNodeTarget('1.0.0')).toThrow('the Node version of Electron 1.0.0 is not known to the build');
 });

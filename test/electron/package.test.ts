@@ -9,11 +9,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ASAR_INTEGRITY_RESOURCE, LAUNCHER_FUSES, NEWER_FUSES, packageElectron, wantedFuses } from '../../scripts/build-electron.js';
 import { repoRoot } from '../../scripts/stamp.js';
 import { ELECTRON_RUNTIME_FILES } from '../../src/install/resources.js';
+import { fakeDistribution, fakeExecutable, OFF, ON, securityDirectoryOffset } from './fake-electron.js';
 
-const SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
 const FUSE_COUNT = 9;
-const ON = 0x31;
-const OFF = 0x30;
 
 describe('the fuses of the players\' executable', () => {
   test.each([
@@ -34,64 +32,6 @@ describe('the fuses of the players\' executable', () => {
     expect(wantedFuses()).toHaveLength(FUSE_COUNT);
   });
 });
-
-const CERT_TYPE_PKCS_SIGNED_DATA = 2;
-
-/**
- * Appends a certificate table (one WIN_CERTIFICATE, as Authenticode leaves it) and points the
- * security directory at it: the file is then a signed executable to any PE parser.
- */
-function signed(exe: Buffer): Buffer {
-  const padded = Buffer.concat([exe, Buffer.alloc((8 - (exe.length % 8)) % 8)]);
-  const certificate = Buffer.alloc(64);
-  certificate.writeUInt32LE(certificate.length, 0);
-  certificate.writeUInt16LE(0x0200, 4);
-  certificate.writeUInt16LE(CERT_TYPE_PKCS_SIGNED_DATA, 6);
-  certificate.fill(0xab, 8);
-  const out = Buffer.concat([padded, certificate]);
-  writeSecurityDirectory(out, padded.length, certificate.length);
-  return out;
-}
-
-/** The certificate table's entry (file offset, size) of a PE32+ file. */
-function securityDirectoryOffset(exe: Buffer): number {
-  const pe = exe.readUInt32LE(0x3c);
-  const optional = pe + 24;
-  expect(exe.readUInt16LE(optional)).toBe(0x20b);
-  return optional + 112 + 4 * 8;
-}
-
-function writeSecurityDirectory(exe: Buffer, offset: number, size: number): void {
-  const at = securityDirectoryOffset(exe);
-  exe.writeUInt32LE(offset, at);
-  exe.writeUInt32LE(size, at + 4);
-}
-
-/** A PE executable with a Japanese version record and Electron's fuse wire of `fuses` entries. */
-function fakeExecutable(fuses: number[], options: { is32Bit?: boolean } = {}): Buffer {
-  const exe = NtExecutable.createEmpty(options.is32Bit ?? false, false);
-  const resources = NtExecutableResource.from(exe);
-  const version = Resource.VersionInfo.createEmpty();
-  version.setStringValues({ lang: 1041, codepage: 1200 }, { ProductName: 'Electron', CompanyName: 'GitHub, Inc.' });
-  version.outputToResourceEntries(resources.entries);
-  resources.outputResource(exe);
-  exe.setExtraData(Buffer.concat([Buffer.from(SENTINEL), Buffer.from([1, fuses.length, ...fuses])]));
-  return Buffer.from(exe.generate());
-}
-
-/**
- * A stand-in of Electron's Windows x64 distribution: a signed PE executable whose fuses are all
- * the opposite of what the launcher wants, the engine's run-time files, the sample app.
- */
-function fakeDistribution(dir: string, exe = signed(fakeExecutable(wantedFuses().map((on) => (on ? OFF : ON))))): string {
-  const dist = path.join(dir, 'electron-dist');
-  mkdirSync(path.join(dist, 'resources'), { recursive: true });
-  writeFileSync(path.join(dist, 'electron.exe'), exe);
-  for (const file of ELECTRON_RUNTIME_FILES) writeFileSync(path.join(dist, file), file);
-  writeFileSync(path.join(dist, 'resources', 'default_app.asar'), 'sample app');
-  writeFileSync(path.join(dist, 'LICENSE'), 'MIT');
-  return dist;
-}
 
 /** The header text of an asar archive, read from its bytes (two pickles: header size, then the header). */
 function headerText(archive: string): string {

@@ -512,3 +512,18 @@ describe('the page process\'s shell', () => {
     expect(standIn.shell.external).toEqual([]);
   });
 });
+
+describe('the launcher folder', () => {
+  test.each([
+    ['a players\' build (RazeRiru.exe, its app in resources/app.asar)', '/games/Larkspire/RazeRiru.exe', undefined, true, '/games/Larkspire'],
+    ['a players\' build whatever the executable\'s case', '/games/Larkspire/razeriru.EXE', undefined, true, '/games/Larkspire'],
+    ['Electron\'s own executable packed with the app', '/games/Larkspire/electron.exe', undefined, false, '/games/Larkspire/resources/app.asar'],
+    ['a development run of an app folder', '/opt/electron/electron', '/work/dist/electron', false, '/work/dist/electron'],
+  ])('%s: packaged %s, folder %s', (_name, exe, appFolder, packaged, folder) => {
+    standIn.reset();
+    standIn.runFrom(exe, appFolder);
+    const platform = createElectronPlatform({ preloadPath: '/app/preload.cjs', bridgeModulePath: '/app/bridge.cjs' });
+    expect(platform.app.isPackaged).toBe(packaged);
+    expect(platform.app.launcherFolder).toBe(folder);
+  });
+});

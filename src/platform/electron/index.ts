@@ -447,6 +447,15 @@ class ElectronApp implements AppPort {
     });
   }
 
+  /** Electron's own verdict: packaged unless the executable is still named electron.exe. */
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+
+  /**
+   * The executable's folder when packaged (the app itself is then resources\app.asar, which
+   * holds no tools and takes no writes); the app folder of a development run.
+   */
   get launcherFolder(): string {
     return app.isPackaged ? path.dirname(app.getPath('exe')) : app.getAppPath();
   }

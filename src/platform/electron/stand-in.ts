@@ -10,6 +10,7 @@
  * drives the objects through `standIn`.
  */
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 
 export class StandInContents extends EventEmitter {
   mainFrame = { url: '' };
@@ -206,14 +207,30 @@ export class StandInWindow extends EventEmitter {
   }
 }
 
+/**
+ * Where Electron runs from, as its start decides it: the executable, and the app it loads — the
+ * folder named on the command line when the executable runs its sample app (a development
+ * run), else resources/app.asar beside the executable.
+ */
+function layoutOf(exe: string, appFolder?: string): { exe: string; appPath: string } {
+  return { exe, appPath: appFolder ?? path.join(path.dirname(exe), 'resources', 'app.asar') };
+}
+
 class StandInApp extends EventEmitter {
   quitting = false;
-  readonly isPackaged = false;
   readonly commandLine = { appendSwitch: () => undefined, getSwitchValue: () => '' };
+  layout = layoutOf('/opt/electron/electron', '/app');
+
+  /** Electron's rule: packaged unless the executable is named electron.exe (electron off Windows). */
+  get isPackaged(): boolean {
+    const own = this.layout.exe.toLowerCase().endsWith('.exe') ? 'electron.exe' : 'electron';
+    return path.basename(this.layout.exe).toLowerCase() !== own;
+  }
 
   whenReady = async (): Promise<void> => undefined;
   requestSingleInstanceLock = (): boolean => true;
-  getAppPath = (): string => '/app';
+  getAppPath = (): string => this.layout.appPath;
+  getPath = (name: string): string => (name === 'exe' ? this.layout.exe : path.join(path.dirname(this.layout.exe), name));
   getLocale = (): string => 'ja';
   getLocaleCountryCode = (): string => 'JP';
   disableHardwareAcceleration(): void {}
@@ -269,8 +286,14 @@ export const standIn = {
   /** What the next open dialogs answer. */
   dialogAnswer: { canceled: false, filePaths: ['C:\\Games'] } as { canceled: boolean; filePaths: string[] },
 
+  /** Runs the app as `exe` would: with `appFolder`, a development run of that folder; without, packaged resources/app.asar. */
+  runFrom(exe: string, appFolder?: string): void {
+    standInApp.layout = layoutOf(exe, appFolder);
+  },
+
   /** A fresh shell: no windows, no listeners, nothing registered. */
   reset(): void {
+    standInApp.layout = layoutOf('/opt/electron/electron', '/app');
     StandInWindow.made.length = 0;
     StandInWindow.focusedWindow = null;
     standInApp.removeAllListeners();
