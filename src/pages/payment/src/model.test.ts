@@ -150,6 +150,26 @@ describe('main screen button and the PayEasy form', () => {
   });
 
   test.each([
+    [{ name: '', surname: '', phone: '', extro: '' }, '请输入名'],
+    [{ name: 'a', surname: '', phone: 'c', extro: 'd' }, '请输入姓'],
+    [{ name: 'a', surname: 'b', phone: ' ', extro: '' }, '请输入電話番号'],
+    [{ name: 'a', surname: 'b', phone: 'c', extro: '' }, '请输入其他信息'],
+  ])('続ける on a form with %j toasts %s and stays on the form, keeping what was typed', (form, toast) => {
+    const { env: e, sent } = env({ pay_config: JSON.stringify({ allow_payeasy_pay: 1 }) });
+    const page = createPaymentPage(e);
+    page.open();
+    page.fnChoosePayMethod(page.state.methods[0]);
+    page.mainButton().run();
+    Object.assign(page.state.form, form);
+    page.fnHidePayEasyForm();
+    expect(page.toastShown.value).toBe(true);
+    expect(page.state.toast).toBe(toast);
+    expect(page.state.content).toBe(Screen.payEasy);
+    expect(page.state.form).toEqual(form);
+    expect(sent).toEqual([]);
+  });
+
+  test.each([
     [{ name: '', surname: 'b', phone: 'c', extro: 'd' }, '请输入名'],
     [{ name: 'a', surname: '', phone: '', extro: '' }, '请输入姓'],
     [{ name: 'a', surname: 'b', phone: ' ', extro: 'd' }, '请输入電話番号'],

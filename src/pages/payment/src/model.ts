@@ -263,8 +263,16 @@ export function createPaymentPage(env: PayEnv) {
   const fnShowPayEasyForm = () => {
     state.content = Screen.payEasy;
   };
-  /** "続ける": back to the main screen, keeping what was typed. */
+  /**
+   * "続ける": back to the main screen, keeping what was typed. With a field left empty the
+   * player is told which one and stays on the form: the main screen would only open it again.
+   */
   const fnHidePayEasyForm = () => {
+    const problem = payEasyProblem(state.form);
+    if (problem) {
+      fnShowToast({ msg: problem });
+      return;
+    }
     state.content = Screen.main;
   };
   const fnGoBack = () => {
