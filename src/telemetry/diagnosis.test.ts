@@ -6,6 +6,7 @@ import { startLoopback, type Loopback } from '../base/loopback.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import {
   cpuModel,
+  DEFAULT_RESOLVER_URL,
   diagnosisSettings,
   externalInterfaces,
   interfaceType,
@@ -69,7 +70,9 @@ describe('network rules', () => {
       contentUrl: 'https://content.example.com/',
       gameWebUrl: 'http://orbik.example.com/',
       ipEchoUrl: 'https://ip.example.com/',
+      resolverUrl: DEFAULT_RESOLVER_URL,
     });
+    expect(DEFAULT_RESOLVER_URL).toMatch(/^https:\/\/\d+\.\d+\.\d+\.\d+\/$/);
     expect(diagnosisSettings({ ...manifest, diagnosis: { ipEchoUrl: 'https://echo.example.net/', resolverUrl: 'https://192.0.2.53/' } })).toMatchObject({
       ipEchoUrl: 'https://echo.example.net/',
       resolverUrl: 'https://192.0.2.53/',

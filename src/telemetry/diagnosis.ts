@@ -28,9 +28,12 @@ export interface DiagnosisSettings {
   gameWebUrl: string;
   /** The IP echo service; it answers {code: 200, data: {ip}}. */
   ipEchoUrl: string;
-  /** A public DNS resolver's root, addressed by its IPv4 address (the latency test); none: no latency. */
-  resolverUrl?: string;
+  /** A public DNS resolver's root, addressed by its IPv4 address (the latency test). */
+  resolverUrl: string;
 }
+
+/** The latency test's resolver when the deployment names none: a well-known public one. */
+export const DEFAULT_RESOLVER_URL = 'https://1.1.1.1/';
 
 /**
  * The settings of a deployment: its manifest's `diagnosis` member, and for what that leaves
@@ -54,7 +57,7 @@ export function diagnosisSettings(manifest: Pick<Manifest, 'domainInfo' | 'GameS
     contentUrl: given.contentUrl ?? content,
     gameWebUrl: given.gameWebUrl ?? `http://${manifest.gameCode.toLowerCase()}.${domain}/`,
     ipEchoUrl: given.ipEchoUrl ?? `https://ip.${domain}/`,
-    ...(given.resolverUrl ? { resolverUrl: given.resolverUrl } : {}),
+    resolverUrl: given.resolverUrl || DEFAULT_RESOLVER_URL,
   };
 }
 
@@ -315,9 +318,7 @@ export class QuickNetworkDetector {
   }
 
   private async latency(): Promise<number | null> {
-    const url = this.deps.settings.resolverUrl;
-    if (!url) return null;
-    const answer = await probe(this.deps.http, url, 2000);
+    const answer = await probe(this.deps.http, this.deps.settings.resolverUrl, 2000);
     return 'status' in answer ? answer.ms : null;
   }
 
