@@ -1,6 +1,20 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, test } from 'vitest';
-import { createProcessRunner, processRunner, toolPath, type ProcessStarter } from './runner.js';
+import iconv from 'iconv-lite';
+import { ScriptedRunner } from './memory/runner.js';
+import {
+  consoleCodePage,
+  consoleText,
+  createProcessRunner,
+  decodeCodePage,
+  OEM_CODE_PAGE_ARGS,
+  POWERSHELL_UTF8,
+  powershellArgs,
+  processRunner,
+  toolPath,
+  utf8Text,
+  type ProcessStarter,
+} from './runner.js';
 
 describe('system tools on Windows are started by their full path', () => {
   const env = { SystemRoot: 'C:\\Windows' };
@@ -81,5 +95,38 @@ describe('the tool runner', () => {
     const result = await processRunner.run('/nonexistent/tool', []);
     expect(result.code).toBeNull();
     expect(result.error?.code).toBe('ENOENT');
+  });
+});
+
+describe('text of tools that write in the console\'s code page', () => {
+  const oemcp = (page: string) => new ScriptedRunner().when('reg', (call) => (call.args.includes('OEMCP') ? { stdout: `\r\nHKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage\r\n    OEMCP    REG_SZ    ${page}\r\n` } : { code: 1 }));
+
+  test.each([
+    ['code page 936', iconv.encode('卷标=游戏', 'cp936'), 936, '卷标=游戏'],
+    ['code page 932', iconv.encode('ボリューム=データ', 'cp932'), 932, 'ボリューム=データ'],
+    ['code page 850', iconv.encode('Étiquette=Données', 'cp850'), 850, 'Étiquette=Données'],
+    ['UTF-16 with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('名前=Ü', 'utf16le')]), 932, '名前=Ü'],
+    ['UTF-8 with its mark', Buffer.from('\ufeff名前', 'utf8'), 932, '名前'],
+    ['code page 65001', Buffer.from('名前', 'utf8'), 65001, '名前'],
+    ['an unknown code page', Buffer.from('名前', 'utf8'), undefined, '名前'],
+  ])('%s', (_name, bytes, page, text) => {
+    expect(decodeCodePage(bytes, page)).toBe(text);
+  });
+
+  test('the code page is asked once per runner; plain ASCII and other systems need none', async () => {
+    const tools = oemcp('932');
+    expect(await consoleText(tools, Buffer.from('Name=A\r\n'), 'win32')).toBe('Name=A\r\n');
+    expect(await consoleText(tools, iconv.encode('ゲーム', 'cp932'), 'linux')).not.toBe('ゲーム');
+    expect(tools.calls).toEqual([]);
+    expect(await consoleText(tools, iconv.encode('ゲーム', 'cp932'), 'win32')).toBe('ゲーム');
+    expect(await consoleText(tools, iconv.encode('データ', 'cp932'), 'win32')).toBe('データ');
+    expect(tools.calls.map((c) => [c.file, ...c.args])).toEqual([['reg', ...OEM_CODE_PAGE_ARGS]]);
+    expect(await consoleCodePage(new ScriptedRunner())).toBeUndefined();
+  });
+
+  test('PowerShell commands first ask for UTF-8 on the pipe', () => {
+    expect(powershellArgs('Get-Date')).toEqual(['-NoProfile', '-Command', `${POWERSHELL_UTF8}Get-Date`]);
+    expect(POWERSHELL_UTF8).toContain('[Console]::OutputEncoding');
+    expect(utf8Text(Buffer.from('\ufeff[{"Name":"データ"}]', 'utf8'))).toBe('[{"Name":"データ"}]');
   });
 });

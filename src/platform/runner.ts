@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
+import iconv from 'iconv-lite';
 
 export interface RunOptions {
   /** Kill the tool after this long; 0 or absent waits for ever. */
@@ -92,3 +93,60 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ToolRun
 }
 
 export const processRunner: ToolRunner = createProcessRunner();
+
+/**
+ * PowerShell writes its pipe in the console's code page unless told otherwise: this first
+ * statement makes it write UTF-8 (without a byte-order mark).
+ */
+export const POWERSHELL_UTF8 = '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; ';
+
+/** The arguments that run one PowerShell command whose output is UTF-8. */
+export function powershellArgs(command: string): string[] {
+  return ['-NoProfile', '-Command', POWERSHELL_UTF8 + command];
+}
+
+/** Where Windows keeps the console's (OEM) code page. */
+export const OEM_CODE_PAGE_ARGS = ['query', 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage', '/v', 'OEMCP'] as const;
+
+const codePages = new WeakMap<ToolRunner, Promise<number | undefined>>();
+
+/** The machine's console code page (932 on a Japanese Windows), asked once per runner; undefined when unknown. */
+export function consoleCodePage(tools: ToolRunner): Promise<number | undefined> {
+  let known = codePages.get(tools);
+  if (!known) {
+    known = tools.run('reg', OEM_CODE_PAGE_ARGS, { timeoutMs: 5000 }).then(
+      (run) => {
+        const m = run.error ? null : /OEMCP\s+REG_SZ\s+(\d+)/i.exec(run.stdout.toString('latin1'));
+        return m ? Number(m[1]) : undefined;
+      },
+      () => undefined,
+    );
+    codePages.set(tools, known);
+  }
+  return known;
+}
+
+const plainAscii = (bytes: Buffer): boolean => bytes.every((b) => b > 0 && b < 0x80);
+
+/** Text of a tool's output in a code page: UTF-16 with its mark, UTF-8 for 65001 or an unknown page. */
+export function decodeCodePage(bytes: Buffer, codePage: number | undefined): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.subarray(2).toString('utf16le');
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
+  const name = `cp${codePage}`;
+  if (codePage === undefined || codePage === 65001 || !iconv.encodingExists(name)) return bytes.toString('utf8');
+  return iconv.decode(bytes, name);
+}
+
+/**
+ * The output of a Windows tool that writes in the console's code page (wmic) as text; plain
+ * ASCII needs no code page. Elsewhere tools write UTF-8.
+ */
+export async function consoleText(tools: ToolRunner, bytes: Buffer, platform: NodeJS.Platform = process.platform): Promise<string> {
+  if (platform !== 'win32' || plainAscii(bytes)) return bytes.toString('utf8');
+  return decodeCodePage(bytes, await consoleCodePage(tools));
+}
+
+/** The output of a command run through `powershellArgs`: UTF-8, a leading mark dropped. */
+export function utf8Text(bytes: Buffer): string {
+  return decodeCodePage(bytes, 65001);
+}

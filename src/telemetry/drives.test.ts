@@ -1,3 +1,4 @@
+import iconv from 'iconv-lite';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { DriverInfo, logicalDiskDrive, systemDrive, volumeDrive, type SystemInformation } from './drives.js';
@@ -84,6 +85,37 @@ describe('the drive sources in turn', () => {
   });
 });
 
+describe('Windows tools writing in the console\'s code page', () => {
+  const OEMCP = '\r\nHKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage\r\n    OEMCP    REG_SZ    932\r\n\r\n';
+  const failing: SystemInformation = { blockDevices: async () => Promise.reject(new Error('no library')), diskLayout: async () => [] };
+  /** PowerShell as a Japanese Windows runs it: code page 932 on its pipe unless told to write UTF-8. */
+  const powershell = (text: string) => (call: { args: readonly string[] }) => ({
+    stdout: call.args.some((a) => a.includes('[Console]::OutputEncoding')) ? Buffer.from(text, 'utf8') : iconv.encode(text, 'cp932'),
+  });
+
+  test('wmic output is decoded by the machine\'s console code page', async () => {
+    const list = '\r\nCaption=D:\r\nDescription=ローカル固定ディスク\r\nDriveType=3\r\nSize=100\r\nVolumeName=ゲーム用\r\n\r\n';
+    const tools = new ScriptedRunner().when('reg', { stdout: OEMCP }).when('wmic', { stdout: iconv.encode(list, 'cp932') });
+    const drives = await DriverInfo({ tools, log: () => {}, system: failing, platform: 'win32', env: {} });
+    expect(drives.map((d) => [d.letter, d.name, d.description])).toEqual([['D:', 'ゲーム用', 'ローカル固定ディスク']]);
+  });
+
+  test('PowerShell is asked for UTF-8', async () => {
+    const tools = new ScriptedRunner().when('wmic', { stdout: '\r\n' }).when('powershell', powershell(JSON.stringify({ DeviceID: 'F:', VolumeName: 'データ', DriveType: 3, Size: 7 })));
+    const drives = await DriverInfo({ tools, log: () => {}, system: failing, platform: 'win32', env: {} });
+    expect(drives.map((d) => d.name)).toEqual(['データ']);
+  });
+
+  test.each([
+    ['PowerShell', false, powershell(JSON.stringify([{ Name: 'インテル UHD グラフィックス', CurrentHorizontalResolution: 1920 }]))],
+    ['wmic', true, () => ({ stdout: iconv.encode('Name=インテル UHD グラフィックス\r\nCurrentHorizontalResolution=1920\r\n', 'cp932') })],
+  ] as const)('graphics adapter names from %s', async (tool, windows7, answer) => {
+    const tools = new ScriptedRunner().when('reg', { stdout: OEMCP }).when(tool === 'wmic' ? 'powershell' : 'wmic', { stdout: '' }).when(tool.toLowerCase(), answer);
+    const adapters = await graphicsAdapters({ tools, log: () => {}, platform: 'win32', windows7 });
+    expect(adapters.map((a) => a.Name)).toEqual(['インテル UHD グラフィックス']);
+  });
+});
+
 describe('graphics adapters', () => {
   test.each([
     [{ Name: ' GeForce ', DriverVersion: '31', CurrentHorizontalResolution: 2560, PNPDeviceID: 'PCI\\VEN_10DE' }, { Name: 'GeForce', DriverVersion: '31', IsActive: true, IsVirtual: false }],
@@ -102,9 +134,9 @@ describe('graphics adapters', () => {
   });
 
   test('the first command printing nothing: the next one is tried', async () => {
-    const tools = new ScriptedRunner().when('powershell', (call) => (call.args[2].startsWith('Get-CimInstance') ? { stdout: '' } : { stdout: '[{"Name":"Second"}]' }));
+    const tools = new ScriptedRunner().when('powershell', (call) => (call.args[2].includes('Get-CimInstance') ? { stdout: '' } : { stdout: '[{"Name":"Second"}]' }));
     expect((await graphicsAdapters({ tools, log: () => {}, platform: 'win32', windows7: false })).map((a) => a.Name)).toEqual(['Second']);
-    expect(tools.calls.map((c) => c.args[2].split(' ')[0])).toEqual(['Get-CimInstance', 'Get-WmiObject']);
+    expect(tools.calls.map((c) => /Get-\w+/.exec(c.args[2])?.[0])).toEqual(['Get-CimInstance', 'Get-WmiObject']);
   });
 
   test('Windows 7 starts with the second command, then wmic, each for at most 3 s', async () => {

@@ -6,7 +6,7 @@
 import { withTimeLimit } from '../base/time-limit.js';
 import type { Log } from '../base/log.js';
 import { errorText } from '../base/result.js';
-import type { ToolRunner } from '../platform/runner.js';
+import { consoleText, powershellArgs, utf8Text, type ToolRunner } from '../platform/runner.js';
 import { parseJsonRecords, parseListOutput } from './listing.js';
 import type { DriveRecord } from './messages.js';
 
@@ -134,15 +134,15 @@ export async function DriverInfo(deps: DriveDeps): Promise<DriveRecord[]> {
         async () => {
           const run = await deps.tools.run('wmic', WMIC_DRIVES_ARGS, { timeoutMs: DRIVE_SOURCE_LIMIT_MS });
           if (run.error) throw run.error;
-          return logicalDisks(parseListOutput(run.stdout.toString('utf8')), system);
+          return logicalDisks(parseListOutput(await consoleText(deps.tools, run.stdout, platform)), system);
         },
       ],
       [
         'powershell',
         async () => {
-          const run = await deps.tools.run('powershell', ['-NoProfile', '-Command', POWERSHELL_DRIVES_COMMAND], { timeoutMs: DRIVE_SOURCE_LIMIT_MS });
+          const run = await deps.tools.run('powershell', powershellArgs(POWERSHELL_DRIVES_COMMAND), { timeoutMs: DRIVE_SOURCE_LIMIT_MS });
           if (run.error) throw run.error;
-          return logicalDisks(parseJsonRecords(run.stdout.toString('utf8')), system);
+          return logicalDisks(parseJsonRecords(utf8Text(run.stdout)), system);
         },
       ],
     );

@@ -4,7 +4,7 @@
  */
 import type { Log } from '../base/log.js';
 import { errorText } from '../base/result.js';
-import type { ToolRunner } from '../platform/runner.js';
+import { consoleText, powershellArgs, utf8Text, type ToolRunner } from '../platform/runner.js';
 import { parseJsonRecords, parseListOutput } from './listing.js';
 
 export interface GraphicsAdapter {
@@ -18,8 +18,8 @@ export const GRAPHICS_COMMAND_LIMIT_MS = 3000;
 
 const FIELDS = 'Name,DriverVersion,CurrentHorizontalResolution,PNPDeviceID';
 export const GRAPHICS_COMMANDS = {
-  A: ['powershell', ['-NoProfile', '-Command', `Get-CimInstance Win32_VideoController | Select-Object ${FIELDS} | ConvertTo-Json -Compress`], 'json'],
-  B: ['powershell', ['-NoProfile', '-Command', `Get-WmiObject Win32_VideoController | Select-Object ${FIELDS} | ConvertTo-Json -Compress`], 'json'],
+  A: ['powershell', powershellArgs(`Get-CimInstance Win32_VideoController | Select-Object ${FIELDS} | ConvertTo-Json -Compress`), 'json'],
+  B: ['powershell', powershellArgs(`Get-WmiObject Win32_VideoController | Select-Object ${FIELDS} | ConvertTo-Json -Compress`), 'json'],
   C: ['wmic', ['path', 'win32_VideoController', 'get', FIELDS, '/format:list'], 'list'],
 } as const satisfies Record<string, readonly [string, readonly string[], 'json' | 'list']>;
 
@@ -60,8 +60,8 @@ export async function graphicsAdapters(deps: GraphicsDeps): Promise<GraphicsAdap
       deps.log(`graphics command ${key} failed: ${errorText(run.error)}`);
       continue;
     }
-    const output = run.stdout.toString('utf8');
-    const records = kind === 'json' ? parseJsonRecords(output) : parseListOutput(output);
+    // PowerShell is asked for UTF-8; wmic writes in the console's code page.
+    const records = kind === 'json' ? parseJsonRecords(utf8Text(run.stdout)) : parseListOutput(await consoleText(deps.tools, run.stdout, deps.platform));
     const adapters = records.map(adapterOf).filter((a): a is GraphicsAdapter => a !== undefined);
     if (adapters.length > 0) return adapters;
   }
