@@ -14,6 +14,9 @@ import { GetWebInfo } from './frontend/versions.js';
 import { DiskSpace } from './install/disk-space.js';
 import { DownloadManager } from './install/download-manager.js';
 import { registerDownloadRequests } from './install/download-requests.js';
+import { registerLargeFileRequests } from './install/large-file-requests.js';
+import { SPEED_LIMIT_KEY } from './install/speed-settings.js';
+import { limitOf, SpeedLimiter } from './base/speed-limit.js';
 import { registerDetectionRequests } from './install/detection-requests.js';
 import { findSevenZip } from './install/sevenzip.js';
 import { CheckLauncherResource, CopyDllAndConfig, ELECTRON_RUNTIME_FILES, requiredLauncherFiles } from './install/resources.js';
@@ -104,11 +107,14 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
       language: () => currentLanguage(store, manifest),
       launcherFolder: launcherFolder,
     });
+    // One speed limit for every download of the launcher, read from the store at each step.
+    const limiter = new SpeedLimiter({ limit: () => limitOf(store.get(SPEED_LIMIT_KEY)) });
     const downloads = new DownloadManager({
       log,
       store,
       launcherFolder: launcherFolder,
       diskSpace: (folder) => diskSpace.query(folder),
+      limiter,
     });
 
     const logUploader = createLogUploader({
@@ -259,6 +265,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           mainWindow: () => launcher.main.current(),
           trayPercent: (percent) => launcher.tray.setProgressPercent(percent),
         });
+        registerLargeFileRequests(router, { log, limiter });
         const downloadState = registerDownloadRequests(router, {
           manager: downloads,
           store,
@@ -312,6 +319,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
           freeSpace: (folder) => diskSpace.query(folder),
           statistics: (actionType) => telemetry.DsspPub(actionType),
           report: (key, val) => report(key, val),
+          limiter,
         });
         registerFrontendRequests(router, { log, store, road: frontend.road, downloads: downloadState });
       },

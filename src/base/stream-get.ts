@@ -15,6 +15,7 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import tls from 'node:tls';
 import { isCredentialName } from './redact.js';
+import type { Flow, SpeedLimiter } from './speed-limit.js';
 
 export interface GetOptions {
   headers?: Record<string, string>;
@@ -30,6 +31,8 @@ export interface GetOptions {
   readBufferSize?: number;
   /** Aborts the request, or the body of an answer already given. */
   signal?: AbortSignal;
+  /** The download speed limit every body byte draws from; reads pause while it is in debt. */
+  limiter?: SpeedLimiter;
 }
 
 /** Where a body goes: each range of bytes must be copied out before put returns. */
@@ -113,6 +116,11 @@ export class GetBody extends EventEmitter {
   private sink: BodySink | undefined;
   private pending: Buffer | undefined;
   private paused = false;
+  /** Reads wait for the speed limit's turn. */
+  private held = false;
+  private flow: Flow | undefined;
+  /** Inside `take`: the read's bytes are charged before the flow closes. */
+  private taking = false;
   private chunkState: 'size' | 'data' | 'data-end' | 'trailers' = 'size';
   private chunkLeft = 0;
   private line = '';
@@ -127,6 +135,7 @@ export class GetBody extends EventEmitter {
     private readonly socket: net.Socket,
     private framing: Framing,
     private readonly timeout: number,
+    private readonly limiter?: SpeedLimiter,
   ) {
     super();
   }
@@ -141,6 +150,12 @@ export class GetBody extends EventEmitter {
   pipeTo(sink: BodySink): void {
     if (this.sink) return;
     this.sink = sink;
+    if (!this.destroyed && !this.ended && this.limiter) {
+      this.flow = this.limiter.open(() => {
+        this.held = false;
+        if (!this.paused && !this.ended && !this.destroyed) this.reading(true);
+      });
+    }
     if (this.destroyed) {
       if (this.failure) this.report('error', this.failure);
       this.settle();
@@ -153,7 +168,7 @@ export class GetBody extends EventEmitter {
       this.settle();
       return;
     }
-    if (!this.paused) this.reading(true);
+    if (!this.paused && !this.held) this.reading(true);
   }
 
   /**
@@ -173,13 +188,14 @@ export class GetBody extends EventEmitter {
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    if (this.sink && !this.ended && !this.destroyed) this.reading(true);
+    if (this.sink && !this.held && !this.ended && !this.destroyed) this.reading(true);
   }
 
   /** Drops the rest of the body and the connection; with an error, reports it. */
   destroy(error?: Error): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (!this.taking) this.flow?.close();
     this.socket.destroy();
     if (error && !this.ended) {
       this.failure = error;
@@ -207,19 +223,33 @@ export class GetBody extends EventEmitter {
       this.pending = this.pending ? Buffer.concat([this.pending, more]) : Buffer.from(more);
       return false;
     }
+    this.taking = true;
+    try {
+      return this.takeBody(bytes, start, end);
+    } finally {
+      this.taking = false;
+    }
+  }
+
+  private takeBody(bytes: Buffer, start: number, end: number): boolean {
     let more = true;
+    let spent = 0;
     const put = (a: number, b: number) => {
       if (b <= a || this.destroyed) return;
       if (this.room !== undefined) {
         if (b - a > this.room) {
           const allowed = this.room;
           this.room = 0;
-          if (allowed > 0) this.sink!.put(bytes, a, a + allowed);
+          if (allowed > 0) {
+            spent += allowed;
+            this.sink!.put(bytes, a, a + allowed);
+          }
           this.destroy(new StreamGetError('The server sent more body than it declared', 'ERR_BODY_TOO_LONG'));
           return;
         }
         this.room -= b - a;
       }
+      spent += b - a;
       if (!this.sink!.put(bytes, a, b)) more = false;
     };
     const f = this.framing;
@@ -234,12 +264,17 @@ export class GetBody extends EventEmitter {
         this.chunked(bytes, start, end, put);
       } catch (error) {
         this.destroy(error as Error);
-        return false;
+        more = false;
       }
     }
+    if (spent > 0 && this.flow && !this.flow.spend(spent) && !this.ended && !this.destroyed) {
+      this.held = true;
+      this.reading(false);
+    }
+    if (this.ended || this.destroyed) this.flow?.close();
     if (this.destroyed) return false;
     if (!more) this.pause();
-    return more && !this.paused;
+    return more && !this.paused && !this.held;
   }
 
   private chunked(bytes: Buffer, at: number, end: number, put: (a: number, b: number) => void): void {
@@ -286,6 +321,7 @@ export class GetBody extends EventEmitter {
   private finish(): void {
     if (this.ended) return;
     this.ended = true;
+    if (!this.taking) this.flow?.close();
     this.framing = { kind: 'none' };
     this.socket.destroy();
     this.settle();
@@ -370,7 +406,7 @@ function exchange(url: URL, headers: Record<string, string>, options: GetOptions
           return false;
         }
         clearTimeout(headTimer);
-        body = new GetBody(socket, framing, timeout);
+        body = new GetBody(socket, framing, timeout, options.limiter);
         socket.setTimeout(0);
         body.hold(all, from, all.length);
         head = [];

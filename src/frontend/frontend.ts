@@ -2,6 +2,7 @@
  * The main process's front-end updates, built once: the download road, the update check, the
  * main process's own extraction service, and the page's switch and test requests.
  */
+import type { SpeedLimiter } from '../base/speed-limit.js';
 import type { Answer } from '../account/request.js';
 import type { Log } from '../base/log.js';
 import { errorText, type Result } from '../base/result.js';
@@ -39,6 +40,8 @@ export interface FrontendDeps {
   report(key: string, val?: unknown): void;
   /** Shorter delays for tests; the defaults are the launcher's. */
   delays?: { retryMs?: number; latchMs?: number; pollMs?: number; downloadSilenceMs?: number };
+  /** The launcher's one download speed limit. */
+  limiter?: SpeedLimiter;
 }
 
 export interface FrontendUpdates {
@@ -72,7 +75,7 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
     if (window !== undefined) deps.sendEvent(window, 'diagnostic', text);
   };
   const download = (address: string, folder: string) =>
-    downloadResource({ log, store, launcherFolder: deps.launcherFolder, report: deps.report, notify: notice }, address, folder);
+    downloadResource({ log, store, launcherFolder: deps.launcherFolder, report: deps.report, notify: notice, limiter: deps.limiter }, address, folder);
 
   const road = new FrontendRoad({
     log,
@@ -103,6 +106,7 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
     latchMs: deps.delays?.latchMs,
     pollMs: deps.delays?.pollMs,
     downloadSilenceMs: deps.delays?.downloadSilenceMs,
+    limiter: deps.limiter,
   });
   return {
     road,

@@ -4,6 +4,7 @@
  * version; fetch, verify and extract a newer one in the background, then switch at once when
  * the update is forced and no game install is under way, or tell the front-end it is ready.
  */
+import type { SpeedLimiter } from '../base/speed-limit.js';
 import { constants as fsConstants } from 'node:fs';
 import { access, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -48,6 +49,8 @@ export interface UpdateContext {
   downloadSilenceMs?: number;
   /** The private download manager of an update (a new one per update by default). */
   downloads?: () => Pick<DownloadManager, 'startDownload'>;
+  /** The launcher's one download speed limit, for the update's own manager. */
+  limiter?: SpeedLimiter;
 }
 
 const exists = (file: string) => access(file, fsConstants.F_OK).then(() => true, () => false);
@@ -168,7 +171,13 @@ export class WebUpdater {
     const silence = this.ctx.downloadSilenceMs ?? UPDATE_SILENCE_MS;
     const own = this.ctx.downloads
       ? undefined
-      : new DownloadManager({ log, store: this.ctx.store, launcherFolder: this.ctx.launcherFolder, settings: { timeout: silence, headTimeout: silence } });
+      : new DownloadManager({
+          log,
+          store: this.ctx.store,
+          launcherFolder: this.ctx.launcherFolder,
+          settings: { timeout: silence, headTimeout: silence },
+          limiter: this.ctx.limiter,
+        });
     const manager = own ?? this.ctx.downloads!();
     const ended = new Promise<true | string>((resolve) => {
       manager

@@ -10,6 +10,7 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { streamGet, type GetBody } from '../base/stream-get.js';
+import type { SpeedLimiter } from '../base/speed-limit.js';
 import { DOWNLOAD } from './codes.js';
 import type { Log } from '../base/log.js';
 import { errorText, type Result } from '../base/result.js';
@@ -95,6 +96,8 @@ export interface DownloadContext {
   writeBuffer?: number;
   /** Overrides `SPACE_CHECK_BYTES` (tests). */
   spaceCheckBytes?: number;
+  /** The launcher's one download speed limit. */
+  limiter?: SpeedLimiter;
 }
 
 interface Sampler {
@@ -495,6 +498,7 @@ export class DownloadManager {
           timeout: this.settings.timeout,
           headTimeout: this.settings.headTimeout,
           signal,
+          limiter: this.ctx.limiter,
         });
         if (this.stopped(id, start)) {
           discard(res.body);

@@ -10,6 +10,10 @@ import { DOWNLOAD } from './codes.js';
 import { DISK_FULL_REASON } from './codes.js';
 import type { DownloadFailure, DownloadManager, StartOptions } from './download-manager.js';
 import type { DownloadProgress } from './messages.js';
+import { holdingNow } from './speed-settings.js';
+
+/** How often the hold looks at whether the game runs. */
+export const HOLD_POLL_MS = 250;
 
 export interface DownloadRequestDeps {
   manager: DownloadManager;
@@ -27,6 +31,7 @@ export interface DownloadRequestDeps {
   onFailure?: (error: unknown) => void;
   /** Every progress record the page gets, as a record (the taskbar button reads them). */
   onRecord?: (record: DownloadProgress) => void;
+  holdPollMs?: number;
 }
 
 /** The main process's download state beside the manager. */
@@ -38,6 +43,10 @@ export interface DownloadState {
   readonly installMarked: boolean;
   /** Pauses the current task (the front-end switch); clears the active flag. */
   pauseCurrent(): boolean;
+  /** Tasks paused because the game runs; they resume when it ends. */
+  readonly held: ReadonlySet<string>;
+  /** Stops watching the game. */
+  dispose(): void;
 }
 
 /** The operating system's disk-full failure (Windows ERROR_DISK_FULL and ERROR_HANDLE_DISK_FULL arrive as ENOSPC). */
@@ -79,6 +88,28 @@ export function registerDownloadRequests(router: RequestRouter, deps: DownloadRe
     }
   };
 
+  // Held while the game runs (when the player asked for it): paused as a pause request does,
+  // resumed from the file's size once the game has ended or the option is off.
+  const held = new Set<string>();
+  const hold = () => {
+    if (holdingNow(deps.store)) {
+      for (const id of manager.runningTasks()) {
+        if (held.has(id) || !manager.pauseDownload(id)) continue;
+        held.add(id);
+        log(`Download ${id} held while the game runs`);
+        send('paused', null, 'paused');
+      }
+    } else {
+      for (const id of [...held]) {
+        held.delete(id);
+        log(`Download ${id} continues after the game`);
+        manager.resumeDownload(id);
+      }
+    }
+  };
+  const holdTimer = setInterval(() => safely('download hold', hold), deps.holdPollMs ?? HOLD_POLL_MS);
+  holdTimer.unref?.();
+
   router.register('download:start', (payload) => {
     const url = payload && typeof payload === 'object' ? (payload as { url?: unknown }).url : undefined;
     if (typeof url !== 'string' || url === '') {
@@ -103,6 +134,8 @@ export function registerDownloadRequests(router: RequestRouter, deps: DownloadRe
       onProgress: (p) => {
         send('progressing', { taskId: p.taskId, file_size: p.total, dl_size: p.received, speed: p.speed }, 'downloading');
         currentTaskId = p.taskId;
+        // A task started while the game runs waits at once, after the read that brought this record.
+        if (holdingNow(deps.store)) queueMicrotask(() => safely('download hold', hold));
         if (!installMarked) {
           installMarked = true;
           deps.store.set('WebUpdateStatus', 1);
@@ -136,7 +169,11 @@ export function registerDownloadRequests(router: RequestRouter, deps: DownloadRe
   router.register('download:pause', (payload) => {
     const id = idOf(payload);
     log(`->PauseDownload ${id ?? ''}`);
-    if (id !== undefined) manager.pauseDownload(id);
+    if (id !== undefined) {
+      // The player's own pause outlasts the game.
+      held.delete(id);
+      manager.pauseDownload(id);
+    }
     send('paused', null, 'paused');
   });
 
@@ -149,6 +186,7 @@ export function registerDownloadRequests(router: RequestRouter, deps: DownloadRe
   router.register('download:cancel', async (payload) => {
     const id = idOf(payload);
     log(`->CancelDownload ${id ?? ''}`);
+    if (id !== undefined) held.delete(id);
     if (id !== undefined) await manager.cancelDownload(id);
     send('cancelled', null, 'cancelled');
   });
@@ -165,7 +203,12 @@ export function registerDownloadRequests(router: RequestRouter, deps: DownloadRe
     },
     pauseCurrent() {
       active = false;
+      if (currentTaskId !== undefined) held.delete(currentTaskId);
       return currentTaskId !== undefined && manager.pauseDownload(currentTaskId);
+    },
+    held,
+    dispose() {
+      clearInterval(holdTimer);
     },
   };
 }

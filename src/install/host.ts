@@ -4,7 +4,8 @@
  * complete or fail its promise exactly as the front-end expects.
  */
 import type { HostModule } from '../ipc/host-api.js';
-import { errorRecord, errorText, fail } from '../base/result.js';
+import { randomUUID } from 'node:crypto';
+import { fail } from '../base/result.js';
 import { BRIDGE_CODES, currentLanguage, messageText } from './codes.js';
 import { InstallEvent, InstallMethod, type HandlerResult, type InstallCalls } from './methods.js';
 import { DiskSpace } from './disk-space.js';
@@ -19,8 +20,7 @@ import {
   deleteFileBridge,
   openFolder,
 } from './file-checks.js';
-import { downloadLargeFile, type LargeFileOptions } from './parallel.js';
-import type { UnzipRecord } from './messages.js';
+import type { LargeFileDone, LargeFileRequest, UnzipRecord } from './messages.js';
 import { openInFileManager } from './file-manager.js';
 
 
@@ -59,6 +59,17 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
   const fileManager = { platform: process.platform, env: process.env, tools: ctx.tools, ...(openPath ? { openPath: (f: string) => openPath.call(ctx, f) } : {}) };
   const toHandler = (event: string, id: string, result: HandlerResult['result'], final: boolean) =>
     ctx.emit(event, { id, result, final } satisfies HandlerResult);
+  // Parallel downloads run on the main side (one speed limit for all); their ends come back by id.
+  const largeFiles = new Map<string, (done: LargeFileDone) => void>();
+  ctx.onDispose(
+    ctx.channel.onMessage((role, payload) => {
+      if (role !== 'install:large-file-done' || !payload || typeof payload !== 'object') return;
+      const done = payload as LargeFileDone;
+      const settle = largeFiles.get(done.id);
+      largeFiles.delete(done.id);
+      settle?.(done);
+    }),
+  );
 
   return {
     [InstallMethod.DiskInfo]: async (input) => {
@@ -78,12 +89,17 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
     [InstallMethod.OpenFolder]: (folder) =>
       openFolder({ log: ctx.log, open: (f) => openInFileManager(fileManager, f), runErrorText: () => text(5002) ?? '' }, folder),
     [InstallMethod.DownloadLargeFile]: async (address, target, options) => {
-      try {
-        await downloadLargeFile({ log: ctx.log }, String(address), target as string, (options ?? {}) as LargeFileOptions);
-        return { ok: true, value: undefined };
-      } catch (error) {
-        return { ok: false, error: { message: errorText(error), ...(errorRecord(error) as object) } };
-      }
+      const id = randomUUID();
+      const done = await new Promise<LargeFileDone>((resolve) => {
+        largeFiles.set(id, resolve);
+        try {
+          ctx.channel.send('install:large-file', { id, address, target, options: options ?? {} } satisfies LargeFileRequest);
+        } catch (error) {
+          largeFiles.delete(id);
+          throw error;
+        }
+      });
+      return done.ok ? { ok: true, value: undefined } : { ok: false, error: done.error ?? { message: 'downloadLargeFile failed' } };
     },
     [InstallMethod.Unzip]: async (id, options) => {
       if (extraction.running) {

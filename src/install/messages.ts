@@ -25,3 +25,21 @@ export interface UnzipRecord {
   msg: string;
   data: unknown;
 }
+
+/**
+ * The parallel download, asked of the main process by the main window's page host, so its
+ * connections draw from the same speed limit as every other download. `id` pairs the answer.
+ */
+export interface LargeFileRequest {
+  id: string;
+  address: unknown;
+  target: unknown;
+  options: unknown;
+}
+
+/** The parallel download's end: `ok`, or the failure as a plain record with its message. */
+export interface LargeFileDone {
+  id: string;
+  ok: boolean;
+  error?: { message: string; [member: string]: unknown };
+}

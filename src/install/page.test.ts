@@ -7,6 +7,8 @@ import { startContentHost, type ContentHost } from '../../devplatform/services/c
 import { openTestPage, serveMainStore, testDeps } from '../../test/bridge/support.js';
 import { MemoryPlatform } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
+import { RequestRouter } from '../ipc/router.js';
+import { registerLargeFileRequests } from './large-file-requests.js';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
 
@@ -172,8 +174,9 @@ describe('downloadLargeFile through the page', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  test('completes with no value; a failure rejects with its message', async () => {
+  test('runs on the main side and completes with no value; a failure rejects with its message', async () => {
     const { g } = page();
+    registerLargeFileRequests(new RequestRouter(platform.channel, (error) => { throw error; }), { log: () => undefined });
     const target = path.join(dir, 'big.7z');
     expect(await g.downloadLargeFile(`${host.url}/big.7z`, target, { chunkSize: 100_000 })).toBeUndefined();
     expect(readFileSync(target).equals(data)).toBe(true);

@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { Log } from '../base/log.js';
 import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
+import type { SpeedLimiter } from '../base/speed-limit.js';
 import { errorText } from '../base/result.js';
 import { FileSink } from './file-sink.js';
 import { parseContentRange } from './resume.js';
@@ -42,6 +43,8 @@ export interface LargeFileContext {
   heldFileRetry?: HeldFileRetry;
   /** Overrides `DEFAULT_MIN_SPLIT` (tests share small ranges). */
   minSplitBytes?: number;
+  /** The launcher's one download speed limit: every connection draws from it. */
+  limiter?: SpeedLimiter;
 }
 
 /**
@@ -159,7 +162,7 @@ interface RangeWork {
  * has lowered the piece's end below `asked`, the answer is read up to that end only, a chunk
  * across it cut, and the rest dropped. A write failure removes the file.
  */
-async function writePiece(body: Readable, piece: Piece, asked: number): Promise<void> {
+async function writePiece(body: Readable, piece: Piece, asked: number, limiter?: SpeedLimiter): Promise<void> {
   const { index } = piece.work.range;
   let handle: FileHandle;
   try {
@@ -169,11 +172,22 @@ async function writePiece(body: Readable, piece: Piece, asked: number): Promise<
     throw new WriteFailure(`Part ${index} write failed: ${errorText(error)}`);
   }
   const sink = new FileSink(handle, 0);
+  // Reading goes on only while neither the file nor the speed limit holds it back.
+  let full = false;
+  let held = false;
+  const flow = limiter?.open(() => {
+    held = false;
+    if (!full) body.resume();
+  });
   await new Promise<void>((resolve, reject) => {
     let failure: unknown;
     let cut = false;
     body.on('data', (chunk: Buffer) => {
       if (cut) return;
+      if (flow && !flow.spend(chunk.length)) {
+        held = true;
+        body.pause();
+      }
       const room = piece.end - piece.start + 1 - piece.received;
       if (piece.end < asked && chunk.length >= room) {
         // The rest of this answer is a helper's piece: take no more of it.
@@ -185,9 +199,15 @@ async function writePiece(body: Readable, piece: Piece, asked: number): Promise<
         return;
       }
       piece.received += chunk.length;
-      if (!sink.write(chunk)) body.pause();
+      if (!sink.write(chunk)) {
+        full = true;
+        body.pause();
+      }
     });
-    sink.on('drain', () => body.resume());
+    sink.on('drain', () => {
+      full = false;
+      if (!held) body.resume();
+    });
     body.on('end', () => sink.end());
     body.on('error', (error: Error) => {
       if (cut) return;
@@ -199,6 +219,7 @@ async function writePiece(body: Readable, piece: Piece, asked: number): Promise<
       discard(body);
     });
     sink.on('close', () => {
+      flow?.close();
       if (failure instanceof WriteFailure) {
         fsp.rm(piece.file, { force: true }).then(() => reject(failure), () => reject(failure));
       } else if (failure) reject(failure);
@@ -278,7 +299,7 @@ export async function downloadLargeFile(
           discard(res.body);
           throw new Error(`请求分片失败，状态码：${res.statusCode}`);
         }
-        await writePiece(res.body, piece, asked);
+        await writePiece(res.body, piece, asked, ctx.limiter);
         const size = await fsp.stat(piece.file).then((s) => s.size);
         const length = piece.end - piece.start + 1;
         if (size !== length) throw new Error(`Part ${index} incomplete: expected ${length}, got ${size}`);

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
 import { safeRedirect } from '../base/http.js';
+import type { SpeedLimiter } from '../base/speed-limit.js';
 import type { Log } from '../base/log.js';
 import { errorRecord, errorText, type Result } from '../base/result.js';
 import type { CompletionRecord, ProgressRecord } from './download-manager.js';
@@ -56,6 +57,8 @@ export interface WebDownloadContext {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   timeoutMs?: number;
+  /** The launcher's one download speed limit. */
+  limiter?: SpeedLimiter;
 }
 
 /** Targets being written by a task of this process, whichever instance runs it. */
@@ -274,7 +277,22 @@ export class WebDownloadManager {
     let lastTime = this.now();
     let lastBytes = 0;
     const samples: number[] = [];
-    return new Transform({
+    // Over the speed limit, the next chunk is asked for only once the limiter gives this one's turn back.
+    let waiting: (() => void) | undefined;
+    const flow = this.ctx.limiter?.open(() => {
+      const go = waiting;
+      waiting = undefined;
+      go?.();
+    });
+    const stream: Transform = new Transform({
+      destroy: (error, callback) => {
+        flow?.close();
+        callback(error);
+      },
+      flush: (callback) => {
+        flow?.close();
+        callback();
+      },
       transform: (chunk: Buffer, _encoding, callback) => {
         received += chunk.length;
         const now = this.now();
@@ -295,9 +313,12 @@ export class WebDownloadManager {
           this.last = record;
           this.hook(() => options.onProgress?.(record));
         }
-        callback(null, chunk);
+        if (!flow || flow.spend(chunk.length)) return callback(null, chunk);
+        stream.push(chunk);
+        waiting = () => callback();
       },
     });
+    return stream;
   }
 }
 

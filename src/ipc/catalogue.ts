@@ -12,7 +12,7 @@
  */
 import type { Result } from '../base/result.js';
 import type { LoginDiagnostic, RelayAnswer, RelayRequest, TipRecord } from '../account/messages.js';
-import type { DownloadRef, DownloadStart, UnzipRecord } from '../install/messages.js';
+import type { DownloadRef, DownloadStart, LargeFileDone, LargeFileRequest, UnzipRecord } from '../install/messages.js';
 import type { EventReport } from '../telemetry/messages.js';
 import type { BridgeKind } from '../platform/port.js';
 
@@ -88,6 +88,8 @@ export interface Requests {
   'frontend:test-update': { payload: { data: unknown; url: string }; answer: null };
   /** The page's extraction results, passed on by its host for the taskbar button. */
   'install:unzip-progress': { payload: UnzipRecord; answer: null };
+  /** The parallel download, run on the main side for its page host. */
+  'install:large-file': { payload: LargeFileRequest; answer: 'install:large-file-done' };
 
   // Sent by the bridge; nothing in the main process answers them.
   'app:cache-clear': { payload: null; answer: null };
@@ -120,6 +122,7 @@ export interface Events {
   'net:relay-answer': RelayAnswer;
   /** JSON text of a DownloadProgress record (src/install/messages.ts). */
   'download:progress': string;
+  'install:large-file-done': LargeFileDone;
   'frontend:update-ready': unknown;
   'log:upload-result': { requestId: string; code: number; message: string; data: unknown };
   'diagnosis:result': Result;
@@ -146,7 +149,7 @@ export const requestRoles = [
   'diagnosis:run', 'detection:run', 'download:start', 'download:pause', 'download:resume',
   'download:cancel', 'frontend:switch', 'frontend:test-update', 'app:cache-clear',
   'app:check-launcher-update', 'app:check-game-update',
-  'install:unzip-progress',
+  'install:unzip-progress', 'install:large-file',
 ] as const satisfies readonly RequestRole[];
 
 // Fails to compile when a role is added to Requests but not to requestRoles.
