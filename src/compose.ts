@@ -15,8 +15,7 @@ import { DiskSpace } from './install/disk-space.js';
 import { DownloadManager } from './install/download-manager.js';
 import { registerDownloadRequests } from './install/download-requests.js';
 import { registerLargeFileRequests } from './install/large-file-requests.js';
-import { SPEED_LIMIT_KEY } from './install/speed-settings.js';
-import { limitOf, SpeedLimiter } from './base/speed-limit.js';
+import { storeLimiter } from './install/speed-settings.js';
 import { registerDetectionRequests } from './install/detection-requests.js';
 import { findSevenZip } from './install/sevenzip.js';
 import { CheckLauncherResource, CopyDllAndConfig, ELECTRON_RUNTIME_FILES, requiredLauncherFiles } from './install/resources.js';
@@ -108,7 +107,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
       launcherFolder: launcherFolder,
     });
     // One speed limit for every download of the launcher, read from the store at each step.
-    const limiter = new SpeedLimiter({ limit: () => limitOf(store.get(SPEED_LIMIT_KEY)) });
+    const limiter = storeLimiter(store);
     const downloads = new DownloadManager({
       log,
       store,

@@ -84,6 +84,8 @@ export interface ContentHost extends RunningService {
   reset(): void;
   /** Count of GET answers that were cut off by `dropAfter`. */
   readonly drops: number;
+  /** Count of connections accepted so far. */
+  readonly connections: number;
 }
 
 interface ByteRange {
@@ -334,7 +336,9 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     handle(req, res).catch(() => res.socket?.destroy());
   });
   server.keepAliveTimeout = 1000;
+  let connections = 0;
   server.on('connection', (socket) => {
+    connections += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -350,6 +354,9 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     requests,
     get drops() {
       return drops;
+    },
+    get connections() {
+      return connections;
     },
     set(pathOrAll, value) {
       if (value?.content && !versions.has(value.content)) versions.set(value.content, { n: ++versionCount, at: Date.now() });

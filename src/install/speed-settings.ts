@@ -1,3 +1,5 @@
+import { limitOf, SpeedLimiter } from '../base/speed-limit.js';
+
 /**
  * The player's download settings in the store, as the front-end sets them: the speed limit
  * in bytes per second (absent or 0: none) and whether game downloads wait while the game runs.
@@ -15,4 +17,9 @@ export function flagOn(value: unknown): boolean {
 /** Whether game downloads are to be held now: the player asked for it and the game runs. */
 export function holdingNow(store: { get(key: string): unknown }): boolean {
   return flagOn(store.get(HOLD_KEY)) && flagOn(store.get(GAME_RUNNING_KEY));
+}
+
+/** The launcher's one speed limit, following the store's key at every step. */
+export function storeLimiter(store: { get(key: string): unknown }): SpeedLimiter {
+  return new SpeedLimiter({ limit: () => limitOf(store.get(SPEED_LIMIT_KEY)) });
 }
