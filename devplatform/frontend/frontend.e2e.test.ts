@@ -134,6 +134,27 @@ describe.skipIf(!hasTools)('sample hosted front-end', () => {
     mainStore.set('closeOnTray', 1);
   });
 
+  test('settings: the download speed limit (a choice or a number) and the hold while the game runs go to the store', async () => {
+    const { page } = await harness.open(platform, install, { url: pageUrl });
+    await page.locator('[data-test="settings"]').click();
+    // No download and no limit: no figure at all.
+    await expect.poll(() => page.locator('[data-test="current-speed"]').count()).toBe(1);
+    expect(await page.locator('[data-test="current-speed"]').textContent()).not.toContain('MB/s');
+    await page.locator('[data-test="speed-limit"]').selectOption('10');
+    await expect.poll(() => mainStore.get('downloadSpeedLimit')).toBe(10 * 1024 * 1024);
+    expect(await page.locator('[data-test="current-speed"]').textContent()).toContain('/ 10.0 MB/s');
+    await page.locator('[data-test="speed-limit"]').selectOption('other');
+    await page.locator('[data-test="speed-limit-value"]').fill('0.5');
+    await page.locator('[data-test="speed-limit-value"]').dispatchEvent('change');
+    await expect.poll(() => mainStore.get('downloadSpeedLimit')).toBe(512 * 1024);
+    await page.locator('[data-test="speed-limit"]').selectOption('0');
+    await expect.poll(() => mainStore.get('downloadSpeedLimit')).toBe('');
+    await page.locator('[data-test="hold-while-game"]').check();
+    await expect.poll(() => mainStore.get('downloadHoldWhileGameRuns')).toBe(1);
+    await page.locator('[data-test="hold-while-game"]').uncheck();
+    await expect.poll(() => mainStore.get('downloadHoldWhileGameRuns')).toBe(0);
+  });
+
   test('a tip shows in its own confirm dialog; with ?ovsdk=0 the bridge notice shows instead', async () => {
     const own = await harness.open(platform, install, { url: pageUrl });
     await own.page.locator('.title-bar').waitFor();
