@@ -3,6 +3,7 @@ import { startPlatformApi, type PlatformApi } from '../../devplatform/services/p
 import { closedPort, TEST_SECRET } from '../telemetry/testing.js';
 import { NETWORK } from './codes.js';
 import { httpClient } from '../base/http.js';
+import { startLoopback } from '../base/loopback.js';
 import { createErrorResponse, RequestLayer, TEXTS } from './request.js';
 import { withSign } from './sign.js';
 
@@ -100,6 +101,25 @@ describe('request: every failure row ends in its failure record', () => {
     const answer = await layer.request(url, method, {});
     expect(answer).toEqual({ code: NETWORK.VALIDATION_ERROR, msg, status: 'error', data: { timestamp: expect.any(String), ...details } });
     expect(api.requests).toHaveLength(0);
+  });
+
+  test('an answer that never ends is no answer: NO_RESPONSE once the body passes the bound', async () => {
+    const endless = await startLoopback((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      res.write('{"a":"');
+      more();
+    });
+    try {
+      const answer = await layer.request(`${endless.url}/x`, 'post', { a: 1 }, { checkNetwork: false, timeout: 20_000 });
+      expect(answer).toMatchObject({ code: NETWORK.NO_RESPONSE, status: 'error', data: { originalError: 'Response body larger than 1048576 bytes' } });
+    } finally {
+      await endless.close();
+    }
   });
 
   test('shipments has no entry: 10006 at once, no network traffic', async () => {

@@ -1,7 +1,7 @@
 import type { DomainInfo } from '../state/manifest-types.js';
 import { jsonData } from '../base/json.js';
 import { NETWORK } from './codes.js';
-import { CallSetupError, exchange, type HttpClient, type HttpReply, NoAnswerError } from '../base/http.js';
+import { BodyTooLargeError, CallSetupError, exchange, type HttpClient, type HttpReply, NoAnswerError, SERVICE_REPLY_BYTES } from '../base/http.js';
 import { buildQueryString } from './query.js';
 
 /** The platform service's JSON answer, passed through with the request's address and method. */
@@ -126,9 +126,10 @@ export class RequestLayer {
     }
     let reply: HttpReply;
     try {
-      reply = await exchange(this.deps.http, { url, method: lower, headers, body, timeoutMs: timeout });
+      reply = await exchange(this.deps.http, { url, method: lower, headers, body, timeoutMs: timeout, maxBodyBytes: SERVICE_REPLY_BYTES });
     } catch (error) {
-      if (error instanceof NoAnswerError) {
+      // An answer too long to be one is no answer.
+      if (error instanceof NoAnswerError || error instanceof BodyTooLargeError) {
         return this.createErrorResponse(NETWORK.NO_RESPONSE, TEXTS.noResponse, {
           url: address,
           method,
@@ -180,6 +181,7 @@ export class RequestLayer {
         method: 'get',
         headers: { 'Content-Type': 'application/json' },
         timeoutMs: NETWORK_TEST_TIMEOUT_MS,
+        maxBodyBytes: SERVICE_REPLY_BYTES,
       });
       if (reply.status < 500) {
         return { isOnline: reply.status === 200, statusCode: reply.status, statusText: reply.statusText, timestamp: timestamp() };

@@ -41,32 +41,39 @@ describe('redirects and credential headers', () => {
   });
   afterAll(() => Promise.all([a.close(), b.close()]));
 
-  const post = (path: string) =>
+  const call = (path: string, method: 'get' | 'post' = 'get') =>
     exchange(httpClient(), {
       url: `${a.url}${path}`,
-      method: 'post',
+      method,
       headers: { ...CREDENTIALS, 'Content-Type': 'application/json', 'X-Lang': 'JP' },
-      body: '[{"key":"init"}]',
+      body: method === 'post' ? '[{"key":"init"}]' : undefined,
     });
+  const post = (path: string) => call(path, 'post');
 
   test('a 307 to another origin (another port) carries no credential header; the rest goes on', async () => {
-    expect((await post('/other')).body).toEqual({ ok: 1 });
+    expect((await call('/other')).body).toEqual({ ok: 1 });
     expect(b.seen).toHaveLength(1);
     const headers = b.seen[0].headers;
     for (const name of CREDENTIAL_NAMES) expect(headers).not.toHaveProperty(name);
     expect(headers).toMatchObject({ 'x-lang': 'JP', 'content-type': 'application/json' });
-    expect(b.seen[0].method).toBe('POST');
   });
 
-  test('a 307 within the origin keeps every header', async () => {
-    await post('/same');
-    expect(a.seen.map((r) => r.url)).toEqual(['/same', '/done']);
+  test('a body never follows a 307 to another origin: the redirect is the answer', async () => {
+    const reply = await post('/other');
+    expect(reply.status).toBe(307);
+    expect(b.seen).toHaveLength(0);
+    expect(a.seen.map((r) => r.url)).toEqual(['/other']);
+  });
+
+  test('a 307 within the origin keeps every header, and the body goes with it', async () => {
+    expect((await post('/same')).body).toEqual({ ok: 1 });
+    expect(a.seen.map((r) => [r.method, r.url])).toEqual([['POST', '/same'], ['POST', '/done']]);
     for (const name of CREDENTIAL_NAMES) expect(a.seen[1].headers[name]).toBeDefined();
     expect(a.seen[1].headers['client-key']).toBe(CREDENTIALS['client-key']);
   });
 
   test('once a hop has left the origin, a hop back to it carries no credential either', async () => {
-    await post('/round');
+    await call('/round');
     expect(a.seen.map((r) => r.url)).toEqual(['/round', '/done']);
     for (const name of CREDENTIAL_NAMES) expect(a.seen[1].headers).not.toHaveProperty(name);
   });

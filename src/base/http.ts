@@ -44,11 +44,44 @@ interface Chain {
   crossed: boolean;
 }
 
+type Handler = Dispatcher.DispatchHandler;
+
+/**
+ * The redirect handler's view of one hop's answer, with the Location of a 307 or 308 to another
+ * origin taken away: that answer is then the final one, and the body stays where it was sent.
+ */
+function bodyStaysAtOrigin(handler: Handler, opts: Dispatcher.DispatchOptions, origin: string): Handler {
+  return {
+    onRequestStart: (controller, context) => handler.onRequestStart?.(controller, context),
+    onRequestUpgrade: (controller, statusCode, headers, socket) => handler.onRequestUpgrade?.(controller, statusCode, headers, socket),
+    onResponseStart: (controller, statusCode, headers, statusMessage) => {
+      const location = headers.location;
+      if ((statusCode === 307 || statusCode === 308) && typeof location === 'string') {
+        let next = '';
+        try {
+          next = new URL(location, new URL(opts.path, String(opts.origin))).origin;
+        } catch {
+          // An unreadable Location is left to the redirect handler.
+        }
+        if (next !== '' && next !== origin) {
+          const { location: _dropped, ...rest } = headers;
+          return handler.onResponseStart?.(controller, statusCode, rest, statusMessage);
+        }
+      }
+      return handler.onResponseStart?.(controller, statusCode, headers, statusMessage);
+    },
+    onResponseData: (controller, chunk) => handler.onResponseData?.(controller, chunk),
+    onResponseEnd: (controller, trailers) => handler.onResponseEnd?.(controller, trailers),
+    onResponseError: (controller, error) => handler.onResponseError?.(controller, error),
+  };
+}
+
 /**
  * undici's redirect interceptor, made safe for credentials: once a hop leaves the request's
  * origin (scheme, host and port), no credential header goes with it or any later hop, even one
- * that comes back. undici itself only drops Authorization and Cookie. A drop-in replacement for
- * `interceptors.redirect(options)` in any `compose` (the download manager's agent too).
+ * that comes back. undici itself only drops Authorization and Cookie. A request body never
+ * follows a 307 or 308 to another origin: that redirect is the answer. A drop-in replacement
+ * for `interceptors.redirect(options)` in any `compose`.
  */
 export function safeRedirect(options: { maxRedirections?: number } = {}): Dispatcher.DispatcherComposeInterceptor {
   const redirect = interceptors.redirect(options);
@@ -57,7 +90,8 @@ export function safeRedirect(options: { maxRedirections?: number } = {}): Dispat
     const hop: Dispatcher.Dispatch = (opts, handler) => {
       const chain = (opts as { [CHAIN]?: Chain })[CHAIN];
       if (chain && originOf(opts.origin) !== chain.origin) chain.crossed = true;
-      return dispatch(chain?.crossed ? { ...opts, headers: withoutCredentialHeaders(opts.headers) } : opts, handler);
+      const guarded = chain && opts.body !== undefined && opts.body !== null ? bodyStaysAtOrigin(handler, opts, originOf(opts.origin)) : handler;
+      return dispatch(chain?.crossed ? { ...opts, headers: withoutCredentialHeaders(opts.headers) } : opts, guarded);
     };
     const redirecting = redirect(hop);
     return (opts, handler) => redirecting({ ...opts, [CHAIN]: { origin: originOf(opts.origin), crossed: false } } as Dispatcher.DispatchOptions, handler);
@@ -65,6 +99,12 @@ export function safeRedirect(options: { maxRedirections?: number } = {}): Dispat
 }
 
 export const BODY_TOO_LARGE = 'ERR_BODY_TOO_LARGE';
+
+/**
+ * Largest answer read from a service (platform requests, event reports, the log service): they
+ * answer JSON of a few KB, so a longer body is a broken or hostile host, not an answer to hold.
+ */
+export const SERVICE_REPLY_BYTES = 1024 * 1024;
 
 /** Thrown when an answer's body is larger than the call allows; the rest of it was not read. */
 export class BodyTooLargeError extends Error {

@@ -7,7 +7,7 @@
 import { Resolver } from 'node:dns/promises';
 import os, { type NetworkInterfaceInfo } from 'node:os';
 import { request } from 'undici';
-import { exchange, type HttpClient } from '../base/http.js';
+import { exchange, type HttpClient, SERVICE_REPLY_BYTES } from '../base/http.js';
 import type { Log } from '../base/log.js';
 import { jsonText } from '../base/json.js';
 import { errorRecord, errorText } from '../base/result.js';
@@ -358,7 +358,7 @@ export class QuickNetworkDetector {
 
   private async publicIp(): Promise<string> {
     try {
-      const reply = await exchange(this.deps.http, { url: this.deps.settings.ipEchoUrl, method: 'get', headers: {}, timeoutMs: this.windows7 ? 4000 : 3000 });
+      const reply = await exchange(this.deps.http, { url: this.deps.settings.ipEchoUrl, method: 'get', headers: {}, timeoutMs: this.windows7 ? 4000 : 3000, maxBodyBytes: SERVICE_REPLY_BYTES });
       const body = reply.body as { code?: unknown; data?: { ip?: unknown } } | null;
       if (body && typeof body === 'object' && Number(body.code) === 200) {
         this.deps.log('获取IP地址成功: ' + jsonText(body));

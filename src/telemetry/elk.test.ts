@@ -215,15 +215,34 @@ describe('secrets', () => {
     expect(service.events).toHaveLength(0);
   });
 
-  test('the client key does not follow a 307 to another host', async () => {
+  test('a reply that never ends is dropped at the bound, and the reporter goes idle', async () => {
+    const endless = await startLoopback((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    try {
+      const { elk, consoleLog } = reporter(undefined, { manifest: testManifest({ log: endless.url }) });
+      elk.ELK({ key: 'k' });
+      await elk.idle();
+      expect(consoleLog.lines().join('\n')).toContain('client-log-err');
+    } finally {
+      await endless.close();
+    }
+  });
+
+  test('neither the client key nor the report follows a 307 to another host', async () => {
     const elsewhere = await startLoopback((_req, res) => res.writeHead(307, { location: `${service.url}/send-steam` }).end());
     try {
       const { elk } = reporter(undefined, { manifest: testManifest({ log: elsewhere.url }) });
       elk.ELK({ key: 'k' });
       await elk.idle();
       expect(elsewhere.seen[0].headers['client-key']).toBe(TEST_LOG_KEY);
-      expect(service.refused).toHaveLength(1);
-      expect(service.refused[0].headers).not.toHaveProperty('client-key');
+      expect(service.requests).toHaveLength(0);
     } finally {
       await elsewhere.close();
     }

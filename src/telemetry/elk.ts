@@ -1,4 +1,4 @@
-import { exchange, type HttpClient } from '../base/http.js';
+import { exchange, type HttpClient, SERVICE_REPLY_BYTES } from '../base/http.js';
 import type { Log } from '../base/log.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
 import type { Result } from '../base/result.js';
@@ -198,6 +198,7 @@ export class EventReporter {
         method: 'post',
         headers: { [LOG_CLIENT_KEY_HEADER]: this.deps.manifest.logClientKey, 'Content-Type': 'application/json' },
         body: posted.text,
+        maxBodyBytes: SERVICE_REPLY_BYTES,
       });
       this.console('client-log-response', reply.body);
     } catch (error) {

@@ -4,7 +4,7 @@
  */
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { exchange, type HttpClient } from '../base/http.js';
+import { exchange, type HttpClient, SERVICE_REPLY_BYTES } from '../base/http.js';
 import { jsonText } from '../base/json.js';
 import { errorRecord, errorText } from '../base/result.js';
 import type { Manifest } from '../state/manifest-types.js';
@@ -102,6 +102,7 @@ export function createLogUploader(deps: LogUploadDeps): LogUploader {
         },
         body: form.body,
         timeoutMs: UPLOAD_TIMEOUT_MS,
+        maxBodyBytes: SERVICE_REPLY_BYTES,
       });
       if (reply.status < 200 || reply.status >= 300) throw new StatusError(reply.status);
     } catch (error) {

@@ -1,5 +1,5 @@
 import type { WindowId } from '../platform/port.js';
-import { exchange, type HttpClient } from '../base/http.js';
+import { exchange, type HttpClient, SERVICE_REPLY_BYTES } from '../base/http.js';
 import type { Log } from '../base/log.js';
 import type { ManifestSecretKey } from '../state/manifest.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
@@ -166,6 +166,7 @@ export function httpTransport(http: HttpClient, url: string): DsspTransport {
       headers: { 'Content-Type': 'application/json' },
       body: text,
       timeoutMs: DSSP_TIMEOUT_MS,
+      maxBodyBytes: SERVICE_REPLY_BYTES,
     });
     return { body: reply.body, text: reply.text };
   };
