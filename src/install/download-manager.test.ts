@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { request } from 'undici';
@@ -595,6 +595,58 @@ describe('a file that changes on the server between pause and resume', () => {
     expect(host.requests[0].headers['if-range']).toBe(expected);
     expect(readFileSync(target('small.bin')).equals(change ? changed : small)).toBe(true);
     expect(lines.some((l) => l.includes('the file changed on the server, starting over'))).toBe(change);
+  });
+});
+
+describe('across a restart of the launcher', () => {
+  test.each<[string, ContentSwitch]>([
+    ['ETag', {}],
+    ['Last-Modified', { noETag: true }],
+  ])('a resume by a new manager still carries If-Range (%s), so a changed file comes whole', async (_name, validators) => {
+    host.set('*', { ...validators, stallAfter: 4000 });
+    const first = manager();
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    const id = (await first.startDownload(h.options))!;
+    await until(() => existsSync(target('small.bin')) && statSync(target('small.bin')).size === 4000, 'first bytes');
+    first.pauseDownload(id);
+    await until(() => first.runningTasks().length === 0, 'paused task to leave');
+    await first.close();
+
+    const changed = randomBytes(9000);
+    host.reset();
+    host.set('/small.bin', { ...validators, content: changed });
+    host.requests.length = 0;
+    const later = manager();
+    const again = hooks(`${host.url}/small.bin`, 'small.bin');
+    await later.startDownload(again.options);
+    expect((await again.ended).kind).toBe('complete');
+    expect(host.requests[0].headers.range).toBe('bytes=4000-');
+    expect(host.requests[0].headers['if-range']).toBeDefined();
+    expect(readFileSync(target('small.bin')).equals(changed)).toBe(true);
+    // A whole file needs no validator beside it.
+    await until(() => readdirSync(out).join() === 'small.bin', 'the validator to go');
+  });
+
+  test('a validator file that holds no validator is not sent', async () => {
+    writeFileSync(target('small.bin'), small.subarray(0, 3000));
+    writeFileSync(`${target('small.bin')}.validator`, '"a"\r\nX-Injected: 1');
+    const m = manager();
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    expect((await h.ended).kind).toBe('complete');
+    expect(host.requests[0].headers['if-range']).toBeUndefined();
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
+  });
+
+  test('a local file longer than the remote one is cut and fetched again instead of failing 416 for good', async () => {
+    writeFileSync(target('small.bin'), Buffer.concat([small, randomBytes(500)]));
+    const m = manager();
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await m.startDownload(h.options);
+    expect((await h.ended).kind).toBe('complete');
+    expect(host.requests.map((r) => r.headers.range)).toEqual(['bytes=10500-', undefined]);
+    expect(m.sleeps).toEqual([]);
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
   });
 });
 

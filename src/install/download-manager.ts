@@ -149,7 +149,15 @@ interface Accepted {
   decision: Extract<Decision, { action: 'resume' | 'restart' }>;
   /** The answer's validator, for If-Range on the next resume. */
   validator: string | undefined;
+  /** The validator the request carried. */
+  sent: string | undefined;
 }
+
+/**
+ * Beside a partial file: the validator (ETag or Last-Modified) of the version whose prefix it
+ * holds, so that a resume after a restart of the launcher still carries If-Range.
+ */
+export const validatorPath = (target: string): string => `${target}.validator`;
 
 /** Drops a response body and its connection. */
 const discard = (body: GetBody): void => body.destroy();
@@ -195,8 +203,6 @@ export class DownloadManager {
   private readonly starting = new Map<string, Starting>();
   private readonly settled = new Set<string>();
   private readonly issued = new Set<string>();
-  /** Per target file (lock key): the validator of the version whose prefix the file holds. */
-  private readonly validators = new Map<string, string>();
   /** Aborts every request and body on close. */
   private readonly closing = new AbortController();
   private readonly now: () => number;
@@ -267,7 +273,7 @@ export class DownloadManager {
     if (this.settled.has(id)) return;
     this.settled.add(id);
     // A whole file has no resume to guard.
-    this.validators.delete(this.lockKey(record.destination));
+    void this.dropValidator(record.destination);
     try {
       options.onComplete?.(record);
     } catch (error) {
@@ -452,9 +458,10 @@ export class DownloadManager {
       halted();
       return undefined;
     }
-    // From here the file holds this answer's version: its validator guards the next resume.
-    if (answer.validator !== undefined) this.validators.set(this.lockKey(target), answer.validator);
-    else if (from === 0) this.validators.delete(this.lockKey(target));
+    // From here the file holds this answer's version: its validator guards the next resume,
+    // this run's or one after a restart. Written before the first byte of the body lands.
+    if (answer.validator !== undefined && answer.validator !== answer.sent) await this.keepValidator(target, answer.validator);
+    else if (answer.validator === undefined && from === 0) await this.dropValidator(target);
 
     const task: RunningTask = {
       id,
@@ -484,9 +491,10 @@ export class DownloadManager {
    */
   private async obtain(id: string, options: StartOptions, target: string, resumePoint: number, start: Starting): Promise<Accepted | undefined> {
     let lastFailure: unknown;
+    let startedOver = false;
     const signal = AbortSignal.any([this.closing.signal, start.abort.signal]);
     for (let attempt = 1; attempt <= this.settings.maxRetries; attempt++) {
-      const validator = resumePoint > 0 ? this.validators.get(this.lockKey(target)) : undefined;
+      const validator = resumePoint > 0 ? await this.validatorOfFile(target) : undefined;
       const headers: Record<string, string> = {};
       if (resumePoint > 0) headers.range = `bytes=${resumePoint}-`;
       if (validator !== undefined) headers['if-range'] = validator;
@@ -512,16 +520,32 @@ export class DownloadManager {
           conditional: validator !== undefined,
         });
         if (decision.action === 'resume' || decision.action === 'restart') {
-          return { body: res.body, decision, validator: validatorOf(res.headers.etag, res.headers['last-modified']) };
+          return { body: res.body, decision, validator: validatorOf(res.headers.etag, res.headers['last-modified']), sent: validator };
         }
         discard(res.body);
+        if (decision.action === 'start over' && !startedOver) {
+          // The local file is longer than the remote one: it is no prefix of it, so it goes.
+          this.ctx.log(`Download ${id}: the file is longer than the remote one (${decision.total} bytes), starting over`);
+          startedOver = true;
+          try {
+            await fsp.truncate(target, 0);
+            await this.dropValidator(target);
+            resumePoint = 0;
+            attempt -= 1;
+            continue;
+          } catch (error) {
+            lastFailure = error;
+          }
+        }
         if (decision.action === 'complete') {
           this.forget(id);
           this.complete(id, options, { destination: target });
           return undefined;
         }
-        status = decision.status;
-        lastFailure = decision.status !== undefined ? new StatusError(decision.status) : new Error(decision.message);
+        if (decision.action === 'fail') {
+          status = decision.status;
+          lastFailure = decision.status !== undefined ? new StatusError(decision.status) : new Error(decision.message);
+        }
       } catch (error) {
         if (this.stopped(id, start)) return undefined;
         lastFailure = error;
@@ -729,7 +753,6 @@ export class DownloadManager {
       if (start.lock) start.lock.state = 'closing';
       start.abort.abort();
       await start.done;
-      this.validators.delete(this.lockKey(start.target));
       await this.removePartial(start.target);
       return true;
     }
@@ -744,7 +767,6 @@ export class DownloadManager {
     });
     task.file.destroy();
     this.forget(taskId);
-    this.validators.delete(this.lockKey(task.target));
     await closed;
     await this.removePartial(task.target);
     return true;
@@ -756,5 +778,30 @@ export class DownloadManager {
     } catch (error) {
       this.ctx.log(`删除临时文件失败: ${errorText(error)}`);
     }
+    await this.dropValidator(target);
+  }
+
+  /** The validator kept beside a partial file; undefined when there is none or it is not one. */
+  private async validatorOfFile(target: string): Promise<string | undefined> {
+    try {
+      const text = (await fsp.readFile(validatorPath(target), 'utf8')).trim();
+      // Only what could have come from an answer: anything else is a damaged file, not a header.
+      if (!/^[\x20-\x7e]{1,200}$/.test(text)) return undefined;
+      return validatorOf(text, undefined) ?? validatorOf(undefined, text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async keepValidator(target: string, validator: string): Promise<void> {
+    try {
+      await fsp.writeFile(validatorPath(target), validator);
+    } catch (error) {
+      this.ctx.log(`Download: keeping the validator of ${target} failed: ${errorText(error)}`);
+    }
+  }
+
+  private async dropValidator(target: string): Promise<void> {
+    await fsp.rm(validatorPath(target), { force: true }).catch((error: unknown) => this.ctx.log(`Download: removing the validator of ${target} failed: ${errorText(error)}`));
   }
 }

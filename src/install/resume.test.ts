@@ -87,7 +87,7 @@ describe('decideAnswer', () => {
     ['416 at the exact end', at(1000, 416, { contentRange: 'bytes */1000' }), { action: 'complete' }],
     ['416 without a size', at(1000, 416), { action: 'complete' }],
     ['416 short of the end', at(500, 416, { contentRange: 'bytes */1000' }), failed('Range not satisfiable at 500: bytes */1000')],
-    ['416 past the end', at(1500, 416, { contentRange: 'bytes */1000' }), failed('Range not satisfiable at 1500: bytes */1000')],
+    ['416 past the end: the file is longer than the remote one', at(1500, 416, { contentRange: 'bytes */1000' }), { action: 'start over', total: 1000 }],
     ['416 with a bad total', at(1000, 416, { contentRange: 'bytes */abc' }), failed('Range not satisfiable at 1000: bytes */abc')],
     ['500', at(500, 500), failed('Request failed with status code 500', 500)],
     ['514', at(0, 514), failed('Request failed with status code 514', 514)],

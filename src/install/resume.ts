@@ -65,6 +65,8 @@ export type Decision =
   | { action: 'restart'; total: number | null; reason: RestartReason }
   /** Nothing left to fetch: the file already has the whole length. */
   | { action: 'complete' }
+  /** The file is longer than the remote one (`total` bytes): no prefix of it, to be fetched anew. */
+  | { action: 'start over'; total: number }
   /** A failed attempt; `status` when the server refused, else the answer did not fit. */
   | { action: 'fail'; status?: number; message: string };
 
@@ -78,6 +80,7 @@ export function decideAnswer(answer: Answer): Decision {
     // No size given: the file is taken as it is.
     if (range === undefined) return { action: 'complete' };
     if (range !== 'bad' && range.kind === 'unsatisfied' && range.total === resumePoint) return { action: 'complete' };
+    if (range !== 'bad' && range.kind === 'unsatisfied' && range.total < resumePoint) return { action: 'start over', total: range.total };
     return { action: 'fail', message: `Range not satisfiable at ${resumePoint}: ${answer.contentRange ?? ''}` };
   }
   if (status < 200 || status > 299) return { action: 'fail', status, message: `Request failed with status code ${status}` };
