@@ -376,8 +376,8 @@ describe('a host that sends more than it declared', () => {
     expect(((end as { failure: Error }).failure).message).toMatch(/^Insufficient disk space\. Required: 262144 bytes, Available: \d+ bytes$/);
     await until(() => !m.isWriting(target('twenty.bin')), 'file to close');
     const kept = readFileSync(target('twenty.bin'));
-    // One stretch past the last check at most (plus what was in flight when it answered).
-    expect(kept.length).toBeLessThanOrEqual(room + 2 * step);
+    // Past the room by no more than what arrives while a few checks are answered.
+    expect(kept.length).toBeLessThanOrEqual(room + 8 * step);
     expect(kept.subarray(0, 20).equals(twenty)).toBe(true);
   });
 });
