@@ -125,6 +125,8 @@ export interface HttpCall {
   timeoutMs?: number;
   /** Largest body read; past it the body is cancelled and the call fails with BodyTooLargeError. Absent: no bound. */
   maxBodyBytes?: number;
+  /** False: a redirect is the answer itself, whatever the client would otherwise follow. */
+  followRedirects?: boolean;
 }
 
 export interface HttpReply {
@@ -217,6 +219,7 @@ export async function exchange(client: HttpClient, call: HttpCall): Promise<Http
       headers: call.headers,
       body: call.body,
       signal: controller.signal,
+      ...(call.followRedirects === false ? { maxRedirections: 0 } : {}),
       // The whole-exchange timer decides; undici's own idle timers stay out of the way.
       headersTimeout: 0,
       bodyTimeout: 0,

@@ -120,6 +120,17 @@ describe('uploading to the log service', () => {
     if (reportKey) expect(reports.at(-1)!.val).toBe((result as { data: unknown }).data);
   });
 
+  test.each([301, 302, 303, 307, 308])('a redirect (%i) to a page that answers code 200 is a failed request: the archive stays', async (status) => {
+    dataFolder(dir, Date.now(), { days: 1 });
+    service.script('/send-logs-file', { kind: 'status', status, headers: { Location: '/landing' } });
+    service.script('/landing', { kind: 'answer', body: { code: 200 } });
+    const result = await uploader().UploadLogEvent();
+    expect(result).toMatchObject({ code: 270005, message: `Request failed with status code ${status}` });
+    expect(archives()).toHaveLength(1);
+    expect(service.requests.map((r) => new URL(r.url, service.url).pathname)).toEqual(['/send-logs-file']);
+    expect(reports.filter((r) => r.key !== 'ZIPLOG_SUCCESS').map((r) => r.key)).toEqual(['ZIPLOG_REQUEST_CATCH_ERROR']);
+  });
+
   test('service code 5 writes the reply to the log', async () => {
     dataFolder(dir, Date.now(), { days: 1 });
     service.script('/send-logs-file', { kind: 'answer', body: { code: 5, message: 'busy', data: null } });

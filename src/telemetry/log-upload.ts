@@ -1,6 +1,7 @@
 /**
  * The log upload: one archive posted as a multipart form to the log service, one upload at a
- * time. An archive the service accepted is deleted; any other stays in the data folder.
+ * time. An archive the service accepted is deleted; any other stays in the data folder. A
+ * redirect is never followed: it counts as a failed request.
  */
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -103,6 +104,9 @@ export function createLogUploader(deps: LogUploadDeps): LogUploader {
         body: form.body,
         timeoutMs: UPLOAD_TIMEOUT_MS,
         maxBodyBytes: SERVICE_REPLY_BYTES,
+        // Followed, a 301-303 turns the post into a bodiless GET whose landing page could read
+        // as accepted and get the archive deleted; only the service's own answer counts.
+        followRedirects: false,
       });
       if (reply.status < 200 || reply.status >= 300) throw new StatusError(reply.status);
     } catch (error) {
