@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { processRunner } from '../platform/runner.js';
+import { processRunner, type ToolRunner } from '../platform/runner.js';
 import { archiveFile, archiveNames, dailyLogName, dataFolder, fileChanged, sevenZip, STORE_WITH_LOGIN } from './fixtures/archives.js';
 import { cutoff, dailyLogDay, qualifies, redactedStore, ZIPLOG, ZipLog, type LogArchiveDeps } from './log-archive.js';
 
@@ -153,6 +153,34 @@ describe('ZipLog failures', () => {
     dataFolder(dir, NOW, { store: STORE_WITH_LOGIN });
     expect(await ZipLog(deps())).toEqual({ code: 270001, message: 'logs not found', data: null });
     expect(readdirSync(dir)).toEqual(['storage.db']);
+  });
+
+  test.each([
+    ['a folder with a daily log name and a store that is not JSON', '{"token":'],
+    ['a folder with a daily log name and no store', undefined],
+  ])('%s: 270001 "logs not found", and nothing is packed', async (_name, store) => {
+    mkdirSync(path.join(dir, dailyLogName(NOW, 0)));
+    if (store !== undefined) writeFileSync(path.join(dir, 'storage.db'), store);
+    const before = readdirSync(dir).sort();
+    expect(await ZipLog(deps())).toEqual({ code: 270001, message: 'logs not found', data: null });
+    expect(readdirSync(dir).sort()).toEqual(before);
+    expect(reports).toEqual([]);
+  });
+
+  test('7-Zip runs in the data folder, with its switches before "--" and only names after it', async () => {
+    const names = dataFolder(dir, NOW, { days: 1 });
+    const calls: Array<{ args: readonly string[]; cwd?: string }> = [];
+    const tools: ToolRunner = {
+      run: (file, args, options) => {
+        calls.push({ args, cwd: options?.cwd });
+        return processRunner.run(file, args, options);
+      },
+    };
+    const result = await ZipLog(deps({ tools }));
+    const outputPath = path.join(dir, `AA-BB-CC-DD-EE-FF_${NOW}.7z`);
+    expect(result.code).toBe(200);
+    expect(calls).toEqual([{ args: ['a', '-mx=9', '--', outputPath, path.join(dir, names[0])], cwd: dir }]);
+    expect(archiveNames(outputPath)).toEqual(names);
   });
 
   test('no 7-Zip: 270000', async () => {

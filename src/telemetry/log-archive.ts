@@ -135,23 +135,24 @@ export async function ZipLog(deps: LogArchiveDeps): Promise<LogResult<{ outputPa
   }
   const now = (deps.now ?? Date.now)();
   const since = cutoff(now);
-  const logs: string[] = [];
+  const files: string[] = [];
   for (const name of names) {
     if (!name.endsWith('.log')) continue;
     const full = path.join(deps.dataDir, name);
     const changedAt = dailyLogDay(name) === null ? await fsp.stat(full).then((s) => s.mtimeMs, () => undefined) : undefined;
-    if (qualifies(name, changedAt, since)) logs.push(full);
+    // A folder with a log's name is no log file: it is neither packed nor counted.
+    if (qualifies(name, changedAt, since) && (await exists(full))) files.push(full);
   }
-  if (logs.length === 0) return { code: ZIPLOG.E7Z_LOGS_NOT_FOUND, message: ZIPLOG_TEXTS.noLogs, data: null };
+  // With no names 7-Zip would pack its whole working folder.
+  if (files.length === 0) return { code: ZIPLOG.E7Z_LOGS_NOT_FOUND, message: ZIPLOG_TEXTS.noLogs, data: null };
 
-  const files: string[] = [];
-  for (const file of logs) if (await exists(file)) files.push(file);
   const scratch = await storeCopy(deps);
   if (scratch) files.push(scratch.file);
 
   const outputPath = path.join(deps.dataDir, `${deps.mac()}_${now}.7z`);
   try {
-    const run = await deps.tools.run(sevenZip, ['a', outputPath, ...files, '-mx=9']);
+    // Switches first and "--" before the names, so no name is ever read as a switch.
+    const run = await deps.tools.run(sevenZip, ['a', '-mx=9', '--', outputPath, ...files], { cwd: deps.dataDir });
     const notStarted = run.code === null && typeof run.error?.code === 'string' && !run.error.killed;
     if (run.code === 0 && !run.error) {
       send(deps, 'ZIPLOG_SUCCESS', { code: run.code, outputPath }, 'ELK-report-ZIPLOG_SUCCESS_CATCH_ERROR: ');
