@@ -17,7 +17,7 @@ import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/types.js';
 import { FrontendRoad, type MainWindowPort } from './road.js';
 import { WebUpdater } from './update.js';
-import { isVersionFolderName, type WebInfoRecord } from './versions.js';
+import { isBuildName, isVersionFolderName, type WebInfoRecord } from './versions.js';
 
 export const UPDATE_READY = { code: 200, msg: 'web update ready' } as const;
 
@@ -131,7 +131,7 @@ function testRequestProblem(payload: unknown): string | undefined {
   if (!data || typeof data !== 'object') return 'data is not a record';
   const { version, version_dev: dev } = data as Record<string, unknown>;
   if (!isVersionFolderName(String(version ?? ''))) return `version ${JSON.stringify(version)} names no version folder`;
-  if (!isVersionFolderName(String(dev ?? ''))) return `version_dev ${JSON.stringify(dev)} names no archive`;
+  if (!isBuildName(String(dev ?? ''))) return `version_dev ${JSON.stringify(dev)} names no archive`;
   try {
     const address = new URL(String(url));
     if (address.protocol !== 'http:' && address.protocol !== 'https:') return 'url is not http(s)';

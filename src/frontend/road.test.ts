@@ -43,6 +43,16 @@ describe('the download road', () => {
     expect(b.reports).toContainEqual({ key: 'unzip', val: { code: 0, diskSpaceError: false } });
   });
 
+  test('a build named "4.1-hotfix" is fetched and shown like any other', async () => {
+    const published = await stand.publish('146', '4.1-hotfix');
+    const b = buildFrontend(stand, { store: { webInfo: JSON.stringify({ version: '146', version_dev: '4.1-hotfix' }) } });
+    b.window.setLoading(true);
+    await b.frontend.downloadWebSource(published.url, { version: '146', version_dev: '4.1-hotfix' });
+    await until(() => b.window.pages.length > 0);
+    expect(b.window.pages).toEqual([b.pageOf('146')]);
+    expect(existsSync(path.join(b.dataDir, '4.1-hotfix.7z'))).toBe(false);
+  });
+
   test.each([
     ['no counter', undefined, 5],
     ['a counter of 3 left by earlier runs', 3, 2],

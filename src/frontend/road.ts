@@ -18,7 +18,7 @@ import { CopyFolderAsync } from '../install/resources.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/types.js';
 import { extractIntoVersion } from './staging.js';
-import { archiveAddress, GetWebInfo, isVersionFolderName, WEB_BACKGROUND, type WebInfoRecord } from './versions.js';
+import { archiveAddress, GetWebInfo, isBuildName, isVersionFolderName, WEB_BACKGROUND, type WebInfoRecord } from './versions.js';
 
 export const RETRY_DELAY_MS = 1000;
 /** A counter above this takes the final branch: five attempts from an absent counter. */
@@ -89,7 +89,7 @@ export class FrontendRoad {
   /** `<version_dev>.7z` of a record in the data folder, or undefined when the build names no file. */
   archiveOf(record: WebInfoRecord): string | undefined {
     const dev = String(record.version_dev ?? '');
-    return isVersionFolderName(dev) ? path.join(this.ctx.dataDir, `${dev}.7z`) : undefined;
+    return isBuildName(dev) ? path.join(this.ctx.dataDir, `${dev}.7z`) : undefined;
   }
 
   private webDir(): string {

@@ -2,7 +2,7 @@
  * Pure rules of the front-end update check: what kind of answer arrived, and whether its update
  * information names a version the launcher may fetch, extract and switch to.
  */
-import { isVersionFolderName } from './versions.js';
+import { isBuildName } from './versions.js';
 
 /**
  * The class of an answer's `data`: 1 the front-end is current (empty list), 2 a malformed
@@ -28,7 +28,7 @@ const PLAIN_NUMBER = /^\d+$/;
 
 /**
  * The update information of a class-4 answer, or why it is refused: the version must be a plain
- * number (it names a folder and is compared as one), the build a plain name, the digest 32
+ * number (it names a folder and is compared as one), the build a name that can name its archive file, the digest 32
  * hexadecimal digits, and the address an http(s) address whose last segment is `<version_dev>.7z`.
  */
 export function updateInfoOf(data: Record<string, unknown>): { info: UpdateInfo } | { problem: string } {
@@ -36,7 +36,7 @@ export function updateInfoOf(data: Record<string, unknown>): { info: UpdateInfo 
   const versionText = typeof version === 'number' && Number.isSafeInteger(version) && version >= 0 ? String(version) : typeof version === 'string' ? version : '';
   if (!PLAIN_NUMBER.test(versionText)) return { problem: `version is not a plain number: ${JSON.stringify(version)}` };
   const devText = typeof dev === 'number' && Number.isSafeInteger(dev) ? String(dev) : typeof dev === 'string' ? dev : '';
-  if (!isVersionFolderName(devText)) return { problem: `version_dev is not a plain name: ${JSON.stringify(dev)}` };
+  if (!isBuildName(devText)) return { problem: `version_dev is not a plain name: ${JSON.stringify(dev)}` };
   if (typeof md5 !== 'string' || !/^[0-9a-fA-F]{32}$/.test(md5)) return { problem: `md5 is not 32 hexadecimal digits: ${JSON.stringify(md5)}` };
   let address: URL;
   try {
@@ -46,7 +46,13 @@ export function updateInfoOf(data: Record<string, unknown>): { info: UpdateInfo 
   }
   if (address.protocol !== 'http:' && address.protocol !== 'https:') return { problem: `url is not http(s): ${JSON.stringify(url)}` };
   const last = address.pathname.slice(address.pathname.lastIndexOf('/') + 1);
-  if (last !== `${devText}.7z`) return { problem: `url does not end in ${devText}.7z: ${JSON.stringify(url)}` };
+  let file: string;
+  try {
+    file = decodeURIComponent(last);
+  } catch {
+    file = last;
+  }
+  if (file !== `${devText}.7z`) return { problem: `url does not end in ${devText}.7z: ${JSON.stringify(url)}` };
   return { info: { version: versionText, version_dev: devText, md5: md5.toLowerCase(), url: address.href, must: must === true || must === 1 || must === '1' || must === 'true' } };
 }
 

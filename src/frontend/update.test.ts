@@ -58,6 +58,16 @@ describe('answers', () => {
     expect('problem' in answer ? answer.problem : '').toMatch(problem);
   });
 
+  test.each([
+    ['4.1', 'http://h/x/4.1.7z'],
+    ['3-hotfix', 'http://h/x/3-hotfix.7z'],
+    ['rc 2#jp', 'http://h/x/rc%202%23jp.7z'],
+  ])('a build named %j is taken', (dev, url) => {
+    expect(updateInfoOf({ version: '145', version_dev: dev, md5: 'a'.repeat(32), url, must: false })).toEqual({
+      info: { version: '145', version_dev: dev, md5: 'a'.repeat(32), url, must: false },
+    });
+  });
+
   test('a number version and an upper-case digest are taken as text and lower case', () => {
     expect(updateInfoOf({ version: 145, version_dev: '4', md5: 'A'.repeat(32), url: 'http://h/x/4.7z', must: true })).toEqual({
       info: { version: '145', version_dev: '4', md5: 'a'.repeat(32), url: 'http://h/x/4.7z', must: true },

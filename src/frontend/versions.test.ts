@@ -2,7 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FakeStore, logBook, tempFolder, testManifest } from '../shell/testing.js';
-import { archiveAddress, commandLineWebInfo, DynamicVersionManager, GetWebInfo, sameVersion, versionsToKeep, WebVersionManager, WEB_BACKGROUND } from './versions.js';
+import { archiveAddress, commandLineWebInfo, isBuildName, DynamicVersionManager, GetWebInfo, sameVersion, versionsToKeep, WebVersionManager, WEB_BACKGROUND } from './versions.js';
 
 let root: { dir: string; cleanup(): Promise<void> };
 let webDir: string;
@@ -111,6 +111,7 @@ describe('current record', () => {
   test('archive address of version 150 build 2', () => {
     expect(archiveAddress('http://cdn.test/', 'zarodorazidudud', { version: 150, version_dev: '2' })).toBe('http://cdn.test/websdk/zarodorazidudud/150/2.7z');
     expect(archiveAddress('http://cdn.test', 'c', { version: '144', version_dev: '3' })).toBe('http://cdn.test/websdk/c/144/3.7z');
+    expect(archiveAddress('http://cdn.test', 'c', { version: '144', version_dev: '4.1 #2' })).toBe('http://cdn.test/websdk/c/144/4.1%20%232.7z');
   });
 
   test.each([
@@ -134,7 +135,21 @@ describe('the command line version', () => {
     [{ web_version: '150', web_version_dev: 'C:\\x' }, { version: '150', version_dev: '3' }, [['web_version_dev', 'C:\\x']]],
     [{ web_version: '../x', web_version_dev: '7' }, undefined, [['web_version', '../x']]],
     [{ web_version: '1.5', web_version_dev: 'a/b' }, undefined, [['web_version', '1.5'], ['web_version_dev', 'a/b']]],
+    [{ web_version: '150', web_version_dev: '4.1' }, { version: '150', version_dev: '4.1' }, []],
   ])('%j chooses %j, refusing %j', (cmdLine, record, refused) => {
     expect(commandLineWebInfo(cmdLine as Record<string, string>, '3')).toEqual({ record, refused });
   });
+});
+
+describe('build names', () => {
+  test.each(['3', '4.1', '3-hotfix', 'rc_2 (jp)', 'v1.2.3+build', 'ビルド7'])('%j names an archive', (name) => {
+    expect(isBuildName(name)).toBe(true);
+  });
+
+  test.each(['', '.', '..', 'a..b', '../x', 'a/b', 'a\\b', 'C:x', 'x?', 'x*', 'a<b', 'a>b', 'a|b', 'a"b', 'tab\there', 'end.', 'end ', 'CON', 'nul', 'com1', 'LPT9.txt', 'x'.repeat(253)])(
+    '%j is refused',
+    (name) => {
+      expect(isBuildName(name)).toBe(false);
+    },
+  );
 });

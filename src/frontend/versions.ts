@@ -44,7 +44,8 @@ export function sameVersion(a: unknown, b: unknown): boolean {
 /** `<content host>websdk/<channel>/<version>/<version_dev>.7z`. */
 export function archiveAddress(contentHost: string, productChannel: string, record: Pick<WebInfoRecord, 'version' | 'version_dev'>): string {
   const host = contentHost.endsWith('/') ? contentHost : `${contentHost}/`;
-  return `${host}websdk/${productChannel}/${record.version}/${record.version_dev}.7z`;
+  // A build name may hold characters an address reads otherwise ("#", "%", a space).
+  return `${host}websdk/${productChannel}/${record.version}/${encodeURIComponent(String(record.version_dev))}.7z`;
 }
 
 const DIGITS = /^\d+$/;
@@ -63,6 +64,24 @@ export function versionNumber(name: string): number | undefined {
 
 export function isVersionFolderName(name: string): boolean {
   return VERSION_NAME.test(name);
+}
+
+/** Characters no Windows file name may hold (with the separators and the drive colon). */
+const NOT_IN_NAMES = /[<>:"/\\|?*\u0000-\u001f]/;
+/** Device names Windows reserves whatever extension follows. */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+/** Longest build name whose `<name>.7z` still fits in one Windows name. */
+const BUILD_NAME_MAX = 255 - '.7z'.length;
+
+/**
+ * Whether a `version_dev` can name the archive `<version_dev>.7z` in the data folder: any text
+ * Windows takes as one plain file name ("4.1", "3-hotfix"), but no separator, no "..", no
+ * character or device name Windows refuses, and no trailing dot or space (Windows drops them).
+ */
+export function isBuildName(name: string): boolean {
+  if (name === '' || name.length > BUILD_NAME_MAX || name.includes('..')) return false;
+  if (NOT_IN_NAMES.test(name) || DEVICE_NAME.test(name)) return false;
+  return !/[. ]$/.test(name);
 }
 
 /**
@@ -88,9 +107,9 @@ export function commandLineWebInfo(
   const { web_version: version, web_version_dev: dev } = cmdLine;
   if (!version) return { record: undefined, refused };
   if (!isVersionFolderName(version)) refused.push(['web_version', version]);
-  if (dev && !isVersionFolderName(dev)) refused.push(['web_version_dev', dev]);
+  if (dev && !isBuildName(dev)) refused.push(['web_version_dev', dev]);
   if (!isVersionFolderName(version)) return { record: undefined, refused };
-  return { record: { version, version_dev: dev && isVersionFolderName(dev) ? dev : manifestDev }, refused };
+  return { record: { version, version_dev: dev && isBuildName(dev) ? dev : manifestDev }, refused };
 }
 
 /** The versions to keep: all when at most three, else the three highest. */
