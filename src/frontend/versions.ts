@@ -67,7 +67,8 @@ export function isVersionFolderName(name: string): boolean {
 }
 
 /** Characters no Windows file name may hold (with the separators and the drive colon). */
-const NOT_IN_NAMES = /[<>:"/\\|?*\u0000-\u001f]/;
+const NOT_IN_NAMES = /[<>:"/\\|?*]/;
+const hasControl = (name: string) => [...name].some((c) => c.charCodeAt(0) < 0x20);
 /** Device names Windows reserves whatever extension follows. */
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 /** Longest build name whose `<name>.7z` still fits in one Windows name. */
@@ -80,7 +81,7 @@ const BUILD_NAME_MAX = 255 - '.7z'.length;
  */
 export function isBuildName(name: string): boolean {
   if (name === '' || name.length > BUILD_NAME_MAX || name.includes('..')) return false;
-  if (NOT_IN_NAMES.test(name) || DEVICE_NAME.test(name)) return false;
+  if (NOT_IN_NAMES.test(name) || hasControl(name) || DEVICE_NAME.test(name)) return false;
   return !/[. ]$/.test(name);
 }
 
