@@ -67,6 +67,8 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
       launcherFolder: deps.launcherFolder,
       sevenZip,
       freeSpace: deps.freeSpace,
+      // Its archives are front-ends: the game's package size says nothing about them.
+      sizeBasis: 'archive',
       statistics: (actionType) => deps.statistics(actionType),
       report: deps.report,
     }));

@@ -43,6 +43,24 @@ describe('the download road', () => {
     expect(b.reports).toContainEqual({ key: 'unzip', val: { code: 0, diskSpaceError: false } });
   });
 
+  test("on a data drive smaller than the game package, the front-end archive is weighed by what it unpacks to", async () => {
+    const GiB = 1024 ** 3;
+    const free: number[] = [];
+    const b = buildFrontend(stand, {
+      store: { current: JSON.stringify({ size: 40 * GiB }), checkGameResult: JSON.stringify({ current: { size: 40 * GiB } }) },
+      freeSpace: async () => {
+        free.push(3 * GiB);
+        return { code: 200, msg: 'success', data: { success: true, free: 3 * GiB, available: 3 * GiB, total: 100 * GiB, usage: '' } };
+      },
+    });
+    b.window.setLoading(true);
+    await b.frontend.downloadWebSource(address, { version: '144', version_dev: '3' });
+    await until(() => b.window.pages.length > 0);
+    expect(b.window.pages).toEqual([b.pageOf('144')]);
+    expect(free.length).toBeGreaterThan(0);
+    expect(b.reports).toContainEqual({ key: 'unzip', val: { code: 0, diskSpaceError: false } });
+  });
+
   test('a build named "4.1-hotfix" is fetched and shown like any other', async () => {
     const published = await stand.publish('146', '4.1-hotfix');
     const b = buildFrontend(stand, { store: { webInfo: JSON.stringify({ version: '146', version_dev: '4.1-hotfix' }) } });

@@ -19,7 +19,7 @@ import { httpClient } from '../base/http.js';
 import { sevenZipOf, writeTree } from '../install/fixtures/archives.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { StoreValue } from '../state/store/types.js';
-import { createFrontendUpdates, type FrontendUpdates } from './frontend.js';
+import { createFrontendUpdates, type FrontendDeps, type FrontendUpdates } from './frontend.js';
 import type { MainWindowPort } from './road.js';
 
 export const CHANNEL = 'zarodorazidudud';
@@ -103,7 +103,14 @@ export interface Built {
 }
 
 let n = 0;
-export function buildFrontend(stand: Stand, options: { store?: Record<string, StoreValue>; delays?: { retryMs?: number; latchMs?: number; pollMs?: number; downloadSilenceMs?: number } } = {}): Built {
+export interface BuildOptions {
+  store?: Record<string, StoreValue>;
+  delays?: { retryMs?: number; latchMs?: number; pollMs?: number; downloadSilenceMs?: number };
+  /** Free space of the data drive; no reading by default. */
+  freeSpace?: FrontendDeps['freeSpace'];
+}
+
+export function buildFrontend(stand: Stand, options: BuildOptions = {}): Built {
   const dir = path.join(stand.root, `case-${++n}`);
   const dataDir = path.join(dir, 'data');
   const launcherFolder = path.join(dir, 'launcher');
@@ -128,7 +135,7 @@ export function buildFrontend(stand: Stand, options: { store?: Record<string, St
     mainWindow: () => 1,
     sendEvent: (w, role, payload) => void events.push({ window: w, role, payload }),
     check: (query) => layer.CHECKWEBUPDATE(query),
-    freeSpace: async () => ({ code: 1063, msg: 'no reading in the tests', data: null }),
+    freeSpace: options.freeSpace ?? (async () => ({ code: 1063, msg: 'no reading in the tests', data: null })),
     statistics: () => {},
     report: (key, val) => void reports.push({ key, val }),
     delays: { retryMs: 20, latchMs: 20, pollMs: 30, ...(options.delays ?? {}) },

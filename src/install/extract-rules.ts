@@ -106,6 +106,15 @@ export interface ArchiveEntry {
   hard?: boolean;
   /** The link's target when the listing names it (tar, zip); undefined for 7z links. */
   target?: string;
+  /** Unpacked bytes, as the listing gives them. */
+  size?: number;
+}
+
+/** What the entries unpack to: the sum of the listed sizes of everything but folders. */
+export function unpackedSize(entries: readonly ArchiveEntry[]): number {
+  let total = 0;
+  for (const entry of entries) if (!entry.folder && entry.size !== undefined) total += entry.size;
+  return total;
 }
 
 /**
@@ -128,33 +137,39 @@ export function parseListing(text: string): ArchiveEntry[] {
     const hard = fields.get('Hard Link') ?? '';
     const unixMode = /(?:^|\s)([-dlcbps])[-r][-w][-xsStT][-r][-w][-xsStT][-r][-w][-xtT]/.exec(`${attributes} ${mode}`)?.[1];
     const link = symbolic !== '' || hard !== '' || unixMode === 'l';
+    const size = Number(fields.get('Size') ?? '');
     entries.push({
       path: entryPath,
       folder: fields.get('Folder') === '+' || /^D/.test(attributes) || unixMode === 'd',
       link,
       ...(symbolic !== '' ? { target: symbolic } : hard !== '' ? { target: hard, hard: true } : {}),
+      ...(fields.get('Size') && Number.isSafeInteger(size) && size >= 0 ? { size } : {}),
     });
   }
   return entries;
 }
 
-const segments = (p: string) => p.split(/[\\/]+/).filter((s) => s !== '' && s !== '.');
+export const segments = (p: string): string[] => p.split(/[\\/]+/).filter((s) => s !== '' && s !== '.');
 
 /** Absolute on any system: "/x", "\x", "C:x", "\\server\share". */
 export function isAbsoluteEntry(p: string): boolean {
   return /^[\\/]/.test(p) || /^[A-Za-z]:/.test(p);
 }
 
-/** Where a relative path from `base` (entry segments) ends up; undefined when it climbs out. */
-function resolveWithin(base: string[], relative: string): string[] | undefined {
-  const out = [...base];
+/**
+ * Where a relative path from `base` (entry segments) ends up: `out` when it climbs out of the
+ * folder, `link` when it goes on past a link entry (there the text no longer says where it is).
+ */
+function resolveWithin(base: string[], relative: string, links: ReadonlySet<string>): string[] | 'out' | 'link' {
+  const at = [...base];
   for (const part of segments(relative)) {
+    if (at.length > 0 && links.has(at.join('/').toLowerCase())) return 'link';
     if (part === '..') {
-      if (out.length === 0) return undefined;
-      out.pop();
-    } else out.push(part);
+      if (at.length === 0) return 'out';
+      at.pop();
+    } else at.push(part);
   }
-  return out;
+  return at;
 }
 
 /**
@@ -178,9 +193,77 @@ export function entryProblems(entries: readonly ArchiveEntry[], linkTargets: Rea
     }
     if (!entry.link) continue;
     const target = entry.target ?? linkTargets.get(entry.path);
-    if (target === undefined) problems.push(`link without a known target: ${entry.path}`);
-    else if (isAbsoluteEntry(target)) problems.push(`link points to an absolute path: ${entry.path} -> ${target}`);
-    else if (resolveWithin(entry.hard ? [] : parts.slice(0, -1), target) === undefined) problems.push(`link points out of the folder: ${entry.path} -> ${target}`);
+    if (target === undefined) {
+      problems.push(`link without a known target: ${entry.path}`);
+      continue;
+    }
+    if (isAbsoluteEntry(target)) {
+      problems.push(`link points to an absolute path: ${entry.path} -> ${target}`);
+      continue;
+    }
+    const resolved = resolveWithin(entry.hard ? [] : parts.slice(0, -1), target, links);
+    if (resolved === 'out') problems.push(`link points out of the folder: ${entry.path} -> ${target}`);
+    else if (resolved === 'link') problems.push(`link points through another link: ${entry.path} -> ${target}`);
   }
   return problems;
+}
+
+/** The target of a link entry as the listing or the link reads gave it. */
+export function linkTarget(entry: ArchiveEntry, linkTargets: ReadonlyMap<string, string>): string | undefined {
+  return entry.target ?? linkTargets.get(entry.path);
+}
+
+// --- the extractor's output ----------------------------------------------------------------
+
+/**
+ * Reads 7-Zip's standard output with `-bsp1 -bb1`: progress readings ("45%"), rewritten in
+ * place with backspaces, and one "- <name>" line per entry as the extractor starts on it.
+ * Names never count as readings (a file may be called "50%.txt"); a chunk may end inside a line.
+ */
+export class ExtractorOutput {
+  private mode: 'start' | 'dash' | 'name' | 'other' = 'start';
+  private name = '';
+
+  /** The first reading of the chunk's progress text, and the names whose lines it completed. */
+  feed(chunk: string): { percent: number | undefined; names: string[] } {
+    const names: string[] = [];
+    let text = '';
+    for (const ch of chunk) {
+      if (ch === '\n' || ch === '\r' || ch === '\b') {
+        if (this.mode === 'name' && ch === '\n') names.push(this.name);
+        if (this.mode === 'name' && ch !== '\n') {
+          // A name line is only ever ended by its newline.
+          this.name += ch === '\r' ? '' : ch;
+          continue;
+        }
+        this.mode = 'start';
+        text += '\n';
+        continue;
+      }
+      switch (this.mode) {
+        case 'name':
+          this.name += ch;
+          break;
+        case 'start':
+          if (ch === '-') this.mode = 'dash';
+          else {
+            this.mode = 'other';
+            text += ch;
+          }
+          break;
+        case 'dash':
+          if (ch === ' ') {
+            this.mode = 'name';
+            this.name = '';
+          } else {
+            this.mode = 'other';
+            text += `-${ch}`;
+          }
+          break;
+        default:
+          text += ch;
+      }
+    }
+    return { percent: parsePercent(text), names };
+  }
 }

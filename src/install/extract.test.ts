@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -30,6 +30,9 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+/** What the slow archive unpacks to. */
+const slowUnpacked = () => slowFiles.reduce((sum, name) => sum + statSync(path.join(root, 'slow-src', name)).size, 0);
+
 let counter = 0;
 /** A fresh folder with a copy of an archive (runs delete their archive on success). */
 function scratch(archive?: string): { dir: string; archive: string; out: string } {
@@ -50,7 +53,16 @@ interface Harness {
   ended: () => Promise<UnzipResult>;
 }
 
-function harness(options: { store?: Record<string, StoreValue>; sevenZip?: string | undefined; freeSpace?: ExtractionContext['freeSpace']; launcherFolder?: string } = {}): Harness {
+interface HarnessOptions {
+  store?: Record<string, StoreValue>;
+  sevenZip?: string | undefined;
+  freeSpace?: ExtractionContext['freeSpace'];
+  launcherFolder?: string;
+  now?: () => number;
+  sizeBasis?: ExtractionContext['sizeBasis'];
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const book = logBook();
   const store = new TestStore(options.store ?? {});
   const results: Harness['results'] = [];
@@ -67,6 +79,8 @@ function harness(options: { store?: Record<string, StoreValue>; sevenZip?: strin
     freeSpace: options.freeSpace ?? ((folder) => disk.query(folder)),
     statistics: (actionType, uid) => statistics.push([actionType, uid]),
     report: (key, val) => reports.push({ key, val }),
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.sizeBasis ? { sizeBasis: options.sizeBasis } : {}),
   });
   let resolveEnd!: (r: UnzipResult) => void;
   const end = new Promise<UnzipResult>((r) => (resolveEnd = r));
@@ -159,6 +173,45 @@ describe('a run on a real archive', () => {
   });
 });
 
+describe('progress at the space marks', () => {
+  test('10 and 100 reach the handler once their space check has passed', async () => {
+    const run = scratch(smallArchive);
+    // An extractor that prints one reading at a time and waits until the handler has seen it
+    // (or gives up after 5 s), so every reading is a chunk of its own.
+    const fake = path.join(run.dir, 'stepwise-7z.sh');
+    writeFileSync(
+      fake,
+      [
+        '#!/bin/sh',
+        `if [ "$1" = l ]; then exec "${sevenZipProgram()}" "$@"; fi`,
+        'for p in 0 10 100; do',
+        `  printf '%3s%%' "$p"`,
+        `  i=0; while [ ! -f "${run.dir}/seen-$p" ] && [ $i -lt 500 ]; do sleep 0.01; i=$((i+1)); done`,
+        'done',
+        'exit 0',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(fake, 0o755);
+    let clock = 0;
+    const h = harness({ sevenZip: fake, now: () => (clock += 1000) });
+    const checks: number[] = [];
+    const service = h.service;
+    const check = service.CheckSpace.bind(service);
+    service.CheckSpace = (folder) => {
+      checks.push(clock);
+      return check(folder);
+    };
+    await h.service.unzip({ file_path: run.archive, out_path: run.out }, (result) => {
+      if (result.code === 1019) writeFileSync(path.join(run.dir, `seen-${String(result.data)}`), '');
+      handlerOf(h)(result);
+    });
+    expect((await h.ended()).code).toBe(200);
+    expect(h.results.filter((r) => r.code === 1019).map((r) => r.data)).toEqual([0, 10, 100]);
+    expect(checks.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe('failures', () => {
   test('a truncated archive: 1020, statistics 20, the archive stays for another try', async () => {
     const run = scratch();
@@ -219,6 +272,8 @@ describe('entries that would land outside the target folder', () => {
     ['a link to an absolute path, and a file through it', [{ name: 'lnk', type: '2', link: '/tmp' }, { name: 'lnk/through.txt', content: 'x' }]],
     ['a link that climbs out', [{ name: 'a/up', type: '2', link: '../../outside' }]],
     ['a hard link out of the folder', [{ name: 'h', type: '1', link: '../outside/x' }]],
+    ['a link whose target climbs through another link', [{ name: 'sub/l2', type: '2', link: '..' }, { name: 'l1', type: '2', link: 'sub/l2/..' }]],
+    ['a link whose target runs through another link', [{ name: 'l2', type: '2', link: 'sub' }, { name: 'l1', type: '2', link: 'l2/x' }]],
   ] as const)('%s: refused with 1020, nothing written', async (_name, entries) => {
     mkdirSync(outside(), { recursive: true });
     const run = scratch();
@@ -230,6 +285,39 @@ describe('entries that would land outside the target folder', () => {
     expect(readdirSync(outside())).toEqual([]);
     expect(existsSync('/tmp/larkspire-extract-absolute.txt')).toBe(false);
     expect(h.lines.some((l) => l.startsWith('unzip refused '))).toBe(true);
+  });
+
+  test.each([
+    ['a link whose target climbs through a link on disk', [{ name: 'l1', type: '2', link: 'sub/l2/..' }]],
+    ['a file through a link on disk that leads out', [{ name: 'up/escape.txt', content: 'x' }]],
+    ['a link through a link on disk that leads out', [{ name: 'up/l', type: '2', link: 'x' }]],
+  ] as const)('%s (left by an earlier archive): refused with 1020, nothing written', async (_name, entries) => {
+    mkdirSync(outside(), { recursive: true });
+    const run = scratch();
+    // What earlier runs left in the target: "sub/l2" -> ".." stays inside, "up" leads out.
+    mkdirSync(path.join(run.out, 'sub'), { recursive: true });
+    symlinkSync('..', path.join(run.out, 'sub', 'l2'));
+    symlinkSync(outside(), path.join(run.out, 'up'));
+    const tar = run.archive.replace(/\.7z$/, '.tar');
+    writeFileSync(tar, tarOf(entries.map((e) => ({ ...e }))));
+    const h = harness();
+    await h.service.unzip({ file_path: tar, out_path: run.out }, handlerOf(h));
+    expect((await h.ended()).code).toBe(1020);
+    expect(readdirSync(run.out).sort()).toEqual(['sub', 'up']);
+    expect(readdirSync(outside())).toEqual([]);
+    expect(h.lines.some((l) => l.startsWith('unzip refused '))).toBe(true);
+  });
+
+  test('links on disk that stay inside do not stop an archive that writes through them', async () => {
+    const run = scratch();
+    mkdirSync(path.join(run.out, 'real'), { recursive: true });
+    symlinkSync('real', path.join(run.out, 'alias'));
+    const tar = run.archive.replace(/\.7z$/, '.tar');
+    writeFileSync(tar, tarOf([{ name: 'alias/in.txt', content: 'in' }]));
+    const h = harness();
+    await h.service.unzip({ file_path: tar, out_path: run.out }, handlerOf(h));
+    expect((await h.ended()).code).toBe(200);
+    expect(readFileSync(path.join(run.out, 'real', 'in.txt'), 'utf8')).toBe('in');
   });
 
   test('a 7z archive holding a link to /etc is refused; one whose link stays inside extracts', async () => {
@@ -278,6 +366,34 @@ describe('free space', () => {
     expect(existsSync(run.out)).toBe(false);
     expect(existsSync(run.archive)).toBe(true);
     expect(h.statistics).toEqual([]);
+  });
+
+  test.each([
+    ['no package size', {}],
+    ['a package size smaller than the content', { current: { size: 1000 } }],
+  ])('%s: the archive\'s own unpacked size is checked before the start', async (_name, store) => {
+    const run = scratch(slowArchive);
+    const unpacked = slowUnpacked();
+    const h = harness({ store, freeSpace: fixedFree(unpacked - 1) });
+    await h.service.unzip({ file_path: run.archive, out_path: run.out }, handlerOf(h));
+    expect(await h.ended()).toMatchObject({ code: 1021, data: `Insufficient disk space. Required: ${unpacked} bytes, Available: ${unpacked - 1} bytes` });
+    expect(existsSync(run.out)).toBe(false);
+    expect(existsSync(run.archive)).toBe(true);
+  });
+
+  test('a package size larger than the content still counts', async () => {
+    const run = scratch(slowArchive);
+    const h = harness({ store: { current: { size: 5 * GiB } }, freeSpace: fixedFree(slowUnpacked() + 1) });
+    await h.service.unzip({ file_path: run.archive, out_path: run.out }, handlerOf(h));
+    expect((await h.ended()).code).toBe(1021);
+  });
+
+  test("a service that sizes by the archive ignores the game's package size", async () => {
+    const run = scratch(smallArchive);
+    const h = harness({ sizeBasis: 'archive', store: { current: { size: 5 * GiB } }, freeSpace: fixedFree(3 * GiB) });
+    await h.service.unzip({ file_path: run.archive, out_path: run.out }, handlerOf(h));
+    expect((await h.ended()).code).toBe(200);
+    expect(await h.service.CheckSpace(root)).toMatchObject({ hasSpace: true, required: undefined });
   });
 
   test('10 GiB package, 12 GiB free; 4 GiB lost by the next check: 6 GiB required against 8 GiB free', async () => {
@@ -353,12 +469,30 @@ describe('a drive that fills up', () => {
     expect(existsSync(path.join(dir, 'before'))).toBe(false);
   });
 
-  test.skipIf(skip !== '')(`during the run: 1021 "Insufficient disk space", the extractor stopped and reaped${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+  test.skipIf(skip !== '')(`an archive that unpacks to more than the drive holds: 1021 before the start, nothing written${skip ? ` (skipped: ${skip})` : ''}`, async () => {
     const { dir } = drive as { dir: string };
     const run = scratch(slowArchive);
-    // The stored size is stale (smaller than the archive's content): the pre-check passes.
-    const h = harness({ store: { current: { size: 1 * MiB } } });
-    await h.service.unzip({ file_path: run.archive, out_path: path.join(dir, 'during') }, handlerOf(h));
+    const h = harness();
+    await h.service.unzip({ file_path: run.archive, out_path: path.join(dir, 'bomb') }, handlerOf(h));
+    const final = await h.ended();
+    expect(final.code).toBe(1021);
+    expect(String(final.data)).toMatch(/^Insufficient disk space\. Required: \d+ bytes, Available: \d+ bytes$/);
+    expect(String(final.data)).toContain(`Required: ${slowUnpacked()} bytes`);
+    expect(existsSync(path.join(dir, 'bomb'))).toBe(false);
+  });
+
+  test.skipIf(skip !== '')(`during the run: 1021 "Insufficient disk space", the extractor stopped and reaped, what it wrote removed${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+    const { dir } = drive as { dir: string };
+    const run = scratch(slowArchive);
+    const out = path.join(dir, 'during');
+    writeTree(out, { 'keep.txt': 'from before', 'a/keep.txt': 'from before' });
+    // The drive seems roomy when the run starts (something else fills it later): the pre-check passes.
+    const disk = new DiskSpace({ tools: { run: async () => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) }, log: () => {}, language: () => 'EN', launcherFolder: root });
+    let calls = 0;
+    const h = harness({
+      freeSpace: async (folder) => (++calls === 1 ? { code: 200, msg: 'success', data: { available: 100 * MiB } } : disk.query(folder)),
+    });
+    await h.service.unzip({ file_path: run.archive, out_path: out }, handlerOf(h));
     const final = await h.ended();
     expect(final).toEqual({ code: 1021, msg: 'Insufficient Disk Space to Complete Extraction', data: 'Insufficient disk space' });
     expect(h.lines.some((l) => l.startsWith('Terminating unzip process: '))).toBe(true);
@@ -366,7 +500,10 @@ describe('a drive that fills up', () => {
     expect(h.reports.find((r) => r.key === 'unzip')?.val).toMatchObject({ diskSpaceError: true });
     expect(existsSync(run.archive)).toBe(true);
     expect(extractorChildren()).toEqual([]);
-    rmSync(path.join(dir, 'during'), { recursive: true, force: true });
+    // Only what was there before the run is left.
+    expect(readdirSync(out).sort()).toEqual(['a', 'keep.txt']);
+    expect(readdirSync(path.join(out, 'a'))).toEqual(['keep.txt']);
+    rmSync(out, { recursive: true, force: true });
   });
 });
 

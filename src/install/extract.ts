@@ -9,7 +9,8 @@
  * refused as a failed extraction, so nothing is ever written outside it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { unlink } from 'node:fs/promises';
+import { lstat, realpath, rm, rmdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import type { Log } from '../base/log.js';
 import { errorText, type Result } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
@@ -19,15 +20,18 @@ import { messageText } from './codes.js';
 import type { DiskData } from './disk-space.js';
 import {
   entryProblems,
+  ExtractorOutput,
   isDiskFullText,
   isSpaceMark,
   packageSize,
   parseListing,
-  parsePercent,
   preStartSpaceText,
   progressDue,
+  linkTarget,
   requirementStep,
   RUN_SPACE_TEXT,
+  segments,
+  unpackedSize,
   type ArchiveEntry,
   type Requirement,
 } from './extract-rules.js';
@@ -82,11 +86,20 @@ export interface ExtractionContext {
   statistics(actionType: number, uid: string): void;
   report(key: string, val: unknown): void;
   now?: () => number;
+  /**
+   * What a run's space checks weigh the archive against: `package` (the default) the larger of
+   * the game's package size in the store and the archive's own unpacked size; `archive` only
+   * the latter (the main process's service, whose archives are front-ends, not the game).
+   */
+  sizeBasis?: 'package' | 'archive';
 }
 
-/** The extractor's five arguments: full paths, overwrite all, progress on standard output. */
+/**
+ * The extractor's arguments: full paths, overwrite all, progress and one line per entry on
+ * standard output in UTF-8, and the archive after "--" so no path is read as a switch.
+ */
 export function extractArgs(archive: string, folder: string): string[] {
-  return ['x', archive, `-o${folder}`, '-aoa', '-bsp1'];
+  return ['x', `-o${folder}`, '-aoa', '-bsp1', '-bb1', '-sccUTF-8', '--', archive];
 }
 
 interface Collected {
@@ -118,13 +131,94 @@ function collect(program: string, args: string[], cwd: string): Promise<Collecte
   });
 }
 
-export type EntryCheck = { ok: true } | { ok: false; reason: string; exitCode: number | null; startFailure?: Error };
+export type EntryCheck =
+  | { ok: true; entries: ArchiveEntry[]; /** What the entries unpack to, by the listing. */ unpacked: number }
+  | { ok: false; reason: string; exitCode: number | null; startFailure?: Error };
+
+const within = (root: string, target: string) => {
+  const rel = path.relative(root, target);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
 
 /**
- * Lists the archive and checks every entry against the target folder. Links whose target the
- * listing does not name (7z archives keep it as the entry's content) are read one by one.
+ * Entries that would leave `folder` through links already on disk there (left by an earlier
+ * archive, or made by hand): every entry's folder, and every link's target, is walked on disk,
+ * each link met is followed, and the walk must stay inside the folder's real place.
  */
-export async function checkArchiveEntries(program: string, archive: string, cwd: string): Promise<EntryCheck> {
+export async function diskLinkProblems(entries: readonly ArchiveEntry[], folder: string, linkTargets: ReadonlyMap<string, string>): Promise<string[]> {
+  let root: string;
+  try {
+    root = await realpath(folder);
+  } catch {
+    return [];
+  }
+  const kinds = new Map<string, Promise<'link' | 'other' | 'missing'>>();
+  const kindOf = (at: string) => {
+    let kind = kinds.get(at);
+    if (!kind) {
+      kind = lstat(at).then((st) => (st.isSymbolicLink() ? 'link' : 'other'), () => 'missing' as const);
+      kinds.set(at, kind);
+    }
+    return kind;
+  };
+  /** Where `relative` from `base` (real segments below the root) lands on disk, or undefined when outside. */
+  const walk = async (base: string[], relative: string): Promise<string[] | undefined> => {
+    let at = [...base];
+    let onDisk = true;
+    for (const part of segments(relative)) {
+      if (part === '..') {
+        if (at.length === 0) return undefined;
+        at.pop();
+        continue;
+      }
+      at.push(part);
+      if (!onDisk) continue;
+      const full = path.join(root, ...at);
+      const kind = await kindOf(full);
+      if (kind === 'missing') onDisk = false;
+      else if (kind === 'link') {
+        let real: string;
+        try {
+          real = await realpath(full);
+        } catch {
+          // A dangling link: where it points cannot be known, so nothing may go through it.
+          return undefined;
+        }
+        if (!within(root, real)) return undefined;
+        at = segments(path.relative(root, real));
+      }
+    }
+    return at;
+  };
+  const folders = new Map<string, Promise<string[] | undefined>>();
+  const problems: string[] = [];
+  for (const entry of entries) {
+    const parts = segments(entry.path);
+    const parent = parts.slice(0, -1).join('/');
+    let place = folders.get(parent);
+    if (!place) {
+      place = walk([], parent);
+      folders.set(parent, place);
+    }
+    const real = await place;
+    if (real === undefined) {
+      problems.push(`path goes through a link out of the folder: ${entry.path}`);
+      continue;
+    }
+    const target = entry.link ? linkTarget(entry, linkTargets) : undefined;
+    if (target !== undefined && (await walk(entry.hard ? [] : real, target)) === undefined) {
+      problems.push(`link points out of the folder through a link on disk: ${entry.path} -> ${target}`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * Lists the archive and checks every entry against the target folder, the links already in it
+ * included. Links whose target the listing does not name (7z archives keep it as the entry's
+ * content) are read one by one.
+ */
+export async function checkArchiveEntries(program: string, archive: string, cwd: string, folder?: string): Promise<EntryCheck> {
   const listed = await collect(program, ['l', '-slt', '-ba', '-sccUTF-8', '--', archive], cwd);
   if (listed.error) return { ok: false, reason: errorText(listed.error), exitCode: null, startFailure: listed.error };
   if (listed.code !== 0) {
@@ -139,7 +233,37 @@ export async function checkArchiveEntries(program: string, archive: string, cwd:
     if (read.code === 0) targets.set(entry.path, read.stdout.toString('utf8'));
   }
   const problems = entryProblems(entries, targets);
-  return problems.length === 0 ? { ok: true } : { ok: false, reason: problems.join('; '), exitCode: null };
+  if (problems.length === 0 && folder !== undefined) problems.push(...(await diskLinkProblems(entries, folder, targets)));
+  return problems.length === 0 ? { ok: true, entries, unpacked: unpackedSize(entries) } : { ok: false, reason: problems.join('; '), exitCode: null };
+}
+
+/** The folders below `folder` (and itself) that the entries would create, and which of them exist now. */
+async function existingFolders(folder: string, entries: readonly ArchiveEntry[]): Promise<{ all: string[]; existing: Set<string> }> {
+  const all = new Set<string>([folder]);
+  for (const entry of entries) {
+    const parts = segments(entry.path);
+    const upTo = entry.folder ? parts.length : parts.length - 1;
+    for (let i = 1; i <= upTo; i++) all.add(path.join(folder, ...parts.slice(0, i)));
+  }
+  const list = [...all];
+  const found = await Promise.all(list.map((dir) => lstat(dir).then(() => true, () => false)));
+  return { all: list, existing: new Set(list.filter((_, i) => found[i])) };
+}
+
+/**
+ * Removes what a stopped run wrote: the files it named, then the folders it made that are left
+ * empty. Files and folders that were there before the run and that it did not reach stay.
+ */
+async function removeWritten(folder: string, written: readonly string[], folders: { all: string[]; existing: Set<string> }, log: Log): Promise<void> {
+  for (const name of written) {
+    const target = path.join(folder, ...segments(name));
+    if (target === folder || !within(folder, target)) continue;
+    const st = await lstat(target).catch(() => undefined);
+    if (!st || st.isDirectory()) continue;
+    await rm(target, { force: true }).catch((error: unknown) => log(`unzip cleanup: ${target} stays: ${errorText(error)}`));
+  }
+  const made = folders.all.filter((dir) => !folders.existing.has(dir)).sort((a, b) => b.length - a.length);
+  for (const dir of made) await rmdir(dir).catch(() => {});
 }
 
 export class ExtractionService {
@@ -158,6 +282,11 @@ export class ExtractionService {
 
   private text(code: number): string {
     return messageText(code, this.ctx.language) ?? '';
+  }
+
+  /** The game's package size from the store, when this service weighs archives against it. */
+  private storeSize(): number | undefined {
+    return this.ctx.sizeBasis === 'archive' ? undefined : packageSize((key) => this.ctx.store.get(key));
   }
 
   private clear(): void {
@@ -179,7 +308,7 @@ export class ExtractionService {
     }
     let required: number | undefined;
     try {
-      const step = requirementStep(this.requirement, packageSize((key) => this.ctx.store.get(key)), free);
+      const step = requirementStep(this.requirement, this.storeSize(), free);
       required = step.required;
       this.requirement = step.next;
     } catch {
@@ -220,22 +349,6 @@ export class ExtractionService {
     }
     const outPath = typeof options.out_path === 'string' && options.out_path !== '' ? options.out_path : this.ctx.launcherFolder;
 
-    const size = packageSize((key) => this.ctx.store.get(key));
-    if (size !== undefined) {
-      this.requirement = { remaining: size, previous: undefined };
-      try {
-        const check = await this.CheckSpace(outPath);
-        if (!check.error && !check.hasSpace) {
-          this.clear();
-          ending({ code: UNZIP_CODES.NO_SPACE, msg: this.text(UNZIP_CODES.NO_SPACE), data: preStartSpaceText(check.required, check.available) });
-          return;
-        }
-        if (check.error) log('unzip pre-check: free space unknown, going on');
-      } catch (error) {
-        log(`unzip pre-check failed: ${errorText(error)}`);
-      }
-    }
-
     const program = this.ctx.sevenZip();
     const startFailed = (error: unknown) => {
       this.clear();
@@ -249,31 +362,58 @@ export class ExtractionService {
     let finished = false;
     let diskSpaceError = false;
     let child: ChildProcess | undefined;
+    /** Entry names the extractor has started on, in order. */
+    const written: string[] = [];
+    let folders: { all: string[]; existing: Set<string> } = { all: [], existing: new Set() };
+    let parsed = 0;
+    const clock = { lastReported: -1, lastReportAt: 0 };
+    /** A reading at a space mark whose check has not answered yet. */
+    let pendingMark: { value: number; at: number } | undefined;
+    const progress = (value: number, at: number) => {
+      clock.lastReported = value;
+      clock.lastReportAt = at;
+      deliver({ code: UNZIP_CODES.PROGRESS, msg: this.text(UNZIP_CODES.PROGRESS), data: value, progress: true });
+    };
+    /** A mark's reading once its check has passed: due as any other, never going back. */
+    const markPassed = (mark: { value: number; at: number }) => {
+      if (finished || diskSpaceError || mark.value <= clock.lastReported) return;
+      if (progressDue(clock, mark.value, mark.at)) progress(mark.value, mark.at);
+    };
     const finish = (exitCode: number | null) => {
       if (finished) return;
-      finished = true;
-      this.clear();
       const success = exitCode === 0;
-      if (success) {
-        void unlink(archive).catch((error: unknown) => log(`${this.text(UNZIP_CODES.DELETE_FAILED)}: ${errorText(error)}`));
-        deliver({ code: 200, msg: this.text(UNZIP_CODES.DONE), data: null });
-        log(`unzip done: ${archive} -> ${outPath}`);
-        setTimeout(() => this.ctx.store.set('WebUpdateStatus', 0), STATUS_RESET_MS).unref?.();
-      } else if (diskSpaceError) {
-        ending({ code: UNZIP_CODES.NO_SPACE, msg: this.text(UNZIP_CODES.NO_SPACE), data: RUN_SPACE_TEXT });
-      } else {
-        ending({ code: UNZIP_CODES.FAILED, msg: this.text(UNZIP_CODES.FAILED), data: null });
-      }
-      try {
-        this.ctx.statistics(success ? ActionType.ExtractOk : ActionType.ExtractFailed, userUid(this.ctx.store));
-      } catch (error) {
-        log(`unzip statistics failed: ${errorText(error)}`);
-      }
-      this.ctx.report('unzip', { code: exitCode, diskSpaceError });
+      if (success && pendingMark) markPassed(pendingMark);
+      finished = true;
+      const settle = () => {
+        this.clear();
+        if (success) {
+          void unlink(archive).catch((error: unknown) => log(`${this.text(UNZIP_CODES.DELETE_FAILED)}: ${errorText(error)}`));
+          deliver({ code: 200, msg: this.text(UNZIP_CODES.DONE), data: null });
+          log(`unzip done: ${archive} -> ${outPath}`);
+          setTimeout(() => this.ctx.store.set('WebUpdateStatus', 0), STATUS_RESET_MS).unref?.();
+        } else if (diskSpaceError) {
+          ending({ code: UNZIP_CODES.NO_SPACE, msg: this.text(UNZIP_CODES.NO_SPACE), data: RUN_SPACE_TEXT });
+        } else {
+          ending({ code: UNZIP_CODES.FAILED, msg: this.text(UNZIP_CODES.FAILED), data: null });
+        }
+        try {
+          this.ctx.statistics(success ? ActionType.ExtractOk : ActionType.ExtractFailed, userUid(this.ctx.store));
+        } catch (error) {
+          log(`unzip statistics failed: ${errorText(error)}`);
+        }
+        this.ctx.report('unzip', { code: exitCode, diskSpaceError });
+      };
+      // A run stopped for room gives back what it wrote, before anyone is told it ended.
+      if (diskSpaceError && written.length > 0) {
+        void removeWritten(outPath, written, folders, log).then(settle, (error: unknown) => {
+          log(`unzip cleanup failed: ${errorText(error)}`);
+          settle();
+        });
+      } else settle();
     };
 
     try {
-      const entries = await checkArchiveEntries(program, archive, this.ctx.launcherFolder);
+      const entries = await checkArchiveEntries(program, archive, this.ctx.launcherFolder, outPath);
       if (!entries.ok) {
         if (entries.startFailure) {
           startFailed(entries.startFailure);
@@ -284,8 +424,27 @@ export class ExtractionService {
         return;
       }
 
-      let parsed = 0;
-      const clock = { lastReported: -1, lastReportAt: 0 };
+      // Pre-check: the larger of the store's package size and what the listing says the archive
+      // unpacks to (a small archive can unpack to far more than any size it was sent with).
+      const stored = this.storeSize();
+      const required = Math.max(stored ?? 0, entries.unpacked);
+      if (stored !== undefined || entries.unpacked > 0) {
+        this.requirement = { remaining: required, previous: undefined };
+        try {
+          const check = await this.CheckSpace(outPath);
+          if (!check.error && !check.hasSpace) {
+            finished = true;
+            this.clear();
+            ending({ code: UNZIP_CODES.NO_SPACE, msg: this.text(UNZIP_CODES.NO_SPACE), data: preStartSpaceText(check.required, check.available) });
+            return;
+          }
+          if (check.error) log('unzip pre-check: free space unknown, going on');
+        } catch (error) {
+          log(`unzip pre-check failed: ${errorText(error)}`);
+        }
+      }
+      folders = await existingFolders(outPath, entries.entries);
+
       const stop = (reason: string) => {
         if (!diskSpaceError) diskSpaceError = true;
         log(`Terminating unzip process: ${reason}`);
@@ -297,20 +456,29 @@ export class ExtractionService {
         }, KILL_GRACE_MS).unref?.();
       };
 
+      const output = new ExtractorOutput();
       child = spawn(program, extractArgs(archive, outPath), { cwd: this.ctx.launcherFolder, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
       log(`unzip started: ${archive} -> ${outPath} (pid ${child.pid ?? 'none'})`);
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
       child.stdout?.on('data', (chunk: string) => {
+        const read = output.feed(chunk);
+        written.push(...read.names);
         if (diskSpaceError) return;
         const at = this.now();
-        const value = parsePercent(chunk);
-        if (value !== undefined) parsed = value;
+        if (read.percent !== undefined) parsed = read.percent;
         if (finished) return;
         if (isSpaceMark(parsed)) {
+          const mark = { value: parsed, at };
+          pendingMark = mark;
           void this.CheckSpace(outPath).then(
             (check) => {
-              if (finished || check.error || check.hasSpace) return;
+              if (pendingMark === mark) pendingMark = undefined;
+              if (finished) return;
+              if (check.error || check.hasSpace) {
+                markPassed(mark);
+                return;
+              }
               log(`Disk space insufficient during unzip: available=${check.available}, required=${check.required}`);
               stop('disk space insufficient');
             },
@@ -318,11 +486,7 @@ export class ExtractionService {
           );
           return;
         }
-        if (progressDue(clock, parsed, at)) {
-          clock.lastReported = parsed;
-          clock.lastReportAt = at;
-          deliver({ code: UNZIP_CODES.PROGRESS, msg: this.text(UNZIP_CODES.PROGRESS), data: parsed, progress: true });
-        }
+        if (progressDue(clock, parsed, at)) progress(parsed, at);
       });
       child.stderr?.on('data', (chunk: string) => {
         log(`${this.text(UNZIP_CODES.FAILED)}: ${chunk}`);
@@ -367,7 +531,7 @@ export const PLAIN_EXTRACT_CODES = { EXITED: 50001, NOT_STARTED: 50002 } as cons
 export async function extractPlain(ctx: PlainExtractContext, archive: string, folder: string): Promise<Result<unknown>> {
   const program = ctx.sevenZip();
   if (!program) return { code: PLAIN_EXTRACT_CODES.NOT_STARTED, msg: '7-Zip was not found', data: null };
-  const entries = await checkArchiveEntries(program, archive, ctx.launcherFolder);
+  const entries = await checkArchiveEntries(program, archive, ctx.launcherFolder, folder);
   if (!entries.ok) {
     if (entries.startFailure) return { code: PLAIN_EXTRACT_CODES.NOT_STARTED, msg: entries.reason, data: null };
     ctx.log(`unzip refused ${archive}: ${entries.reason}`);
