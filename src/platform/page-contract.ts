@@ -72,7 +72,9 @@ export type BindingMessage =
   | { type: 'call'; doc: string; name: string; args: unknown[] }
   | { type: 'pump'; doc: string }
   /** An outside request of a document that is not trusted (no payload). */
-  | { type: 'outside'; role: string };
+  | { type: 'outside'; role: string }
+  /** The main-frame document's own `window.close()`: its launcher window closes. */
+  | { type: 'close' };
 
 /** Answer of a binding call: the value, or the host's error text. */
 export type BindingAnswer = Settled<unknown, string>;

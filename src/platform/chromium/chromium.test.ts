@@ -384,6 +384,29 @@ describe('bridge', () => {
   });
 });
 
+describe('a page closing its own window', () => {
+  test.each([
+    ['a trusted page', () => `${site}/trusted/index.html`],
+    ['a trusted file page', () => pathToFileURL(path.join(dir, 'local.html')).href],
+  ])('%s: its window.close() closes the launcher window, headless too', async (_name, address) => {
+    const win = open({ bridge: 'antiAddiction' });
+    await win.load(address());
+    const closed = next(win, 'closed');
+    await win.evaluate(() => window.close());
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(platform.windows.all()).not.toContain(win);
+  });
+
+  test('a close through the binding from a sub-frame is refused', async () => {
+    const win = open();
+    await win.load(`${site}/trusted/index.html`);
+    await expect(win.onBinding(undefined, { type: 'close' })).rejects.toThrow('refused');
+    expect(win.isDestroyed()).toBe(false);
+    win.destroy();
+  });
+});
+
 describe('new windows and dialogs', () => {
   test('window.open is reported as new-window', async () => {
     const win = open();

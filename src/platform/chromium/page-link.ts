@@ -44,6 +44,8 @@ export interface LinkedWindow {
   /** The page host of the current trusted document. */
   readonly pageHosts: PageHosts;
   isDestroyed(): boolean;
+  /** Closes the window as the model does (its page goes with it). */
+  close(): void;
 }
 
 export class PageLink {
@@ -179,6 +181,7 @@ export class PageLink {
   /** Binding calls; `mainFrameUrl` is undefined when the caller is not this window's main frame. */
   async onBinding(mainFrameUrl: string | undefined, message: BindingMessage): Promise<unknown> {
     if (message?.type === 'outside') return this.onOutside(mainFrameUrl, message.role);
+    if (message?.type === 'close') return this.onClose(mainFrameUrl);
     const live = this.live;
     if (
       mainFrameUrl === undefined ||
@@ -205,6 +208,13 @@ export class PageLink {
       }
     }
     throw new Error('refused');
+  }
+
+  /** The main-frame document's own window.close() (one that got a shell): a close of this window. */
+  private onClose(mainFrameUrl: string | undefined): null {
+    if (mainFrameUrl === undefined || this.win.isDestroyed()) throw new Error('refused');
+    this.win.close();
+    return null;
   }
 
   /** An outside request (no payload) of this window's main-frame document, trusted or not. */

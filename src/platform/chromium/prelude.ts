@@ -98,6 +98,19 @@ const INSTALL_SHELL = String.raw`function (config) {
   if (typeof binding !== 'function' || window.top !== window) { strip(); return false; }
   var freeze = Object.freeze;
   var define = Object.defineProperty;
+  // The document's own window.close() closes its launcher window through the adapter, as on the
+  // desktop shell: Chromium ignores it in a window that no script opened.
+  var ownClose = function () {
+    try {
+      define(G, 'close', {
+        value: function () {
+          try { binding({ type: 'close' }).then(function () {}, function () {}); } catch (e) {}
+        },
+        writable: true,
+        configurable: true,
+      });
+    } catch (e) {}
+  };
   // A document this window shows but does not trust: where its kind has an outside part, a
   // shell that can only send the kind's requests that carry no data (the adapter checks them).
   var outside = function () {
@@ -114,6 +127,7 @@ const INSTALL_SHELL = String.raw`function (config) {
       },
     });
     define(G, config.shell, { value: shell, enumerable: false, configurable: false, writable: false });
+    ownClose();
     return true;
   };
   // Documents that are not a secure context (data:, plain http elsewhere) can never be trusted,
@@ -188,5 +202,6 @@ const INSTALL_SHELL = String.raw`function (config) {
     },
   });
   define(G, config.shell, { value: shell, enumerable: false, configurable: false, writable: false });
+  ownClose();
   return true;
 }`;
