@@ -79,6 +79,17 @@ describe('window requests', () => {
     expect(booted.book.lines).toContain(line);
   });
 
+  test('wndHide(1) from a window that is not the focused one hides that window and the main window, not the focused one', async () => {
+    await start();
+    const age = platform.windows.create({ width: 10, height: 10, bridge: 'antiAddiction' });
+    const browser = platform.windows.create({ width: 10, height: 10, bridge: 'browser' });
+    age.focus();
+    await send(browser, 'window:hide', { type: 1, key: '' });
+    expect(browser.isVisible()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    expect(age.isVisible()).toBe(true);
+  });
+
   test('an unknown hide type does nothing', async () => {
     await start();
     await send(main, 'window:hide', { type: 7, key: '' });

@@ -94,10 +94,14 @@ export function registerShellRequests(router: RequestRouter, parts: ShellParts):
     }
   });
 
-  router.register('window:hide', (payload) => {
+  router.register('window:hide', (payload, { sender }) => {
     const type = typeOf(payload);
     if (type === 1) {
-      const focused = platform.windows.focused();
+      // The window whose minimise was pressed is the focused one on a desktop; a shell whose
+      // focus is only a model (Chromium: showing does not focus) would name another, so the
+      // window that asked stands for it.
+      const asking = platform.windows.all().find((w) => w.id === sender);
+      const focused = asking ?? platform.windows.focused();
       if (focused && !focused.isDestroyed()) focused.hide();
       main.current()?.hide();
       log('Event window hide: hide main window and hide focused window.');
