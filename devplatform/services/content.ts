@@ -36,7 +36,7 @@ export interface ContentSwitch {
   /** 'omit': a 206 without Content-Range; 'always': a 200 also names the whole file in one. */
   contentRange?: 'omit' | 'always';
   /**
-   * A hostile host: after the body it declared, this many more bytes, or bytes for ever; the
+   * A hostile host: after the body it declared, this many more bytes, or bytes for ever; a GET
    * answer goes without Content-Length so that only the client can stop them.
    */
   overrun?: number | 'endless';
@@ -267,7 +267,7 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
       'Last-Modified': source.lastModified,
     };
     if (etag !== undefined) headers.ETag = etag;
-    if (!sw.noLength && sw.overrun === undefined) headers['Content-Length'] = length;
+    if (!sw.noLength && !(sw.overrun !== undefined && req.method === 'GET')) headers['Content-Length'] = length;
     if (range && sw.contentRange !== 'omit') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     if (!range && sw.contentRange === 'always' && size > 0) headers['Content-Range'] = `bytes 0-${size - 1}/${size}`;
     res.writeHead(range ? 206 : 200, headers);

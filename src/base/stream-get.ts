@@ -6,7 +6,7 @@
  * that garbage makes the collector run a full collection every few dozen MiB, which costs
  * more CPU than the transfer itself. Here a download makes no garbage per read at all.
  *
- * What it speaks: GET with `Connection: close`; status line and headers; bodies framed by
+ * What it speaks: GET (or HEAD) with `Connection: close`; status line and headers; bodies framed by
  * Content-Length, by chunked transfer coding, or by the end of the connection; 1xx answers
  * skipped; redirects (301, 302, 303, 307, 308) followed up to a limit, after which the
  * redirect itself is the answer. Credential headers never follow a hop to another origin.
@@ -18,6 +18,8 @@ import { isCredentialName } from './redact.js';
 import type { Flow, SpeedLimiter } from './speed-limit.js';
 
 export interface GetOptions {
+  /** GET by default; a HEAD answer has no body, whatever its headers say. */
+  method?: 'GET' | 'HEAD';
   headers?: Record<string, string>;
   /** Redirects followed; the answer after the last one allowed is returned as it is. */
   maxRedirections?: number;
@@ -345,8 +347,8 @@ export class GetBody extends EventEmitter {
 
 const portOf = (url: URL) => (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
 
-function requestText(url: URL, headers: Record<string, string>): string {
-  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, 'Accept: */*', 'Accept-Encoding: identity', 'Connection: close'];
+function requestText(method: string, url: URL, headers: Record<string, string>): string {
+  const lines = [`${method} ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, 'Accept: */*', 'Accept-Encoding: identity', 'Connection: close'];
   for (const [name, value] of Object.entries(headers)) {
     if (!TOKEN.test(name) || UNSAFE_VALUE.test(value)) throw new StreamGetError(`Invalid request header ${JSON.stringify(name)}`, 'ERR_INVALID_HEADER');
     lines.push(`${name}: ${value}`);
@@ -356,7 +358,8 @@ function requestText(url: URL, headers: Record<string, string>): string {
 
 /** One request and its answer's headers; the body waits in the answer. */
 function exchange(url: URL, headers: Record<string, string>, options: GetOptions): Promise<Omit<GetAnswer, 'url'>> {
-  const text = requestText(url, headers);
+  const method = options.method ?? 'GET';
+  const text = requestText(method, url, headers);
   const timeout = options.timeout ?? 0;
   const headTimeout = options.headTimeout ?? 0;
   const buffer = Buffer.allocUnsafeSlow(options.readBufferSize ?? 256 * 1024);
@@ -400,7 +403,7 @@ function exchange(url: URL, headers: Record<string, string>, options: GetOptions
         }
         let framing: Framing;
         try {
-          framing = framingOf(parsed);
+          framing = method === 'HEAD' ? { kind: 'none' } : framingOf(parsed);
         } catch (error) {
           fail(error as Error);
           return false;

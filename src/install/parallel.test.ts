@@ -167,6 +167,17 @@ describe('downloadLargeFile', () => {
     expect(readFileSync(target).equals(source.subarray(0, 1000))).toBe(true);
   });
 
+  test.each([100_000, 'endless' as const])('a range whose body runs past what it declared (%s more) fails, and no part grows past its range', async (overrun) => {
+    host.set('*', { overrun });
+    const target = path.join(out, 'game.7z');
+    await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toThrow('The server sent more body than it declared');
+    expect(existsSync(target)).toBe(false);
+    for (const name of readdirSync(out)) {
+      const index = Number(/\.part(\d+)$/.exec(name)?.[1]);
+      expect(statSync(path.join(out, name)).size).toBeLessThanOrEqual(rangeAt(index, source.length, CHUNK).length);
+    }
+  });
+
   test('a stalled range fails instead of waiting for ever', async () => {
     host.set('*', { stall: 'headers' });
     const target = path.join(out, 'game.7z');

@@ -8,10 +8,9 @@
 import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Agent, request, type Dispatcher } from 'undici';
 import type { Log } from '../base/log.js';
+import { streamGet, type GetBody } from '../base/stream-get.js';
 import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
 import type { SpeedLimiter } from '../base/speed-limit.js';
 import { errorText } from '../base/result.js';
@@ -37,7 +36,6 @@ export interface LargeFileOptions {
 
 export interface LargeFileContext {
   log: Log;
-  dispatcher?: Dispatcher;
   /** The rename of the joined file over the target (tests hold the target with it). */
   rename?: (from: string, to: string) => Promise<void>;
   heldFileRetry?: HeldFileRetry;
@@ -132,15 +130,8 @@ export function checkTarget(target: unknown): string | null {
   return target;
 }
 
-const headerOf = (headers: Record<string, string | string[] | undefined>, name: string): string | undefined => {
-  const v = headers[name];
-  return Array.isArray(v) ? v[0] : v;
-};
-
-const discard = (body: Readable): void => {
-  body.on('error', () => undefined);
-  body.destroy();
-};
+/** Bytes per write of a part: large enough that the disk's thread pool costs little per byte. */
+const PART_BATCH = 4 * 1024 * 1024;
 
 class WriteFailure extends Error {}
 
@@ -158,56 +149,26 @@ interface RangeWork {
 }
 
 /**
- * Streams a piece's answer into its file (replacing it), counting what it takes. Once a helper
- * has lowered the piece's end below `asked`, the answer is read up to that end only, a chunk
- * across it cut, and the rest dropped. A write failure removes the file.
+ * Streams a piece's answer into its file (replacing it), counting what it takes; never more
+ * than was asked (a longer body fails the piece). Once a helper has lowered the piece's end
+ * below `asked`, the answer is read up to that end only, a read across it cut, and the rest
+ * dropped. A write failure removes the file.
  */
-async function writePiece(body: Readable, piece: Piece, asked: number, limiter?: SpeedLimiter): Promise<void> {
+async function writePiece(body: GetBody, piece: Piece, asked: number): Promise<void> {
   const { index } = piece.work.range;
   let handle: FileHandle;
   try {
     handle = await fsp.open(piece.file, 'w');
   } catch (error) {
-    discard(body);
+    body.destroy();
     throw new WriteFailure(`Part ${index} write failed: ${errorText(error)}`);
   }
-  const sink = new FileSink(handle, 0);
-  // Reading goes on only while neither the file nor the speed limit holds it back.
-  let full = false;
-  let held = false;
-  const flow = limiter?.open(() => {
-    held = false;
-    if (!full) body.resume();
-  });
+  const sink = new FileSink(handle, 0, { batchBytes: PART_BATCH });
+  body.limit(asked - piece.start + 1);
   await new Promise<void>((resolve, reject) => {
     let failure: unknown;
     let cut = false;
-    body.on('data', (chunk: Buffer) => {
-      if (cut) return;
-      if (flow && !flow.spend(chunk.length)) {
-        held = true;
-        body.pause();
-      }
-      const room = piece.end - piece.start + 1 - piece.received;
-      if (piece.end < asked && chunk.length >= room) {
-        // The rest of this answer is a helper's piece: take no more of it.
-        cut = true;
-        piece.received += room;
-        sink.write(chunk.length === room ? chunk : chunk.subarray(0, room));
-        discard(body);
-        sink.end();
-        return;
-      }
-      piece.received += chunk.length;
-      if (!sink.write(chunk)) {
-        full = true;
-        body.pause();
-      }
-    });
-    sink.on('drain', () => {
-      full = false;
-      if (!held) body.resume();
-    });
+    sink.on('drain', () => body.resume());
     body.on('end', () => sink.end());
     body.on('error', (error: Error) => {
       if (cut) return;
@@ -216,10 +177,26 @@ async function writePiece(body: Readable, piece: Piece, asked: number, limiter?:
     });
     sink.on('error', (error: Error) => {
       failure ??= new WriteFailure(`Part ${index} write failed: ${errorText(error)}`);
-      discard(body);
+      body.destroy();
+    });
+    body.pipeTo({
+      put: (bytes, start, end) => {
+        if (cut) return false;
+        const room = piece.end - piece.start + 1 - piece.received;
+        if (piece.end < asked && end - start >= room) {
+          // The rest of this answer is a helper's piece: take no more of it.
+          cut = true;
+          piece.received += room;
+          sink.put(bytes, start, start + room);
+          body.destroy();
+          sink.end();
+          return false;
+        }
+        piece.received += end - start;
+        return sink.put(bytes, start, end);
+      },
     });
     sink.on('close', () => {
-      flow?.close();
       if (failure instanceof WriteFailure) {
         fsp.rm(piece.file, { force: true }).then(() => reject(failure), () => reject(failure));
       } else if (failure) reject(failure);
@@ -241,18 +218,19 @@ export async function downloadLargeFile(
   const concurrency = whole(options.concurrency, DEFAULT_CONCURRENCY, MAX_CONCURRENCY);
   const stallMs = whole(options.stallTimeoutMs, DEFAULT_STALL_MS, 24 * 3600 * 1000);
   const minSplit = ctx.minSplitBytes ?? DEFAULT_MIN_SPLIT;
-  const own = ctx.dispatcher ? undefined : new Agent({ headersTimeout: stallMs, bodyTimeout: stallMs, connections: concurrency + 1 });
-  const dispatcher = ctx.dispatcher ?? own!;
   const { log } = ctx;
+  // Each request: its answer's head within the stall time, then never that long without a byte.
+  const get = (method: 'GET' | 'HEAD', headers: Record<string, string> = {}) =>
+    streamGet(address, { method, headers, timeout: stallMs, headTimeout: stallMs, limiter: ctx.limiter });
   try {
     const checked = checkTarget(target);
     if (!checked) throw new Error(`Invalid target path: ${String(target)}`);
     log(`->downloadLargeFile ${address} -> ${target}`);
 
-    const head = await request(address, { method: 'HEAD', dispatcher, headersTimeout: stallMs, bodyTimeout: stallMs });
-    await head.body.dump().catch(() => undefined);
+    const head = await get('HEAD');
+    head.body.destroy();
     if (head.statusCode < 200 || head.statusCode > 299) throw new Error(`HEAD 请求失败，状态码：${head.statusCode}`);
-    const lengthText = headerOf(head.headers, 'content-length');
+    const lengthText = head.headers['content-length'];
     if (lengthText === undefined || !/^\s*\d+\s*$/.test(lengthText)) throw new Error('无法获取文件长度');
     const total = Number(lengthText);
     if (!(total <= MAX_FILE_LENGTH)) {
@@ -272,34 +250,28 @@ export async function downloadLargeFile(
       async fetchPiece(piece, answered) {
         const { index } = piece.work.range;
         const asked = piece.end;
-        const res = await request(address, {
-          method: 'GET',
-          dispatcher,
-          headers: { range: `bytes=${piece.start}-${asked}` },
-          headersTimeout: stallMs,
-          bodyTimeout: stallMs,
-        });
+        const res = await get('GET', { range: `bytes=${piece.start}-${asked}` });
         if (res.statusCode === 200) {
           // A whole-file answer is the piece only when the piece is the whole file.
           if (piece.start !== 0 || asked !== total - 1) {
-            discard(res.body);
+            res.body.destroy();
             throw new Error(`请求分片失败，状态码：200 (range ignored by the server, part ${index})`);
           }
         } else if (res.statusCode === 206) {
           // Without Content-Range the piece's length is still checked once it is written.
-          const text = headerOf(res.headers, 'content-range');
+          const text = res.headers['content-range'];
           const cr = parseContentRange(text);
           if (cr !== undefined && (cr === 'bad' || cr.kind !== 'range' || cr.first !== piece.start || cr.last !== asked)) {
-            discard(res.body);
+            res.body.destroy();
             throw new Error(`Part ${index}: server sent ${text ?? ''} for bytes ${piece.start}-${asked}`);
           }
           piece.splittable = true;
           answered();
         } else {
-          discard(res.body);
+          res.body.destroy();
           throw new Error(`请求分片失败，状态码：${res.statusCode}`);
         }
-        await writePiece(res.body, piece, asked, ctx.limiter);
+        await writePiece(res.body, piece, asked);
         const size = await fsp.stat(piece.file).then((s) => s.size);
         const length = piece.end - piece.start + 1;
         if (size !== length) throw new Error(`Part ${index} incomplete: expected ${length}, got ${size}`);
@@ -366,9 +338,6 @@ export async function downloadLargeFile(
   } catch (error) {
     log(`Some error occurred with downloading, err: ${errorText(error)}`);
     throw error instanceof Error ? error : new Error(errorText(error));
-  } finally {
-    // Not awaited: closing waits for ranges still running, which must not hold back a failure.
-    own?.close().catch(() => undefined);
   }
 }
 
