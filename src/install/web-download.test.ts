@@ -70,6 +70,8 @@ describe('the front-end archive downloader', () => {
     ['a missing file', { status: 404 }, { code: 1011, msg: 'Cdn file not found' }],
     ['a server error', { status: 500 }, { code: 1011, msg: 'Request failed with status code 500' }],
     ['a transfer that breaks off', { dropAfter: 100_000 }, { code: 60014 }],
+    ['a body longer than its whole-file Content-Range', { contentRange: 'always', overrun: 100_000 }, { code: 60014, msg: 'The server sent more body than it declared' }],
+    ['an endless body after its whole-file Content-Range', { contentRange: 'always', overrun: 'endless' }, { code: 60014, msg: 'The server sent more body than it declared' }],
   ])('%s fails, leaves no .part file and is reported as downloadError', async (_name, sw, failure) => {
     host.set('/websdk/3.7z', sw);
     const r = await once();

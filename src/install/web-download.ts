@@ -5,16 +5,15 @@
  * own resource files come this way (`downloadResource`).
  */
 import { promises as fsp } from 'node:fs';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
-import { Agent, request, type Dispatcher } from 'undici';
-import { safeRedirect } from '../base/http.js';
+import type { FileHandle } from 'node:fs/promises';
+import { streamGet, type GetAnswer, type GetBody } from '../base/stream-get.js';
 import type { SpeedLimiter } from '../base/speed-limit.js';
 import type { Log } from '../base/log.js';
 import { errorRecord, errorText, type Result } from '../base/result.js';
 import type { CompletionRecord, ProgressRecord } from './download-manager.js';
+import { FileSink } from './file-sink.js';
 import { resolveInside } from './paths.js';
+import { parseContentRange, parseLength } from './resume.js';
 
 export const WEB_DOWNLOAD_CODES = {
   REQUEST: 1011,
@@ -105,10 +104,6 @@ async function sizeOf(file: string): Promise<number | null> {
   }
 }
 
-const header = (headers: Record<string, string | string[] | undefined>, name: string): string | undefined => {
-  const v = headers[name];
-  return Array.isArray(v) ? v[0] : v;
-};
 
 /** One download; a new instance for every download (`downloadWebManager`). */
 export class WebDownloadManager {
@@ -198,127 +193,130 @@ export class WebDownloadManager {
     end: (outcome: { ok: true; record: CompletionRecord } | { ok: false; failure?: WebDownloadFailure }) => void,
   ): Promise<void> {
     const timeout = this.ctx.timeoutMs ?? WEB_DOWNLOAD_TIMEOUT_MS;
-    const agent = new Agent({ headersTimeout: timeout, bodyTimeout: timeout, connectTimeout: timeout });
-    const dispatcher: Dispatcher = agent.compose(safeRedirect({ maxRedirections: WEB_DOWNLOAD_REDIRECTS }));
+    let answer: GetAnswer;
     try {
-      let answer: Dispatcher.ResponseData;
+      // The time limit holds for the answer's head and for every silence in the body.
+      answer = await streamGet(options.url, { maxRedirections: WEB_DOWNLOAD_REDIRECTS, timeout, headTimeout: timeout, limiter: this.ctx.limiter });
+    } catch (error) {
+      const e = error as Error & { code?: unknown; statusCode?: unknown };
       try {
-        answer = await request(options.url, { method: 'GET', dispatcher });
-      } catch (error) {
-        const e = error as Error & { code?: unknown; statusCode?: unknown };
-        try {
-          this.ctx.report('downloadRequestError', {
-            code: typeof e?.code === 'string' ? e.code : (e?.name ?? 'Error'),
-            error: errorRecord(error),
-            url: options.url,
-            destination: target,
-            errorCode: typeof e?.statusCode === 'number' ? e.statusCode : -1,
-          });
-        } catch {}
-        end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.REQUEST, msg: errorText(error) } });
-        return;
-      }
-      const { statusCode, body } = answer;
-      const discard = () => {
-        body?.on('error', () => undefined);
-        body?.destroy();
-      };
-      if (!body) {
-        end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.NO_BODY, message: 'No response received' } });
-        return;
-      }
-      if (statusCode === 416) {
-        discard();
-        end({ ok: true, record: { destination: target } });
-        return;
-      }
-      if (statusCode === 404) {
-        discard();
-        end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.REQUEST, msg: 'Cdn file not found' } });
-        return;
-      }
-      if (statusCode >= 400) {
-        discard();
-        end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.REQUEST, msg: `Request failed with status code ${statusCode}` } });
-        return;
-      }
-      const length = Number(header(answer.headers, 'content-length'));
-      const total = Number.isFinite(length) && length > 0 ? length : 0;
-      if (total > 0 && (await sizeOf(target)) === total) {
-        discard();
-        end({ ok: true, record: { percent: 100, received: total, total, speed: 0, taskId: id, destination: target } });
-        return;
-      }
-      const partial = `${target}.part`;
-      await removeWithRetry(partial, 3, this.sleep).catch(() => undefined);
-      try {
-        const handle = await fsp.open(partial, 'w');
-        await pipeline(body as Readable, this.sampler(id, total, options), handle.createWriteStream());
-      } catch (error) {
-        await removeWithRetry(partial, 3, this.sleep).catch(() => undefined);
-        end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.STREAM, msg: errorText(error) || 'Stream pipeline error' } });
-        return;
-      }
-      try {
-        await moveWithRetry(partial, target, this.ctx.log, 5, this.sleep);
-      } catch (error) {
-        end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.MOVE, msg: errorText(error) || 'Move file failed' } });
-        return;
-      }
-      end({ ok: true, record: { destination: target } });
-    } finally {
-      void agent.close().catch(() => undefined);
+        this.ctx.report('downloadRequestError', {
+          code: typeof e?.code === 'string' ? e.code : (e?.name ?? 'Error'),
+          error: errorRecord(error),
+          url: options.url,
+          destination: target,
+          errorCode: typeof e?.statusCode === 'number' ? e.statusCode : -1,
+        });
+      } catch {}
+      end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.REQUEST, msg: errorText(error) } });
+      return;
     }
+    const { statusCode, body } = answer;
+    if (statusCode === 416) {
+      body.destroy();
+      end({ ok: true, record: { destination: target } });
+      return;
+    }
+    if (statusCode === 404) {
+      body.destroy();
+      end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.REQUEST, msg: 'Cdn file not found' } });
+      return;
+    }
+    if (statusCode >= 400) {
+      body.destroy();
+      end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.REQUEST, msg: `Request failed with status code ${statusCode}` } });
+      return;
+    }
+    const length = parseLength(answer.headers['content-length']);
+    const total = length !== null && length > 0 ? length : 0;
+    if (total > 0 && (await sizeOf(target)) === total) {
+      body.destroy();
+      end({ ok: true, record: { percent: 100, received: total, total, speed: 0, taskId: id, destination: target } });
+      return;
+    }
+    // The length the answer declared, by Content-Length or a whole-file Content-Range: no byte more.
+    const range = parseContentRange(answer.headers['content-range']);
+    const declared = length ?? (range !== undefined && range !== 'bad' && range.kind === 'range' && range.first === 0 ? range.total : null);
+    if (declared !== null) body.limit(declared);
+    const partial = `${target}.part`;
+    await removeWithRetry(partial, 3, this.sleep).catch(() => undefined);
+    try {
+      const received = await this.write(body, partial, this.sampler(id, total, options));
+      if (declared !== null && received !== declared) throw new Error(`Download incomplete: expected ${declared}, got ${received}`);
+    } catch (error) {
+      await removeWithRetry(partial, 3, this.sleep).catch(() => undefined);
+      end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.STREAM, msg: errorText(error) || 'Stream pipeline error' } });
+      return;
+    }
+    try {
+      await moveWithRetry(partial, target, this.ctx.log, 5, this.sleep);
+    } catch (error) {
+      end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.MOVE, msg: errorText(error) || 'Move file failed' } });
+      return;
+    }
+    end({ ok: true, record: { destination: target } });
   }
 
-  /** Passes the body through and samples progress as the resumable manager does (150 ms, five samples). */
-  private sampler(id: string, total: number, options: WebDownloadOptions): Transform {
+  /** The body into `file` through batched writes; resolves with the byte count once the file is closed. */
+  private async write(body: GetBody, file: string, sample: (bytes: number) => void): Promise<number> {
+    let handle: FileHandle;
+    try {
+      handle = await fsp.open(file, 'w');
+    } catch (error) {
+      body.destroy();
+      throw error;
+    }
+    const sink = new FileSink(handle, 0);
+    let received = 0;
+    return new Promise<number>((resolve, reject) => {
+      let failure: Error | undefined;
+      sink.on('drain', () => body.resume());
+      body.on('end', () => sink.end());
+      body.on('error', (error: Error) => {
+        failure ??= error;
+        sink.destroy();
+      });
+      sink.on('error', (error: Error) => {
+        failure ??= error;
+        body.destroy();
+      });
+      sink.on('close', () => (failure ? reject(failure) : resolve(received)));
+      body.pipeTo({
+        put: (bytes, start, end) => {
+          received += end - start;
+          sample(end - start);
+          return sink.put(bytes, start, end);
+        },
+      });
+    });
+  }
+
+  /** Samples progress as the resumable manager does (150 ms, five samples). */
+  private sampler(id: string, total: number, options: WebDownloadOptions): (bytes: number) => void {
     let received = 0;
     let lastTime = this.now();
     let lastBytes = 0;
     const samples: number[] = [];
-    // Over the speed limit, the next chunk is asked for only once the limiter gives this one's turn back.
-    let waiting: (() => void) | undefined;
-    const flow = this.ctx.limiter?.open(() => {
-      const go = waiting;
-      waiting = undefined;
-      go?.();
-    });
-    const stream: Transform = new Transform({
-      destroy: (error, callback) => {
-        flow?.close();
-        callback(error);
-      },
-      flush: (callback) => {
-        flow?.close();
-        callback();
-      },
-      transform: (chunk: Buffer, _encoding, callback) => {
-        received += chunk.length;
-        const now = this.now();
-        const elapsed = (now - lastTime) / 1000;
-        const previous = lastBytes === 0 ? received : lastBytes;
-        if (elapsed >= 0.15) {
-          samples.push((received - previous) / elapsed);
-          if (samples.length > 5) samples.shift();
-          lastTime = now;
-          lastBytes = received;
-          const record: ProgressRecord = {
-            percent: total > 0 ? ((received / total) * 100).toFixed(2) : '0.00',
-            received,
-            total,
-            speed: Math.max(0, samples.reduce((a, b) => a + b, 0) / samples.length),
-            taskId: id,
-          };
-          this.last = record;
-          this.hook(() => options.onProgress?.(record));
-        }
-        if (!flow || flow.spend(chunk.length)) return callback(null, chunk);
-        stream.push(chunk);
-        waiting = () => callback();
-      },
-    });
-    return stream;
+    return (bytes) => {
+      received += bytes;
+      const now = this.now();
+      const elapsed = (now - lastTime) / 1000;
+      const previous = lastBytes === 0 ? received : lastBytes;
+      if (elapsed < 0.15) return;
+      samples.push((received - previous) / elapsed);
+      if (samples.length > 5) samples.shift();
+      lastTime = now;
+      lastBytes = received;
+      const record: ProgressRecord = {
+        percent: total > 0 ? ((received / total) * 100).toFixed(2) : '0.00',
+        received,
+        total,
+        speed: Math.max(0, samples.reduce((a, b) => a + b, 0) / samples.length),
+        taskId: id,
+      };
+      this.last = record;
+      this.hook(() => options.onProgress?.(record));
+    };
   }
 }
 
