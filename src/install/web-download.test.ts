@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
+import { startContentHost, type ContentHost, type ContentSwitch } from '../../devplatform/services/content.js';
 import { logBook } from '../../test/support/log.js';
 import { NOWHERE } from '../../test/support/manifest.js';
 import { downloadResource, moveWithRetry, WebDownloadManager, type WebDownloadFailure, type WebDownloadOptions } from './web-download.js';
@@ -66,7 +66,7 @@ describe('the front-end archive downloader', () => {
     expect(readdirSync(out)).toEqual(['3.7z']);
   });
 
-  test.each([
+  test.each<[string, ContentSwitch, Partial<WebDownloadFailure>]>([
     ['a missing file', { status: 404 }, { code: 1011, msg: 'Cdn file not found' }],
     ['a server error', { status: 500 }, { code: 1011, msg: 'Request failed with status code 500' }],
     ['a transfer that breaks off', { dropAfter: 100_000 }, { code: 60014 }],
