@@ -61,6 +61,19 @@ describe('-paydata= (oversea)', () => {
     expect(booted.book.lines).toEqual(expect.arrayContaining(['->SecondInstance', `->CommandLineItem: -paydata=${b64(order)}`, '->ShowPay']));
   });
 
+  test('credentials of the order reach the store and the payment page, not the log or the report', async () => {
+    await start();
+    const withToken = { ...order, token: 'tok-SECRET-4711' };
+    const arg = `-paydata=${b64(withToken)}`;
+    await handOver(arg);
+    expect(booted.store.get('orderInfo')).toBe(JSON.stringify(withToken));
+    expect(windowsOf('payment')[0].loads.at(-1)!.url).toContain('token=tok-SECRET-4711');
+    const masked = `-paydata=${b64({ ...order, token: '***' })}`;
+    expect(booted.book.lines).toContain(`->CommandLineItem: ${masked}`);
+    expect(booted.recorded.reports).toContainEqual({ key: 'commandLine', val: ['RazeRiru.exe', masked] });
+    expect(JSON.stringify([booted.book.lines, booted.recorded.reports])).not.toContain(arg.slice('-paydata='.length));
+  });
+
   test('a second order goes into the same window', async () => {
     await start();
     await handOver(`-paydata=${b64(order)}`);
@@ -116,6 +129,14 @@ describe('-payurl= (not oversea)', () => {
     expect(main.isVisible()).toBe(false);
     await handOver(`-paydata=${b64({ order_id: 'A' })}`);
     expect(main.isVisible()).toBe(true);
+  });
+
+  test('an address with a token in its query is loaded as it came and logged masked', async () => {
+    await start({ manifest: testManifest({ oversea: false }) });
+    await handOver('-payurl=https://pay.example.test/p?order_id=A1&token=tok-SECRET-4711');
+    expect(windowsOf('payment')[0].loads[0].url).toBe('https://pay.example.test/p?order_id=A1&token=tok-SECRET-4711');
+    expect(booted.book.lines).toContain('->CommandLineItem: -payurl=https://pay.example.test/p?order_id=A1&token=***');
+    expect(JSON.stringify([booted.book.lines, booted.recorded.reports])).not.toContain('tok-SECRET-4711');
   });
 
   test.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['data:text/html,x']])('%s is never loaded', async (address) => {

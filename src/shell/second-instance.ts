@@ -4,6 +4,7 @@
  */
 import { ArgumentError, decodeBase64Argument, jsonRecord, orderQuery } from '../account/order-rules.js';
 import { errorRecord, errorText } from '../base/result.js';
+import { maskAddressQuery, maskCredentials, maskCredentialText } from '../base/redact.js';
 import type { ShellContext } from './context.js';
 import type { MainWindow } from './main-window.js';
 import { ShowWindow } from './show-window.js';
@@ -48,17 +49,17 @@ export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindow,
     }
     let hide = false;
     for (const arg of argv) {
-      log(`->CommandLineItem: ${arg}`);
+      log(`->CommandLineItem: ${loggedArgument(arg)}`);
       try {
         const outcome = typeof arg === 'string' ? (own(arg) ?? handleItem?.(arg)) : undefined;
         if (outcome?.hide) hide = true;
       } catch (error) {
-        log(`->CommandLineItem error: ${arg}`, errorRecord(error));
+        log(`->CommandLineItem error: ${loggedArgument(arg)}`, errorRecord(error));
       }
     }
     if (hide) main.current()?.hide();
     else ShowWindow(log, main.current());
-    void Promise.resolve(ctx.report('commandLine', [...argv])).catch(() => {});
+    void Promise.resolve(ctx.report('commandLine', argv.map(loggedArgument))).catch(() => {});
   };
 }
 
@@ -82,6 +83,28 @@ export const BIND = '-bind=';
 /** Age-limit codes of `-paycode=`: ask for the birth date; the purchase exceeds the limit. */
 export const AGE_CONFIRM_CODE = 4003;
 export const AGE_LIMIT_CODE = 4004;
+
+/**
+ * An argument as the log and the reports get it: the credentials inside a payment item's
+ * record (base64 JSON) or address query masked. Anything else, and what cannot be decoded
+ * (refused later anyway), stays as it is.
+ */
+export function loggedArgument(arg: unknown): unknown {
+  if (typeof arg !== 'string') return arg;
+  if (arg.startsWith(PAYURL)) return PAYURL + maskAddressQuery(arg.slice(PAYURL.length));
+  const prefix = [PAYDATA, PAYCODE].find((p) => arg.startsWith(p));
+  if (!prefix) return arg;
+  let decoded: string;
+  try {
+    decoded = decodeBase64Argument(arg.slice(prefix.length));
+  } catch {
+    return arg;
+  }
+  const record = jsonRecord(decoded);
+  const masked = record ? JSON.stringify(maskCredentials(record)) : maskCredentialText(decoded);
+  const same = record ? masked === JSON.stringify(record) : masked === decoded;
+  return same ? arg : prefix + Buffer.from(masked, 'utf8').toString('base64');
+}
 
 /**
  * The payment items of the hand-over. Their base64 texts are outside input: text that is not
@@ -116,7 +139,7 @@ export function createPaymentItems(deps: PaymentItemDeps): SecondInstanceItemHan
     }
     const record = jsonRecord(decoded);
     if (!record) {
-      log('->paydata-parse-error: ', 'not JSON text of a record: ' + decoded.slice(0, 200));
+      log('->paydata-parse-error: ', 'not JSON text of a record: ' + maskCredentialText(decoded.slice(0, 200)));
       return { hide: false };
     }
     store.set('orderInfo', decoded);
@@ -141,7 +164,7 @@ export function createPaymentItems(deps: PaymentItemDeps): SecondInstanceItemHan
     if (!decoded) return { hide: true };
     const record = jsonRecord(decoded);
     if (!record) {
-      failed(new ArgumentError('not JSON text of a record: ' + decoded.slice(0, 200)));
+      failed(new ArgumentError('not JSON text of a record: ' + maskCredentialText(decoded.slice(0, 200))));
       return { hide: true };
     }
     const code = Number(record.code);
