@@ -43,7 +43,7 @@ describe('start-up', () => {
     const platform = platformWith(['--mac=AA-BB', '--lang=KR']);
     const { shell, book, store } = await boot(platform, dirs);
     expect(book.lines).toContain(APP_LOG_START);
-    expect([...platform.app.switches.keys()]).toEqual(['no-sandbox', 'no-proxy-server', 'disable-http-cache']);
+    expect([...platform.app.switches.keys()]).toEqual(['no-proxy-server', 'disable-http-cache']);
     expect(shell.defaults).toEqual({
       autoRun: 0,
       closeOnTray: 1,

@@ -17,7 +17,7 @@ import { createExceptionLog, installFailureHandlers, type ProcessEvents } from '
 import { GenericWindow } from './generic-window.js';
 import { MainWindow, type MainWindowHooks } from './main-window.js';
 import { RequestRouter } from '../ipc/router.js';
-import { hardwareAccelerationOff, userAgent } from './rules.js';
+import { engineSandboxOff, hardwareAccelerationOff, userAgent } from './rules.js';
 import { createSecondInstanceHandler, type SecondInstanceItemHandler } from './second-instance.js';
 import { registerShellRequests } from './shell-requests.js';
 import { Tray } from './tray.js';
@@ -39,6 +39,8 @@ export interface LauncherDeps {
   launcherFolder?: string;
   /** Full path of the launcher's executable (the system-drive rule). */
   executablePath?: string;
+  /** The process's user id (root turns the chromium shell's sandbox off); the process's own by default. */
+  uid?: number;
   console?: ConsoleLike;
   /** Where the process-wide failure handlers go; `process` by default. */
   processEvents?: ProcessEvents;
@@ -133,7 +135,7 @@ export async function startLauncher(
   deps.statisticsRecord?.set({ mac });
   if (hardwareAccelerationOff(platform.os.release())) platform.app.disableHardwareAcceleration();
   if (cmdLine.bootid) deps.statisticsRecord?.set({ gid: cmdLine.gid ?? '', bootid: cmdLine.bootid });
-  platform.app.appendSwitch('no-sandbox');
+  if (engineSandboxOff(platform.kind, deps.uid ?? process.getuid?.())) platform.app.appendSwitch('no-sandbox');
   platform.app.appendSwitch('no-proxy-server');
   platform.app.appendSwitch('disable-http-cache');
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { parseCommandLine } from '../ipc/cmdline.js';
 import { isBrowserAddress } from '../base/browser.js';
-import { cleanDialogPath, hardwareAccelerationOff, mainWindowSize, userAgent } from './rules.js';
+import { cleanDialogPath, engineSandboxOff, hardwareAccelerationOff, mainWindowSize, userAgent } from './rules.js';
 
 describe('command-line record', () => {
   test.each([
@@ -46,6 +46,19 @@ describe('hardware acceleration by release text', () => {
     ['10.0.22631', false],
   ])('%s turns it off: %s', (release, off) => {
     expect(hardwareAccelerationOff(release)).toBe(off);
+  });
+});
+
+describe('the engine\'s sandbox', () => {
+  test.each([
+    ['electron', 0, false],
+    ['electron', 1000, false],
+    ['electron', undefined, false],
+    ['chromium', 1000, false],
+    ['chromium', undefined, false],
+    ['chromium', 0, true],
+  ] as const)('on %s as user %s it goes off: %s', (kind, uid, off) => {
+    expect(engineSandboxOff(kind, uid)).toBe(off);
   });
 });
 

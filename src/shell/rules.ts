@@ -12,6 +12,15 @@ export function mainWindowSize(display: { width: number; height: number }): { wi
 }
 
 /**
+ * Whether the engine's sandbox goes off for the whole run: only for the chromium shell run as
+ * root, which Chromium refuses to start sandboxed. Elsewhere every helper process of the engine
+ * (GPU, network, decoders) stays sandboxed; the bridged windows opt out one by one.
+ */
+export function engineSandboxOff(kind: 'memory' | 'chromium' | 'electron', uid: number | undefined): boolean {
+  return kind === 'chromium' && uid === 0;
+}
+
+/**
  * Hardware acceleration goes off when the release text holds a 7 anywhere: Windows 7 (6.1.x)
  * and, by the same rule, releases such as 10.0.17763.
  */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { DEFAULT_MAKER_KINDS } from '../../bridge/host/install.js';
 import { isTrusted, type TrustRules } from '../../bridge/host/trust.js';
 import type { BridgeInstall, BridgeKind, WindowOptions } from '../port.js';
-import { standIn, type StandInWindow } from './stand-in.js';
+import { standIn, StandInContents, type StandInWindow } from './stand-in.js';
 
 // The electron package here has no binary: the shell's objects are stood in for, so that the
 // adapter's own rules (who may talk, what maps to what) are tested.
@@ -417,9 +417,9 @@ describe('the launcher\'s scheme', () => {
     const platform = createElectronPlatform({ preloadPath: '/app/preload.cjs', bridgeModulePath: '/app/bridge.cjs' });
     platform.bridge.install(install(folders));
     platform.windows.create({ width: 800, height: 600, bridge: 'main' });
-    return (url: string, method = 'GET') => {
+    return (url: string, method = 'GET', headers: Record<string, string> = {}) => {
       const handler = standIn.protocol.handlers.get(new URL(url).protocol.slice(0, -1))!;
-      return handler(new Request(url, { method }));
+      return handler(new Request(url, { method, headers }));
     };
   }
 
@@ -454,6 +454,24 @@ describe('the launcher\'s scheme', () => {
     expect((await serve('larkspire://web/150/index.html', 'POST')).status).toBe(405);
     const head = await serve('larkspire://web/150/index.html', 'HEAD');
     expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '31', '']);
+  });
+
+  // index.html of version 150 holds the 31 bytes "<!doctype html><title>f</title>".
+  test.each([
+    ['one range', 'bytes=2-8', 206, 'bytes 2-8/31', 'doctype'],
+    ['an open-ended range', 'bytes=23-', 206, 'bytes 23-30/31', '</title>'],
+    ['the last bytes', 'bytes=-3', 206, 'bytes 28-30/31', 'le>'],
+    ['a range past the end, cut to the file', 'bytes=29-100', 206, 'bytes 29-30/31', 'e>'],
+    ['a range outside the file', 'bytes=31-40', 416, 'bytes */31', ''],
+    ['several ranges: the whole file', 'bytes=0-1,4-5', 200, null, '<!doctype html><title>f</title>'],
+    ['no byte range: the whole file', 'items=0-1', 200, null, '<!doctype html><title>f</title>'],
+  ])('answers a Range request as a file server: %s (%s) → %i', async (_name, range, code, contentRange, text) => {
+    const response = await serving()('larkspire://web/150/index.html', 'GET', { range });
+    expect(response.status).toBe(code);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(await response.text()).toBe(text);
+    if (code !== 416) expect(response.headers.get('content-length')).toBe(String(text.length));
   });
 
   test('file: addresses are refused outright', async () => {
@@ -525,5 +543,31 @@ describe('the launcher folder', () => {
     const platform = createElectronPlatform({ preloadPath: '/app/preload.cjs', bridgeModulePath: '/app/bridge.cjs' });
     expect(platform.app.isPackaged).toBe(packaged);
     expect(platform.app.launcherFolder).toBe(folder);
+  });
+});
+
+describe('what pages and sites cannot hold', () => {
+  test.each([
+    ['a launcher window', () => (setup().native as StandInWindow).webContents],
+    ['contents of no launcher window', () => {
+      setup();
+      const contents = new StandInContents();
+      standIn.app.emit('web-contents-created', {}, contents);
+      return contents;
+    }],
+  ])('a beforeunload of %s never cancels its unload (a close, a quit)', (_name, contents) => {
+    const event = { preventDefault: vi.fn() };
+    contents().emit('will-prevent-unload', event);
+    expect(event.preventDefault).toHaveBeenCalledOnce();
+  });
+
+  test('a site asking for a client certificate gets none', () => {
+    setup();
+    const event = { preventDefault: vi.fn() };
+    const callback = vi.fn();
+    standIn.app.emit('select-client-certificate', event, {}, 'https://bank.example.test/', [{ subjectName: 'me' }], callback);
+    expect(event.preventDefault).toHaveBeenCalledOnce();
+    expect(callback).toHaveBeenCalledOnce();
+    expect(callback.mock.calls[0]).toEqual([]);
   });
 });

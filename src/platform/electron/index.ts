@@ -436,10 +436,18 @@ class ElectronApp implements AppPort {
     // way whichever of the two handlers is set last.
     app.on('web-contents-created', (_e, contents) => {
       contents.setWindowOpenHandler(({ url }) => owner.byContents(contents)?.windowOpenRequested(url) ?? { action: 'deny' });
+      // A page's beforeunload never holds its window open: not on a close, not on a quit, not
+      // when the launcher quits for an update program.
+      contents.on('will-prevent-unload', (event) => event.preventDefault());
       contents.on('will-attach-webview', (_event, webPreferences) => {
         delete webPreferences.preload;
         Object.assign(webPreferences, { nodeIntegration: false, nodeIntegrationInSubFrames: false, contextIsolation: true, sandbox: true });
       });
+    });
+    // A site that asks for a client certificate gets none (Electron would send the store's first).
+    app.on('select-client-certificate', (event, _contents, _url, _list, callback) => {
+      event.preventDefault();
+      callback();
     });
     app.on('render-process-gone', (_e, contents, details) => {
       const win = owner.byContents(contents);

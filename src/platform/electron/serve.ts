@@ -7,6 +7,7 @@
 // stat and readFile: both also read inside the packaged app.asar.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import parseRange from 'range-parser';
 import { LOCAL_PAGE_CSP_HEADER, localPlace } from '../local-scheme.js';
 import type { LocalFolders } from '../port.js';
 
@@ -58,8 +59,13 @@ function status(code: number, text: string): Response {
   return new Response(text, { status: code, headers: { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' } });
 }
 
-/** Answers one request of the scheme; the folders are undefined until the bridge is installed. */
-export async function serveLocal(request: Pick<Request, 'url' | 'method'>, folders: LocalFolders | undefined): Promise<Response> {
+/**
+ * Answers one request of the scheme; the folders are undefined until the bridge is installed.
+ * A Range request (media elements seek with them) gets its one range as 206, or 416 when the
+ * range lies outside the file; several ranges, or a header that is no byte range, get the whole
+ * file, as file servers answer them.
+ */
+export async function serveLocal(request: Pick<Request, 'url' | 'method'> & { headers?: Headers }, folders: LocalFolders | undefined): Promise<Response> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return status(405, 'method not allowed');
   const file = folders ? localFile(request.url, folders) : undefined;
   if (!file) return status(404, 'not found');
@@ -72,12 +78,25 @@ export async function serveLocal(request: Pick<Request, 'url' | 'method'>, folde
   }
   const headers: Record<string, string> = {
     'content-type': contentType(file),
-    'content-length': String(body.length),
+    'accept-ranges': 'bytes',
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-cache',
   };
   if (localPlace(request.url)?.host === 'pages') headers['content-security-policy'] = LOCAL_PAGE_CSP_HEADER;
-  return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), { status: 200, headers });
+  const range = request.headers?.get('range');
+  const ranges = range ? parseRange(body.length, range) : undefined;
+  if (ranges === -1) {
+    return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${body.length}` } });
+  }
+  let code = 200;
+  if (Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1) {
+    const { start, end } = ranges[0];
+    headers['content-range'] = `bytes ${start}-${end}/${body.length}`;
+    body = body.subarray(start, end + 1);
+    code = 206;
+  }
+  headers['content-length'] = String(body.length);
+  return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), { status: code, headers });
 }
 
 /** Answers every file: request: no page of the launcher is a file, and file: documents reach each other. */
