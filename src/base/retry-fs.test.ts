@@ -21,7 +21,8 @@ describe('retrying an operation on a held file', () => {
     ['EPERM', 'linux', 2, 'done', 3],
     ['EBUSY', 'linux', 4, 'done', 5],
     ['EACCES', 'win32', 1, 'done', 2],
-    ['EPERM', 'win32', 5, 'EPERM', 5],
+    ['EPERM', 'win32', 6, 'done', 7],
+    ['EPERM', 'win32', 7, 'EPERM', 7],
     ['EACCES', 'linux', 1, 'EACCES', 1],
     ['ENOENT', 'win32', 1, 'ENOENT', 1],
     ['EXDEV', 'win32', 3, 'EXDEV', 1],
@@ -37,14 +38,14 @@ describe('retrying an operation on a held file', () => {
     expect(calls).toHaveLength(tries);
   });
 
-  test('the pauses grow and the five tries take about a second', async () => {
+  test('the pauses double: seven tries over the seconds an antivirus scan of a fresh file takes', async () => {
     vi.useFakeTimers({ now: 0 });
-    const { operation, calls } = flaky(5, 'EBUSY');
+    const { operation, calls } = flaky(7, 'EBUSY');
     const run = retryHeldFile(operation, { platform: 'win32' }).catch(() => 'failed');
     await vi.runAllTimersAsync();
     expect(await run).toBe('failed');
-    expect(calls).toEqual([0, 100, 300, 600, 1000]);
-    expect(HELD_FILE_DELAYS_MS.reduce((a, b) => a + b, 0)).toBe(1000);
+    expect(calls).toEqual([0, 100, 300, 700, 1500, 3100, 6300]);
+    expect(HELD_FILE_DELAYS_MS.reduce((a, b) => a + b, 0)).toBe(6300);
   });
 
   test.each([

@@ -1,12 +1,13 @@
 /**
  * File operations that another program may briefly block. On Windows a rename or deletion over
  * a file that antivirus, the indexer or a backup tool has open fails with EPERM, EBUSY or
- * EACCES until that program lets go, usually within a fraction of a second: such an operation is
- * tried again after a short pause. Every other failure is final at once.
+ * EACCES until that program lets go. Right after 7-Zip or a download wrote a file, antivirus
+ * scans it and may hold it for seconds: such an operation is tried again after pauses that
+ * double. Every other failure is final at once.
  */
 
-/** The pauses before each further try: five tries over about one second. */
-export const HELD_FILE_DELAYS_MS: readonly number[] = [100, 200, 300, 400];
+/** The pauses before each further try: seven tries over about six seconds. */
+export const HELD_FILE_DELAYS_MS: readonly number[] = [100, 200, 400, 800, 1600, 3200];
 
 export interface HeldFileRetry {
   platform?: NodeJS.Platform;

@@ -98,7 +98,7 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
     dataDir: deps.dataDir,
     launcherFolder: deps.launcherFolder,
     check: deps.check,
-    extract: (archive, folder) => extractPlain({ log, launcherFolder: deps.launcherFolder, sevenZip, report: deps.report }, archive, folder),
+    extract: (archive, folder) => extractPlain({ log, launcherFolder: deps.launcherFolder, sevenZip, report: deps.report }, archive, folder, { keepArchive: true }),
     notifyReady: () => {
       const window = deps.mainWindow();
       if (window !== undefined) deps.sendEvent(window, 'frontend:update-ready', { ...UPDATE_READY });

@@ -18,6 +18,7 @@ import { CopyFolderAsync } from '../install/resources.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/types.js';
 import { extractIntoVersion } from './staging.js';
+import { retryHeldFile } from '../base/retry-fs.js';
 import { archiveAddress, GetWebInfo, isBuildName, isVersionFolderName, WEB_BACKGROUND, type WebInfoRecord } from './versions.js';
 
 export const RETRY_DELAY_MS = 1000;
@@ -53,10 +54,13 @@ export interface RoadContext {
 
 const exists = (file: string) => access(file, fsConstants.F_OK).then(() => true, () => false);
 
-/** Deletes a file; true when it is gone (or was never there), false when deleting failed (logged). */
+/**
+ * Deletes a file; true when it is gone (or was never there), false when deleting failed (logged).
+ * An archive 7-Zip or a download just used may be held by antivirus a while: that is waited out.
+ */
 export async function DeleteLocal7zFile(file: string, log: Log): Promise<boolean> {
   try {
-    await unlink(file);
+    await retryHeldFile(() => unlink(file));
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
@@ -184,23 +188,32 @@ export class FrontendRoad {
       return undefined;
     }
     const version = this.record().version;
-    return extractIntoVersion(this.webDir(), version, (folder) =>
-      new Promise<Result<unknown> | undefined>((resolve) => {
-        let answered = false;
-        void service
-          .unzip({ file_path: archive, out_path: folder }, (result) => {
-            if (result.code === 1019) {
-              log(`unzip web source: ${result.data}%`);
-              return;
-            }
-            answered = true;
-            resolve(result);
-          })
-          .then(() => {
-            // A refused run never answers.
-            if (!answered && !service.running) resolve(undefined);
-          });
-      }),
+    // The archive stays until the version is in place: a failed move tries again from it.
+    return extractIntoVersion(
+      this.webDir(),
+      version,
+      (folder) =>
+        new Promise<Result<unknown> | undefined>((resolve) => {
+          let answered = false;
+          void service
+            .unzip(
+              { file_path: archive, out_path: folder },
+              (result) => {
+                if (result.code === 1019) {
+                  log(`unzip web source: ${result.data}%`);
+                  return;
+                }
+                answered = true;
+                resolve(result);
+              },
+              { keepArchive: true },
+            )
+            .then(() => {
+              // A refused run never answers.
+              if (!answered && !service.running) resolve(undefined);
+            });
+        }),
+      { archive },
     );
   }
 

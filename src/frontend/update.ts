@@ -36,7 +36,7 @@ export interface UpdateContext {
   launcherFolder: string;
   /** The update check query (CHECKWEBUPDATE, with its network test). */
   check(query: Record<string, unknown>): Promise<Answer>;
-  /** The plain extractor call. */
+  /** The plain extractor call; it leaves the archive in place (the move into web/ deletes it). */
   extract(archive: string, folder: string): Promise<Result<unknown>>;
   /** The update-ready notice to the main window's page. */
   notifyReady(): void;
@@ -147,7 +147,8 @@ export class WebUpdater {
         }
       }
       store.set('webInfo', JSON.stringify(next));
-      const extracted = await extractIntoVersion(path.join(dataDir, 'web'), info.version, (folder) => this.ctx.extract(archive, folder));
+      // The extraction keeps the archive; it goes once the version is in place.
+      const extracted = await extractIntoVersion(path.join(dataDir, 'web'), info.version, (folder) => this.ctx.extract(archive, folder), { archive });
       if (extracted?.code !== 200) {
         log(`web source extraction failed: ${JSON.stringify(extracted)}`);
         store.set('webInfo', JSON.stringify(previous));

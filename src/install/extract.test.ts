@@ -523,4 +523,19 @@ describe('the plain extractor call', () => {
 
     expect(await extractPlain({ ...ctx, sevenZip: () => undefined }, good.archive, good.out)).toMatchObject({ code: 50002 });
   });
+
+  test('a run whose caller moves the result into place keeps the archive for it', async () => {
+    const ctx = { log: logBook().log, launcherFolder: root, sevenZip: () => sevenZipProgram(), report: () => undefined };
+    const run = scratch(smallArchive);
+    expect(await extractPlain(ctx, run.archive, run.out, { keepArchive: true })).toMatchObject({ code: 200 });
+    const service = harness();
+    const second = scratch(smallArchive);
+    await service.service.unzip({ file_path: second.archive, out_path: second.out }, handlerOf(service), { keepArchive: true });
+    expect((await service.ended()).code).toBe(200);
+    // The deletion of a run that does delete is under way by now; these two stay.
+    const third = scratch(smallArchive);
+    expect(await extractPlain(ctx, third.archive, third.out)).toMatchObject({ code: 200 });
+    await expect.poll(() => existsSync(third.archive)).toBe(false);
+    expect([existsSync(run.archive), existsSync(second.archive)]).toEqual([true, true]);
+  });
 });

@@ -12,6 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat, realpath, rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Log } from '../base/log.js';
+import { retryHeldFile } from '../base/retry-fs.js';
 import { errorText, type Result } from '../base/result.js';
 import type { Store } from '../state/store/types.js';
 import { userUid } from '../telemetry/elk.js';
@@ -319,9 +320,10 @@ export class ExtractionService {
 
   /**
    * Starts a run; resolves once the extractor is started or the run has ended early. Every
-   * result goes to `handler`; a call while a run is under way gets none.
+   * result goes to `handler`; a call while a run is under way gets none. With `keepArchive` the
+   * archive stays: the caller deletes it once it has moved the result into place.
    */
-  async unzip(options: UnzipOptions, handler: UnzipHandler): Promise<void> {
+  async unzip(options: UnzipOptions, handler: UnzipHandler, run: { keepArchive?: boolean } = {}): Promise<void> {
     const { log } = this.ctx;
     if (this.busy) {
       log('Unzip operation is already in progress');
@@ -387,7 +389,8 @@ export class ExtractionService {
       const settle = () => {
         this.clear();
         if (success) {
-          void unlink(archive).catch((error: unknown) => log(`${this.text(UNZIP_CODES.DELETE_FAILED)}: ${errorText(error)}`));
+          // Antivirus scans the archive 7-Zip just read: the deletion waits for it to let go.
+          if (!run.keepArchive) void retryHeldFile(() => unlink(archive)).catch((error: unknown) => log(`${this.text(UNZIP_CODES.DELETE_FAILED)}: ${errorText(error)}`));
           deliver({ code: 200, msg: this.text(UNZIP_CODES.DONE), data: null });
           log(`unzip done: ${archive} -> ${outPath}`);
           setTimeout(() => this.ctx.store.set('WebUpdateStatus', 0), STATUS_RESET_MS).unref?.();
@@ -528,7 +531,7 @@ export const PLAIN_EXTRACT_CODES = { EXITED: 50001, NOT_STARTED: 50002 } as cons
  * The plain extractor call of the front-end update: the same five arguments without the
  * service (no busy rule, no space checks), the archive deleted after success.
  */
-export async function extractPlain(ctx: PlainExtractContext, archive: string, folder: string): Promise<Result<unknown>> {
+export async function extractPlain(ctx: PlainExtractContext, archive: string, folder: string, run: { keepArchive?: boolean } = {}): Promise<Result<unknown>> {
   const program = ctx.sevenZip();
   if (!program) return { code: PLAIN_EXTRACT_CODES.NOT_STARTED, msg: '7-Zip was not found', data: null };
   const entries = await checkArchiveEntries(program, archive, ctx.launcherFolder, folder);
@@ -562,7 +565,7 @@ export async function extractPlain(ctx: PlainExtractContext, archive: string, fo
       }
       ctx.report('unzipWebSource', { code });
       if (code === 0) {
-        void unlink(archive).catch((error: unknown) => ctx.log(`delete ${archive} failed: ${errorText(error)}`));
+        if (!run.keepArchive) void retryHeldFile(() => unlink(archive)).catch((error: unknown) => ctx.log(`delete ${archive} failed: ${errorText(error)}`));
         resolve({ code: 200, msg: 'success', data: null });
       } else resolve({ code: PLAIN_EXTRACT_CODES.EXITED, msg: `7-Zip exited with ${code}`, data: { code } });
     });
