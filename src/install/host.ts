@@ -131,6 +131,8 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
           dataDir: ctx.dataDir,
           deliver: (result) => toHandler(InstallEvent.LauncherUpdate, String(id), result, false),
           quit: () => ctx.channel.send('app:quit', null),
+          // Installers start through the shell where it has the call, so Windows can ask for elevation.
+          ...(openPath ? { open: (f: string) => openPath.call(ctx, f) } : {}),
         },
         type,
         filePath,

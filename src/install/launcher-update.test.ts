@@ -24,12 +24,12 @@ function script(name: string, body: string): string {
   return file;
 }
 
-function page(dataDir = path.join(dir, 'data')) {
+function page(dataDir = path.join(dir, 'data'), openPath?: (target: string) => Promise<string>) {
   const platform = new MemoryPlatform();
   const main = serveMainStore(platform, { WebUpdateStatus: 1 });
   const sent: string[] = [];
   platform.channel.onMessage((_sender, role) => sent.push(role));
-  const opened = openTestPage(platform, testDeps({ launcherFolder: dir, dataDir }));
+  const opened = openTestPage(platform, testDeps({ launcherFolder: dir, dataDir, ...(openPath ? { openPath } : {}) }));
   const g = opened.global as unknown as Record<string, (...a: unknown[]) => unknown>;
   const results: Result[] = [];
   const update = (type: unknown, file: unknown) => g.launcherUpdate(type, file, (r: Result) => results.push(r));
@@ -107,6 +107,43 @@ describe('launcherUpdate', () => {
     await expect.poll(() => existsSync(done), { timeout: 5000 }).toBe(true);
     expect(readFileSync(path.join(data, 'update.log'), 'utf8')).toBe('unpacking\nreplaced\n');
     expect(readFileSync(path.join(data, 'update.err.log'), 'utf8')).toBe('bad\n');
+  });
+
+  test.each([
+    ['type 1', 1, 'setup.bin'],
+    ['a path ending in .exe', 2, 'setup.exe'],
+  ])('installer mode where the shell has its open call (%s): the installer starts through it, WebUpdateStatus 0, the launcher quits', async (_name, type, name) => {
+    const marker = path.join(dir, 'ran');
+    const installer = script(name, `touch "${marker}"`);
+    const opened: string[] = [];
+    const p = page(path.join(dir, 'data'), async (target) => (opened.push(target), ''));
+    p.update(type, installer);
+    await expect.poll(() => p.sent).toContain('app:quit');
+    expect(opened).toEqual([installer]);
+    expect(existsSync(marker)).toBe(false);
+    expect(p.results).toEqual([]);
+    expect(p.main.get('WebUpdateStatus')).toBe(0);
+  });
+
+  test('installer mode: the shell cannot open it: 370021 "spawn error" with its text, no quit', async () => {
+    const installer = script('setup.exe', 'exit 0');
+    const p = page(path.join(dir, 'data'), async () => 'The operation was canceled by the user.');
+    p.update(1, installer);
+    await expect.poll(() => p.results).toEqual([{ code: 370021, msg: 'spawn error', data: 'The operation was canceled by the user.' }]);
+    expect(p.sent).not.toContain('app:quit');
+  });
+
+  test.skipIf(!posix)('package mode keeps update.exe\'s arguments and detached start where the shell has its open call', async () => {
+    const pkg = path.join(dir, 'patch.7z');
+    writeFileSync(pkg, 'x');
+    const args = path.join(dir, 'args');
+    script('update.exe', `printf '%s|' "$@" > "${args}"`);
+    const opened: string[] = [];
+    const p = page(path.join(dir, 'data'), async (target) => (opened.push(target), ''));
+    p.update(2, pkg);
+    await expect.poll(() => existsSync(args) && readFileSync(args, 'utf8')).toBe(`${pkg}|${dir}|`);
+    expect(opened).toEqual([]);
+    await expect.poll(() => p.sent).toContain('app:quit');
   });
 
   test.skipIf(!posix)('a program that cannot start: 370021 "spawn error", no quit', async () => {

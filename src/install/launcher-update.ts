@@ -1,8 +1,13 @@
 /**
  * The bridge's `launcherUpdate`: a downloaded installer runs detached (installer mode), or
  * update.exe gets the package and the launcher folder (package mode). Either way the launcher
- * quits as soon as the program has a process id, so later results normally reach no page.
+ * quits as soon as the program has started, so later results normally reach no page.
  * update.exe's output goes to files of the data folder (it outlives the launcher's pipes).
+ *
+ * Installers ask for administrator rights: Windows shows its elevation prompt only for a
+ * program started through the shell's open call, while a plain process start of such a program
+ * fails. Where the shell has the call (Electron's page process), installer mode uses it: the
+ * installer then has no pipes and no exit code for the launcher, whose quit follows at once.
  */
 import type { ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
@@ -27,6 +32,8 @@ export interface LauncherUpdateContext {
   /** The data folder: update.exe's output files go there. */
   dataDir?: string;
   start?: (file: string, args: readonly string[], cwd: string, output?: DetachedOutput) => ChildProcess;
+  /** The shell's open call ('' or its error text): installers start through it where it is given. */
+  open?: (file: string) => Promise<string>;
 }
 
 /** Installer mode: type 1 (number or text), or a path that ends in ".exe" as written. */
@@ -64,6 +71,16 @@ export async function launcherUpdate(ctx: LauncherUpdateContext, type: unknown, 
         ctx.store.set('WebUpdateStatus', 0);
       } catch (error) {
         ctx.log(`WebUpdateStatus could not be set: ${errorText(error)}`);
+      }
+      if (ctx.open) {
+        const failure = await ctx.open(file).catch((error: unknown) => errorText(error));
+        if (failure) {
+          ctx.deliver({ code: BRIDGE.LAUNCHER_UPDATE_SPWAN_ERROR, msg: 'spawn error', data: failure });
+          return;
+        }
+        ctx.log(`${path.basename(file)} started through the shell`);
+        ctx.quit();
+        return;
       }
       const child = start(file, [], path.dirname(file));
       child.once('error', (error) => ctx.deliver({ code: BRIDGE.LAUNCHER_UPDATE_SPWAN_ERROR, msg: 'spawn error', data: error.message }));
