@@ -175,7 +175,8 @@ describe('removals', () => {
     ['EBUSY', 2, 200, 3],
     ['EPERM', 4, 200, 5],
     ['EACCES', 1, 200, 2],
-    ['EPERM', 5, 1026, 5],
+    ['EPERM', 6, 200, 7],
+    ['EPERM', 7, 1026, 7],
     ['ENOENT', 1, 1026, 1],
   ] as const)('a file held with %s on %i tries: %i after %i tries, in both deletions', async (code, times, answer, tries) => {
     for (const remove of [(t: string, fs: FileRemoval) => deleteFileBridge(t, 'Failed to Delete Local Files', fs), (t: string, fs: FileRemoval) => deleteFile(t, fs)]) {

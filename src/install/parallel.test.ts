@@ -5,6 +5,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { HELD_FILE_DELAYS_MS } from '../base/retry-fs.js';
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
 import { buildRanges, checkTarget, chooseSplit, downloadLargeFile, MAX_FILE_LENGTH, partPath, piecePath, rangeAt, rangesOf } from './parallel.js';
 
@@ -280,7 +281,7 @@ describe('the join over a target that another program holds', () => {
     const target = path.join(out, 'game.7z');
     const { tries, ctx: heldCtx } = held('EBUSY', Infinity);
     await expect(downloadLargeFile(heldCtx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toMatchObject({ code: 'EBUSY' });
-    expect(tries.count).toBe(5);
+    expect(tries.count).toBe(HELD_FILE_DELAYS_MS.length + 1);
     expect(existsSync(`${target}.joining`)).toBe(false);
     expect(statSync(partPath(target, 0)).size).toBe(CHUNK);
   });

@@ -218,8 +218,6 @@ export class ChromiumPlatform implements Platform {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      // Sandboxed unless the launcher turned it off (run as root, which Chromium refuses sandboxed).
-      chromiumSandbox: !this.app.switches.has('no-sandbox'),
     };
     if (this.headless) {
       // Playwright gives the browser a fresh profile folder in the temp folder and removes it at close.

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HELD_FILE_DELAYS_MS } from '../../base/retry-fs.js';
 import { MemoryPlatform, settle } from '../../platform/memory/index.js';
 import { replaceStoreFile, writeDefaultStoreFile, type StoreDisk } from './disk.js';
 import { MainStore, storeWriteRetryDelayMs } from './main.js';
@@ -234,13 +235,13 @@ describe('a store file that another program holds while the store replaces it', 
     const store = mainStore(dir, { replace: (folder, text) => replaceStoreFile(folder, text, { rename, retry: noPause }) });
     store.set('language', 'EN');
     await store.flush();
-    expect(tries.count).toBe(5);
+    expect(tries.count).toBe(HELD_FILE_DELAYS_MS.length + 1);
     expect(flushErrors()).toEqual([`Storage flush error: EBUSY: resource busy or locked, open 'storage.db'`]);
     expect(fileText()).toBe(PLAYER_STORE);
     holding = false;
     await store.flush();
     expect(fileRecord()).toMatchObject({ language: 'EN' });
-    expect(tries.count).toBe(6);
+    expect(tries.count).toBe(HELD_FILE_DELAYS_MS.length + 2);
   });
 });
 
