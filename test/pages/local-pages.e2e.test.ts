@@ -173,6 +173,8 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
     for (const service of [dev.platformApi, dev.logService, dev.statistics, dev.content]) {
       expect(service.requests.some((r) => JSON.stringify(r.headers).includes('tok-e2e-secret') || r.body.toString().includes('tok-e2e-secret'))).toBe(false);
     }
+    // The page closes its own window 3 s after the success, headless too.
+    await until('the age window closed after the success', () => age.isDestroyed(), 10_000);
   });
 
   test('"-paycode=" 4004: the purchase-failed page shows the message', async () => {
@@ -181,6 +183,9 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
     await until('the message', async () => (await text(failed, '#tips')) === '今月の購入上限を超えています。');
     expect(await text(failed, '#heading')).toBe('購入失敗');
     await photograph(failed, 'purchase-failed');
+    await click(failed, '#close-button');
+    await until('the purchase-failed window closed by 閉じる', () => failed.isDestroyed());
+    expect(windowOf('antiAddiction')).toBeUndefined();
   });
 
   test('the in-app browser shows the store address in its panel', async () => {
@@ -197,6 +202,26 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
     expect(await text(browser, '#title')).toBe('Orvane游戏');
     await new Promise((r) => setTimeout(r, 500));
     await photograph(browser, 'in-app-browser');
+  });
+
+  test("the in-app browser's minimise hides it and the main window, not the window focused last; its × closes it", async () => {
+    const main = shell!.main.current() as ChromiumWindow;
+    await main.evaluate(
+      (url) => (globalThis as unknown as { __larkspireShell: { call(n: string, a: unknown[]): Promise<unknown> } }).__larkspireShell.call('bridge.send', ['browser:open', { url, width: 900, height: 600 }]),
+      `${dev.payment.url}/pay/page?order_id=M1`,
+    );
+    const browser = await until('the browser window', () => windowOf('browser'));
+    await until('the browser shown', () => browser.isVisible());
+    const other = platform.windows.create({ width: 300, height: 200, bridge: null, show: true });
+    other.focus();
+    await click(browser, '#minimize');
+    await until('the browser hidden', () => !browser.isVisible());
+    expect(other.isVisible()).toBe(true);
+    expect(main.isVisible()).toBe(false);
+    other.destroy();
+    browser.show();
+    await click(browser, '#close');
+    await until('the browser closed by its ×', () => browser.isDestroyed());
   });
 
   test('the floating ball page shows the store address in its panel', async () => {
