@@ -157,6 +157,26 @@ type Missing = Exclude<RequestRole, (typeof requestRoles)[number]>;
 const _allRolesListed: Missing extends never ? true : Missing = true;
 void _allRolesListed;
 
+/** What every small window's page sends: wndShow, wndClose (its statistics report, quit), reports. */
+const WINDOW_ROLES = ['window:show', 'window:close', 'app:quit', 'report:event', 'report:statistics'] as const satisfies readonly RequestRole[];
+/** Requests only the pages of other windows send: the main window's front-end has no use for them. */
+const NOT_MAIN: ReadonlySet<RequestRole> = new Set<RequestRole>(['payment:hide', 'ball:hide', 'game:kill', 'login:outside-done']);
+
+/**
+ * The requests each bridge kind's page may send (its page half's globals and window functions).
+ * The main window's front-end has the channel to itself, also for the requests no local page
+ * sends; every other kind only what its own page sends.
+ */
+export const requestRolesByKind: Record<BridgeKind, readonly RequestRole[]> = {
+  main: requestRoles.filter((role) => !NOT_MAIN.has(role)),
+  payment: [...WINDOW_ROLES, 'payment:hide', 'net:relay'],
+  antiAddiction: [...WINDOW_ROLES, 'window:hide', 'net:relay'],
+  ball: [...WINDOW_ROLES, 'ball:hide', 'game:kill'],
+  browser: [...WINDOW_ROLES, 'window:hide'],
+  generic: [...WINDOW_ROLES, 'window:hide'],
+  login: ['window:message', 'login:outside-done', 'report:event', 'report:statistics'],
+};
+
 /**
  * Requests that a document of a bridge kind's window may send when the document is not trusted
  * for the kind (an outside sign-in page in the login window): they carry no data. A kind not

@@ -39,7 +39,7 @@ describe('places of the launcher\'s scheme', () => {
 });
 
 describe('trust of the launcher\'s scheme', () => {
-  const rules: TrustRules = { pagesDir: '/opt/launcher/pages', dataDir: '/data', makerOrigins: [], makerKinds: DEFAULT_MAKER_KINDS };
+  const rules: TrustRules = { pagesDir: '/opt/launcher/pages', dataDir: '/data', makerPlaces: [], makerKinds: DEFAULT_MAKER_KINDS };
   test.each([
     ['larkspire://pages/loading/index.html', 'main', true],
     ['larkspire://pages/payment/index.html', 'payment', true],

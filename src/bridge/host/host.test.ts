@@ -1,32 +1,39 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { openTestPage, serveMainStore, testDeps, testManifest } from '../../../test/bridge/support.js';
 import { ScriptedRunner } from '../../platform/memory/runner.js';
 import { NETBAR_KEY, NETBAR_VALUES_KEY } from '../../telemetry/netbar.js';
 import { MemoryPlatform, settle } from '../../platform/memory/index.js';
 import { DoorMethod } from '../../ipc/door.js';
+import { requestRolesByKind } from '../../ipc/catalogue.js';
 import { HostMethod } from '../page/main-globals.js';
 import { buildPageHalf, cachedPageHalves } from './script.js';
 import { bridgeStatisticsRecord, registryNetbar } from './statistics.js';
 import { DEFAULT_MAKER_KINDS } from './install.js';
-import { isTrusted, makerOriginsOf, type TrustRules } from './trust.js';
+import { isTrusted, makerPlacesFrom, makerPlacesOf, type TrustRules } from './trust.js';
 
 const posix: TrustRules = {
   pagesDir: '/opt/launcher/pages',
   dataDir: '/home/p/.config/ORBIK/zarodorazidudud/10083',
-  makerOrigins: makerOriginsOf(['https://web.maker.invalid/front/', 'https://content.maker.invalid/', '', undefined, 'ftp://x']),
+  makerPlaces: makerPlacesFrom({ webPrefix: 'https://web.maker.invalid/front/', GameSourceLink: 'https://content.maker.invalid', productChannel: 'zarodorazidudud', gameCode: 'ORBIK' }),
   makerKinds: DEFAULT_MAKER_KINDS,
 };
 
 const windows: TrustRules = {
   pagesDir: 'C:\\Program Files\\RazeRiru\\pages',
   dataDir: 'C:\\Users\\p\\AppData\\Roaming\\ORBIK\\zarodorazidudud\\10083',
-  makerOrigins: [],
+  makerPlaces: [],
   makerKinds: ['main'],
 };
 
 describe('trust rule', () => {
-  test('maker origins come from the configured http(s) addresses only', () => {
-    expect(posix.makerOrigins).toEqual(['https://web.maker.invalid', 'https://content.maker.invalid']);
+  test('maker places: the web prefix, and on the content host the front-end\'s and the launcher\'s folders only', () => {
+    expect(posix.makerPlaces).toEqual([
+      'https://web.maker.invalid/front/',
+      'https://content.maker.invalid/websdk/zarodorazidudud/',
+      'https://content.maker.invalid/ORBIK/zarodorazidudud/',
+    ]);
+    expect(makerPlacesOf(['https://web.maker.invalid', '', undefined, 'ftp://x', 'not a url'])).toEqual(['https://web.maker.invalid/']);
+    expect(makerPlacesFrom({ GameSourceLink: 'https://content.maker.invalid/', productChannel: '../x' })).toEqual([]);
   });
 
   test.each([
@@ -42,7 +49,16 @@ describe('trust rule', () => {
     ['file:///opt/launcher/pagesX/index.html', 'main', false],
     ['file://evil.host/opt/launcher/pages/index.html', 'main', false],
     ['https://web.maker.invalid/front/index.html', 'main', true],
-    ['https://content.maker.invalid/anything', 'main', true],
+    ['https://content.maker.invalid/anything', 'main', false],
+    ['https://content.maker.invalid/uploads/page.html', 'main', false],
+    ['https://content.maker.invalid/websdk/zarodorazidudud/144/index.html', 'main', true],
+    ['https://content.maker.invalid/ORBIK/zarodorazidudud/notice.html', 'main', true],
+    ['https://content.maker.invalid/websdk/otherchannel/144/index.html', 'main', false],
+    ['https://content.maker.invalid/websdk/zarodorazidudud/../../uploads/page.html', 'main', false],
+    ['https://content.maker.invalid/websdk/zarodorazidudud/..%2F..%2Fuploads/page.html', 'main', false],
+    ['https://content.maker.invalid/websdk/zarodorazidudud/%2e%2e/%2e%2e/uploads/page.html', 'main', false],
+    ['https://content.maker.invalid/websdk/zarodorazidudud', 'main', false],
+    ['https://web.maker.invalid/elsewhere.html', 'main', false],
     ['https://web.maker.invalid/front/index.html', 'browser', false],
     ['https://web.maker.invalid/front/index.html', 'generic', true],
     ['https://web.maker.invalid/front/index.html', 'payment', false],
@@ -202,4 +218,52 @@ describe('host methods per bridge kind', () => {
     // Every kind keeps the shared ones.
     await expect(page.host.call(DoorMethod.Log, ['x'])).resolves.toBeUndefined();
   });
+});
+
+describe('requests a page may send', () => {
+  // kind, a request its page sends, a request it may not send
+  test.each([
+    ['main', 'account:login', 'game:kill'],
+    ['generic', 'window:show', 'app:restart'],
+    ['generic', 'app:quit', 'download:start'],
+    ['login', 'window:message', 'account:login'],
+    ['payment', 'payment:hide', 'ball:hide'],
+    ['ball', 'game:kill', 'net:relay'],
+    ['browser', 'window:hide', 'window:open'],
+    ['antiAddiction', 'net:relay', 'login:outside'],
+  ] as const)('a %s page: %s passes, %s is refused', async (kind, allowed, refused) => {
+    const platform = new MemoryPlatform();
+    const got: string[] = [];
+    platform.channel.onMessage((_sender, role) => void got.push(role));
+    const page = openTestPage(platform, testDeps(), { kind });
+    await page.host.call(DoorMethod.Send, [allowed, null]);
+    await expect(page.host.call(DoorMethod.Send, [refused, null])).rejects.toThrow(`not a request role of a ${kind} page: ${refused}`);
+    await settle();
+    expect(got).toEqual([allowed]);
+  });
+
+  test.each(['payment', 'antiAddiction', 'ball', 'browser', 'generic', 'login'] as const)(
+    'every global a %s page is given sends only requests of its kind',
+    async (kind) => {
+      vi.useFakeTimers();
+      try {
+        const platform = new MemoryPlatform();
+        const got: string[] = [];
+        platform.channel.onMessage((_sender, role) => void got.push(role));
+        const errors: unknown[][] = [];
+        const global = { console: { log: () => {}, error: (...values: unknown[]) => void errors.push(values) } } as Record<string, unknown>;
+        const page = openTestPage(platform, testDeps(), { kind, global });
+        const g = page.global as Record<string, unknown>;
+        for (const [name, value] of Object.entries(g)) if (typeof value === 'function' && name !== 'close') (value as (...a: unknown[]) => unknown)(1, () => {});
+        (g.opener as { postMessage?: () => void } | undefined)?.postMessage?.();
+        await vi.advanceTimersByTimeAsync(2000);
+        await settle();
+        expect(got.length).toBeGreaterThan(0);
+        expect(got.filter((role) => !requestRolesByKind[kind].includes(role as never))).toEqual([]);
+        expect(errors.filter((e) => String(e.join(' ')).includes('not a request role'))).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

@@ -3,7 +3,7 @@ import type { BridgeInstall, BridgeKind } from '../../platform/port.js';
 import { hostModulesFor } from './modules.js';
 import { createPageHost, type PageHostDeps } from './page-host.js';
 import { cachedPageHalves } from './script.js';
-import { isTrusted, makerOriginsOf, trustHint } from './trust.js';
+import { isTrusted, makerPlacesFrom, makerPlacesOf, trustHint } from './trust.js';
 import { outsideRequestRoles } from '../../ipc/catalogue.js';
 
 export interface BridgeDeps extends Omit<PageHostDeps, 'log' | 'hostModules'> {
@@ -13,8 +13,8 @@ export interface BridgeDeps extends Omit<PageHostDeps, 'log' | 'hostModules'> {
   pagesDir: string;
   /** Bridge kinds whose windows may show the maker's hosted pages with globals. */
   makerKinds?: readonly BridgeKind[];
-  /** Extra maker origins beyond the manifest's web prefix and content host. */
-  makerOrigins?: readonly string[];
+  /** Extra maker places (address prefixes) beyond the manifest's. */
+  makerPlaces?: readonly string[];
   hostModules?: PageHostDeps['hostModules'];
   /** Page-half source per kind (tests may pass a prebuilt one). */
   script?: (kind: BridgeKind) => string;
@@ -35,10 +35,7 @@ export function createBridgeInstall(deps: BridgeDeps): BridgeInstall {
   const rules = {
     pagesDir: deps.pagesDir,
     dataDir: deps.dataDir,
-    makerOrigins: [
-      ...makerOriginsOf([deps.manifest.webPrefix, deps.manifest.GameSourceLink]),
-      ...(deps.makerOrigins ?? []),
-    ],
+    makerPlaces: [...new Set([...makerPlacesFrom(deps.manifest), ...makerPlacesOf([...(deps.makerPlaces ?? [])])])],
     makerKinds: deps.makerKinds ?? DEFAULT_MAKER_KINDS,
   };
   const hostDeps: PageHostDeps = { ...deps, hostModules: deps.hostModules ?? hostModulesFor };

@@ -3,7 +3,7 @@ import { unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { BridgeKind, PageHost, PageHostEnv } from '../../platform/port.js';
 import type { ToolRunner } from '../../platform/runner.js';
-import { requestRoles } from '../../ipc/catalogue.js';
+import { requestRolesByKind } from '../../ipc/catalogue.js';
 import { parseCommandLine } from '../../ipc/cmdline.js';
 import type { Log } from '../../base/log.js';
 import type { Manifest } from '../../state/manifest-types.js';
@@ -51,7 +51,6 @@ export interface PageHostDeps {
   now?: () => number;
 }
 
-const requestRoleSet: ReadonlySet<string> = new Set(requestRoles);
 const storeNotices: ReadonlySet<string> = new Set([StoreRole.Updated, StoreRole.Deleted]);
 
 export const UNLINK_ACTION = 'UnlinkFile: delete the file at file_local_path';
@@ -101,9 +100,11 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     } catch {}
   };
 
+  // The page may send only the requests of its own kind.
+  const sendable: ReadonlySet<string> = new Set(requestRolesByKind[env.bridge] ?? []);
   const own: HostImpl<CoreCalls> = {
     [DoorMethod.Send]: (role: string, payload: unknown) => {
-      if (!requestRoleSet.has(role)) throw new Error(`not a request role: ${role}`);
+      if (!sendable.has(role)) throw new Error(`not a request role of a ${env.bridge} page: ${role}`);
       env.channel.send(role, payload ?? null);
     },
     [DoorMethod.Log]: (...values: unknown[]) => log(...values),

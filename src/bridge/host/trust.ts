@@ -8,8 +8,11 @@ export interface TrustRules {
   pagesDir: string;
   /** The data folder; its web/<version>/ folders hold the front-end versions. */
   dataDir: string;
-  /** Origins of the maker's configured hosts (web prefix, content host), e.g. https://web.example. */
-  makerOrigins: readonly string[];
+  /**
+   * Where the maker's pages lie on its hosts: address prefixes, each an origin and a path that
+   * ends in "/" (https://web.example/ is the whole host, https://cdn.example/websdk/ch/ one folder).
+   */
+  makerPlaces: readonly string[];
   /** Which bridge kinds may run on the maker's hosts (windows that show the maker's pages). */
   makerKinds: readonly BridgeKind[];
 }
@@ -42,31 +45,69 @@ function isWindowsPath(p: string): boolean {
   return /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
 }
 
-function origin(address: string): string | undefined {
+/** An http(s) address as a place: its origin and its path up to and with the last "/". */
+export function placeOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
   try {
     const url = new URL(address);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
-    return url.origin;
+    return url.origin + url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1);
   } catch {
     return undefined;
   }
 }
 
-/** The origins of the manifest's web prefix and content host; empty settings give none. */
-export function makerOriginsOf(addresses: ReadonlyArray<string | undefined>): string[] {
+/** The places of the given addresses; empty settings give none. */
+export function makerPlacesOf(addresses: ReadonlyArray<string | undefined>): string[] {
   const out = new Set<string>();
   for (const a of addresses) {
-    const o = a ? origin(a) : undefined;
-    if (o) out.add(o);
+    const place = placeOf(a);
+    if (place) out.add(place);
   }
   return [...out];
+}
+
+export interface MakerHosts {
+  /** The front-end's web host (the manifest's `webPrefix`). */
+  webPrefix?: string;
+  /** The content host (the manifest's `GameSourceLink`). */
+  GameSourceLink?: string;
+  productChannel?: string;
+  gameCode?: string;
+}
+
+/**
+ * The maker's places from the manifest: the front-end's web prefix as configured, and on the
+ * content host only the folders the front-end (websdk/<channel>/) and the launcher's own files
+ * (<gameCode>/<channel>/) live in; the rest of that host (whatever else it serves) is not trusted.
+ */
+export function makerPlacesFrom(m: MakerHosts): string[] {
+  const content = placeOf(m.GameSourceLink && !m.GameSourceLink.endsWith('/') ? `${m.GameSourceLink}/` : m.GameSourceLink);
+  const segment = (text: string | undefined) => (text && !/[/\\?#%]|^\.\.?$/.test(text) ? encodeURIComponent(text) : undefined);
+  const channel = segment(m.productChannel);
+  const game = segment(m.gameCode);
+  const folders = content && channel ? [`${content}websdk/${channel}/`, ...(game ? [`${content}${game}/${channel}/`] : [])] : [];
+  return makerPlacesOf([m.webPrefix, ...folders]);
+}
+
+/**
+ * Whether an http(s) address lies in a place. The path is the parsed one (dot segments already
+ * resolved); encoded separators and dots are refused, as a server might decode them into steps
+ * out of the folder.
+ */
+function inPlace(url: URL, place: string): boolean {
+  const cut = place.indexOf('/', place.indexOf('//') + 2);
+  const placeOrigin = cut < 0 ? place : place.slice(0, cut);
+  const placePath = cut < 0 ? '/' : place.slice(cut);
+  if (url.origin !== placeOrigin || !url.pathname.startsWith(placePath)) return false;
+  return !/%(2f|5c|2e)/i.test(url.pathname.slice(placePath.length));
 }
 
 /**
  * Whether a page may get the bridge of this kind: a file under the launcher's pages folder, a
  * file inside a front-end version folder (<data>/web/<version>/…), the same two places on the
- * launcher's own scheme (larkspire://pages/…, larkspire://web/<version>/…), or a page on one of the
- * maker's configured hosts for the kinds that show them. Everything else gets no globals.
+ * launcher's own scheme (larkspire://pages/…, larkspire://web/<version>/…), or a page in one of the
+ * maker's places for the kinds that show them. Everything else gets no globals.
  */
 export function isTrusted(rules: TrustRules, address: string, kind: BridgeKind): boolean {
   let url: URL;
@@ -91,7 +132,7 @@ export function isTrusted(rules: TrustRules, address: string, kind: BridgeKind):
   // and files inside the front-end version folders.
   if (url.protocol === LOCAL_PROTOCOL) return localPlace(address) !== undefined;
   if (url.protocol === 'https:' || url.protocol === 'http:') {
-    return rules.makerKinds.includes(kind) && rules.makerOrigins.includes(url.origin);
+    return rules.makerKinds.includes(kind) && rules.makerPlaces.some((place) => inPlace(url, place));
   }
   return false;
 }
@@ -108,6 +149,6 @@ function folderUrl(dir: string): string {
 export function trustHint(rules: TrustRules, kind: BridgeKind): TrustHint {
   return {
     fileRoots: [folderUrl(rules.pagesDir), folderUrl((isWindowsPath(rules.dataDir) ? path.win32 : path.posix).join(rules.dataDir, 'web'))],
-    origins: rules.makerKinds.includes(kind) ? [...rules.makerOrigins] : [],
+    origins: rules.makerKinds.includes(kind) ? [...new Set(rules.makerPlaces.map((place) => new URL(place).origin))] : [],
   };
 }

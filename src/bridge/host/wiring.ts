@@ -25,7 +25,7 @@ export interface BridgeWiring {
   openExternal(url: string): Promise<void>;
   /** The shell's own open-path call (the Electron page process); without it folders open through a program. */
   openPath?(target: string): Promise<string>;
-  makerOrigins?: readonly string[];
+  makerPlaces?: readonly string[];
 }
 
 /** The bridge's dependencies from the state modules: the real replica, APPINFO and strings. */
@@ -59,6 +59,6 @@ export function bridgeDeps(w: BridgeWiring): BridgeDeps {
     os: () => ({ type: w.os.type(), release: w.os.release() }),
     engineMajorVersion: w.engineMajorVersion,
     netbar: registryNetbar(w.tools, w.log),
-    makerOrigins: w.makerOrigins,
+    makerPlaces: w.makerPlaces,
   };
 }

@@ -12,13 +12,13 @@ function hintAccepts(hint: TrustHint, href: string): boolean {
 const posix: TrustRules = {
   pagesDir: '/opt/launcher/pages',
   dataDir: '/home/p/.config/ORBIK/zarodorazidudud/10083',
-  makerOrigins: ['https://web.maker.invalid'],
+  makerPlaces: ['https://web.maker.invalid/'],
   makerKinds: ['main', 'generic'],
 };
 const windows: TrustRules = {
   pagesDir: 'C:\\Program Files\\RazeRiru\\pages',
   dataDir: 'C:\\Users\\p\\AppData\\Roaming\\ORBIK\\zarodorazidudud\\10083',
-  makerOrigins: [],
+  makerPlaces: [],
   makerKinds: ['main'],
 };
 

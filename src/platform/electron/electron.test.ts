@@ -20,7 +20,7 @@ const { electronPageShell } = await import('./page-shell.js');
 
 const PAGES = '/app/pages';
 const DATA = '/data/ORBIK';
-const rules: TrustRules = { pagesDir: PAGES, dataDir: DATA, makerOrigins: ['https://web.maker.test'], makerKinds: DEFAULT_MAKER_KINDS };
+const rules: TrustRules = { pagesDir: PAGES, dataDir: DATA, makerPlaces: ['https://web.maker.test/'], makerKinds: DEFAULT_MAKER_KINDS };
 /** The bridge's real trust rule over the folders above; hosts and scripts do nothing here. */
 const install = (folders = { pages: PAGES, web: `${DATA}/web` }): BridgeInstall => ({
   script: () => '',
