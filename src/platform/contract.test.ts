@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { createChromiumPlatform, type ChromiumWindow } from './chromium/index.js';
 import { standIn, type StandInWindow } from './electron/stand-in.js';
 import { MemoryPlatform, MemoryWindow, settle } from './memory/index.js';
+import { ScriptedRunner } from './memory/runner.js';
 import { PAGE_BINDING_NAME, SYNC_ENDPOINT_PATH } from './page-contract.js';
 import type { AppWindow, BridgeInstall, PageHostEnv, Platform, TaskbarProgress, Unsubscribe, WindowEvents, WindowId, WindowOptions } from './port.js';
 
@@ -88,6 +89,10 @@ interface Subject {
   settle(): Promise<void>;
   /** What the window's taskbar button shows now. */
   progress(win: AppWindow): TaskbarProgress;
+  /** The page now in the window navigates itself (a link, `location`) to an address. */
+  navigate(win: AppWindow, url: string): Promise<void>;
+  /** The addresses handed to the system browser so far. */
+  external(): string[];
   end(): Promise<void>;
 }
 
@@ -125,13 +130,16 @@ function memorySubject(): Subject {
     // A window object the platform never made, with a page channel of its own.
     stranger: async () => new MemoryWindow(10_000, WINDOW, platform).pageChannel(),
     progress: (win) => (win as MemoryWindow).taskbarProgress.at(-1) ?? { mode: 'none' },
+    navigate: (win, url) => (win as MemoryWindow).navigateFromPage(url),
+    external: () => platform.shell.external,
     settle: () => settle(),
     end: async () => undefined,
   };
 }
 
 async function chromiumSubject(): Promise<Subject> {
-  const platform = createChromiumPlatform({ headless: true, log: () => undefined, exitProcess: () => undefined });
+  const tools = new ScriptedRunner().when('xdg-open', { code: 0 });
+  const platform = createChromiumPlatform({ headless: true, log: () => undefined, exitProcess: () => undefined, tools });
   const hosts: HostLog[] = [];
   const opened: ChromiumWindow[] = [];
   const foreign: Page[] = [];
@@ -187,6 +195,13 @@ async function chromiumSubject(): Promise<Subject> {
       };
     },
     progress: (win) => (win as ChromiumWindow).taskbarProgress,
+    async navigate(win, url) {
+      const before = tools.calls.length;
+      await (win as ChromiumWindow).evaluate((to) => void (location.href = to), url);
+      // Done when the address has gone to the browser, or the window shows another document.
+      await expect.poll(() => tools.calls.length > before || win.url() === url).toBe(true);
+    },
+    external: () => tools.calls.filter((c) => c.file === 'xdg-open').map((c) => String(c.args[0])),
     async settle() {
       await Promise.all(opened.map((w) => w.idle()));
       await new Promise((r) => setImmediate(r));
@@ -243,6 +258,8 @@ function electronSubject(): Subject {
       const wc = Object.assign(new EventEmitter(), { mainFrame: { url: `${site}/trusted/index.html` } });
       return ipcSender(wc, wc.mainFrame);
     },
+    navigate: async (win, url) => void contents(win).follow([url]),
+    external: () => standIn.shell.external,
     // What Electron's taskbar button was last told, read back as the port's record.
     progress(win) {
       const last = natives.get(win.id)!.progressBar.at(-1) as [number, { mode: TaskbarProgress['mode'] }] | undefined;
@@ -392,7 +409,7 @@ const cases: Case[] = [
     name: 'the page host: one per trusted document, stopped when the document goes',
     cannot: { electron: 'its page host runs in the page process, started by the preload (preload.test.ts)' },
     async run(s) {
-      const win = s.open({ pageArgs: ['--from=3'] });
+      const win = s.open({ pageArgs: ['--from=3'], navigateAnywhere: true });
       const before = s.hosts.length;
       await s.load(win, '/trusted/index.html');
       const first = s.hosts.at(-1)!;
@@ -443,6 +460,27 @@ const cases: Case[] = [
       await Promise.all([s.load(a, '/trusted/index.html'), s.load(b, '/trusted/other.html')]);
       s.platform.channel.broadcast('wndMsg', { n: 1 });
       await expect.poll(() => [s.received(a), s.received(b)]).toEqual([[['wndMsg', { n: 1 }]], [['wndMsg', { n: 1 }]]]);
+    },
+  },
+  {
+    name: 'a bridged window does not show an outside address its page goes to: the system browser gets it, the page stays',
+    async run(s) {
+      const win = s.open();
+      await s.load(win, '/trusted/index.html');
+      const host = liveHost(s.hosts, win)!;
+      const before = s.external().length;
+      await s.navigate(win, `${site}/untrusted/phish.html`);
+      await s.settle();
+      expect(s.external().slice(before)).toEqual([`${site}/untrusted/phish.html`]);
+      expect(win.url()).toBe(`${site}/trusted/index.html`);
+      expect(liveHost(s.hosts, win)).toBe(host);
+      // A window that may go anywhere shows it, without a bridge.
+      const free = s.open({ navigateAnywhere: true });
+      await s.load(free, '/trusted/index.html');
+      await s.navigate(free, `${site}/untrusted/phish.html`);
+      await expect.poll(() => free.url()).toBe(`${site}/untrusted/phish.html`);
+      expect(s.external().slice(before)).toEqual([`${site}/untrusted/phish.html`]);
+      expect(liveHost(s.hosts, free)).toBeUndefined();
     },
   },
   {

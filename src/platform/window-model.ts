@@ -20,6 +20,9 @@ import type {
   WindowOptions,
 } from './port.js';
 import type { PageWindow, WindowChannel, WindowRegistry } from './window-table.js';
+import type { Log } from '../base/log.js';
+import { navigationVerdict, sendAway, type NavigationVerdict } from './navigation.js';
+import type { ShellPort } from './port.js';
 import type { TaskbarProgress } from './port.js';
 
 /** A window is never smaller than its minimum size, whether made so or resized. */
@@ -33,6 +36,9 @@ export interface ModelShell {
   readonly channel: WindowChannel<ModelWindow>;
   readonly bridgeInstall: BridgeInstall | undefined;
   readonly app: { readonly argv: readonly string[] };
+  /** Where an address a window may not show goes (the system browser). */
+  readonly shell: Pick<ShellPort, 'openExternal'>;
+  readonly log?: Log;
 }
 
 /** Where a model window's failures go: the adapter logs them, or (in tests) throws. */
@@ -181,6 +187,18 @@ export abstract class ModelWindow implements PageWindow {
 
   isMinimized(): boolean {
     return this.minimized;
+  }
+
+  /**
+   * The shared rule for a main-frame address this window is to show: 'allow', or the address
+   * was sent away (http(s) to the system browser, anything else nowhere). Without an installed
+   * bridge nothing is trusted, and nothing is guarded.
+   */
+  protected guardMainFrame(url: string, who: string): NavigationVerdict {
+    if (!this.shell.bridgeInstall) return 'allow';
+    const verdict = navigationVerdict(this.options, url, true, (address) => this.pageHosts.trusted(address));
+    if (verdict !== 'allow') sendAway(this.shell.shell, this.shell.log ?? (() => undefined), who, url, verdict);
+    return verdict;
   }
 
   /** Main side → this window's page host; held while the page being loaded has no bridge yet. */

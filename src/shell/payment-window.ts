@@ -70,6 +70,8 @@ export class PaymentWindow implements PaymentWindowPort {
       parent: this.main.current()?.id,
       modal: false,
       bridge: 'payment',
+      // It shows the payment host's pages too (the order's address, "-payurl="); they get no bridge.
+      navigateAnywhere: true,
     });
     this.slot.hold(window);
     window.once('ready-to-show', () => {

@@ -55,8 +55,8 @@ describe.skipIf(!available)('bridge on the chromium adapter', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const open = async (url = pageUrl) => {
-    const win = platform.windows.create({ width: 1280, height: 730, bridge: 'main', frame: false }) as ChromiumWindow;
+  const open = async (url = pageUrl, navigateAnywhere = false) => {
+    const win = platform.windows.create({ width: 1280, height: 730, bridge: 'main', frame: false, navigateAnywhere }) as ChromiumWindow;
     await win.load(url);
     return win;
   };
@@ -65,7 +65,7 @@ describe.skipIf(!available)('bridge on the chromium adapter', () => {
     const win = await open();
     const seen = await win.evaluate(() => (window as unknown as Win).__seen as Record<string, string>);
     for (const name of GLOBALS) expect(seen[name], name).not.toBe('undefined');
-    const other = await open(pathToFileURL(path.join(root, 'elsewhere.html')).href);
+    const other = await open(pathToFileURL(path.join(root, 'elsewhere.html')).href, true);
     const none = await other.evaluate(() => (window as unknown as Win).__seen as Record<string, string>);
     for (const name of GLOBALS) expect(none[name], name).toBe('undefined');
   });

@@ -17,6 +17,7 @@ import { RequestRouter } from '../../src/ipc/router.js';
 import type { BridgeInstall } from '../../src/platform/port.js';
 import { LoginWindow } from '../../src/shell/aux-windows.js';
 import { GenericWindow } from '../../src/shell/generic-window.js';
+import { PaymentWindow } from '../../src/shell/payment-window.js';
 import type { ShellContext } from '../../src/shell/context.js';
 import type { MainWindow } from '../../src/shell/main-window.js';
 import { chromiumPath } from '../bridge/chromium-harness.js';
@@ -161,6 +162,25 @@ describe.skipIf(!executablePath)('outside sign-in in the Electron login window',
     await expect.poll(() => reloads).toBe(1);
     expect(standIn.BrowserWindow.made.length).toBe(before);
     await tab.close();
+  });
+
+  test('the payment window shows the payment host\'s page, and gives it nothing', async () => {
+    standIn.reset();
+    const log = () => undefined;
+    const manifest = testManifest({ webPrefix: 'https://web.maker.invalid/', GameSourceLink: 'https://content.maker.invalid/' });
+    const install = wiredBridgeInstall({ launcherFolder: dir, dataDir: path.join(dir, 'data'), tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) }, log, manifest });
+    const platform = createElectronPlatform({ preloadPath: path.join(dir, 'preload.cjs'), bridgeModulePath: path.join(dir, 'bridge.cjs'), log });
+    platform.bridge.install(install);
+    const router = new RequestRouter(platform.channel, (error) => {
+      throw error;
+    });
+    const ctx = { platform, log, userAgent: 'Launcher-UA' } as unknown as ShellContext;
+    const address = `${outside}/pay/page?order_id=A1`;
+    expect(new PaymentWindow(ctx, { current: () => undefined } as unknown as MainWindow, router).showAddress(address)).toBe('opened');
+    const wc = standIn.BrowserWindow.made.at(-1)!.webContents;
+    await expect.poll(() => wc.getURL()).toBe(address);
+    expect(standIn.shell.external).toEqual([]);
+    expect(standIn.ipc('larkspire:identity', wc, wc.mainFrame).returnValue).toBeNull();
   });
 
   test('the window the front-end opens shows an outside address too, and gives it nothing', async () => {

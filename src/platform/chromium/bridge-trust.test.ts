@@ -1,8 +1,9 @@
 /**
  * An outside page inside a bridged window tries every road to a page host: what its own
  * document can read, a leaked window token from a sandboxed frame, a claimed address of the
- * trusted folder, the sync endpoint, a redirect, a popup and a file page outside the trusted
- * folders. None of them gets a host, and the live host of a trusted document is never touched.
+ * trusted folder, the sync endpoint, a redirect (either way), a popup and a file page outside
+ * the trusted folders. None of them gets a host, and the live host of a trusted document is
+ * never touched.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -13,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { BridgeInstall, PageHost, PageHostEnv } from '../port.js';
 import { PAGE_SHELL_GLOBAL } from '../page-contract.js';
+import { ScriptedRunner } from '../memory/runner.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from './index.js';
 
 const PAGE_HALF = `globalThis.pageHalf = { snapshot: globalThis.${PAGE_SHELL_GLOBAL}.callSync('snapshot', []) };`;
@@ -40,6 +42,7 @@ let outside: string;
 let dir: string;
 let platform: ChromiumPlatform;
 const hosts: HostLog[] = [];
+const tools = new ScriptedRunner().when('xdg-open', { code: 0 });
 
 const trustedRoot = () => pathToFileURL(path.join(dir, 'trusted')).href + '/';
 
@@ -73,8 +76,9 @@ function serve(routes: (url: string, res: http.ServerResponse) => void): Promise
   );
 }
 
-function open(): ChromiumWindow {
-  return platform.windows.create({ width: 640, height: 480, bridge: 'main' });
+/** A bridged window that may show outside pages (as the login and generic windows do); `guarded` one that may not. */
+function open(guarded = false): ChromiumWindow {
+  return platform.windows.create({ width: 640, height: 480, bridge: 'main', navigateAnywhere: !guarded });
 }
 
 type Probe = { globals: string[]; timings: string[]; half: string };
@@ -123,7 +127,7 @@ beforeAll(async () => {
     if (url.startsWith('/trusted/leave')) return void res.writeHead(302, { location: `${outside}/landing.html` }).end();
     res.writeHead(200, { 'content-type': 'text/html' }).end(PROBE);
   });
-  platform = createChromiumPlatform({ headless: true, exitProcess: () => undefined, handshakeWaitMs: 300 });
+  platform = createChromiumPlatform({ headless: true, exitProcess: () => undefined, handshakeWaitMs: 300, tools });
   platform.app.appendSwitch('no-proxy-server');
   platform.bridge.install(install);
   await platform.app.whenReady();
@@ -197,11 +201,31 @@ describe('an outside page in a bridged window', () => {
     win.destroy();
   });
 
-  test('a redirect that lands on a trusted page gives that page, and only it, the bridge', async () => {
+  test('a trusted page reached through a redirect from outside gets no bridge; loaded again directly, it does', async () => {
     const win = open();
+    const before = hosts.length;
     await win.load(`${outside}/to-trusted`);
+    expect(win.url()).toBe(`${site}/trusted/index.html`);
+    // It asked (its address is a trusted one) and was refused.
+    const seen = await probe(win);
+    expect(seen).toMatchObject({ globals: [], half: 'undefined' });
+    expect(seen.timings.filter((t) => t.includes(win.token))).toEqual([]);
+    expect(hosts.length).toBe(before);
+    await win.load(`${site}/trusted/index.html`);
     expect(await probe(win)).toMatchObject({ globals: ['__larkspireShell'], half: 'object' });
     expect(hosts.at(-1)!.env.url).toBe(`${site}/trusted/index.html`);
+    win.destroy();
+  });
+
+  test('a window that may not go anywhere stops a redirect out of the trusted host: the address goes to the system browser, the page stays', async () => {
+    const win = open(true);
+    await win.load(`${site}/trusted/index.html`);
+    const live = hosts.at(-1)!;
+    const before = tools.calls.length;
+    await win.load(`${site}/trusted/leave`);
+    expect(tools.calls.slice(before).map((c) => [c.file, ...c.args])).toEqual([['xdg-open', `${outside}/landing.html`]]);
+    expect(await win.evaluate(() => location.href)).toBe(`${site}/trusted/index.html`);
+    expect(live.disposed).toBe(false);
     win.destroy();
   });
 

@@ -87,8 +87,9 @@ function next<K extends keyof WindowEvents>(win: AppWindow, event: K): Promise<W
   return new Promise((resolve) => win.once(event, resolve));
 }
 
+/** A bridged window that may show any address: these cases are about pages, not where they may be (contract.test.ts). */
 function open(options: Partial<WindowOptions> = {}): ChromiumWindow {
-  return platform.windows.create({ width: 640, height: 480, bridge: 'main', ...options });
+  return platform.windows.create({ width: 640, height: 480, bridge: 'main', navigateAnywhere: true, ...options });
 }
 
 beforeAll(async () => {

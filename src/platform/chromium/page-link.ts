@@ -57,6 +57,8 @@ export class PageLink {
    */
   private commits = 0;
   private committedUrl = '';
+  /** The committed document was reached through a redirect off the trusted places. */
+  private committedLeftTrust = false;
   private claimedCommit = 0;
   private readonly commitWaiters = new Set<() => void>();
   private live: LiveDocument | undefined;
@@ -93,12 +95,14 @@ export class PageLink {
 
   /**
    * A new document in the main frame: the old one's host goes with it, and the new one may
-   * make its one handshake. Same-document navigations do not come here.
+   * make its one handshake (refused when its road left the trusted places). Same-document
+   * navigations do not come here.
    */
-  committed(url: string): void {
+  committed(url: string, leftTrust = false): void {
     this.win.pageHosts.stop();
     this.commits++;
     this.committedUrl = url;
+    this.committedLeftTrust = leftTrust;
     for (const wake of [...this.commitWaiters]) wake();
   }
 
@@ -141,7 +145,8 @@ export class PageLink {
     if (documentAddress(url) !== documentAddress(hello.url)) return { status: 403, body: '' };
     this.claimedCommit = this.commits;
     const refused: EndpointAnswer = { status: 200, body: JSON.stringify({ trusted: false } satisfies HelloAnswer), allowOrigin: origin };
-    if (!this.win.pageHosts.trusted(url)) return refused;
+    // A document reached through a redirect that left the trusted places gets no bridge.
+    if (this.committedLeftTrust || !this.win.pageHosts.trusted(url)) return refused;
     const pump: Pump = { events: [], waiting: undefined };
     const running = this.win.pageHosts.start(url, {
       toPage: (event, payload) => {

@@ -44,6 +44,12 @@ export class ChromiumWindow extends ModelWindow {
   private readonly pageEnds = new WeakMap<Page, Promise<void>>();
   alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel };
   devToolsRequested = false;
+  /** The main frame's id, to tell its document requests from the sub-frames'. */
+  private mainFrameId: string | undefined;
+  /** The addresses of each main-frame navigation so far (its start, then every redirect). */
+  private readonly roads = new Map<string, string[]>();
+  /** Loads waiting for their end, told when the navigation rule stops their navigation. */
+  private readonly stoppedWaiters = new Set<() => void>();
 
   constructor(
     id: WindowId,
@@ -113,6 +119,7 @@ export class ChromiumWindow extends ModelWindow {
       this.cdp = cdp;
       this.wire(page, cdp);
       await this.link.install(page);
+      await this.watchDocuments(cdp);
       this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
       await this.setBounds(cdp);
     } catch (error) {
@@ -152,9 +159,9 @@ export class ChromiumWindow extends ModelWindow {
     });
     // A new document in the main frame: the old one's host goes with it, and the new one may
     // make its one handshake. Same-document navigations keep both.
-    cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+    cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string; loaderId: string } }) => {
       if (!current() || event.frame.parentId) return;
-      this.link.committed(event.frame.url + (event.frame.urlFragment ?? ''));
+      this.link.committed(event.frame.url + (event.frame.urlFragment ?? ''), this.roadLeftTrust(event.frame.loaderId));
     });
     page.on('console', (message) => {
       if (!current()) return;
@@ -205,6 +212,43 @@ export class ChromiumWindow extends ModelWindow {
     });
   }
 
+  /**
+   * Every document request of a bridged window waits here before it goes out: a main-frame
+   * navigation, and each of its redirects, follows the shared navigation rule (an address the
+   * window may not show goes to the system browser, and the shown document stays), and its
+   * addresses are kept so that the document it commits knows whether its road left the
+   * trusted places. Sub-frames go on.
+   */
+  private async watchDocuments(cdp: CDPSession): Promise<void> {
+    if (!this.options.bridge || !this.platform.bridgeInstall) return;
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => void this.onDocumentRequest(cdp, event));
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private async onDocumentRequest(
+    cdp: CDPSession,
+    event: { requestId: string; request: { url: string }; frameId: string; networkId?: string; redirectedRequestId?: string },
+  ): Promise<void> {
+    const go = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    if (this.isDestroyed() || event.frameId !== this.mainFrameId) return void (await go());
+    const url = event.request.url;
+    const key = event.networkId ?? '';
+    this.roads.set(key, event.redirectedRequestId ? [...(this.roads.get(key) ?? []), url] : [url]);
+    // A window's navigations end one after another: only the last few can still commit.
+    for (const old of [...this.roads.keys()].slice(0, -8)) this.roads.delete(old);
+    if (this.guardMainFrame(url, `chromium window ${this.id}`) === 'allow') return void (await go());
+    for (const wake of [...this.stoppedWaiters]) wake();
+    await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  }
+
+  /** Whether the navigation that committed passed through an address not trusted for this window. */
+  private roadLeftTrust(loaderId: string): boolean {
+    const road = this.roads.get(loaderId);
+    this.roads.delete(loaderId);
+    return road !== undefined && road.slice(0, -1).some((address) => !this.pageHosts.trusted(address));
+  }
+
   // --- bridge ---------------------------------------------------------------------------
 
   /** Per-window secret of the sync endpoint and the handshake. */
@@ -231,6 +275,11 @@ export class ChromiumWindow extends ModelWindow {
 
   async load(url: string, options?: LoadOptions): Promise<void> {
     this.assertAlive();
+    // As on the desktop shell: an address not trusted for a bridged window is not shown.
+    if (this.guardMainFrame(url, `chromium window ${this.id}`) !== 'allow') {
+      this.events.emit('did-fail-load', { errorCode: -20, errorDescription: 'ERR_BLOCKED_BY_CLIENT', url });
+      return;
+    }
     this.currentUrl = url;
     this.loadRequested = true;
     this.inbox.expect(url);
@@ -248,6 +297,9 @@ export class ChromiumWindow extends ModelWindow {
         resolve();
       };
     });
+    // A redirect the navigation rule stops ends the load: the shown document stays.
+    const stopped = () => stopWaiting();
+    this.stoppedWaiters.add(stopped);
     let navigation: Promise<unknown> = Promise.resolve(null);
     await this.enqueue('load', async (page, cdp) => {
       if (options?.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
@@ -264,6 +316,7 @@ export class ChromiumWindow extends ModelWindow {
     );
     if (sameDocument || !this.page) stopWaiting();
     await outcome;
+    this.stoppedWaiters.delete(stopped);
   }
 
   reload(): void {

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEFAULT_MAKER_KINDS } from '../../bridge/host/install.js';
 import { isTrusted, type TrustRules } from '../../bridge/host/trust.js';
+import { outsideRequestRoles } from '../../ipc/catalogue.js';
 import type { BridgeInstall, BridgeKind, WindowOptions } from '../port.js';
 import { standIn, StandInContents, type StandInWindow } from './stand-in.js';
 
@@ -14,7 +15,7 @@ import { standIn, StandInContents, type StandInWindow } from './stand-in.js';
 vi.mock('electron', async () => (await import('./stand-in.js')).electronModule);
 
 const { createElectronPlatform, SCHEME_PRIVILEGES } = await import('./index.js');
-const { IPC_IDENTITY, IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS } = await import('./ipc.js');
+const { IPC_IDENTITY, IPC_MESSAGE, IPC_OUTSIDE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS } = await import('./ipc.js');
 const { LOCAL_PAGE_CSP_HEADER } = await import('../local-scheme.js');
 const { electronPageShell } = await import('./page-shell.js');
 
@@ -27,6 +28,7 @@ const install = (folders = { pages: PAGES, web: `${DATA}/web` }): BridgeInstall 
   host: () => ({ call: async () => 0, callSync: () => 0, dispose() {} }),
   trusted: (url, kind) => isTrusted(rules, url, kind),
   hint: () => ({ fileRoots: [], origins: [] }),
+  outsideRequests: (kind) => outsideRequestRoles(kind),
   folders,
 });
 
@@ -239,11 +241,66 @@ describe('navigation guards', () => {
     if (elsewhere === 'refused') expect(logs).toContain(`electron window 1: ${url} refused`);
   });
 
+  // kind of a window that may go anywhere, the road (start, then redirects), what its document learns
+  test.each([
+    ['login', ['https://accounts.elsewhere.test/signin', 'https://web.maker.test/callback'], 'outside'],
+    ['login', ['https://web.maker.test/start', 'https://accounts.elsewhere.test/hop', 'https://web.maker.test/callback'], 'outside'],
+    ['login', ['https://web.maker.test/start', 'https://web.maker.test/callback'], 'bridge'],
+    ['login', ['https://web.maker.test/callback'], 'bridge'],
+    ['generic', ['https://elsewhere.test/go', 'https://web.maker.test/event'], 'nothing'],
+    ['generic', ['https://web.maker.test/go', 'https://web.maker.test/event'], 'bridge'],
+  ] as const)('%s window reached through %j: its document gets %s', (kind, road, gets) => {
+    const { native, platform } = setup({ bridge: kind, navigateAnywhere: true });
+    const wc = native.webContents;
+    const got: unknown[] = [];
+    platform.channel.onMessage((_sender, role) => void got.push(role));
+    expect(wc.follow(road)).toBe(true);
+    const identity = ipc(IPC_IDENTITY, wc, wc.mainFrame).returnValue as { outside?: true } | null;
+    expect(identity === null ? 'nothing' : identity.outside ? 'outside' : 'bridge').toBe(gets);
+    ipc(IPC_MESSAGE, wc, wc.mainFrame, 'window:message', {});
+    expect(got).toEqual(gets === 'bridge' ? ['window:message'] : []);
+  });
+
+  test('the document of a road from outside gets no bridge even when its page asks before the commit is reported', () => {
+    const { native } = setup({ bridge: 'login', navigateAnywhere: true });
+    const wc = native.webContents;
+    wc.emit('did-start-navigation', { url: 'https://accounts.elsewhere.test/signin', isMainFrame: true, isSameDocument: false });
+    wc.emit('did-redirect-navigation', { url: 'https://web.maker.test/callback', isMainFrame: true });
+    wc.mainFrame.url = 'https://web.maker.test/callback';
+    expect(ipc(IPC_IDENTITY, wc, wc.mainFrame).returnValue).toMatchObject({ outside: true });
+    wc.emit('did-navigate', {}, 'https://web.maker.test/callback');
+    expect(ipc(IPC_IDENTITY, wc, wc.mainFrame).returnValue).toMatchObject({ outside: true });
+    // The next document, loaded by the launcher at the same address, is the maker's own again.
+    expect(wc.follow(['https://web.maker.test/callback'], false)).toBe(true);
+    expect(ipc(IPC_IDENTITY, wc, wc.mainFrame).returnValue).toMatchObject({ bridge: 'login' });
+    expect(ipc(IPC_IDENTITY, wc, wc.mainFrame).returnValue).not.toHaveProperty('outside');
+  });
+
   test('a window that may go anywhere commits an outside address (and gives it no bridge)', () => {
     const { native } = setup({ bridge: 'login', navigateAnywhere: true });
     expect(native.webContents.navigate('https://accounts.elsewhere.test/signin')).toBe(true);
     native.webContents.mainFrame.url = 'https://accounts.elsewhere.test/signin';
-    expect(ipc(IPC_IDENTITY, native.webContents, native.webContents.mainFrame).returnValue).toBeNull();
+    // Only the parts of the login bridge that carry no data.
+    expect(ipc(IPC_IDENTITY, native.webContents, native.webContents.mainFrame).returnValue).toEqual({
+      window: 1,
+      bridge: 'login',
+      bridgeModule: '/app/bridge.cjs',
+      pageArgs: [],
+      outside: true,
+    });
+  });
+
+  test('an outside document sends only its kind\'s outside requests, without payload', () => {
+    const { native, platform, win } = setup({ bridge: 'login', navigateAnywhere: true });
+    const got: unknown[] = [];
+    platform.channel.onMessage((sender, role, payload) => void got.push([sender, role, payload]));
+    const wc = native.webContents;
+    wc.mainFrame.url = 'https://accounts.elsewhere.test/signin';
+    ipc(IPC_OUTSIDE, wc, wc.mainFrame, 'login:outside-done', { smuggled: 1 });
+    ipc(IPC_OUTSIDE, wc, wc.mainFrame, 'window:message');
+    ipc(IPC_OUTSIDE, wc, { url: wc.mainFrame.url }, 'login:outside-done');
+    ipc(IPC_MESSAGE, wc, wc.mainFrame, 'login:outside-done', null);
+    expect(got).toEqual([[win.id, 'login:outside-done', null]]);
   });
 });
 

@@ -64,6 +64,7 @@ import { Emitter } from '../emitter.js';
 import { IPC_IDENTITY, IPC_MESSAGE, IPC_OUTSIDE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS, type PageIdentity, type SyncReply } from './ipc.js';
 import { LOCAL_SCHEME } from '../local-scheme.js';
 import { documentAddress, PageInbox } from '../page-inbox.js';
+import { sendAway } from '../navigation.js';
 import { boundUncaught, navigationVerdict, permissionVerdict, servedAddress, trustedHere, webPreferencesFor } from './rules.js';
 import { refuseFile, serveLocal } from './serve.js';
 import { clampSize } from '../window-model.js';
@@ -139,9 +140,31 @@ class ElectronWindow implements AppWindow {
   /** Uncaught-error reports of the current document. */
   uncaughtCount = 0;
 
+  /** The main frame's navigation under way: its start and every redirect so far. */
+  private road: string[] | undefined;
+  /** The committed main-frame document, and whether its road left the trusted places. */
+  private committed: { url: string; leftTrust: boolean } | undefined;
+
   /** Whether the address may be this window's bridged main-frame document. */
   trusts(url: string): boolean {
-    return this.options.bridge !== null && this.platform.trusted(url, this.options.bridge);
+    return this.options.bridge !== null && this.platform.trusted(url, this.options.bridge) && !this.reachedFromOutside(url);
+  }
+
+  /** Whether a road passed through an address not trusted for this window before it ended. */
+  private leftTrust(road: readonly string[]): boolean {
+    const kind = this.options.bridge;
+    return kind !== null && road.slice(0, -1).some((address) => !this.platform.trusted(address, kind));
+  }
+
+  /**
+   * Whether the document at `url` came through a redirect off the trusted places: the committed
+   * one, or the one now committing (its page process may ask before the commit is reported).
+   */
+  private reachedFromOutside(url: string): boolean {
+    const address = documentAddress(url);
+    if (this.committed && documentAddress(this.committed.url) === address && this.committed.leftTrust) return true;
+    const road = this.road;
+    return road !== undefined && documentAddress(road[road.length - 1]) === address && this.leftTrust(road);
   }
 
   private guardNavigation(event: { url: string; isMainFrame: boolean; preventDefault(): void }): void {
@@ -185,7 +208,21 @@ class ElectronWindow implements AppWindow {
     wc.on('will-frame-navigate', guard);
     wc.on('will-navigate', guard);
     wc.on('will-redirect', guard);
-    wc.on('did-navigate', () => (this.uncaughtCount = 0));
+    // The road of each main-frame navigation: a document that a redirect chain brought in from
+    // outside the trusted places gets no bridge, wherever it lands.
+    wc.on('did-start-navigation', (details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => {
+      if (details.isMainFrame && !details.isSameDocument) this.road = [details.url];
+    });
+    wc.on('did-redirect-navigation', (details: { url: string; isMainFrame: boolean }) => {
+      if (details.isMainFrame && this.road) this.road.push(details.url);
+    });
+    wc.on('did-navigate', (_event, url: string) => {
+      this.uncaughtCount = 0;
+      const road = this.road;
+      this.road = undefined;
+      const same = road !== undefined && documentAddress(road[road.length - 1]) === documentAddress(url);
+      this.committed = { url, leftTrust: same && this.leftTrust(road) };
+    });
     // A page-opened window would inherit the preload and escape every navigation rule: none
     // opens. The launcher's listeners of new-window decide what the address does.
     wc.setWindowOpenHandler(({ url }) => this.windowOpenRequested(url));
@@ -683,13 +720,7 @@ export class ElectronPlatform implements Platform {
 
   /** An address a window may not show or open: http(s) to the system browser, anything else nowhere. */
   sendAway(window: WindowId | undefined, url: string, verdict: 'browser' | 'refuse'): void {
-    const who = window === undefined ? 'electron' : `electron window ${window}`;
-    if (verdict === 'browser') {
-      this.log(`${who}: ${url} sent to the system browser`);
-      this.shell.openExternal(url).catch((error: unknown) => this.log(`${who}: ${url} could not be opened: ${errorText(error)}`));
-      return;
-    }
-    this.log(`${who}: ${url} refused`);
+    sendAway(this.shell, this.log, window === undefined ? 'electron' : `electron window ${window}`, url, verdict);
   }
 
   byContents(contents: WebContents): ElectronWindow | undefined {

@@ -42,25 +42,7 @@ export function webPreferencesFor(options: Pick<WindowOptions, 'bridge'>, paths:
   return { ...common, preload: paths.preload, sandbox: false };
 }
 
-export type NavigationVerdict = 'allow' | 'browser' | 'refuse';
-
-/**
- * A navigation in a launcher window. A bridged window's main frame commits only addresses
- * trusted for its kind (unless the window may go anywhere); an http(s) address it may not
- * commit goes to the system browser, anything else nowhere. Sub-frames and bridgeless
- * windows get no bridge whatever they show, and go on.
- */
-export function navigationVerdict(
-  window: Pick<WindowOptions, 'bridge' | 'navigateAnywhere'>,
-  url: string,
-  isMainFrame: boolean,
-  trusted: (url: string, kind: BridgeKind) => boolean,
-): NavigationVerdict {
-  const kind = window.bridge;
-  if (!kind || !isMainFrame || window.navigateAnywhere === true) return 'allow';
-  if (trusted(url, kind)) return 'allow';
-  return isBrowserAddress(url) ? 'browser' : 'refuse';
-}
+export { navigationVerdict, type NavigationVerdict } from '../navigation.js';
 
 /** Permissions a trusted page of a bridged window may have; every other request or check is refused. */
 export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);

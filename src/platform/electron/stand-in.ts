@@ -35,6 +35,36 @@ export class StandInContents extends EventEmitter {
     return !prevented;
   }
 
+  /**
+   * A main-frame navigation through server redirects, in the order Electron documents:
+   * did-start-navigation, will-frame-navigate and will-navigate (only when the page started
+   * it), will-redirect and did-redirect-navigation per redirect, then the commit
+   * (did-frame-navigate, did-navigate, did-finish-load). Answers whether it committed; a
+   * prevented event stops the whole navigation.
+   */
+  follow(urls: readonly string[], pageStarted = true): boolean {
+    let prevented = false;
+    const details = (url: string) => ({ url, isMainFrame: true, isSameDocument: false, preventDefault: () => void (prevented = true) });
+    this.emit('did-start-navigation', details(urls[0]));
+    if (pageStarted) {
+      const start = details(urls[0]);
+      this.emit('will-frame-navigate', start);
+      if (!prevented) this.emit('will-navigate', start);
+    }
+    for (const url of urls.slice(1)) {
+      if (prevented) return false;
+      this.emit('will-redirect', details(url));
+      if (!prevented) this.emit('did-redirect-navigation', details(url));
+    }
+    if (prevented) return false;
+    const final = urls[urls.length - 1];
+    this.mainFrame.url = final;
+    this.emit('did-frame-navigate', details(final));
+    this.emit('did-navigate', {}, final);
+    this.emit('did-finish-load');
+    return true;
+  }
+
   /** A redirect of a navigation under way; answers whether it goes on. */
   redirect(url: string, isMainFrame = true): boolean {
     let prevented = false;
@@ -88,10 +118,11 @@ export class StandInWindow extends EventEmitter {
     return StandInWindow.made.filter((w) => !w.destroyed);
   }
 
-  /** The document commits one turn later, unless another load replaced it first. */
+  /** The navigation starts now; its document commits one turn later, unless another load replaced it first. */
   loadURL(url: string): Promise<void> {
     this.alive();
     this.loading?.abort();
+    this.webContents.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
     return new Promise((resolve, reject) => {
       const load = { abort: () => reject(aborted(url)) };
       this.loading = load;

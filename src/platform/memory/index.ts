@@ -90,6 +90,12 @@ export class MemoryWindow extends ModelWindow {
   async load(url: string, options?: LoadOptions): Promise<void> {
     this.assertAlive();
     this.loads.push({ url, options });
+    // As on the desktop shell: an address not trusted for a bridged window is not shown.
+    if (this.guardMainFrame(url, `memory window ${this.id}`) !== 'allow') {
+      await settle(2);
+      if (!this.isDestroyed()) this.events.emit('did-fail-load', { errorCode: -20, errorDescription: 'ERR_BLOCKED_BY_CLIENT', url });
+      return;
+    }
     this.currentUrl = url;
     this.inbox.expect(url);
     this.startPage(url);
@@ -194,6 +200,15 @@ export class MemoryWindow extends ModelWindow {
   sendFromPage(role: string, payload: unknown): void {
     const data = structuredClone(payload);
     deliver(() => this.platform.channel.fromPage(this.id, role, data));
+  }
+
+  /**
+   * Test helper: the page itself navigates (a link, `location`): the window's rule decides
+   * whether the address is shown, as for a navigation the page starts on a desktop shell.
+   */
+  navigateFromPage(url: string): Promise<void> {
+    if (this.guardMainFrame(url, `memory window ${this.id}`) !== 'allow') return Promise.resolve();
+    return this.load(url);
   }
 
   /** The page process dies. */
