@@ -103,8 +103,11 @@ class DigestThread {
 const THREADS = 2;
 const threads: DigestThread[] = [];
 
+// Small enough to stay in the CPU cache from the kernel's copy to the hash.
+export const MD5_CHUNK = 256 * 1024;
+
 /** MD5 of a file as 32 lower-case hex digits, read and hashed off the main thread. */
-export function md5OffThread(file: string, chunkSize: number): Promise<string> {
+export function md5OffThread(file: string, chunkSize = MD5_CHUNK): Promise<string> {
   for (let i = threads.length - 1; i >= 0; i--) if (threads[i].dead) threads.splice(i, 1);
   let thread = threads.find((t) => t.load === 0);
   if (!thread && threads.length < THREADS) threads.push((thread = new DigestThread()));

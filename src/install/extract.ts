@@ -93,6 +93,8 @@ export interface ExtractionContext {
    * the latter (the main process's service, whose archives are front-ends, not the game).
    */
   sizeBasis?: 'package' | 'archive';
+  /** Where each file the extractor finishes is digested for the check after the run. */
+  digests?: { remember(file: string): void };
 }
 
 /**
@@ -366,6 +368,12 @@ export class ExtractionService {
     let child: ChildProcess | undefined;
     /** Entry names the extractor has started on, in order. */
     const written: string[] = [];
+    /** A file is whole once the extractor names the next entry (or ends well). */
+    const fileDone = (name: string | undefined) => {
+      if (name === undefined || !this.ctx.digests || /[\\/]$/.test(name)) return;
+      const target = path.join(outPath, ...segments(name));
+      if (target !== outPath && within(outPath, target)) this.ctx.digests.remember(target);
+    };
     let folders: { all: string[]; existing: Set<string> } = { all: [], existing: new Set() };
     let parsed = 0;
     const clock = { lastReported: -1, lastReportAt: 0 };
@@ -384,6 +392,7 @@ export class ExtractionService {
     const finish = (exitCode: number | null) => {
       if (finished) return;
       const success = exitCode === 0;
+      if (success) fileDone(written.at(-1));
       if (success && pendingMark) markPassed(pendingMark);
       finished = true;
       const settle = () => {
@@ -466,7 +475,10 @@ export class ExtractionService {
       child.stderr?.setEncoding('utf8');
       child.stdout?.on('data', (chunk: string) => {
         const read = output.feed(chunk);
-        written.push(...read.names);
+        for (const name of read.names) {
+          fileDone(written.at(-1));
+          written.push(name);
+        }
         if (diskSpaceError) return;
         const at = this.now();
         if (read.percent !== undefined) parsed = read.percent;

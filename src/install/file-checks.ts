@@ -3,7 +3,8 @@
  * the version file, removals that refuse a drive root, the game-folder completeness test.
  */
 import { createHash } from 'node:crypto';
-import { md5OffThread } from './digest-thread.js';
+import { installDigests, type DigestCache } from './digest-cache.js';
+import { MD5_CHUNK, md5OffThread } from './digest-thread.js';
 import { constants as fsConstants, promises as fsp, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../base/log.js';
@@ -11,9 +12,6 @@ import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
 import { errorRecord, fail, ok, type Result, type Settled as SettledAnswer } from '../base/result.js';
 import { BRIDGE_CODES } from './codes.js';
 import { absoluteFolder, isRootPath, type PathFlavour } from './paths.js';
-
-// Small enough to stay in the CPU cache from the kernel's copy to the hash.
-const MD5_CHUNK = 256 * 1024;
 
 /** MD5 of a file as 32 lower-case hex digits (read and hashed on a digest thread). */
 export function md5File(file: string, chunkSize = MD5_CHUNK): Promise<string> {
@@ -81,9 +79,11 @@ export async function checkGameVersion(ctx: CheckContext, target: string, limit 
   }
 }
 
-export async function calculateMD5Bridge(target: string): Promise<Settled<Result>> {
+/** The bridge's CalculateMD5: a digest the extraction just took of this very file, else the file read. */
+export async function calculateMD5Bridge(target: string, digests: Pick<DigestCache, 'take'> = installDigests): Promise<Settled<Result>> {
   try {
-    return done(ok(await md5File(target)));
+    const kept = typeof target === 'string' ? await digests.take(target) : undefined;
+    return done(ok(kept ?? (await md5File(target))));
   } catch (error) {
     return failed(fail(BRIDGE_CODES.CALCULATE_MD5_ERROR, 'calculate md5 error', { err: errorRecord(error), filePath: target }));
   }

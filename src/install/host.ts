@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { fail } from '../base/result.js';
 import { BRIDGE_CODES, currentLanguage, messageText } from './codes.js';
 import { InstallEvent, InstallMethod, type HandlerResult, type InstallCalls } from './methods.js';
+import { installDigests } from './digest-cache.js';
 import { DiskSpace } from './disk-space.js';
 import { ExtractionService, UNZIP_CODES, type UnzipOptions } from './extract.js';
 import { launcherUpdate } from './launcher-update.js';
@@ -53,6 +54,8 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
     freeSpace: (folder) => disk.query(folder),
     statistics: (actionType, uid) => ctx.statistics(actionType, { uid }),
     report,
+    // Each file is digested as the extractor finishes it, for the front-end's check after.
+    digests: installDigests,
   });
   // Folders open through the page process's own shell where it has the call (Electron).
   const openPath = ctx.openPath;
