@@ -7,10 +7,11 @@ import { slowText } from '../src/install/fixtures/archives.js';
 const MiB = 1024 ** 2;
 
 /** Writes about `size` bytes of mixed files under `folder`; `names` are relative, in writing order. */
-export function mixedTree(folder: string, size: number): { files: number; bytes: number; names: string[] } {
+export function mixedTree(folder: string, size: number): { files: number; bytes: number; names: string[]; sizes: number[] } {
   const random = randomFillSync(Buffer.allocUnsafe(16 * MiB));
   const text = Buffer.from(slowText(4 * MiB, 7));
   const names: string[] = [];
+  const sizes: number[] = [];
   let bytes = 0;
   let files = 0;
   const write = (name: string, length: number, source: Buffer) => {
@@ -24,6 +25,7 @@ export function mixedTree(folder: string, size: number): { files: number; bytes:
     }
     closeSync(fd);
     names.push(name);
+    sizes.push(length);
     bytes += length;
     files++;
   };
@@ -33,5 +35,5 @@ export function mixedTree(folder: string, size: number): { files: number; bytes:
   const large = bytes + size * 0.2;
   for (let i = 0; bytes < large; i++) write(`data/large${i}.bin`, 64 * MiB, random);
   for (let i = 0; bytes < size; i++) write(`data/mid/${i % 16}/m${i}.bin`, MiB * (1 + (i % 8)), random);
-  return { files, bytes, names };
+  return { files, bytes, names, sizes };
 }

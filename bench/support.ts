@@ -2,7 +2,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { DiskSpace } from '../src/install/disk-space.js';
-import { ExtractionService } from '../src/install/extract.js';
+import { ExtractionService, type ExtractionContext } from '../src/install/extract.js';
 import { ScriptedRunner } from '../src/platform/memory/runner.js';
 import type { Store } from '../src/state/store/types.js';
 
@@ -18,7 +18,14 @@ export function emptyFolder(folder: string): void {
  * The extraction service for `archive` into `out` as the page runs it: package size set (so the
  * free-space checks run at every tenth), the real disk query, no statistics or reports.
  */
-export function benchExtraction(program: string, archive: string, out: string, size: number, log: (...values: unknown[]) => void = () => {}): ExtractionService {
+export function benchExtraction(
+  program: string,
+  archive: string,
+  out: string,
+  size: number,
+  log: (...values: unknown[]) => void = () => {},
+  digests?: ExtractionContext['digests'],
+): ExtractionService {
   const values = new Map<string, unknown>([['current', JSON.stringify({ size })]]);
   const store = { get: (k: string) => values.get(k) ?? '', set: (k: string, v: unknown) => void values.set(k, v) } as unknown as Store;
   const disk = new DiskSpace({ tools: new ScriptedRunner(), log: () => {}, language: () => 'EN', launcherFolder: out });
@@ -31,5 +38,6 @@ export function benchExtraction(program: string, archive: string, out: string, s
     freeSpace: (f) => disk.query(f),
     statistics: () => {},
     report: () => {},
+    ...(digests ? { digests } : {}),
   });
 }
