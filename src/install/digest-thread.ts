@@ -1,9 +1,9 @@
 /**
- * MD5 of files on a worker thread, with plain blocking reads into one small buffer. Checking
- * a game folder hashes a gigabyte or more: on the main thread that would hold the bridge and
- * every window's calls for seconds, and each read would cost a thread-pool round trip. Here
- * one message goes each way per file, and the buffer stays in the CPU cache between the
- * kernel's copy and the hash.
+ * MD5 of files on a worker thread. Checking a game folder hashes a gigabyte or more: on the main
+ * thread that would hold the bridge and every window's calls for seconds. Here one message goes
+ * each way per file, files are digested one after the other, and the worker keeps its two
+ * buffers: a file larger than one buffer is read ahead into the other while the first is hashed,
+ * so the kernel's copy overlaps the hash instead of adding to it; a smaller one is read at once.
  *
  * The worker's code is a string so that it runs alike from sources, bundles and packed apps.
  */
@@ -13,25 +13,52 @@ const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const crypto = require('node:crypto');
-let buffer = Buffer.allocUnsafeSlow(0);
-parentPort.on('message', ({ id, file, chunkSize }) => {
-  let fd;
+let buffers = [];
+const readInto = (fd, buffer, length, position) =>
+  new Promise((resolve, reject) => fs.read(fd, buffer, 0, length, position, (error, n) => (error ? reject(error) : resolve(n))));
+async function digest(file, chunkSize) {
+  if (!buffers.length || buffers[0].length !== chunkSize) buffers = [Buffer.allocUnsafeSlow(chunkSize), Buffer.allocUnsafeSlow(chunkSize)];
+  const fd = fs.openSync(file, 'r');
   try {
-    if (buffer.length !== chunkSize) buffer = Buffer.allocUnsafeSlow(chunkSize);
-    fd = fs.openSync(file, 'r');
     const hash = crypto.createHash('md5');
-    for (;;) {
-      const n = fs.readSync(fd, buffer, 0, chunkSize, null);
-      if (n === 0) break;
-      hash.update(n === chunkSize ? buffer : buffer.subarray(0, n));
+    if (fs.fstatSync(fd).size <= chunkSize) {
+      const [buffer] = buffers;
+      for (;;) {
+        const n = fs.readSync(fd, buffer, 0, chunkSize, null);
+        if (n === 0) break;
+        hash.update(buffer.subarray(0, n));
+      }
+      return hash.digest('hex');
     }
-    parentPort.postMessage({ id, digest: hash.digest('hex') });
-  } catch (error) {
-    const e = error || {};
-    parentPort.postMessage({ id, error: { name: e.name, message: e.message, code: e.code, errno: e.errno, syscall: e.syscall, path: e.path } });
+    let position = 0;
+    let current = 0;
+    let next = readInto(fd, buffers[0], chunkSize, 0);
+    for (;;) {
+      const n = await next;
+      if (n === 0) break;
+      position += n;
+      const filled = buffers[current];
+      current ^= 1;
+      next = readInto(fd, buffers[current], chunkSize, position);
+      hash.update(n === chunkSize ? filled : filled.subarray(0, n));
+    }
+    return hash.digest('hex');
   } finally {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+    try { fs.closeSync(fd); } catch {}
   }
+}
+// One file at a time: the buffers are shared.
+let queue = Promise.resolve();
+parentPort.on('message', ({ id, file, chunkSize }) => {
+  queue = queue.then(() =>
+    digest(file, chunkSize).then(
+      (digest) => parentPort.postMessage({ id, digest }),
+      (error) => {
+        const e = error || {};
+        parentPort.postMessage({ id, error: { name: e.name, message: e.message, code: e.code, errno: e.errno, syscall: e.syscall, path: e.path } });
+      },
+    ),
+  );
 });
 `;
 
@@ -103,8 +130,8 @@ class DigestThread {
 const THREADS = 2;
 const threads: DigestThread[] = [];
 
-// Small enough to stay in the CPU cache from the kernel's copy to the hash.
-export const MD5_CHUNK = 256 * 1024;
+// Large enough that a read ahead costs little beside the hash of the buffer before it.
+export const MD5_CHUNK = 4 * 1024 * 1024;
 
 /** MD5 of a file as 32 lower-case hex digits, read and hashed off the main thread. */
 export function md5OffThread(file: string, chunkSize = MD5_CHUNK): Promise<string> {

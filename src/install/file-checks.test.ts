@@ -84,6 +84,8 @@ describe('MD5', () => {
     });
     const answers = await Promise.all([...files.map((f) => md5File(f.file)), md5File(dir).catch((e: NodeJS.ErrnoException) => e.code)]);
     expect(answers).toEqual([...files.map((f) => f.md5), 'EISDIR']);
+    // Read ahead in small chunks, files queued on the same threads share no buffer.
+    expect(await Promise.all(files.map((f) => md5File(f.file, 4096)))).toEqual(files.map((f) => f.md5));
   });
 
   test('the main digest of a missing file fails with 1037 "File not found"; of a file, 32 hex digits', async () => {
