@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openTestPage, serveMainStore, testDeps } from '../../test/bridge/support.js';
 import { MemoryPlatform, settle } from '../platform/memory/index.js';
+import { installDigests } from './digest-cache.js';
 import { sevenZipOf, slowText, writeTree } from './fixtures/archives.js';
 
 type Result = { code: number; msg: string; data: unknown; progress?: true };
@@ -73,6 +75,25 @@ describe('the bridge unzip', () => {
     for (const file of ['OrbikLauncher.exe', 'baselib.dll', 'UnityPlayer.dll', 'version.ini']) expect(existsSync(path.join(game, file))).toBe(false);
     expect(readFileSync(path.join(game, 'GameAssembly.dll'), 'utf8')).toBe('new dll');
     expect(readFileSync(path.join(game, 'saves', 'slot1.sav'), 'utf8')).toBe('mine');
+  });
+
+  test("the front-end's CalculateMD5 after the run answers from the digests taken while 7-Zip wrote", async () => {
+    const { game, copy } = setting();
+    const g = page({ gamePath: game });
+    const c = collector();
+    await installDigests.settled();
+    // Digests of earlier runs' folders are kept too.
+    const before = installDigests.size;
+    await g.unzip({ file_path: copy(archive), out_path: game }, c.handler);
+    expect((await c.ended).code).toBe(200);
+    await installDigests.settled();
+    const files = { 'OrbikLauncher_Data/new.dat': 'new', 'GameAssembly.dll': 'new dll', 'new.txt': 'new' };
+    expect(installDigests.size - before).toBe(Object.keys(files).length);
+    for (const [name, text] of Object.entries(files)) {
+      expect(await g.CalculateMD5(path.join(game, name))).toMatchObject({ code: 200, data: createHash('md5').update(text).digest('hex') });
+    }
+    // Each kept digest was taken by the check.
+    expect(installDigests.size).toBe(before);
   });
 
   test('the main process gets each record the handler gets, for the taskbar button', async () => {
