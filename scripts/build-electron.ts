@@ -352,6 +352,9 @@ export async function packageElectron(appDir: string, electronDist: string, outD
   return outDir;
 }
 
+/** A package that cannot be made: reported in one line. */
+class PackageError extends Error {}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const { values, positionals } = parseArgs({
     options: {
@@ -371,13 +374,16 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
       const packaged = await packageElectron(out, dist, path.resolve(values.package ?? path.join(repoRoot, 'dist', 'larkspire')), {
         ...(values.tools ? { tools: path.resolve(values.tools) } : {}),
         ...(values.sign ? { sign: values.sign } : {}),
+      }).catch((error: unknown) => {
+        // Another platform's Electron, an undecided fuse, a failed signing: one line, exit code 1.
+        throw new PackageError(`the players' package was not made: ${error instanceof Error ? error.message : String(error)}`);
       });
       console.log(`packaged for players in ${packaged} (app.asar, fuses set${values.sign ? ', signed' : ', not signed: sign it before it ships'})`);
     } else {
       console.log('no Electron binary here (npm run electron:fetch): the app folder is not packaged');
     }
   } catch (error) {
-    if (!(error instanceof ManifestError)) throw error;
+    if (!(error instanceof ManifestError) && !(error instanceof PackageError)) throw error;
     process.stderr.write(`${error.message}\n`);
     process.exitCode = 1;
   }

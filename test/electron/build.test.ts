@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
@@ -28,5 +28,18 @@ test.each([
   expect(run.status).toBe(1);
   expect(run.stderr).toBe(`Product manifest "${manifestFile}": not fit for players: ${problems}\n`);
   expect(run.stderr).not.toContain('abcdef');
+  expect(existsSync(out)).toBe(false);
+});
+
+test('a players\' build refuses another platform\'s Electron: one line, exit code 1, no package', () => {
+  const dist = path.join(dir, 'linux-electron');
+  mkdirSync(path.join(dist, 'resources'), { recursive: true });
+  writeFileSync(path.join(dist, 'electron'), 'ELF');
+  const manifestFile = path.join(dir, 'fit.json');
+  writeFileSync(manifestFile, JSON.stringify(testManifest()));
+  const out = path.join(dir, 'package');
+  const run = build('--manifest', manifestFile, '--electron', dist, '--package', out, path.join(dir, 'app'));
+  expect(run.status).toBe(1);
+  expect(run.stderr).toBe(`the players' package was not made: ${dist} is not Electron's Windows build (no electron.exe): npm run electron:fetch fetches it\n`);
   expect(existsSync(out)).toBe(false);
 });
