@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startContentHost, type ContentHost, type ContentSwitch } from '../../devplatform/services/content.js';
 import { logBook } from '../../test/support/log.js';
 import { NOWHERE } from '../../test/support/manifest.js';
+import { HELD_FILE_DELAYS_MS } from '../base/retry-fs.js';
 import { downloadResource, moveWithRetry, WebDownloadManager, type WebDownloadFailure, type WebDownloadOptions } from './web-download.js';
 
 let root: string;
@@ -151,11 +152,12 @@ describe('downloadResource', () => {
 });
 
 describe('moving with retries', () => {
-  test('five failed attempts waiting 120 ms × the attempt, then one last move whose failure is passed on', async () => {
+  test('failed attempts wait the held-file budget\'s doubling pauses (seconds, what antivirus takes), then one last move whose failure is passed on', async () => {
     const waits: number[] = [];
     const book = logBook();
-    await expect(moveWithRetry(path.join(root, 'none.part'), path.join(root, 'none'), book.log, 5, async (ms) => void waits.push(ms))).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(waits).toEqual([120, 240, 360, 480, 600]);
-    expect(book.lines.filter((l) => l.startsWith('MoveFileWithRetryFailed: '))).toHaveLength(5);
+    await expect(moveWithRetry(path.join(root, 'none.part'), path.join(root, 'none'), book.log, undefined, async (ms) => void waits.push(ms))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(waits).toEqual([...HELD_FILE_DELAYS_MS]);
+    expect(waits.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(5000);
+    expect(book.lines.filter((l) => l.startsWith('MoveFileWithRetryFailed: '))).toHaveLength(HELD_FILE_DELAYS_MS.length);
   });
 });

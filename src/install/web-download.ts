@@ -6,6 +6,7 @@
  */
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { HELD_FILE_DELAYS_MS } from '../base/retry-fs.js';
 import { streamGet, type GetAnswer, type GetBody } from '../base/stream-get.js';
 import type { SpeedLimiter } from '../base/speed-limit.js';
 import type { Log } from '../base/log.js';
@@ -27,8 +28,6 @@ export const WEB_DOWNLOAD_CODES = {
 
 export const WEB_DOWNLOAD_TIMEOUT_MS = 20_000;
 export const WEB_DOWNLOAD_REDIRECTS = 5;
-/** Waits between removal or move attempts grow by this much per attempt. */
-export const RETRY_STEP_MS = 120;
 
 export interface WebDownloadFailure {
   code: number;
@@ -66,8 +65,14 @@ const busyTargets = new Map<string, string>();
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const busyCode = (error: unknown) => ['EPERM', 'EBUSY'].includes(String((error as NodeJS.ErrnoException)?.code));
 
+/**
+ * The pause before the next attempt: the held-file budget's (doubling, about six seconds in all),
+ * what antivirus takes to let go of a file a download just wrote.
+ */
+const pauseAfter = (attempt: number) => HELD_FILE_DELAYS_MS[Math.min(attempt, HELD_FILE_DELAYS_MS.length) - 1];
+
 /** Removes a file, retrying while the system holds it (EPERM, EBUSY); nothing for an empty path. */
-export async function removeWithRetry(file: string, attempts: number, sleep: (ms: number) => Promise<void> = delay): Promise<void> {
+export async function removeWithRetry(file: string, attempts = HELD_FILE_DELAYS_MS.length, sleep: (ms: number) => Promise<void> = delay): Promise<void> {
   if (!file) return;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
@@ -75,21 +80,21 @@ export async function removeWithRetry(file: string, attempts: number, sleep: (ms
       return;
     } catch (error) {
       if (!busyCode(error)) throw error;
-      await sleep(RETRY_STEP_MS * attempt);
+      await sleep(pauseAfter(attempt));
     }
   }
   await fsp.rm(file, { force: true });
 }
 
 /** Moves a file over its target, retrying every failure (a virus scanner may hold either). */
-export async function moveWithRetry(source: string, target: string, log: Log, attempts = 5, sleep: (ms: number) => Promise<void> = delay): Promise<void> {
+export async function moveWithRetry(source: string, target: string, log: Log, attempts = HELD_FILE_DELAYS_MS.length, sleep: (ms: number) => Promise<void> = delay): Promise<void> {
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
       await fsp.rename(source, target);
       return;
     } catch (error) {
       if (!busyCode(error)) log(`MoveFileWithRetryFailed: ${errorText(error)}`);
-      await sleep(RETRY_STEP_MS * attempt);
+      await sleep(pauseAfter(attempt));
     }
   }
   await fsp.rename(source, target);
@@ -239,17 +244,17 @@ export class WebDownloadManager {
     const declared = length ?? (range !== undefined && range !== 'bad' && range.kind === 'range' && range.first === 0 ? range.total : null);
     if (declared !== null) body.limit(declared);
     const partial = `${target}.part`;
-    await removeWithRetry(partial, 3, this.sleep).catch(() => undefined);
+    await removeWithRetry(partial, undefined, this.sleep).catch(() => undefined);
     try {
       const received = await this.write(body, partial, this.sampler(id, total, options));
       if (declared !== null && received !== declared) throw new Error(`Download incomplete: expected ${declared}, got ${received}`);
     } catch (error) {
-      await removeWithRetry(partial, 3, this.sleep).catch(() => undefined);
+      await removeWithRetry(partial, undefined, this.sleep).catch(() => undefined);
       end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.STREAM, msg: errorText(error) || 'Stream pipeline error' } });
       return;
     }
     try {
-      await moveWithRetry(partial, target, this.ctx.log, 5, this.sleep);
+      await moveWithRetry(partial, target, this.ctx.log, undefined, this.sleep);
     } catch (error) {
       end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.MOVE, msg: errorText(error) || 'Move file failed' } });
       return;
