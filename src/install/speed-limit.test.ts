@@ -95,13 +95,14 @@ describe('the speed limit in the store', () => {
     await manager.close();
   });
 
-  test('the parallel download asked by the page runs on the main side: its five connections together stay under the limit', async () => {
+  test('the parallel download asked by the page runs on the main side: its five connections together stay under the limit, and the tail is still shared', async () => {
     const data = await serve('big.7z', 12 * MiB);
     const storage = frontEndStorage();
     const router = new RequestRouter(platform.channel, (error) => {
       throw error;
     });
-    registerLargeFileRequests(router, { log: () => undefined, limiter: storeLimiter(store) });
+    const lines: string[] = [];
+    registerLargeFileRequests(router, { log: (...v) => lines.push(v.join(' ')), limiter: storeLimiter(store), context: { minSplitBytes: 64 * 1024 } });
     const limit = 6 * MiB;
     storage.set(SPEED_LIMIT_KEY, limit);
     const page = openTestPage(platform, testDeps({ launcherFolder: dir }));
@@ -113,5 +114,7 @@ describe('the speed limit in the store', () => {
     expect(readFileSync(target).equals(data)).toBe(true);
     // 12 MiB at 6 MiB/s: two seconds at the least, less only a fraction of a second's burst.
     expect(seconds).toBeGreaterThan((12 / 6) * 0.9);
+    // The connections move on at one pace, so idle ones still take over the back halves at the end.
+    expect(lines.some((line) => line.includes('taken over by an idle connection'))).toBe(true);
   });
 });
