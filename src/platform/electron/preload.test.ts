@@ -147,6 +147,19 @@ describe('preload', () => {
     expect(shellFake.sent).toEqual([]);
   });
 
+  test('an outside document of a kind with outside requests gets only a shell that sends them, and no host', async () => {
+    await runPreload('https://accounts.elsewhere.test/signin', true, { window: 6, bridge: 'login', bridgeModule, pageArgs: [], outside: true });
+    const shell = shellFake.exposed.get('__larkspireShell') as { window: number; bridge: string; outside: boolean; send(role: string): void };
+    expect(Object.keys(shell).sort()).toEqual(['bridge', 'outside', 'send', 'window']);
+    expect([shell.window, shell.bridge, shell.outside]).toEqual([6, 'login', true]);
+    expect(shellFake.executed).toHaveLength(1);
+    expect(shellFake.executed[0]).toContain('PAGE-HALF-login');
+    expect(g.hostEnv).toBeUndefined();
+    shell.send('login:outside-done');
+    // Nothing else goes out: no readiness, no error reports.
+    expect(shellFake.sent).toEqual([['larkspire:outside', 'login:outside-done']]);
+  });
+
   test('identity is never taken from the command line: page arguments cannot name the bridge module', async () => {
     const evil = path.join(dir, 'evil.cjs');
     await writeFile(evil, 'globalThis.evilLoaded = true; exports.createBridgeInstall = () => { throw new Error("loaded"); };');
