@@ -259,7 +259,7 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
       visits++;
       res
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'none'; img-src 'none'" })
-        .end('<!doctype html><html><head><meta charset="utf-8"><title>Sign in</title></head><body><h1>Sign in with Outside</h1><p>account</p></body></html>');
+        .end('<!doctype html><html><head><meta charset="utf-8"><title>Sign in</title></head><body><h1>Sign in with Outside</h1><p>account</p><div style="height:3000px"></div></body></html>');
     });
     await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
     const start = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/o/oauth2/v2/auth?client_id=larkspire`;
@@ -275,9 +275,26 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
       const seen = await login.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
         const box = document.getElementById('larkspire-login-close')!.getBoundingClientRect();
-        return { storage: typeof w.storage, appInfo: typeof w.APPINFO, wndMsg: typeof w.wndMsg, top: box.top, right: innerWidth - box.right, size: [box.width, box.height] };
+        return {
+          storage: typeof w.storage,
+          appInfo: typeof w.APPINFO,
+          wndMsg: typeof w.wndMsg,
+          top: box.top,
+          right: document.documentElement.clientWidth - box.right,
+          size: [box.width, box.height],
+          // Headless Chromium draws no scroll bars: the rule the page took in is what can be seen.
+          scrollbar: document.adoptedStyleSheets.flatMap((sheet) => [...sheet.cssRules].map((r) => r.cssText)).filter((t) => t.includes('::-webkit-scrollbar {')),
+        };
       });
-      expect(seen).toEqual({ storage: 'undefined', appInfo: 'undefined', wndMsg: 'undefined', top: 7, right: 7, size: [34, 34] });
+      expect(seen).toEqual({
+        storage: 'undefined',
+        appInfo: 'undefined',
+        wndMsg: 'undefined',
+        top: 7,
+        right: 7,
+        size: [34, 34],
+        scrollbar: ['::-webkit-scrollbar { width: 2px; height: 2px; }'],
+      });
       const png = await login.capture();
       mkdirSync('/work/shots/trust', { recursive: true });
       writeFileSync('/work/shots/trust/chromium-login-outside.png', png);
