@@ -190,6 +190,8 @@ export interface AppPort {
   readonly argv: readonly string[];
   /** The launcher's own folder: its executable, manifest and tools. */
   readonly launcherFolder: string;
+  /** Where the launcher's own pages and scripts are loaded from, where that is not the launcher folder (a packaged app's archive). */
+  readonly appPath?: string;
 }
 
 export interface TrayMenuItem {

@@ -121,7 +121,7 @@ export async function startLauncher(
     { log, store, launcherFolder, dataDir: deps.dataDir, gameCode: manifest.gameCode },
     {
       executablePath: deps.executablePath ?? process.execPath,
-      appPath: platform.app.launcherFolder,
+      appPath: platform.app.appPath ?? platform.app.launcherFolder,
       platform: platform.os.platform(),
       env: platform.os.env(),
     },

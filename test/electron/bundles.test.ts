@@ -346,9 +346,11 @@ describe('the players\' package, started as players start it', () => {
     expect(log).not.toMatch(/launcher resource .*fetched/);
   });
 
-  test('the default game folder lies beside the executable (not on the system drive)', () => {
+  test('the default game folder lies beside the executable (not on the system drive); the installation record names the executable and the archive', () => {
     expect(log).toContain(`->JudgementGamePath: ${path.join(pkg, 'ORBIKGAME')}${path.sep}`);
-    expect(log).toContain(`"executablePath":${JSON.stringify(path.join(pkg, 'RazeRiru.exe'))}`);
+    expect(log).toContain(
+      `"executablePath":${JSON.stringify(path.join(pkg, 'RazeRiru.exe'))},"appPath":${JSON.stringify(path.join(pkg, 'resources', 'app.asar'))},"systemDrive":"C:","isInSystemDrive":false`,
+    );
   });
 });
 

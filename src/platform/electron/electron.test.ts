@@ -600,6 +600,7 @@ describe('the launcher folder', () => {
     const platform = createElectronPlatform({ preloadPath: '/app/preload.cjs', bridgeModulePath: '/app/bridge.cjs' });
     expect(platform.app.isPackaged).toBe(packaged);
     expect(platform.app.launcherFolder).toBe(folder);
+    expect(platform.app.appPath).toBe(appFolder ?? path.join(path.dirname(exe), 'resources', 'app.asar'));
   });
 });
 

@@ -505,6 +505,11 @@ class ElectronApp implements AppPort {
     return app.isPackaged ? path.dirname(app.getPath('exe')) : app.getAppPath();
   }
 
+  /** The app itself: resources\app.asar when packaged, the app folder of a development run. */
+  get appPath(): string {
+    return app.getAppPath();
+  }
+
   async whenReady(): Promise<void> {
     await app.whenReady();
     this.owner.lockDown();
