@@ -3,6 +3,7 @@
  *
  *   main.cjs      the main process (src/electron-main.ts)
  *   preload.cjs   every window's preload (src/platform/electron/preload.ts)
+ *   view-preload.cjs  the embedded views' sandboxed relay preload (src/platform/electron/view-preload.ts)
  *   bridge.cjs    the page processes' bridge module (src/electron-page.ts)
  *   page-halves/  the page half of each bridge kind, built now (there are no sources at run time)
  *   pages/        the launcher's local pages
@@ -61,6 +62,7 @@ const electronPlaces = sourcePlaces((source) => path.relative(srcDir, source).re
 const BUNDLES: ReadonlyArray<[entry: string, out: string]> = [
   ['src/electron-main.ts', 'main.cjs'],
   ['src/platform/electron/preload.ts', 'preload.cjs'],
+  ['src/platform/electron/view-preload.ts', 'view-preload.cjs'],
   ['src/electron-page.ts', 'bridge.cjs'],
 ];
 

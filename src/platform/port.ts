@@ -97,6 +97,52 @@ export interface WindowEvents {
 
 export type Unsubscribe = () => void;
 
+/** A rectangle of a window's page, in CSS pixels from its top left corner. */
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface EmbedOptions {
+  url: string;
+  /** Where the view lies over its window's page. */
+  bounds: ViewBounds;
+  /**
+   * The named storage (cookies, site data) of the view: views of one name share it, and none
+   * shares it with a launcher window. Kept across runs where the shell can.
+   */
+  partition: string;
+  /** The page half given to the view's documents whose address is trusted for this kind; null gives none. */
+  bridge: BridgeKind | null;
+}
+
+export interface ViewEvents {
+  'did-finish-load': undefined;
+  'did-fail-load': LoadFailure;
+  /** The embedded page asked to open a new window (window.open, target=_blank); none opens. */
+  'new-window': { url: string };
+  closed: undefined;
+}
+
+/**
+ * A web view laid over part of a window's page, with a page (and page process) of its own, in its
+ * own storage partition; it goes with its window. Sites that refuse to be framed show in it: it is
+ * no frame of the window's page. Its trusted documents' bridge speaks for its window: what it
+ * sends arrives from the window's id, and what the main side sends to the window reaches it too.
+ */
+export interface EmbeddedView {
+  readonly partition: string;
+  readonly bridge: BridgeKind | null;
+  /** The address of the page now shown ('' before its first load). */
+  url(): string;
+  close(): void;
+  isClosed(): boolean;
+  on<K extends keyof ViewEvents>(event: K, listener: (payload: ViewEvents[K]) => void): Unsubscribe;
+  once<K extends keyof ViewEvents>(event: K, listener: (payload: ViewEvents[K]) => void): Unsubscribe;
+}
+
 export interface AppWindow {
   readonly id: WindowId;
   readonly bridge: BridgeKind | null;
@@ -126,6 +172,8 @@ export interface AppWindow {
   clearCache(): Promise<void>;
   /** The progress on the window's taskbar button; `{ mode: 'none' }` clears it. */
   setProgressBar(progress: TaskbarProgress): void;
+  /** Lays a web view over part of the window's page and loads its address in it. */
+  embed(options: EmbedOptions): EmbeddedView;
   on<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe;
   once<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe;
 }

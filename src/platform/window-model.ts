@@ -13,6 +13,7 @@ import type {
   AlwaysOnTopLevel,
   BridgeInstall,
   BridgeKind,
+  EmbedOptions,
   LoadOptions,
   Unsubscribe,
   WindowEvents,
@@ -24,6 +25,7 @@ import type { Log } from '../base/log.js';
 import { navigationVerdict, sendAway, type NavigationVerdict } from './navigation.js';
 import type { ShellPort } from './port.js';
 import type { TaskbarProgress } from './port.js';
+import type { ModelView } from './view-model.js';
 
 /** A window is never smaller than its minimum size, whether made so or resized. */
 export function clampSize(options: Pick<WindowOptions, 'minWidth' | 'minHeight'>, width: number, height: number): [number, number] {
@@ -60,6 +62,8 @@ export abstract class ModelWindow implements PageWindow {
   protected visible: boolean;
   protected minimized = false;
   protected size: [number, number];
+  /** The web views laid over the page, until they or the window close. */
+  protected readonly views = new Set<ModelView>();
   private destroyed = false;
 
   constructor(
@@ -101,6 +105,21 @@ export abstract class ModelWindow implements PageWindow {
   abstract openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' }): void;
   abstract clearCache(): Promise<void>;
   abstract setProgressBar(progress: TaskbarProgress): void;
+  /** Makes the adapter's view; `embed` keeps it with the window. */
+  protected abstract makeView(options: EmbedOptions): ModelView;
+
+  /** The views laid over the page now. */
+  embedded(): ModelView[] {
+    return [...this.views];
+  }
+
+  embed(options: EmbedOptions): ModelView {
+    this.assertAlive();
+    const view = this.makeView(options);
+    this.views.add(view);
+    view.once('closed', () => this.views.delete(view));
+    return view;
+  }
 
   get bridge(): BridgeKind | null {
     return this.options.bridge;
@@ -205,6 +224,7 @@ export abstract class ModelWindow implements PageWindow {
   deliverToPage(role: string, payload: unknown): void {
     if (this.destroyed) return;
     this.inbox.deliver(role, structuredClone(payload));
+    for (const view of this.views) view.deliverToPage(role, payload);
   }
 
   /**
@@ -217,6 +237,7 @@ export abstract class ModelWindow implements PageWindow {
     this.visible = false;
     this.pageHosts.stop();
     this.inbox.close();
+    for (const view of [...this.views]) view.close();
     this.onGone();
     this.shell.registry.closed(this);
     return true;

@@ -4,9 +4,9 @@
  * external login window. Each exists as the main process decides; their pages are the
  * launcher's own, except the login window's, which shows the outside sign-in.
  */
-import type { AppWindow, WindowOptions } from '../platform/port.js';
+import type { AppWindow, BridgeKind, EmbeddedView, ViewBounds, WindowOptions } from '../platform/port.js';
 import type { RequestRouter } from '../ipc/router.js';
-import { openInBrowser } from '../base/browser.js';
+import { isBrowserAddress, openInBrowser } from '../base/browser.js';
 import { errorText } from '../base/result.js';
 import type { ShellContext } from './context.js';
 import { windowPageUrl, type WindowPage } from './local-pages.js';
@@ -22,6 +22,40 @@ export const BROWSER_DEFAULT_SIZE = { width: 1400, height: 900 } as const;
 export const LOGIN_WINDOW_SIZE = { width: 870, height: 650 } as const;
 export const BROWSER_WINDOW_NAME = 'CustomBrowserWindow';
 export const MOBILE_AGENT_SUFFIX = ' Mobile iphone';
+
+/** The storage partition of the ball's and the browser's embedded views: shared by both, apart from every window. */
+export const EMBED_PARTITION = 'modal-webview';
+/** The ball and browser pages: a transparent margin around the panel, a header above its view. */
+export const PANEL_MARGIN = 10;
+export const PANEL_HEADER = 40;
+/** From this long after the ball's page is up, its embedded page's pop-ups go to the system browser. */
+export const BALL_POPUP_HOOK_MS = 500;
+
+/** Where the panel's view lies in a ball or browser window of this size. */
+export function panelViewBounds([width, height]: [number, number]): ViewBounds {
+  const top = PANEL_MARGIN + PANEL_HEADER;
+  return { x: PANEL_MARGIN, y: top, width: Math.max(0, width - 2 * PANEL_MARGIN), height: Math.max(0, height - top - PANEL_MARGIN) };
+}
+
+/**
+ * Once the panel page is up, the store's address goes into a web view over its panel; an
+ * address that is not http(s) gets none (the page's spinner stays).
+ */
+function embedInPanel(ctx: ShellContext, window: AppWindow, storeKey: 'ball' | 'browserUrl', bridge: BridgeKind | null, onView: (view: EmbeddedView) => void): void {
+  window.once('did-finish-load', () => {
+    if (window.isDestroyed()) return;
+    const address = ctx.store.get(storeKey);
+    if (!isBrowserAddress(address)) {
+      ctx.log(`->EmbeddedView refused, not an http(s) address: ${JSON.stringify(address)}`);
+      return;
+    }
+    try {
+      onView(window.embed({ url: address, bounds: panelViewBounds(window.getSize()), partition: EMBED_PARTITION, bridge }));
+    } catch (error) {
+      ctx.log(`embedded view error: ${errorText(error)}`);
+    }
+  });
+}
 
 function raise(ctx: ShellContext, window: AppWindow): void {
   try {
@@ -153,6 +187,17 @@ export class BallWindow {
     showOnTopWhenReady(this.ctx, window);
     // The page's pop-ups go to the system browser, never into a window of ours.
     window.on('new-window', ({ url }) => void openInBrowser(platform.shell, log, url));
+    // The embedded page carries the ball bridge where its address is trusted for the ball; its
+    // pop-ups go to the system browser too, once the page has been up for a moment.
+    embedInPanel(this.ctx, window, 'ball', 'ball', (view) => {
+      let hooked = false;
+      const timer = setTimeout(() => (hooked = true), BALL_POPUP_HOOK_MS);
+      view.once('closed', () => clearTimeout(timer));
+      view.on('new-window', ({ url }) => {
+        if (hooked) void openInBrowser(platform.shell, log, url);
+        else log('->Ball embedded page pop-up dropped, the page is not up yet: ', url);
+      });
+    });
     loadInto(this.ctx, window, windowPageUrl('ball'));
     registerDevToolsShortcut(platform.shortcuts, log, DevToolsKey.ball, () => [this.current()]);
     return window;
@@ -209,7 +254,7 @@ export class BrowserWindows {
       const n = Number(value);
       return Number.isFinite(n) && n > 0 ? Math.round(n) : fallback;
     };
-    return this.fnCommonBrowserWindow({
+    const window = this.fnCommonBrowserWindow({
       name: BROWSER_WINDOW_NAME,
       options: {
         width: size(request?.width, BROWSER_DEFAULT_SIZE.width),
@@ -222,6 +267,9 @@ export class BrowserWindows {
       url: windowPageUrl('browser'),
       type: 2,
     });
+    // The embedded page gets no bridge; its pop-ups go to the system browser.
+    if (window) embedInPanel(this.ctx, window, 'browserUrl', null, (view) => view.on('new-window', ({ url }) => void openInBrowser(this.ctx.platform.shell, log, url)));
+    return window;
   }
 
   fnCommonBrowserWindow(request: CommonWindowRequest): AppWindow | undefined {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import { nodeOs } from '../node-os.js';
-import type { AppEvents, BridgeInstall, BridgePort, DialogPort, OsPort, Platform, SessionPort, ShellPort } from '../port.js';
+import type { AppEvents, BridgeInstall, BridgePort, DialogPort, OsPort, Platform, SessionPort, ShellPort, ViewBounds } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
 import { WindowChannel, WindowRegistry } from '../window-table.js';
@@ -117,6 +117,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: st
   }
   throw new Error('Chromium was not found on PATH; set LARKSPIRE_CHROMIUM to its executable');
 }
+
+/** What answers a bridge's handshake and synchronous calls: a window's main frame or an embedded view. */
+type BridgeLinked = Pick<ChromiumWindow, 'token' | 'onHello' | 'onSync'>;
 
 export class ChromiumPlatform implements Platform {
   readonly kind = 'chromium' as const;
@@ -280,6 +283,48 @@ export class ChromiumPlatform implements Platform {
     if (seen && seen[0] > 0 && seen[1] > 0) this.screen.size = { width: seen[0], height: seen[1] };
   }
 
+  /** The browser context of each partition of the embedded views, made on first use. */
+  private readonly partitions = new Map<string, Promise<BrowserContext>>();
+
+  /**
+   * A page of an embedded view, in its own window of its partition's context: apart from the
+   * launcher windows' context, shared by every view of the same partition.
+   */
+  async viewPage(partition: string): Promise<{ page: Page; cdp: CDPSession }> {
+    await this.ready();
+    const browser = this.browser;
+    if (!browser) throw new Error('the browser is not running');
+    let context = this.partitions.get(partition);
+    if (!context) {
+      context = browser.newContext({ viewport: null });
+      this.partitions.set(partition, context);
+    }
+    const ctx = await context;
+    const page = await ctx.newPage();
+    return { page, cdp: await ctx.newCDPSession(page) };
+  }
+
+  /**
+   * Diagnostics: a window's picture with its views' pictures laid over it at their bounds, drawn
+   * by the browser in a scratch page of its own.
+   */
+  async compose(base: Buffer, size: [number, number], layers: Array<{ png: Buffer; bounds: ViewBounds }>): Promise<Buffer> {
+    const browser = this.browser;
+    if (!browser) throw new Error('the browser is not running');
+    const page = await browser.newPage({ viewport: { width: size[0], height: size[1] } });
+    try {
+      const img = (png: Buffer, b: ViewBounds) =>
+        `<img src="data:image/png;base64,${png.toString('base64')}" style="position:absolute;left:${b.x}px;top:${b.y}px;width:${b.width}px;height:${b.height}px">`;
+      await page.setContent(
+        `<body style="margin:0;background:transparent">${img(base, { x: 0, y: 0, width: size[0], height: size[1] })}${layers.map((l) => img(l.png, l.bounds)).join('')}</body>`,
+      );
+      await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+      return await page.screenshot({ type: 'png', omitBackground: true });
+    } finally {
+      await page.context().close().catch(() => undefined);
+    }
+  }
+
   /** A new page in its own window of the shared context. */
   async newPage(bounds?: { width: number; height: number; hidden: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
     await this.ready();
@@ -356,7 +401,7 @@ export class ChromiumPlatform implements Platform {
   private toWindow<R extends { token: string }>(
     method: string,
     body: string,
-    handle: (win: ChromiumWindow, request: R) => EndpointAnswer | Promise<EndpointAnswer>,
+    handle: (win: BridgeLinked, request: R) => EndpointAnswer | Promise<EndpointAnswer>,
   ): EndpointAnswer | Promise<EndpointAnswer> {
     let request: R;
     try {
@@ -368,8 +413,12 @@ export class ChromiumPlatform implements Platform {
     return win ? handle(win, request) : { status: 404, body: '' };
   }
 
-  byToken(token: string): ChromiumWindow | undefined {
-    for (const w of this.registry.windowsById.values()) if (w.token === token) return w;
+  /** The window, or the embedded view of a window, whose bridge the token names. */
+  byToken(token: string): BridgeLinked | undefined {
+    for (const w of this.registry.windowsById.values()) {
+      if (w.token === token) return w;
+      for (const view of w.embedded()) if (view.token === token && !view.isClosed()) return view;
+    }
     return undefined;
   }
 

@@ -6,7 +6,7 @@
  * screen, always-on-top is a kept setting, developer tools are only logged.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import type { AlwaysOnTopLevel, LoadOptions, WindowId, WindowOptions } from '../port.js';
+import type { AlwaysOnTopLevel, EmbedOptions, LoadOptions, WindowId, WindowOptions } from '../port.js';
 import type { TaskbarProgress } from '../port.js';
 import type { BindingMessage, HelloRequest, SyncRequest } from '../page-contract.js';
 import { ModelWindow } from '../window-model.js';
@@ -16,6 +16,7 @@ import { errorText } from '../../base/result.js';
 import { netError } from './net-errors.js';
 import { PageLink } from './page-link.js';
 import type { ChromiumPlatform } from './platform.js';
+import { ChromiumView } from './view.js';
 
 /** Where a hidden window goes: Chromium windows cannot be hidden, so they leave the screen. */
 export const OFF_SCREEN = -32000;
@@ -75,11 +76,34 @@ export class ChromiumWindow extends ModelWindow {
     return run(fn, arg as A);
   }
 
-  /** Diagnostics: a PNG of what the window shows now. */
+  /** Diagnostics: a PNG of what the window shows now, its embedded views laid over its page. */
   async capture(): Promise<Buffer> {
     await this.queue;
     if (!this.page) throw new Error('the window has no page');
-    return this.page.screenshot({ type: 'png' });
+    const page = await this.page.screenshot({ type: 'png' });
+    const views = this.embedded().filter((v) => !v.isClosed());
+    if (views.length === 0) return page;
+    const layers = await Promise.all(views.map(async (v) => ({ png: await v.capture(), bounds: v.embedding.bounds })));
+    return this.platform.compose(page, this.size, layers);
+  }
+
+  /** The views laid over the page now. */
+  override embedded(): ChromiumView[] {
+    return super.embedded() as ChromiumView[];
+  }
+
+  protected makeView(options: EmbedOptions): ChromiumView {
+    return new ChromiumView(this, options, this.platform);
+  }
+
+  /** Where the page area of the window is on the screen now. */
+  async pageArea(): Promise<{ left: number; top: number } | undefined> {
+    await this.queue;
+    const cdp = this.cdp;
+    if (!cdp || this.windowId === undefined) return undefined;
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const [insetWidth, insetHeight] = await this.chromeInset(cdp);
+    return { left: (bounds.left ?? 0) + Math.round(insetWidth / 2), top: (bounds.top ?? 0) + insetHeight };
   }
 
   /** Diagnostics: makes the page process crash, as a real fault would. */
@@ -336,10 +360,12 @@ export class ChromiumWindow extends ModelWindow {
 
   protected follow(): void {
     void this.applyBounds();
+    for (const view of this.embedded()) view.follow();
   }
 
   protected raise(why: 'focus' | 'moveTop'): void {
     void this.enqueue(why, (page) => page.bringToFront());
+    for (const view of this.embedded()) view.raise();
   }
 
   protected release(): void {

@@ -26,6 +26,7 @@ import {
   shell,
   Tray,
   type IpcMainEvent,
+  type Session,
   type WebContents,
 } from 'electron';
 import path from 'node:path';
@@ -41,6 +42,7 @@ import type {
   BridgeKind,
   BridgePort,
   DialogPort,
+  EmbedOptions,
   LoadOptions,
   OpenDialogOptions,
   OpenDialogResult,
@@ -61,7 +63,20 @@ import type {
 } from '../port.js';
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
-import { IPC_IDENTITY, IPC_MESSAGE, IPC_OUTSIDE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS, type PageIdentity, type SyncReply } from './ipc.js';
+import {
+  IPC_IDENTITY,
+  IPC_MESSAGE,
+  IPC_OUTSIDE,
+  IPC_READY,
+  IPC_SYNC,
+  IPC_UNCAUGHT,
+  IPC_VIEW_CALL,
+  IPC_VIEW_OPEN,
+  IPC_VIEW_SYNC,
+  UNCAUGHT_LIMITS,
+  type PageIdentity,
+  type SyncReply,
+} from './ipc.js';
 import { LOCAL_SCHEME } from '../local-scheme.js';
 import { documentAddress, PageInbox } from '../page-inbox.js';
 import { sendAway } from '../navigation.js';
@@ -69,6 +84,7 @@ import { boundUncaught, navigationVerdict, permissionVerdict, servedAddress, tru
 import { refuseFile, serveLocal } from './serve.js';
 import { clampSize } from '../window-model.js';
 import { WindowChannel, WindowRegistry, WindowTable } from '../window-table.js';
+import { ElectronView } from './view.js';
 
 
 export interface ElectronPlatformOptions {
@@ -76,6 +92,8 @@ export interface ElectronPlatformOptions {
   preloadPath: string;
   /** CommonJS module the preload loads for its BridgeInstall (`createBridgeInstall()` or default); the main side names it. */
   bridgeModulePath: string;
+  /** The embedded views' sandboxed relay preload (default view-preload.cjs beside the preload). */
+  viewPreloadPath?: string;
   log?: Log;
   tools?: ToolRunner;
   os?: OsPort;
@@ -144,6 +162,17 @@ class ElectronWindow implements AppWindow {
   private road: string[] | undefined;
   /** The committed main-frame document, and whether its road left the trusted places. */
   private committed: { url: string; leftTrust: boolean } | undefined;
+
+  /** The web views laid over the window's content. */
+  readonly views = new Set<ElectronView>();
+
+  embed(options: EmbedOptions): ElectronView {
+    if (this.win.isDestroyed()) throw new TypeError('Object has been destroyed');
+    const view = new ElectronView(this, options, this.platform);
+    this.views.add(view);
+    view.once('closed', () => this.views.delete(view));
+    return view;
+  }
 
   /** Whether the address may be this window's bridged main-frame document. */
   trusts(url: string): boolean {
@@ -227,6 +256,7 @@ class ElectronWindow implements AppWindow {
     // opens. The launcher's listeners of new-window decide what the address does.
     wc.setWindowOpenHandler(({ url }) => this.windowOpenRequested(url));
     this.win.on('closed', () => {
+      for (const view of [...this.views]) view.close();
       this.inbox.close();
       this.platform.registry.remove(this);
       this.events.emit('closed', undefined);
@@ -268,7 +298,9 @@ class ElectronWindow implements AppWindow {
 
   /** Main side → this window's page; held until its bridge says it listens. */
   deliverToPage(role: string, payload: unknown): void {
-    if (this.win.isDestroyed() || !this.options.bridge) return;
+    if (this.win.isDestroyed()) return;
+    for (const view of this.views) view.deliverToPage(role, payload);
+    if (!this.options.bridge) return;
     this.inbox.deliver(role, payload);
   }
 
@@ -443,6 +475,24 @@ function wireIpc(platform: ElectronPlatform): void {
     if (!win || !win.bridge || typeof role !== 'string' || !platform.outsideRequests(win.bridge).includes(role)) return;
     channel.fromPage(win.id, role, null);
   });
+  // An embedded view's relay preload: only its main frame speaks, for the document shown there.
+  const viewFrame = (event: IpcMainEvent | Electron.IpcMainInvokeEvent) => {
+    const view = platform.viewOf(event.sender);
+    const frame = event.senderFrame;
+    return view && frame && frame === event.sender.mainFrame ? { view, url: frame.url } : undefined;
+  };
+  ipcMain.on(IPC_VIEW_OPEN, (event) => {
+    const from = viewFrame(event);
+    event.returnValue = from ? from.view.open(from.url) : null;
+  });
+  ipcMain.on(IPC_VIEW_SYNC, (event, name: unknown, args: unknown) => {
+    const from = viewFrame(event);
+    event.returnValue = from ? from.view.callSync(from.url, name, args) : ({ ok: false, error: 'refused' } satisfies SyncReply);
+  });
+  ipcMain.handle(IPC_VIEW_CALL, (event, name: unknown, args: unknown) => {
+    const from = viewFrame(event);
+    return from ? from.view.call(from.url, name, args) : ({ ok: false, error: 'refused' } satisfies SyncReply);
+  });
   ipcMain.on(IPC_UNCAUGHT, (event, details: unknown) => {
     const sender = platform.senderOf(event);
     const win = sender === undefined ? undefined : platform.registry.windowsById.get(sender);
@@ -472,7 +522,9 @@ class ElectronApp implements AppPort {
     // web view never gets a preload or Node. A launcher window's contents are routed the same
     // way whichever of the two handlers is set last.
     app.on('web-contents-created', (_e, contents) => {
-      contents.setWindowOpenHandler(({ url }) => owner.byContents(contents)?.windowOpenRequested(url) ?? { action: 'deny' });
+      contents.setWindowOpenHandler(
+        ({ url }) => owner.byContents(contents)?.windowOpenRequested(url) ?? owner.viewOf(contents)?.windowOpenRequested(url) ?? { action: 'deny' },
+      );
       // A page's beforeunload never holds its window open: not on a close, not on a quit, not
       // when the launcher quits for an update program.
       contents.on('will-prevent-unload', (event) => event.preventDefault());
@@ -688,7 +740,28 @@ export class ElectronPlatform implements Platform {
     this.lockedDown = true;
     protocol.handle(LOCAL_SCHEME, (request) => serveLocal(request, this.bridgeInstall?.folders));
     protocol.handle('file', () => refuseFile());
-    const ses = session.defaultSession;
+    this.guardPermissions(session.defaultSession);
+    this.guardedSessions.add(session.defaultSession);
+  }
+
+  private readonly guardedSessions = new WeakSet<Session>();
+
+  /**
+   * An embedded view's session gets the default session's permission rules (where nothing of a
+   * view is granted) and refuses file: addresses; the launcher's scheme is not served there.
+   */
+  guardSession(ses: Session): void {
+    if (this.guardedSessions.has(ses)) return;
+    this.guardedSessions.add(ses);
+    ses.protocol.handle('file', () => refuseFile());
+    this.guardPermissions(ses);
+  }
+
+  get viewPreloadPath(): string {
+    return this.options.viewPreloadPath ?? path.join(path.dirname(this.options.preloadPath), 'view-preload.cjs');
+  }
+
+  private guardPermissions(ses: Session): void {
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
       if (permission === 'openExternal') {
         // Links to other programs open nowhere; an http(s) one goes through the shell's own rule.
@@ -730,6 +803,12 @@ export class ElectronPlatform implements Platform {
 
   byContents(contents: WebContents): ElectronWindow | undefined {
     for (const w of this.registry.windowsById.values()) if (!w.isDestroyed() && w.contents === contents) return w;
+    return undefined;
+  }
+
+  /** The embedded view whose contents these are. */
+  viewOf(contents: WebContents): ElectronView | undefined {
+    for (const w of this.registry.windowsById.values()) for (const v of w.views) if (!v.isClosed() && v.contents === contents) return v;
     return undefined;
   }
 

@@ -40,3 +40,23 @@ export const UNCAUGHT_LIMITS = {
   /** Reports of one document beyond this many are dropped (one log line says so). */
   perDocument: 20,
 } as const;
+
+/**
+ * The sandboxed preload of an embedded view asks, once and synchronously, for its document's
+ * bridge: a `ViewOpening` when the document is trusted for the view's kind (its page host then
+ * runs on the main side), else null.
+ */
+export const IPC_VIEW_OPEN = 'larkspire:view-open';
+/** An asynchronous host call of a view's page (invoke/handle); answers a `SyncReply`. */
+export const IPC_VIEW_CALL = 'larkspire:view-call';
+/** The view's one synchronous host call; answers a `SyncReply`. */
+export const IPC_VIEW_SYNC = 'larkspire:view-sync';
+/** Main side → a view's page half: an event of its page host. */
+export const IPC_VIEW_EVENT = 'larkspire:view-event';
+
+export interface ViewOpening {
+  window: WindowId;
+  bridge: BridgeKind;
+  /** Source of the page half, run in the page's own world. */
+  script: string;
+}

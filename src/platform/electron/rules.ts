@@ -42,6 +42,30 @@ export function webPreferencesFor(options: Pick<WindowOptions, 'bridge'>, paths:
   return { ...common, preload: paths.preload, sandbox: false };
 }
 
+/** Electron's name of a view partition's session: kept on disk across runs. */
+export function sessionPartition(partition: string): string {
+  return `persist:${partition}`;
+}
+
+/**
+ * An embedded view's page process: sandboxed always, in its partition's session, with the small
+ * relay preload only when the view carries a bridge (its page host runs on the main side).
+ */
+export function viewPreferencesFor(options: { bridge: BridgeKind | null; partition: string }, viewPreload: string): WebPreferences {
+  return {
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+    defaultEncoding: 'UTF-8',
+    sandbox: true,
+    partition: sessionPartition(options.partition),
+    ...(options.bridge ? { preload: viewPreload } : {}),
+  };
+}
+
 export { navigationVerdict, type NavigationVerdict } from '../navigation.js';
 
 /** Permissions a trusted page of a bridged window may have; every other request or check is refused. */

@@ -12,12 +12,85 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 
+/**
+ * A session as `session.fromPartition` gives it: one object per partition name ("persist:" names
+ * are kept on disk by Electron), with the handlers the adapter put on it.
+ */
+export class StandInSession {
+  readonly handlers: { request?: Handler; check?: Handler; device?: Handler } = {};
+  readonly protocolHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  readonly protocol = {
+    handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+      if (this.protocolHandlers.has(scheme)) throw new Error(`The scheme has been registered: ${scheme}`);
+      this.protocolHandlers.set(scheme, handler);
+    },
+  };
+
+  constructor(readonly partition: string) {}
+
+  get persistent(): boolean {
+    return this.partition.startsWith('persist:');
+  }
+
+  clearCache = async (): Promise<void> => undefined;
+  setPermissionRequestHandler = (handler: Handler): void => void (this.handlers.request = handler);
+  setPermissionCheckHandler = (handler: Handler): void => void (this.handlers.check = handler);
+  setDevicePermissionHandler = (handler: Handler): void => void (this.handlers.device = handler);
+}
+
+const partitions = new Map<string, StandInSession>();
+
+/** The session of a partition name; '' is the default session. */
+function fromPartition(partition: string): StandInSession {
+  let ses = partitions.get(partition);
+  if (!ses) {
+    ses = new StandInSession(partition);
+    partitions.set(partition, ses);
+  }
+  return ses;
+}
+
 export class StandInContents extends EventEmitter {
   mainFrame = { url: '' };
   /** Everything sent to the page, as the arguments of `send`. */
   sent: unknown[][] = [];
   windowOpen: ((details: { url: string }) => unknown) | undefined;
-  readonly session = { clearCache: async () => undefined };
+  private destroyed = false;
+  private loading: { abort(): void } | undefined;
+
+  constructor(readonly session: { clearCache(): Promise<unknown> } = { clearCache: async () => undefined }) {
+    super();
+  }
+
+  /** A view's contents load as a window's do: the document commits one turn later. */
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    this.loading?.abort();
+    return new Promise((resolve, reject) => {
+      const load = { abort: () => reject(aborted(url)) };
+      this.loading = load;
+      queueMicrotask(() => {
+        if (this.loading !== load || this.destroyed) return;
+        this.loading = undefined;
+        this.mainFrame.url = url;
+        this.emit('did-navigate', {}, url);
+        this.emit('did-finish-load');
+        resolve();
+      });
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Ends the contents (a view's contents end only so): 'destroyed' once. */
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = undefined;
+    this.emit('destroyed');
+  }
 
   send(...args: unknown[]): void {
     this.sent.push(args);
@@ -90,10 +163,46 @@ function aborted(url: string): Error {
   return Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: -3 });
 }
 
+/** A `WebContentsView`: its own contents, in the session its partition names, with bounds in its parent. */
+export class StandInWebContentsView extends EventEmitter {
+  static made: StandInWebContentsView[] = [];
+  readonly webContents: StandInContents;
+  bounds = { x: 0, y: 0, width: 0, height: 0 };
+
+  constructor(readonly options: { webPreferences?: Record<string, unknown> } = {}) {
+    super();
+    const partition = options.webPreferences?.partition;
+    this.webContents = new StandInContents(typeof partition === 'string' && partition ? fromPartition(partition) : defaultSession);
+    StandInWebContentsView.made.push(this);
+    standInApp.emit('web-contents-created', {}, this.webContents);
+  }
+
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    this.bounds = { ...bounds };
+  }
+
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    return { ...this.bounds };
+  }
+}
+
 export class StandInWindow extends EventEmitter {
   static made: StandInWindow[] = [];
   static focusedWindow: StandInWindow | null = null;
   readonly webContents = new StandInContents();
+  /** The window's content view and the views added to it. */
+  readonly contentView = {
+    children: [] as StandInWebContentsView[],
+    addChildView: (view: StandInWebContentsView) => {
+      const children = this.contentView.children;
+      if (children.includes(view)) children.splice(children.indexOf(view), 1);
+      children.push(view);
+    },
+    removeChildView: (view: StandInWebContentsView) => {
+      const children = this.contentView.children;
+      if (children.includes(view)) children.splice(children.indexOf(view), 1);
+    },
+  };
   destroyed = false;
   /** Every `setProgressBar` call, as its arguments. */
   progressBar: unknown[][] = [];
@@ -283,7 +392,14 @@ class StandInApp extends EventEmitter {
 }
 
 const standInApp = new StandInApp();
-const ipcMain = new EventEmitter();
+/** ipcMain: messages as events, and the invoke handlers by channel. */
+const invokeHandlers = new Map<string, (...args: unknown[]) => unknown>();
+const ipcMain = Object.assign(new EventEmitter(), {
+  handle(channel: string, handler: (...args: unknown[]) => unknown): void {
+    if (invokeHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    invokeHandlers.set(channel, handler);
+  },
+});
 const shortcuts = new Set<string>();
 const openDialogs: unknown[][] = [];
 
@@ -292,6 +408,7 @@ type Handler = (...args: never[]) => unknown;
 /** The default session's handlers, as the adapter installed them. */
 const sessionHandlers: { request?: Handler; check?: Handler; device?: Handler } = {};
 const defaultSession = {
+  partition: '',
   clearCache: async () => undefined,
   resolveProxy: async () => 'DIRECT',
   setPermissionRequestHandler: (handler: Handler) => void (sessionHandlers.request = handler),
@@ -312,6 +429,10 @@ export const standIn = {
   app: standInApp,
   ipcMain,
   BrowserWindow: StandInWindow,
+  WebContentsView: StandInWebContentsView,
+  /** The session of a partition name, as `session.fromPartition` gives it. */
+  fromPartition,
+  defaultSession,
   /** Arguments of every `dialog.showOpenDialog` call. */
   openDialogs,
   /** What the next open dialogs answer. */
@@ -326,6 +447,9 @@ export const standIn = {
   reset(): void {
     standInApp.layout = layoutOf('/opt/electron/electron', '/app');
     StandInWindow.made.length = 0;
+    StandInWebContentsView.made.length = 0;
+    partitions.clear();
+    invokeHandlers.clear();
     StandInWindow.focusedWindow = null;
     standInApp.removeAllListeners();
     standInApp.quitting = false;
@@ -365,12 +489,20 @@ export const standIn = {
     ipcMain.emit(channel, event, ...args);
     return event;
   },
+
+  /** An `ipcRenderer.invoke` as ipcMain's handler gets it; no handler rejects, as Electron's does. */
+  async invoke(channel: string, sender: unknown, frame: unknown, ...args: unknown[]): Promise<unknown> {
+    const handler = invokeHandlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler({ sender, senderFrame: frame }, ...args);
+  },
 };
 
 /** The module the adapter imports as 'electron'. */
 export const electronModule = {
   app: standInApp,
   BrowserWindow: StandInWindow,
+  WebContentsView: StandInWebContentsView,
   ipcMain,
   Menu: { buildFromTemplate: (template: unknown) => template, setApplicationMenu: () => undefined },
   Tray: class extends EventEmitter {},
@@ -386,7 +518,7 @@ export const electronModule = {
     },
   },
   screen: { getPrimaryDisplay: () => ({ size: { width: 3840, height: 2160 } }) },
-  session: { defaultSession },
+  session: { defaultSession, fromPartition: (partition: string) => (partition ? fromPartition(partition) : defaultSession) },
   protocol: {
     registerSchemesAsPrivileged: (schemes: unknown[]) => void protocolState.privileged.push(...schemes),
     handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {

@@ -11,6 +11,7 @@ import type {
   BridgeInstall,
   BridgePort,
   DialogPort,
+  EmbedOptions,
   LoadFailure,
   LoadOptions,
   OpenDialogOptions,
@@ -33,6 +34,7 @@ import { Emitter } from '../emitter.js';
 import { ModelShortcuts, ModelTrayIcon } from '../models.js';
 import { WindowChannel, WindowRegistry, WindowTable } from '../window-table.js';
 import { ModelWindow } from '../window-model.js';
+import { ModelView } from '../view-model.js';
 import { ScriptedRunner } from './runner.js';
 
 // Test listeners that throw should fail the test, not be swallowed.
@@ -194,6 +196,15 @@ export class MemoryWindow extends ModelWindow {
     this.taskbarProgress.push({ ...progress });
   }
 
+  protected makeView(options: EmbedOptions): MemoryView {
+    return new MemoryView(this, options, this.platform);
+  }
+
+  /** The views laid over the page now, in the order they were made. */
+  override embedded(): MemoryView[] {
+    return super.embedded() as MemoryView[];
+  }
+
   // --- test helpers -------------------------------------------------------------------
 
   /** The page sends a request to the main side, as its bridge would. */
@@ -263,6 +274,56 @@ export class MemoryWindow extends ModelWindow {
     this.pageListeners = new Set();
     this.pageHosts.stop();
   }
+}
+
+/**
+ * The model of an embedded view: its page loads at once (in the next microtasks), a trusted one
+ * gets its page host, and nothing refuses to show in it (it is no frame).
+ */
+export class MemoryView extends ModelView {
+  readonly loads: string[] = [];
+  /** Events the view's page host pushed into its page half, in order. */
+  readonly pageEvents: MemoryMessage[] = [];
+  private currentUrl = '';
+
+  constructor(
+    owner: MemoryWindow,
+    options: EmbedOptions,
+    shell: MemoryPlatform,
+  ) {
+    super(owner, options, shell, { listener: rethrow, page: (_what, error) => rethrow(error) });
+    void this.load(options.url);
+  }
+
+  get host(): PageHost | undefined {
+    return this.pageHosts.current?.host;
+  }
+
+  get bounds(): EmbedOptions['bounds'] {
+    return { ...this.embedding.bounds };
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  /** The view's page goes to another address (the embedded page navigated). */
+  async load(url: string): Promise<void> {
+    if (this.isClosed()) return;
+    this.loads.push(url);
+    this.currentUrl = url;
+    this.inbox.expect(url);
+    this.pageHosts.start(url, { toPage: (event, payload) => deliver(() => this.pageEvents.push({ role: event, payload })) });
+    await settle(2);
+    if (!this.isClosed() && this.currentUrl === url) this.events.emit('did-finish-load', undefined);
+  }
+
+  /** Test helper: the embedded page asks for a new window. */
+  openWindow(url: string): void {
+    if (!this.isClosed()) this.events.emit('new-window', { url });
+  }
+
+  protected release(): void {}
 }
 
 class MemoryWindows extends WindowTable<MemoryWindow> {

@@ -1,0 +1,206 @@
+/**
+ * An embedded web view on Chromium: a page of its own in the browser context of its partition
+ * (so it shares cookies and site data only with the views of that partition), in a window held
+ * over its owner window's page at the view's bounds: it follows the owner's showing, hiding and
+ * minimising, comes to the front after it and closes with it. It is no frame of the owner's page,
+ * so a site that refuses to be framed shows in it. Its documents get the bridge of the view's
+ * kind through a page link of their own, by the same trust rule as a window's main frame.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import type { EmbedOptions } from '../port.js';
+import type { HelloRequest, SyncRequest } from '../page-contract.js';
+import { ModelView } from '../view-model.js';
+import { errorText } from '../../base/result.js';
+import type { EndpointAnswer } from './endpoint.js';
+import { netError } from './net-errors.js';
+import { PageLink } from './page-link.js';
+import type { ChromiumPlatform } from './platform.js';
+import { OFF_SCREEN, type ChromiumWindow } from './window.js';
+
+export class ChromiumView extends ModelView {
+  private readonly link: PageLink;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private queue: Promise<void>;
+  private currentUrl = '';
+  private inset: [number, number] | undefined;
+
+  constructor(
+    private readonly win: ChromiumWindow,
+    options: EmbedOptions,
+    private readonly platform: ChromiumPlatform,
+  ) {
+    super(win, options, platform, {
+      listener: (error) => platform.log('view listener failed:', error),
+      page: (what, error) => platform.log(`chromium window ${win.id} view: ${what}: ${errorText(error)}`),
+      dropped: (reason) => platform.log(`chromium window ${win.id} view: event dropped: ${reason}`),
+    });
+    this.link = new PageLink(this, platform);
+    this.queue = this.attach(options.url);
+  }
+
+  /** Per-view secret of the sync endpoint and the handshake. */
+  get token(): string {
+    return this.link.token;
+  }
+
+  onHello(hello: HelloRequest, origin: string | undefined): Promise<EndpointAnswer> {
+    return this.link.onHello(hello, origin);
+  }
+
+  onSync(request: SyncRequest, origin: string | undefined): EndpointAnswer {
+    return this.link.onSync(request, origin);
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  /** Resolves when every queued operation of the view so far has run. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Runs a function in the view's page (diagnostics and tests). */
+  async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    await this.queue;
+    if (!this.page) throw new Error('the view has no page');
+    const run = this.page.evaluate.bind(this.page) as (f: (a: A) => R | Promise<R>, a: A) => Promise<R>;
+    return run(fn, arg as A);
+  }
+
+  /** A PNG of what the view shows now. */
+  async capture(): Promise<Buffer> {
+    await this.queue;
+    if (!this.page) throw new Error('the view has no page');
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  /** The view's window follows its owner: over the owner's page, off screen, or minimised with it. */
+  follow(): void {
+    this.enqueue('place', () => this.place());
+  }
+
+  /** Brought to the front after its owner, so it stays over the owner's page. */
+  raise(): void {
+    this.enqueue('raise', async () => {
+      await this.win.idle();
+      await this.page?.bringToFront();
+    });
+  }
+
+  protected release(): void {
+    this.link.closed();
+    const page = this.page;
+    this.queue = this.queue.then(async () => {
+      const target = this.page ?? page;
+      this.page = undefined;
+      if (target) await target.close({ runBeforeUnload: false }).catch(() => undefined);
+    });
+  }
+
+  private enqueue(what: string, op: () => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      if (!this.page || this.isClosed()) return;
+      try {
+        await op();
+      } catch (error) {
+        if (!this.isClosed()) this.platform.log(`chromium window ${this.win.id} view: ${what} failed: ${errorText(error)}`);
+      }
+    });
+  }
+
+  private async attach(url: string): Promise<void> {
+    try {
+      const { page, cdp } = await this.platform.viewPage(this.partition);
+      if (this.isClosed()) {
+        await page.close().catch(() => undefined);
+        return;
+      }
+      this.page = page;
+      this.cdp = cdp;
+      this.wire(page, cdp);
+      await this.link.install(page);
+      this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+      await this.place();
+      this.inbox.expect(url);
+      this.currentUrl = url;
+      page.goto(url, { waitUntil: 'load', timeout: 0 }).catch(() => undefined);
+    } catch (error) {
+      this.platform.log(`chromium window ${this.win.id} view: could not open: ${errorText(error)}`);
+    }
+  }
+
+  private wire(page: Page, cdp: CDPSession): void {
+    const current = () => this.page === page && !this.isClosed();
+    page.on('load', () => {
+      if (current() && !page.url().startsWith('chrome-error:') && page.url() !== 'about:blank') this.events.emit('did-finish-load', undefined);
+    });
+    page.on('requestfailed', (request) => {
+      if (!current() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const failure = netError(request.failure()?.errorText ?? '');
+      if (failure.errorCode !== -3) this.events.emit('did-fail-load', { ...failure, url: request.url() });
+    });
+    cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+      if (!current() || event.frame.parentId) return;
+      const url = event.frame.url + (event.frame.urlFragment ?? '');
+      if (url !== 'about:blank') this.currentUrl = url;
+      this.link.committed(url);
+    });
+    cdp.on('Page.windowOpen', (event: { url: string }) => {
+      if (current()) this.events.emit('new-window', { url: event.url });
+    });
+    // The embedded page opens no windows of its own: the view's listeners decide.
+    page.on('popup', (popup) => void popup.close({ runBeforeUnload: false }).catch(() => undefined));
+    page.on('crash', () => {
+      if (!current()) return;
+      this.pageHosts.stop();
+      this.platform.log(`chromium window ${this.win.id} view: the page crashed`);
+    });
+    page.on('close', () => {
+      if (this.page === page) this.close();
+    });
+    void cdp.send('Page.enable').catch(() => undefined);
+  }
+
+  /** The view's window over its owner's page area, or out of sight with it. */
+  private async place(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.windowId === undefined) return;
+    const windowId = this.windowId;
+    await this.win.idle();
+    if (this.win.isDestroyed()) return;
+    if (this.win.isMinimized()) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return;
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const { bounds } = this.embedding;
+    const [insetWidth, insetHeight] = await this.chromeInset(cdp);
+    const area = this.win.isVisible() ? await this.win.pageArea() : undefined;
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: area ? area.left + Math.round(bounds.x) : OFF_SCREEN,
+        top: area ? area.top + Math.round(bounds.y) : OFF_SCREEN,
+        width: Math.round(bounds.width) + insetWidth,
+        height: Math.round(bounds.height) + insetHeight,
+      },
+    });
+  }
+
+  /** The browser's own parts of the view's window, measured once (none headless). */
+  private async chromeInset(cdp: CDPSession): Promise<[number, number]> {
+    if (this.inset) return this.inset;
+    try {
+      const answer = await cdp.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
+      const [w, h] = (answer.result.value ?? []) as number[];
+      const sane = (n: unknown) => (typeof n === 'number' && n >= 0 && n < 400 ? n : 0);
+      this.inset = [sane(w), sane(h)];
+    } catch {
+      return [0, 0];
+    }
+    return this.inset;
+  }
+}
