@@ -10,24 +10,46 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createChromiumPlatform, type ChromiumWindow } from './chromium/index.js';
-import { standIn, type StandInWindow } from './electron/stand-in.js';
-import { MemoryPlatform, MemoryWindow, settle } from './memory/index.js';
+import type { ChromiumView } from './chromium/view.js';
+import { standIn, type StandInWebContentsView, type StandInWindow } from './electron/stand-in.js';
+import { MemoryPlatform, MemoryWindow, settle, type MemoryView } from './memory/index.js';
 import { ScriptedRunner } from './memory/runner.js';
 import { PAGE_BINDING_NAME, SYNC_ENDPOINT_PATH } from './page-contract.js';
-import type { AppWindow, BridgeInstall, PageHostEnv, Platform, TaskbarProgress, Unsubscribe, WindowEvents, WindowId, WindowOptions } from './port.js';
+import type {
+  AppWindow,
+  BridgeInstall,
+  BridgeKind,
+  EmbeddedView,
+  PageHostEnv,
+  Platform,
+  TaskbarProgress,
+  Unsubscribe,
+  ViewBounds,
+  WindowEvents,
+  WindowId,
+  WindowOptions,
+} from './port.js';
 
 vi.mock('electron', async () => (await import('./electron/stand-in.js')).electronModule);
 const { createElectronPlatform } = await import('./electron/index.js');
-const { IPC_MESSAGE, IPC_READY, IPC_SYNC } = await import('./electron/ipc.js');
+const { IPC_MESSAGE, IPC_READY, IPC_SYNC, IPC_VIEW_OPEN } = await import('./electron/ipc.js');
 type SyncReply = import('./electron/ipc.js').SyncReply;
 
 const PAGE = '<!doctype html><p>page</p>';
+/** A page that refuses to be framed, both ways a site can say so. */
+const REFUSES_FRAMING = '<!doctype html><p>no frames</p>';
 
 let server: http.Server;
 let site = '';
 
 beforeAll(async () => {
-  server = http.createServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
+  server = http.createServer((req, res) => {
+    if (req.url?.endsWith('/refuses-framing.html')) {
+      res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" }).end(REFUSES_FRAMING);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -93,6 +115,16 @@ interface Subject {
   navigate(win: AppWindow, url: string): Promise<void>;
   /** The addresses handed to the system browser so far. */
   external(): string[];
+  /** Lays a view of a test site page over the window; resolves once it loaded and, when trusted, its bridge listens. */
+  embed(win: AppWindow, path: string, options: { bridge: BridgeKind | null; partition: string; bounds: ViewBounds }): Promise<EmbeddedView>;
+  /** Whether the view shows the document at its address with this text (the models: committed, not refused). */
+  shows(view: EmbeddedView, text: string): Promise<boolean>;
+  /** The size of the view's page. */
+  viewSize(view: EmbeddedView): Promise<[number, number]>;
+  /** Whether storage written by the page of `a` (a window or a view) is seen by the page of `b`, same origin. */
+  sharesStorage(a: AppWindow | EmbeddedView, b: AppWindow | EmbeddedView): Promise<boolean>;
+  /** The view's page asks for a new window. */
+  popup(view: EmbeddedView, url: string): Promise<void>;
   end(): Promise<void>;
 }
 
@@ -132,6 +164,16 @@ function memorySubject(): Subject {
     progress: (win) => (win as MemoryWindow).taskbarProgress.at(-1) ?? { mode: 'none' },
     navigate: (win, url) => (win as MemoryWindow).navigateFromPage(url),
     external: () => platform.shell.external,
+    async embed(win, path, options) {
+      const view = win.embed({ url: `${site}${path}`, ...options });
+      await new Promise((r) => view.once('did-finish-load', r));
+      return view;
+    },
+    shows: async (view, _text) => view.url() !== '' && !view.isClosed(),
+    viewSize: async (view) => [(view as MemoryView).bounds.width, (view as MemoryView).bounds.height],
+    // The model's storage is its partition's name; windows have the launcher's own.
+    sharesStorage: async (a, b) => ('partition' in a ? a.partition : '') === ('partition' in b ? b.partition : ''),
+    popup: async (view, url) => (view as MemoryView).openWindow(url),
     settle: () => settle(),
     end: async () => undefined,
   };
@@ -202,6 +244,26 @@ async function chromiumSubject(): Promise<Subject> {
       await expect.poll(() => tools.calls.length > before || win.url() === url).toBe(true);
     },
     external: () => tools.calls.filter((c) => c.file === 'xdg-open').map((c) => String(c.args[0])),
+    async embed(win, path, options) {
+      const view = win.embed({ url: `${site}${path}`, ...options }) as ChromiumView;
+      await new Promise((r) => view.once('did-finish-load', r));
+      const host = () => hosts.find((h) => h.env.url === `${site}${path}` && !h.disposed);
+      // A trusted document's bridge listens once its handshake started its host.
+      if (options.bridge && path.startsWith('/trusted/')) await expect.poll(host).toBeTruthy();
+      return view;
+    },
+    shows: async (view, text) =>
+      (await (view as ChromiumView).evaluate(() => [location.href, document.body?.innerText.trim() ?? ''])).join(' ') === `${view.url()} ${text}`,
+    viewSize: (view) => (view as ChromiumView).evaluate(() => [innerWidth, innerHeight] as [number, number]),
+    // A cookie of the test site written in one page, read in the other.
+    async sharesStorage(a, b) {
+      const run = <R, A>(p: AppWindow | EmbeddedView, fn: (arg: A) => R, arg: A) =>
+        'partition' in p ? (p as ChromiumView).evaluate(fn, arg) : (p as ChromiumWindow).evaluate(fn, arg);
+      const mark = `m${Math.random().toString(36).slice(2)}`;
+      await run(a, (m) => void (document.cookie = `${m}=1; path=/`), mark);
+      return run(b, (m) => document.cookie.split('; ').includes(`${m}=1`), mark);
+    },
+    popup: (view, url) => (view as ChromiumView).evaluate((u) => void window.open(u, '_blank'), url),
     async settle() {
       await Promise.all(opened.map((w) => w.idle()));
       await new Promise((r) => setImmediate(r));
@@ -219,6 +281,7 @@ function electronSubject(): Subject {
   const hosts: HostLog[] = [];
   platform.bridge.install(recordingInstall(hosts));
   const natives = new Map<WindowId, StandInWindow>();
+  const views = new Map<EmbeddedView, StandInWebContentsView>();
   /** Where the messages of the document now shown begin in the page's list. */
   const documentStart = new Map<WindowId, number>();
   const contents = (win: AppWindow) => natives.get(win.id)!.webContents;
@@ -267,6 +330,27 @@ function electronSubject(): Subject {
       if (last[1].mode === 'indeterminate') return { mode: 'indeterminate' };
       return { mode: last[1].mode, fraction: last[0] };
     },
+    // The view's relay preload asks for its bridge once its document is in.
+    async embed(win, path, options) {
+      const view = win.embed({ url: `${site}${path}`, ...options });
+      const native = standIn.WebContentsView.made.at(-1)!;
+      views.set(view, native);
+      await new Promise((r) => view.once('did-finish-load', r));
+      if (native.options.webPreferences?.preload) standIn.ipc(IPC_VIEW_OPEN, native.webContents, native.webContents.mainFrame);
+      return view;
+    },
+    // Shown: committed in the view's own contents, which are a child view of the window.
+    async shows(view) {
+      const native = views.get(view)!;
+      const parent = [...natives.values()].find((w) => w.contentView.children.includes(native));
+      return native.webContents.getURL() === view.url() && view.url() !== '' && parent !== undefined;
+    },
+    viewSize: async (view) => [views.get(view)!.getBounds().width, views.get(view)!.getBounds().height],
+    sharesStorage: async (a, b) => {
+      const of = (p: AppWindow | EmbeddedView) => ('partition' in p ? views.get(p)!.webContents.session : natives.get(p.id)!.webContents.session);
+      return of(a) === of(b);
+    },
+    popup: async (view, url) => void views.get(view)!.webContents.windowOpen?.({ url }),
     settle: () => settle(),
     end: async () => undefined,
   };
@@ -528,6 +612,53 @@ const cases: Case[] = [
       await s.sender(b).send('own', {});
       await expect.poll(() => got).toEqual([[b.id, 'own', {}]]);
       expect(asked).toEqual([]);
+    },
+  },
+  {
+    name: 'an embedded view: its page over the window, the bridge only where trusted, its own partition, a page that refuses framing shows',
+    async run(s) {
+      const win = s.open({ bridge: 'ball' });
+      await s.load(win, '/trusted/index.html');
+      const got = mainReceives(s);
+      const bounds = { x: 10, y: 50, width: 300, height: 200 };
+      const partition = 'modal-webview';
+      // Trusted for the window's kind: the view's document gets a host of its own, speaking for the window.
+      const trusted = await s.embed(win, '/trusted/refuses-framing.html', { bridge: 'ball', partition, bounds });
+      expect([trusted.partition, trusted.bridge, trusted.url()]).toEqual([partition, 'ball', `${site}/trusted/refuses-framing.html`]);
+      expect(await s.shows(trusted, 'no frames')).toBe(true);
+      expect(await s.viewSize(trusted)).toEqual([300, 200]);
+      const host = s.hosts.at(-1)!;
+      expect(host.env).toMatchObject({ window: win.id, bridge: 'ball', url: `${site}/trusted/refuses-framing.html` });
+      expect(host.disposed).toBe(false);
+      await host.env.channel.send('from-view', { n: 1 });
+      await expect.poll(() => got).toEqual([[win.id, 'from-view', { n: 1 }]]);
+      s.platform.channel.send(win.id, 'to-window', { n: 2 });
+      await expect.poll(() => host.received).toEqual([['to-window', { n: 2 }]]);
+      // Not trusted, or a view without a bridge: no host, though the page shows.
+      const before = s.hosts.length;
+      const outside = await s.embed(win, '/untrusted/refuses-framing.html', { bridge: 'ball', partition, bounds });
+      const plain = await s.embed(win, '/trusted/index.html', { bridge: null, partition, bounds });
+      expect(await s.shows(outside, 'no frames')).toBe(true);
+      expect(await s.shows(plain, 'page')).toBe(true);
+      expect(s.hosts.length).toBe(before);
+      // The views share their partition with each other, not with the window.
+      expect(await s.sharesStorage(trusted, plain)).toBe(true);
+      expect(await s.sharesStorage(trusted, win)).toBe(false);
+      expect(await s.sharesStorage(win, outside)).toBe(false);
+      // A pop-up of the view opens nothing; the view says where it would have gone.
+      const asked: string[] = [];
+      cleanups.push(plain.on('new-window', ({ url }) => asked.push(url)));
+      const windows = s.platform.windows.all().length;
+      await s.popup(plain, `${site}/popup.html`);
+      await expect.poll(() => asked).toEqual([`${site}/popup.html`]);
+      await s.settle();
+      expect(s.platform.windows.all().length).toBe(windows);
+      // The views go with their window, and their hosts with them.
+      const closed: string[] = [];
+      for (const v of [trusted, outside, plain]) v.once('closed', () => closed.push(v.url()));
+      win.destroy();
+      expect([trusted.isClosed(), outside.isClosed(), plain.isClosed(), closed.length]).toEqual([true, true, true, 3]);
+      expect(host.disposed).toBe(true);
     },
   },
   // Last: it ends the platform.

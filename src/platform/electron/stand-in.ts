@@ -189,7 +189,7 @@ export class StandInWebContentsView extends EventEmitter {
 export class StandInWindow extends EventEmitter {
   static made: StandInWindow[] = [];
   static focusedWindow: StandInWindow | null = null;
-  readonly webContents = new StandInContents();
+  readonly webContents = new StandInContents(defaultSession);
   /** The window's content view and the views added to it. */
   readonly contentView = {
     children: [] as StandInWebContentsView[],
