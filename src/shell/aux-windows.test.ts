@@ -258,6 +258,55 @@ describe('floating ball', () => {
   });
 });
 
+describe('embedded views', () => {
+  test('the ball embeds its store address over the panel, with the ball bridge, in the shared partition; pop-ups go to the browser from 500 ms on', async () => {
+    await start({ store: new FakeStore({ ball: 'https://ball.example.test/news' }) });
+    aux.ball.fnShowBall();
+    await settle(4);
+    const [ball] = windowsOf('ball');
+    const [view] = ball.embedded();
+    expect([view.url(), view.partition, view.bridge, view.bounds]).toEqual(['https://ball.example.test/news', 'modal-webview', 'ball', { x: 10, y: 50, width: 730, height: 840 }]);
+    view.openWindow('https://early.example.test/');
+    vi.advanceTimersByTime(499);
+    view.openWindow('https://still-early.example.test/');
+    vi.advanceTimersByTime(1);
+    view.openWindow('https://late.example.test/');
+    view.openWindow('file:///etc/passwd');
+    await settle();
+    expect(platform.shell.external).toEqual(['https://late.example.test/']);
+    // Asked again: the same window and view, nothing reloaded.
+    aux.ball.fnShowBall();
+    await settle(4);
+    expect([ball.embedded(), view.loads]).toEqual([[view], ['https://ball.example.test/news']]);
+    ball.close();
+    expect(view.isClosed()).toBe(true);
+  });
+
+  test('the browser embeds its address with no bridge in the same partition; its pop-ups go to the browser at once', async () => {
+    await start();
+    await send(main, 'browser:open', { url: 'https://a.example.test/', width: 900, height: 600 });
+    await settle(4);
+    const [browser] = windowsOf('browser');
+    const [view] = browser.embedded();
+    expect([view.url(), view.partition, view.bridge, view.bounds]).toEqual(['https://a.example.test/', 'modal-webview', null, { x: 10, y: 50, width: 880, height: 540 }]);
+    view.openWindow('https://pop.example.test/');
+    await settle();
+    expect(platform.shell.external).toEqual(['https://pop.example.test/']);
+    await send(main, 'browser:open', { url: 'https://b.example.test/' });
+    await settle(4);
+    expect(browser.embedded()).toEqual([view]);
+    expect(view.loads).toEqual(['https://a.example.test/']);
+  });
+
+  test('a ball address that is not http(s) gets no view: the page keeps its spinner', async () => {
+    await start({ store: new FakeStore({ ball: 'javascript:alert(1)' }) });
+    aux.ball.fnShowBall();
+    await settle(4);
+    const [ball] = windowsOf('ball');
+    expect(ball.embedded()).toEqual([]);
+  });
+});
+
 describe('in-app browser', () => {
   test('A, then B while open: forward still showing A; closed, the next request makes a new one; 1400 × 900 by default', async () => {
     await start();

@@ -16,6 +16,10 @@ import { requestInstanceLock } from '../../src/platform/instance.js';
 import { ScriptedRunner } from '../../src/platform/memory/runner.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
 import { windowPageUrl } from '../../src/shell/local-pages.js';
+import { panelViewBounds } from '../../src/shell/aux-windows.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
 import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
 
@@ -52,8 +56,18 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
   };
 
   let sandbox: InProcessLauncher | undefined;
+  /** A site that refuses to be framed, both ways a site can say so. */
+  const refusing = { url: '', server: undefined as http.Server | undefined };
+  const main = () => shell!.main.current() as ChromiumWindow;
 
   beforeAll(async () => {
+    refusing.server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" });
+      res.end('<!doctype html><html><head><meta charset="utf-8"><title>News</title></head><body style="margin:0;background:#fdf6e3;font:22px sans-serif">' +
+        '<h1 style="margin:0;padding:32px;background:#b58900;color:#fff">Framing refused</h1><p style="padding:0 32px">This site sends X-Frame-Options: DENY and frame-ancestors \'none\'.</p></body></html>');
+    });
+    await new Promise<void>((r) => refusing.server!.listen(0, '127.0.0.1', () => r()));
+    refusing.url = `http://127.0.0.1:${(refusing.server.address() as AddressInfo).port}`;
     sandbox = await inProcessLauncher('local-pages-e2e');
     ({ root, dev, dataDir } = sandbox);
     socketPath = path.join(root, 'instance.sock');
@@ -74,6 +88,7 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
 
   afterAll(async () => {
     await sandbox?.close();
+    await new Promise((r) => refusing.server?.close(r));
   });
 
   test('"-paydata=" opens the payment page showing role, item and 980.00; the main window hides', async () => {
@@ -188,19 +203,34 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
     expect(windowOf('antiAddiction')).toBeUndefined();
   });
 
-  test('the in-app browser shows the store address in its panel', async () => {
+  /** The page's panel view, where the shell lays the embedded view. */
+  const panelView = (window: ChromiumWindow) =>
+    window.evaluate(() => {
+      const r = document.querySelector('#view')!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+  const viewOf = async (window: ChromiumWindow) => {
+    const view = await until('the embedded view', () => window.embedded()[0]);
+    await until('the embedded page', async () => (await view.evaluate(() => document.readyState)) === 'complete' && view.url() !== '');
+    return view;
+  };
+
+  test('the in-app browser shows its address in a view over the panel, also a site that refuses framing, with no bridge', async () => {
     const main = shell!.main.current() as ChromiumWindow;
-    const address = `${dev.payment.url}/pay/page?order_id=A1`;
+    const address = `${refusing.url}/news.html`;
     // What the main window's bridge sends for a browser request.
     await main.evaluate(
       (url) => (globalThis as unknown as { __larkspireShell: { call(n: string, a: unknown[]): Promise<unknown> } }).__larkspireShell.call('bridge.send', ['browser:open', { url, width: 900, height: 600 }]),
       address,
     );
     const browser = await until('the browser window', () => windowOf('browser'));
-    await until('the embedded page', () => browser.evaluate(() => (document.querySelector('#view') as HTMLIFrameElement | null)?.src ?? ''));
-    expect(await browser.evaluate(() => (document.querySelector('#view') as HTMLIFrameElement).src)).toBe(address);
+    const view = await viewOf(browser);
+    expect([view.url(), view.partition, view.bridge]).toEqual([address, 'modal-webview', null]);
+    expect(await view.evaluate(() => document.querySelector('h1')?.textContent)).toBe('Framing refused');
+    expect(await view.evaluate(() => [typeof (globalThis as Record<string, unknown>).__larkspireShell, typeof (globalThis as Record<string, unknown>).storage])).toEqual(['undefined', 'undefined']);
+    expect(await panelView(browser)).toEqual(panelViewBounds([900, 600]));
+    expect(await view.evaluate(() => [innerWidth, innerHeight])).toEqual([880, 540]);
     expect(await text(browser, '#title')).toBe('Orvane游戏');
-    await new Promise((r) => setTimeout(r, 500));
     await photograph(browser, 'in-app-browser');
   });
 
@@ -224,15 +254,30 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
     await until('the browser closed by its ×', () => browser.isDestroyed());
   });
 
-  test('the floating ball page shows the store address in its panel', async () => {
-    shell!.ctx.store.set('ball', `${dev.payment.url}/pay/page?order_id=K1`);
-    const ball = platform.windows.create({ width: 750, height: 900, frame: false, transparent: true, show: true, bridge: 'ball' }) as ChromiumWindow;
-    await ball.load(windowPageUrl('ball'));
-    await until('the embedded page', () => ball.evaluate(() => (document.querySelector('#view') as HTMLIFrameElement | null)?.src ?? ''));
+  test('the floating ball shows the maker page in a view over its panel; the embedded page has the ball bridge and its own partition', async () => {
+    writeFileSync(
+      path.join(dev.content.root, 'ball.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><title>Ball</title></head><body style="margin:0;background:#2b6cb0;color:#fff;font:24px sans-serif">' +
+        '<h1 style="margin:0;padding:40px">Ball news</h1><p style="padding:0 40px">Events and gifts</p></body></html>',
+    );
+    shell!.ctx.store.set('ball', `${dev.content.url}/ball.html`);
+    const game = new WebSocket(`ws://127.0.0.1:${String(shell!.ctx.store.get('wsPort'))}/`);
+    await new Promise((resolve, reject) => game.once('open', resolve).once('error', reject));
+    game.send(JSON.stringify({ type: 'showBall' }));
+    const ball = await until('the ball window', () => windowOf('ball'));
+    const view = await viewOf(ball);
+    game.close();
+    expect([view.url(), view.partition, view.bridge]).toEqual([`${dev.content.url}/ball.html`, 'modal-webview', 'ball']);
+    await until('the ball bridge in the embedded page', () => view.evaluate(() => typeof (globalThis as Record<string, unknown>).killGame === 'function'));
+    expect(await view.evaluate(() => [typeof (globalThis as Record<string, unknown>).storage, (globalThis as Record<string, unknown>).APPINFO !== undefined])).toEqual(['object', true]);
     expect(await ball.evaluate(() => [typeof (window as unknown as Record<string, unknown>).killGame, document.title])).toEqual(['function', 'Orvane游戏']);
-    await new Promise((r) => setTimeout(r, 500));
+    expect(await panelView(ball)).toEqual(panelViewBounds([750, 900]));
+    // The view's cookies are its partition's: the main window's page on the same host never sees them.
+    await view.evaluate(() => void (document.cookie = 'ballmark=1; path=/'));
+    expect(await main().evaluate(() => document.cookie.includes('ballmark'))).toBe(false);
     await photograph(ball, 'floating-ball');
     ball.destroy();
+    expect(view.isClosed()).toBe(true);
   });
 
   test("the external login window gets its close button, and it comes back after the page replaces its content", async () => {
