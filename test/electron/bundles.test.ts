@@ -154,6 +154,13 @@ describe('preload', () => {
   });
 });
 
+describe('view preload', () => {
+  test('needs nothing but Electron\'s own module, as a sandboxed preload must', () => {
+    const text = readFileSync(path.join(out, 'view-preload.cjs'), 'utf8');
+    expect([...new Set([...text.matchAll(/require\(["']([^"']+)["']\)/g)].map((m) => m[1]))]).toEqual(['electron']);
+  });
+});
+
 /** A development distribution: Electron's executable beside its sample app. */
 function devElectron(): string {
   const dist = path.join(dir, 'electron-dev');

@@ -232,7 +232,7 @@ const standIn = new Module(ID);
 standIn.exports = {
   app,
   BrowserWindow,
-  ipcMain: new EventEmitter(),
+  ipcMain: Object.assign(new EventEmitter(), { handle() {} }),
   Menu: { buildFromTemplate: (t) => t, setApplicationMenu() {} },
   Tray: class extends EventEmitter {},
   globalShortcut: { isRegistered: () => false, register: () => true, unregister() {}, unregisterAll() {} },

@@ -15,7 +15,8 @@ import { standIn, StandInContents, type StandInWindow } from './stand-in.js';
 vi.mock('electron', async () => (await import('./stand-in.js')).electronModule);
 
 const { createElectronPlatform, SCHEME_PRIVILEGES } = await import('./index.js');
-const { IPC_IDENTITY, IPC_MESSAGE, IPC_OUTSIDE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS } = await import('./ipc.js');
+const { IPC_IDENTITY, IPC_MESSAGE, IPC_OUTSIDE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, IPC_VIEW_CALL, IPC_VIEW_EVENT, IPC_VIEW_OPEN, IPC_VIEW_SYNC, UNCAUGHT_LIMITS } =
+  await import('./ipc.js');
 const { LOCAL_PAGE_CSP_HEADER } = await import('../local-scheme.js');
 const { electronPageShell } = await import('./page-shell.js');
 
@@ -52,6 +53,9 @@ function setup(options: Partial<WindowOptions> = {}) {
 }
 
 const ipc = standIn.ipc;
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
 
 describe('electron window', () => {
   let s: ReturnType<typeof setup>;
@@ -370,6 +374,124 @@ test('a launcher window\'s page-opened window is routed even when the shell\'s o
   standIn.app.emit('web-contents-created', {}, native.webContents);
   expect(native.webContents.windowOpen?.({ url: 'https://x.test/' })).toEqual({ action: 'deny' });
   expect(seen).toEqual([{ url: 'https://x.test/' }]);
+});
+
+describe('embedded views', () => {
+  const MAKER = 'https://web.maker.test/ball.html';
+  const bounds = { x: 10, y: 50, width: 730, height: 840 };
+  /** A ball window with a view of `url`; hosts record what they are asked and sent. */
+  function embedded(url = MAKER, bridge: BridgeKind | null = 'ball') {
+    const s = setup({ bridge: 'ball', width: 750, height: 900 });
+    const started: Array<{ url: string; calls: unknown[][]; received: unknown[][]; disposed: boolean; toPage(e: string, p: unknown): void }> = [];
+    s.platform.bridge.install({
+      ...install(),
+      script: (kind) => `/* page half of ${kind} */`,
+      host(env) {
+        const record = { url: env.url, calls: [] as unknown[][], received: [] as unknown[][], disposed: false, toPage: env.toPage };
+        started.push(record);
+        env.channel.onMessage((role, payload) => record.received.push([role, payload]));
+        return {
+          call: async (name, args) => (record.calls.push([name, ...args]), `answer of ${name}`),
+          callSync: (name) => `sync answer of ${name}`,
+          dispose: () => void (record.disposed = true),
+        };
+      },
+    });
+    const view = s.win.embed({ url, bounds, partition: 'modal-webview', bridge });
+    const native = standIn.WebContentsView.made.at(-1)!;
+    return { ...s, view, native, wc: native.webContents, started };
+  }
+
+  test('a WebContentsView over the window\'s content, sandboxed, in the persistent partition\'s session, with the relay preload only when it has a bridge', async () => {
+    const e = embedded();
+    expect(e.native.options.webPreferences).toMatchObject({
+      partition: 'persist:modal-webview',
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      preload: '/app/view-preload.cjs',
+    });
+    expect(e.native.getBounds()).toEqual(bounds);
+    expect(e.native.webContents.session).toBe(standIn.fromPartition('persist:modal-webview'));
+    expect(e.native.webContents.session).not.toBe(standIn.defaultSession);
+    expect(e.native.webContents.session).toMatchObject({ persistent: true });
+    expect(e.native).toBe(standIn.BrowserWindow.made.at(-1)!.contentView.children[0]);
+    await settle();
+    expect(e.view.url()).toBe(MAKER);
+    const plain = e.win.embed({ url: MAKER, bounds, partition: 'modal-webview', bridge: null });
+    const plainNative = standIn.WebContentsView.made.at(-1)!;
+    expect(plainNative.options.webPreferences?.preload).toBeUndefined();
+    expect(plainNative.webContents.session).toBe(e.native.webContents.session);
+    expect(plain.bridge).toBeNull();
+  });
+
+  test('the partition\'s session refuses every permission and every file: address', async () => {
+    const e = embedded();
+    const ses = standIn.fromPartition('persist:modal-webview');
+    let granted: boolean | undefined;
+    (ses.handlers.request as unknown as (...a: unknown[]) => void)(e.wc, 'clipboard-sanitized-write', (g: boolean) => void (granted = g), { requestingUrl: MAKER, isMainFrame: true });
+    expect(granted).toBe(false);
+    expect((ses.handlers.check as unknown as (...a: unknown[]) => boolean)(e.wc, 'clipboard-sanitized-write', MAKER, { requestingUrl: MAKER, isMainFrame: true })).toBe(false);
+    expect((await ses.protocolHandlers.get('file')!(new Request('file:///C:/data/storage.db'))).status).toBe(403);
+    // The launcher's scheme is not served in the view's session.
+    expect(ses.protocolHandlers.has('larkspire')).toBe(false);
+  });
+
+  test('a trusted document gets the ball bridge: its page host runs here, speaks for the window, and reaches only that document', async () => {
+    const e = embedded();
+    await settle();
+    const got: unknown[] = [];
+    e.platform.channel.onMessage((sender, role, payload) => got.push([sender, role, payload]));
+    expect(ipc(IPC_VIEW_OPEN, e.wc, { url: MAKER }).returnValue).toBeNull();
+    expect(ipc(IPC_VIEW_OPEN, e.wc, e.wc.mainFrame).returnValue).toEqual({ window: e.win.id, bridge: 'ball', script: '/* page half of ball */' });
+    expect(e.started.map((h) => h.url)).toEqual([MAKER]);
+    expect(await standIn.invoke(IPC_VIEW_CALL, e.wc, e.wc.mainFrame, 'door.log', ['x'])).toEqual({ ok: true, value: 'answer of door.log' });
+    expect(ipc(IPC_VIEW_SYNC, e.wc, e.wc.mainFrame, 'door.snapshot', []).returnValue).toEqual({ ok: true, value: 'sync answer of door.snapshot' });
+    expect(await standIn.invoke(IPC_VIEW_CALL, e.wc, { url: MAKER }, 'door.log', ['sub-frame'])).toEqual({ ok: false, error: 'refused' });
+    expect(await standIn.invoke(IPC_VIEW_CALL, new EventEmitter(), e.wc.mainFrame, 'door.log', ['stranger'])).toEqual({ ok: false, error: 'refused' });
+    e.platform.channel.send(e.win.id, 'account:user-action', { event: 'kill' });
+    await settle();
+    expect(e.started[0].received).toEqual([['account:user-action', { event: 'kill' }]]);
+    e.started[0].toPage('page:event', 1);
+    expect(e.wc.sent).toEqual([[IPC_VIEW_EVENT, 'page:event', 1]]);
+    // The page navigates elsewhere: its host goes, and an outside document gets none.
+    e.wc.mainFrame.url = 'https://elsewhere.test/';
+    e.wc.emit('did-navigate', {}, 'https://elsewhere.test/');
+    expect(e.started[0].disposed).toBe(true);
+    expect(ipc(IPC_VIEW_OPEN, e.wc, e.wc.mainFrame).returnValue).toBeNull();
+    expect(await standIn.invoke(IPC_VIEW_CALL, e.wc, e.wc.mainFrame, 'door.log', ['gone'])).toEqual({ ok: false, error: 'refused' });
+    expect(e.started).toHaveLength(1);
+    expect(got).toEqual([]);
+  });
+
+  test.each([
+    ['a file of the pages folder', 'file:///app/pages/ball/index.html'],
+    ['an outside host', 'https://elsewhere.test/'],
+  ])('%s gets no bridge', async (_name, url) => {
+    const e = embedded(url);
+    await settle();
+    expect(ipc(IPC_VIEW_OPEN, e.wc, e.wc.mainFrame).returnValue).toBeNull();
+    expect(e.started).toEqual([]);
+  });
+
+  test('pop-ups never open; the view\'s listeners get the address', () => {
+    const e = embedded();
+    const asked: string[] = [];
+    e.view.on('new-window', ({ url }) => asked.push(url));
+    expect(e.wc.windowOpen?.({ url: 'https://pop.test/' })).toEqual({ action: 'deny' });
+    expect(asked).toEqual(['https://pop.test/']);
+  });
+
+  test('the view closes with its window: its contents end and its host stops', async () => {
+    const e = embedded();
+    await settle();
+    ipc(IPC_VIEW_OPEN, e.wc, e.wc.mainFrame);
+    const closed: string[] = [];
+    e.view.once('closed', () => closed.push('closed'));
+    standIn.BrowserWindow.made.at(-1)!.destroy();
+    expect([e.view.isClosed(), e.wc.isDestroyed(), e.started[0].disposed, closed]).toEqual([true, true, true, ['closed']]);
+  });
 });
 
 describe('permissions', () => {
