@@ -17,8 +17,6 @@ import { ScriptedRunner } from '../../src/platform/memory/runner.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
 import { windowPageUrl } from '../../src/shell/local-pages.js';
 import { panelViewBounds } from '../../src/shell/aux-windows.js';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
