@@ -44,6 +44,10 @@ let site = '';
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.url?.endsWith('/to-trusted')) {
+      res.writeHead(302, { location: '/trusted/landed.html' }).end();
+      return;
+    }
     if (req.url?.endsWith('/refuses-framing.html')) {
       res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" }).end(REFUSES_FRAMING);
       return;
@@ -125,6 +129,10 @@ interface Subject {
   sharesStorage(a: AppWindow | EmbeddedView, b: AppWindow | EmbeddedView): Promise<boolean>;
   /** The view's page asks for a new window. */
   popup(view: EmbeddedView, url: string): Promise<void>;
+  /** The view's page goes to `road[0]`, whose server redirects it along the rest; resolves once the last is shown. */
+  viewGoesThrough(view: EmbeddedView, road: string[]): Promise<void>;
+  /** Whether the document now in the view has the bridge's page shell. */
+  viewHasBridge(view: EmbeddedView): Promise<boolean>;
   end(): Promise<void>;
 }
 
@@ -174,6 +182,10 @@ function memorySubject(): Subject {
     // The model's storage is its partition's name; windows have the launcher's own.
     sharesStorage: async (a, b) => ('partition' in a ? a.partition : '') === ('partition' in b ? b.partition : ''),
     popup: async (view, url) => (view as MemoryView).openWindow(url),
+    viewGoesThrough: async () => {
+      throw new Error('the model has no redirects');
+    },
+    viewHasBridge: async (view) => (view as MemoryView).host !== undefined,
     settle: () => settle(),
     end: async () => undefined,
   };
@@ -264,6 +276,13 @@ async function chromiumSubject(): Promise<Subject> {
       return run(b, (m) => document.cookie.split('; ').includes(`${m}=1`), mark);
     },
     popup: (view, url) => (view as ChromiumView).evaluate((u) => void window.open(u, '_blank'), url),
+    async viewGoesThrough(view, road) {
+      const loaded = new Promise((r) => view.once('did-finish-load', r));
+      await (view as ChromiumView).evaluate((to) => void (location.href = to), road[0]);
+      await loaded;
+      await expect.poll(() => view.url()).toBe(road.at(-1));
+    },
+    viewHasBridge: (view) => (view as ChromiumView).evaluate(() => typeof (globalThis as Record<string, unknown>).__larkspireShell === 'object'),
     async settle() {
       await Promise.all(opened.map((w) => w.idle()));
       await new Promise((r) => setImmediate(r));
@@ -282,6 +301,8 @@ function electronSubject(): Subject {
   platform.bridge.install(recordingInstall(hosts));
   const natives = new Map<WindowId, StandInWindow>();
   const views = new Map<EmbeddedView, StandInWebContentsView>();
+  /** Whether the view's last document was given the bridge. */
+  const opened = new Map<EmbeddedView, boolean>();
   /** Where the messages of the document now shown begin in the page's list. */
   const documentStart = new Map<WindowId, number>();
   const contents = (win: AppWindow) => natives.get(win.id)!.webContents;
@@ -336,7 +357,7 @@ function electronSubject(): Subject {
       const native = standIn.WebContentsView.made.at(-1)!;
       views.set(view, native);
       await new Promise((r) => view.once('did-finish-load', r));
-      if (native.options.webPreferences?.preload) standIn.ipc(IPC_VIEW_OPEN, native.webContents, native.webContents.mainFrame);
+      opened.set(view, native.options.webPreferences?.preload ? standIn.ipc(IPC_VIEW_OPEN, native.webContents, native.webContents.mainFrame).returnValue !== null : false);
       return view;
     },
     // Shown: committed in the view's own contents, which are a child view of the window.
@@ -351,6 +372,13 @@ function electronSubject(): Subject {
       return of(a) === of(b);
     },
     popup: async (view, url) => void views.get(view)!.webContents.windowOpen?.({ url }),
+    // The navigation as Electron reports it, then the new document's preload asks for its bridge.
+    async viewGoesThrough(view, road) {
+      const wc = views.get(view)!.webContents;
+      wc.follow(road);
+      opened.set(view, standIn.ipc(IPC_VIEW_OPEN, wc, wc.mainFrame).returnValue !== null);
+    },
+    viewHasBridge: async (view) => opened.get(view) === true,
     settle: () => settle(),
     end: async () => undefined,
   };
@@ -630,6 +658,7 @@ const cases: Case[] = [
       const host = s.hosts.at(-1)!;
       expect(host.env).toMatchObject({ window: win.id, bridge: 'ball', url: `${site}/trusted/refuses-framing.html` });
       expect(host.disposed).toBe(false);
+      expect(await s.viewHasBridge(trusted)).toBe(true);
       await host.env.channel.send('from-view', { n: 1 });
       await expect.poll(() => got).toEqual([[win.id, 'from-view', { n: 1 }]]);
       s.platform.channel.send(win.id, 'to-window', { n: 2 });
@@ -641,6 +670,7 @@ const cases: Case[] = [
       expect(await s.shows(outside, 'no frames')).toBe(true);
       expect(await s.shows(plain, 'page')).toBe(true);
       expect(s.hosts.length).toBe(before);
+      expect([await s.viewHasBridge(outside), await s.viewHasBridge(plain)]).toEqual([false, false]);
       // The views share their partition with each other, not with the window.
       expect(await s.sharesStorage(trusted, plain)).toBe(true);
       expect(await s.sharesStorage(trusted, win)).toBe(false);
@@ -659,6 +689,22 @@ const cases: Case[] = [
       win.destroy();
       expect([trusted.isClosed(), outside.isClosed(), plain.isClosed(), closed.length]).toEqual([true, true, true, 3]);
       expect(host.disposed).toBe(true);
+    },
+  },
+  {
+    name: "an embedded view's document reached through a redirect from outside the trusted places gets no bridge",
+    cannot: { memory: 'the model has no redirects' },
+    async run(s) {
+      const win = s.open({ bridge: 'ball' });
+      await s.load(win, '/trusted/index.html');
+      const view = await s.embed(win, '/trusted/index.html', { bridge: 'ball', partition: 'modal-webview', bounds: { x: 0, y: 0, width: 200, height: 100 } });
+      expect(await s.viewHasBridge(view)).toBe(true);
+      const before = s.hosts.length;
+      await s.viewGoesThrough(view, [`${site}/untrusted/to-trusted`, `${site}/trusted/landed.html`]);
+      expect(await s.shows(view, 'page')).toBe(true);
+      expect(await s.viewHasBridge(view)).toBe(false);
+      expect(s.hosts.length).toBe(before);
+      expect(s.hosts.at(-1)!.disposed).toBe(true);
     },
   },
   // Last: it ends the platform.

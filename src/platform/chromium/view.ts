@@ -25,6 +25,9 @@ export class ChromiumView extends ModelView {
   private queue: Promise<void>;
   private currentUrl = '';
   private inset: [number, number] | undefined;
+  private mainFrameId: string | undefined;
+  /** The addresses of each main-frame document request and its redirects, by loader. */
+  private readonly roads = new Map<string, string[]>();
 
   constructor(
     private readonly win: ChromiumWindow,
@@ -121,6 +124,7 @@ export class ChromiumView extends ModelView {
       this.page = page;
       this.cdp = cdp;
       this.wire(page, cdp);
+      await this.watchDocuments(cdp);
       await this.link.install(page);
       this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
       await this.place();
@@ -142,11 +146,20 @@ export class ChromiumView extends ModelView {
       const failure = netError(request.failure()?.errorText ?? '');
       if (failure.errorCode !== -3) this.events.emit('did-fail-load', { ...failure, url: request.url() });
     });
-    cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+    // The road of each main-frame document: one that a redirect chain brought in from outside
+    // the trusted places gets no bridge, wherever it lands.
+    cdp.on('Network.requestWillBeSent', (event: { loaderId: string; frameId?: string; type?: string; request: { url: string }; redirectResponse?: unknown }) => {
+      if (event.type !== 'Document' || !this.mainFrameId || event.frameId !== this.mainFrameId) return;
+      this.roads.set(event.loaderId, event.redirectResponse ? [...(this.roads.get(event.loaderId) ?? []), event.request.url] : [event.request.url]);
+      for (const old of [...this.roads.keys()].slice(0, -8)) this.roads.delete(old);
+    });
+    cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string; loaderId: string } }) => {
       if (!current() || event.frame.parentId) return;
       const url = event.frame.url + (event.frame.urlFragment ?? '');
       if (url !== 'about:blank') this.currentUrl = url;
-      this.link.committed(url);
+      const road = this.roads.get(event.frame.loaderId);
+      this.roads.delete(event.frame.loaderId);
+      this.link.committed(url, road !== undefined && road.slice(0, -1).some((address) => !this.pageHosts.trusted(address)));
     });
     cdp.on('Page.windowOpen', (event: { url: string }) => {
       if (current()) this.events.emit('new-window', { url: event.url });
@@ -162,6 +175,12 @@ export class ChromiumView extends ModelView {
       if (this.page === page) this.close();
     });
     void cdp.send('Page.enable').catch(() => undefined);
+  }
+
+  /** The main frame's id, and the network events that tell the roads of its documents. */
+  private async watchDocuments(cdp: CDPSession): Promise<void> {
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    await cdp.send('Network.enable');
   }
 
   /** The view's window over its owner's page area, or out of sight with it. */

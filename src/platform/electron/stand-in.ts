@@ -62,10 +62,11 @@ export class StandInContents extends EventEmitter {
     super();
   }
 
-  /** A view's contents load as a window's do: the document commits one turn later. */
+  /** A view's contents load as a window's do: the navigation starts now, its document commits one turn later. */
   loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
     this.loading?.abort();
+    this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
     return new Promise((resolve, reject) => {
       const load = { abort: () => reject(aborted(url)) };
       this.loading = load;

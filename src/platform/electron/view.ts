@@ -42,6 +42,10 @@ export class ElectronView implements EmbeddedView {
   readonly view: WebContentsView;
   private readonly hosts: PageHosts;
   private closed = false;
+  /** The main frame's navigation under way: its start and every redirect so far. */
+  private road: string[] | undefined;
+  /** The committed main-frame document, and whether its road left the trusted places. */
+  private committed: { url: string; leftTrust: boolean } | undefined;
 
   constructor(
     private readonly owner: ViewOwner,
@@ -116,7 +120,7 @@ export class ElectronView implements EmbeddedView {
   open(url: string): ViewOpening | null {
     const kind = this.embedding.bridge;
     const install = this.platform.bridgeInstall;
-    if (this.closed || !kind || !install || !trustedHere(install, url, kind)) {
+    if (this.closed || !kind || !install || !trustedHere(install, url, kind) || this.reachedFromOutside(url)) {
       this.hosts.stop();
       return null;
     }
@@ -158,6 +162,20 @@ export class ElectronView implements EmbeddedView {
     this.events.emit('closed', undefined);
   }
 
+  /** Whether a road passed through an address not trusted for the view's kind before it ended. */
+  private leftTrust(road: readonly string[]): boolean {
+    const kind = this.embedding.bridge;
+    return kind !== null && road.slice(0, -1).some((address) => !trustedHere(this.platform.bridgeInstall, address, kind));
+  }
+
+  /** Whether the document at `url` (committed, or committing now) came through a redirect off the trusted places. */
+  private reachedFromOutside(url: string): boolean {
+    const address = documentAddress(url);
+    if (this.committed && documentAddress(this.committed.url) === address && this.committed.leftTrust) return true;
+    const road = this.road;
+    return road !== undefined && documentAddress(road[road.length - 1]) === address && this.leftTrust(road);
+  }
+
   private hostOf(url: string) {
     const running = this.hosts.current;
     return running && !this.closed && documentAddress(running.url) === documentAddress(url) ? running : undefined;
@@ -179,10 +197,22 @@ export class ElectronView implements EmbeddedView {
     wc.on('did-fail-load', (_e, errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (isMainFrame && errorCode !== -3) this.events.emit('did-fail-load', { errorCode, errorDescription, url: validatedURL });
     });
+    // The road of each main-frame navigation: a document that a redirect chain brought in from
+    // outside the trusted places gets no bridge, wherever it lands.
+    wc.on('did-start-navigation', (details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => {
+      if (details.isMainFrame && !details.isSameDocument) this.road = [details.url];
+    });
+    wc.on('did-redirect-navigation', (details: { url: string; isMainFrame: boolean }) => {
+      if (details.isMainFrame && this.road) this.road.push(details.url);
+    });
     // Another document: the last one's host goes (the new one asks for its own).
     wc.on('did-navigate', (_e, url: string) => {
+      const road = this.road;
+      this.road = undefined;
+      const same = road !== undefined && documentAddress(road[road.length - 1]) === documentAddress(url);
+      this.committed = { url, leftTrust: same && this.leftTrust(road) };
       const running = this.hosts.current;
-      if (running && documentAddress(running.url) !== documentAddress(url)) this.hosts.stop();
+      if (running && (documentAddress(running.url) !== documentAddress(url) || this.committed.leftTrust)) this.hosts.stop();
     });
     wc.on('render-process-gone', () => this.hosts.stop());
     wc.on('destroyed', () => this.close());
