@@ -180,7 +180,7 @@ export async function runJourney(options: JourneyOptions): Promise<JourneyResult
       await click('[data-test="choose-folder"]');
       const chooser = await until('the folder chooser', () => pageWith('/__larkspire/chooser/'));
       await chooser.waitForFunction(() => document.getElementById('path')?.textContent);
-      // The player walks to the folder and takes it with the chooser's own button.
+      // The player walks to the folder and takes it with the built-in chooser's own button (headed too: the journey drives that page).
       await chooser.evaluate((folder) => (window as unknown as { show(p: string): Promise<void> }).show(folder), gameFolder);
       await chooser.waitForFunction((folder) => document.getElementById('path')?.textContent === folder, gameFolder);
       const shot = await shoot('folder-chooser', chooser);
@@ -316,7 +316,7 @@ export async function runJourney(options: JourneyOptions): Promise<JourneyResult
     });
     // Held back until the loading page has been seen: a loopback download is faster than its first paint.
     dev.content.set(`/${frontEndArchive}`, { status: 503 });
-    platform = createChromiumPlatform({ headless: !options.headed, launcherFolder, argv: ['RazeRiru.exe'], env: launchEnv, instanceName: `journey-${process.pid}-${path.basename(root)}`, exitProcess: () => {} });
+    platform = createChromiumPlatform({ headless: !options.headed, launcherFolder, argv: ['RazeRiru.exe'], env: launchEnv, instanceName: `journey-${process.pid}-${path.basename(root)}`, exitProcess: () => {}, desktopChooser: false });
 
     for (const step of JOURNEY_STEPS) {
       const started = Date.now();

@@ -452,6 +452,30 @@ describe('new windows and dialogs', () => {
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(dir, 'games', 'ORBIKGAME')] });
   });
 
+  test('the built-in chooser shows the home folder and the drives, and makes a new folder', async () => {
+    const { existsSync, mkdirSync } = await import('node:fs');
+    mkdirSync(path.join(dir, 'library'), { recursive: true });
+    const answer = platform.dialog.showOpenDialog({ properties: ['openDirectory'] });
+    const page = await chooserPage();
+    await page.waitForSelector('#places .place');
+    const places = await page.$$eval('#places .place', (items) => items.map((i) => [i.textContent, (i as HTMLElement).title]));
+    expect(places[0]).toEqual(['Home', os.homedir()]);
+    expect(places).toContainEqual(['Computer (/)', '/']);
+    await page.evaluate((folder) => (window as unknown as { show(p: string): Promise<void> }).show(folder), path.join(dir, 'library'));
+    await page.click('#new');
+    await page.fill('#newName', '../escape');
+    await page.click('#make');
+    await page.waitForFunction(() => document.getElementById('message')?.textContent === 'Not a folder name');
+    await page.fill('#newName', 'Orbik Games');
+    await page.click('#make');
+    const made = path.join(dir, 'library', 'Orbik Games');
+    await page.waitForFunction((folder) => document.getElementById('path')?.textContent === folder, made);
+    expect(existsSync(made)).toBe(true);
+    expect(existsSync(path.join(dir, 'escape'))).toBe(false);
+    await page.click('#choose').catch(() => undefined);
+    expect(await answer).toEqual({ canceled: false, filePaths: [made] });
+  });
+
   test('closing the chooser cancels', async () => {
     const answer = platform.dialog.showOpenDialog({ properties: ['openFile'] });
     const page = await chooserPage();

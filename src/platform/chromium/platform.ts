@@ -48,6 +48,8 @@ export interface ChromiumPlatformOptions {
   screenSize?: { width: number; height: number };
   /** How long a handshake waits for the browser's record of its document (default 2 s). */
   handshakeWaitMs?: number;
+  /** Whether a headed shell asks the desktop's own chooser first (default true); the built-in page otherwise. */
+  desktopChooser?: boolean;
 }
 
 const BROWSER_ARGS = [
@@ -193,6 +195,11 @@ export class ChromiumPlatform implements Platform {
 
   get isHeadless(): boolean {
     return this.headless;
+  }
+
+  /** Whether file and folder dialogs ask the desktop's chooser before the built-in page. */
+  get usesDesktopChooser(): boolean {
+    return !this.headless && this.options.desktopChooser !== false;
   }
 
   executablePath(): string {

@@ -16,7 +16,7 @@ import type {
   TrayPort,
 } from '../port.js';
 import { ModelShortcuts, ModelTrayIcon } from '../models.js';
-import { CHOOSER_PATH } from './dialog.js';
+import { CHOOSER_PATH, desktopChooser } from './dialog.js';
 import type { Log } from '../../base/log.js';
 import { errorText } from '../../base/result.js';
 import type { ChromiumPlatform } from './platform.js';
@@ -79,6 +79,12 @@ export class ChromiumDialog implements DialogPort {
   constructor(private readonly shell: ChromiumPlatform) {}
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    // With a display, the desktop's own chooser; the built-in page where it has none.
+    if (this.shell.usesDesktopChooser) {
+      const answer = await desktopChooser(this.shell.tools, options, this.shell.env, this.shell.chooser.startFolder);
+      if (answer) return answer;
+      this.shell.log('no desktop chooser answered: the built-in chooser page instead');
+    }
     await this.shell.ready();
     const { token, result } = this.shell.chooser.open(options);
     const { page } = await this.shell.newPage();
