@@ -171,4 +171,93 @@ describe.skipIf(!hasTools)('sample hosted front-end', () => {
     await notice.locator('button').click();
     await expect.poll(() => notice.count()).toBe(0);
   });
+
+  test('the install shows the download with size, speed and time left; pause, resume, a failure in the launcher\'s words, cancel', async () => {
+    const { page, window } = await harness.open(platform, install, { url: pageUrl });
+    await page.locator('.title-bar').waitFor();
+    const sent = (role: string) => requests.filter((r) => r.role === role).length;
+    const progress = (record: unknown) => platform.channel.send(window.id, 'download:progress', JSON.stringify(record));
+    const MB = 1024 * 1024;
+    const starts = sent('download:start');
+    await page.locator('[data-test="install"]').click();
+    await expect.poll(() => sent('download:start')).toBe(starts + 1);
+    progress({ state: 'progressing', data: { taskId: 'task_1', file_size: 10 * MB, dl_size: 2.5 * MB, speed: MB }, msg: 'downloading' });
+    await expect.poll(() => page.locator('[data-test="install-details"]').textContent()).toBe('2.5 MB / 10.0 MB · 1.0 MB/s · 残り 0:08');
+    expect(await page.locator('[data-test="status"]').textContent()).toBe('25%');
+    expect(await page.locator('.install-progress .phase').textContent()).toBe('ダウンロード中');
+
+    await page.locator('[data-test="pause"]').click();
+    await expect.poll(() => sent('download:pause')).toBe(1);
+    progress({ state: 'paused', data: null, msg: 'paused' });
+    await expect.poll(() => page.locator('.install-progress .phase').textContent()).toBe('一時停止中');
+    expect(await page.locator('[data-test="status"]').textContent()).toBe('一時停止中 25%');
+    expect(await page.locator('[data-test="install-details"]').textContent()).toBe('2.5 MB / 10.0 MB');
+    await page.locator('[data-test="resume"]').click();
+    await expect.poll(() => sent('download:resume')).toBe(1);
+    progress({ state: 'progressing', data: { taskId: 'task_2', file_size: 10 * MB, dl_size: 5 * MB, speed: 2 * MB }, msg: 'downloading' });
+    await expect.poll(() => page.locator('[data-test="install-details"]').textContent()).toBe('5.0 MB / 10.0 MB · 2.0 MB/s · 残り 0:03');
+    await page.locator('[data-test="pause"]').waitFor();
+
+    progress({ state: 'interrupted', data: { reason: '磁盘空间不足', error: {} }, msg: 'interrupted' });
+    await expect.poll(() => page.locator('[data-test="status"]').textContent()).toBe('インストールに失敗しました： 磁盘空间不足');
+    expect(await page.locator('[data-test="status"].failed').count()).toBe(1);
+
+    await page.locator('[data-test="install"]').click();
+    await expect.poll(() => sent('download:start')).toBe(starts + 2);
+    progress({ state: 'progressing', data: { taskId: 'task_3', file_size: 10 * MB, dl_size: 6 * MB, speed: MB }, msg: 'downloading' });
+    await page.locator('[data-test="cancel"]').click();
+    await expect.poll(() => sent('download:cancel')).toBe(1);
+    progress({ state: 'cancelled', data: null, msg: 'cancelled' });
+    await expect.poll(() => page.locator('[data-test="status"]').textContent()).toBe('インストールをキャンセルしました');
+    await page.locator('[data-test="install"]').waitFor();
+  });
+
+  test('the game running, and a page update on its way, show as banners', async () => {
+    const { page } = await harness.open(platform, install, { url: pageUrl });
+    await page.locator('.title-bar').waitFor();
+    mainStore.set('GameIsRunnning', 1);
+    await expect.poll(() => page.locator('[data-test="game-running"]').textContent()).toBe('ゲームを起動中です。');
+    expect(await page.locator('[data-test="play"]').isDisabled()).toBe(true);
+    mainStore.del('GameIsRunnning');
+    await expect.poll(() => page.locator('[data-test="game-running"]').count()).toBe(0);
+
+    mainStore.set('webInfo', JSON.stringify({ version: 151, version_dev: 1 }));
+    mainStore.set('WebUpdateStatus', 1);
+    await expect.poll(() => page.locator('[data-test="page-updating"]').textContent()).toBe('このページの必須アップデートは、ゲームのインストールが終わるとすぐに反映されます。');
+    mainStore.set('WebUpdateStatus', 0);
+    await expect.poll(() => page.locator('[data-test="page-updating"]').textContent()).toBe('このページの新しいバージョンを準備しています。');
+    mainStore.set('webInfo', JSON.stringify({ version: 150, version_dev: 2 }));
+    await expect.poll(() => page.locator('[data-test="page-updating"]').count()).toBe(0);
+  });
+
+  test('a login survives the reload the launcher makes after the game; log out forgets it', async () => {
+    const { page, window } = await harness.open(platform, install, { url: pageUrl });
+    await page.locator('.title-bar').waitFor();
+    await page.locator('input[name="account"]').fill('mia');
+    await page.locator('input[name="password"]').fill('pw');
+    await page.locator('[data-test="login"]').click();
+    await expect.poll(() => requests.some((r) => r.role === 'account:login' && (r.payload as { account?: string }).account === 'mia')).toBe(true);
+    platform.channel.send(window.id, 'account:login-result', { status: 'success', code: 200, msg: 'success', data: { fuse_uid: '2' } });
+    await expect.poll(() => page.locator('[data-test="signed-in"]').textContent()).toBe('ログイン中： mia');
+    await page.reload();
+    await expect.poll(() => page.locator('[data-test="signed-in"]').textContent()).toBe('ログイン中： mia');
+    expect(await page.locator('input[name="password"]').count()).toBe(0);
+    await page.locator('[data-test="logout"]').click();
+    await page.locator('input[name="account"]').waitFor();
+    expect(mainStore.get('userinfo')).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('_CHANNEL_DATA_'))).toBeNull();
+    await page.reload();
+    await page.locator('input[name="account"]').waitFor();
+  });
+
+  test('the title bar switches the language; the game\'s display language switches it too', async () => {
+    const { page, window } = await harness.open(platform, install, { url: pageUrl });
+    await page.locator('.title-bar').waitFor();
+    await page.locator('[data-test="language-switch"]').selectOption('EN');
+    await expect.poll(() => mainStore.get('language')).toBe('EN');
+    await expect.poll(() => page.locator('[data-test="install"]').textContent()).toBe('Install');
+    platform.channel.send(window.id, 'game:display-language', { lang: 'ko' });
+    await expect.poll(() => page.locator('[data-test="install"]').textContent()).toBe('설치');
+    mainStore.set('language', 'JP');
+  });
 });

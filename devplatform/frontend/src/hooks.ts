@@ -4,6 +4,7 @@
  * before the app mounts and hand their work to the app through small reactive state.
  */
 import { reactive } from 'vue';
+import { languageOfDisplay } from './i18n.js';
 import { expose, query } from './launcher.js';
 
 export interface ConfirmRequest {
@@ -25,7 +26,12 @@ export function installPageHooks(): void {
   expose('wndMessage', (message: unknown) => {
     pageEvents.messages.push(message);
     const record = message as { type?: unknown; data?: unknown } | null;
-    if (record?.type === 'language' && typeof record.data === 'string') pageEvents.language = record.data;
+    // The game's display language: {lang: "ja"} from the launcher (a bare code from older senders).
+    if (record?.type === 'language') {
+      const data = record.data as { lang?: unknown } | string | null;
+      if (typeof data === 'string') pageEvents.language = data;
+      else if (typeof data?.lang === 'string') pageEvents.language = languageOfDisplay(data.lang);
+    }
     if (record?.type === 'webUpdate') pageEvents.webUpdateReady = true;
   });
   if (query('ovsdk') !== '0') {

@@ -45,6 +45,19 @@ const en = {
   installed: 'Installed and checked',
   checkFailed: 'Files damaged or missing:',
   chooseFolderFirst: 'Please choose a game folder first.',
+  logout: 'Log out',
+  playHint: 'Press Play to start the game.',
+  pause: 'Pause',
+  resume: 'Resume',
+  cancel: 'Cancel',
+  paused: 'Paused',
+  timeLeft: '{time} left',
+  installFailed: 'Install failed:',
+  installCancelled: 'Install cancelled',
+  gameRunning: 'The game is running.',
+  pageUpdating: 'A new version of this page is being prepared.',
+  pageUpdateWaits: 'A required update of this page opens as soon as the game install ends.',
+  switchNow: 'Switch now',
 };
 
 type Texts = typeof en;
@@ -63,6 +76,10 @@ const texts: Record<Lang, Texts> = {
     loginFirst: '先にログインしてください。', loggedIn: 'ログイン中：',
     chooseFolder: 'フォルダー選択', downloading: 'ダウンロード中', extracting: '展開中', checking: 'ファイル検証中',
     installed: 'インストール・検証完了', checkFailed: '破損または欠落しているファイル：', chooseFolderFirst: '先にゲームフォルダーを選択してください。',
+    logout: 'ログアウト', playHint: '「ゲームスタート」を押すとゲームが始まります。', pause: '一時停止', resume: '再開', cancel: 'キャンセル',
+    paused: '一時停止中', timeLeft: '残り {time}', installFailed: 'インストールに失敗しました：', installCancelled: 'インストールをキャンセルしました',
+    gameRunning: 'ゲームを起動中です。', pageUpdating: 'このページの新しいバージョンを準備しています。',
+    pageUpdateWaits: 'このページの必須アップデートは、ゲームのインストールが終わるとすぐに反映されます。', switchNow: '今すぐ切り替え',
   },
   KR: {
     news: '뉴스', notices: '공지', events: '이벤트', account: '계정', password: '비밀번호', login: '로그인',
@@ -75,6 +92,10 @@ const texts: Record<Lang, Texts> = {
     loginFirst: '먼저 로그인하세요.', loggedIn: '로그인 계정:',
     chooseFolder: '폴더 선택', downloading: '다운로드 중', extracting: '압축 해제 중', checking: '파일 검사 중',
     installed: '설치 및 검사 완료', checkFailed: '손상되었거나 없는 파일:', chooseFolderFirst: '먼저 게임 폴더를 선택하세요.',
+    logout: '로그아웃', playHint: '게임 시작을 누르면 게임이 시작됩니다.', pause: '일시 정지', resume: '계속', cancel: '취소',
+    paused: '일시 정지됨', timeLeft: '{time} 남음', installFailed: '설치 실패:', installCancelled: '설치가 취소되었습니다',
+    gameRunning: '게임이 실행 중입니다.', pageUpdating: '이 페이지의 새 버전을 준비하고 있습니다.',
+    pageUpdateWaits: '이 페이지의 필수 업데이트는 게임 설치가 끝나는 즉시 적용됩니다.', switchNow: '지금 전환',
   },
   CN: {
     news: '新闻', notices: '公告', events: '活动', account: '账号', password: '密码', login: '登录', loggingIn: '登录中…',
@@ -86,6 +107,10 @@ const texts: Record<Lang, Texts> = {
     loginFirst: '请先登录。', loggedIn: '已登录：',
     chooseFolder: '选择目录', downloading: '下载中', extracting: '解压中', checking: '校验文件中',
     installed: '安装并校验完成', checkFailed: '损坏或缺失的文件：', chooseFolderFirst: '请先选择游戏目录。',
+    logout: '退出登录', playHint: '点击“开始游戏”即可进入游戏。', pause: '暂停', resume: '继续', cancel: '取消',
+    paused: '已暂停', timeLeft: '剩余 {time}', installFailed: '安装失败：', installCancelled: '已取消安装',
+    gameRunning: '游戏运行中。', pageUpdating: '正在准备此页面的新版本。',
+    pageUpdateWaits: '此页面的强制更新将在游戏安装结束后立即生效。', switchNow: '立即切换',
   },
   ZH_CN: {
     news: '新聞', notices: '公告', events: '活動', account: '帳號', password: '密碼', login: '登入', loggingIn: '登入中…',
@@ -97,8 +122,18 @@ const texts: Record<Lang, Texts> = {
     loginFirst: '請先登入。', loggedIn: '已登入：',
     chooseFolder: '選擇目錄', downloading: '下載中', extracting: '解壓縮中', checking: '檢查檔案中',
     installed: '安裝並檢查完成', checkFailed: '損壞或缺少的檔案：', chooseFolderFirst: '請先選擇遊戲目錄。',
+    logout: '登出', playHint: '按下「開始遊戲」即可進入遊戲。', pause: '暫停', resume: '繼續', cancel: '取消',
+    paused: '已暫停', timeLeft: '剩餘 {time}', installFailed: '安裝失敗：', installCancelled: '已取消安裝',
+    gameRunning: '遊戲執行中。', pageUpdating: '正在準備此頁面的新版本。',
+    pageUpdateWaits: '此頁面的必要更新將在遊戲安裝結束後立即生效。', switchNow: '立即切換',
   },
 };
+
+/** The launcher's language code for a game's display language ("ja", "zh-hans"…), as the launcher maps it. */
+export function languageOfDisplay(lang: string): Lang {
+  const map: Record<string, Lang> = { 'zh-hans': 'CN', en: 'EN', ja: 'JP', ko: 'KR' };
+  return map[lang.toLowerCase()] ?? 'ZH_CN';
+}
 
 export function textsFor(lang: string): Texts {
   return texts[(lang in texts ? lang : 'EN') as Lang];
