@@ -96,13 +96,13 @@ for (const entry of readdirSync(path.join(repoRoot, 'app'))) {
 }
 
 // The game package for the front-end's install button: any folder chosen there gets the fake game.
-// With a display the game shows a window of its own; without one it plays its script and ends.
+// With a display the game shows a window of its own; without one (or when it cannot open) it plays its script and ends.
 const dataDir = dataFolderPath({ manifest, env, platform: process.platform, cwd: launcherDir });
 const gamePackage = await buildGameArchive({
   contentRoot,
   gameCode: manifest.gameCode,
   channel: manifest.productChannel,
-  fakeGame: { storageFile: path.join(dataDir, 'storage.db'), ...(headed ? { window: { browser: findChromium(env) } } : { script: LOCAL_RUN_SCRIPT }) },
+  fakeGame: { storageFile: path.join(dataDir, 'storage.db'), script: LOCAL_RUN_SCRIPT, ...(headed ? { window: { browser: findChromium(env) } } : {}) },
   ...(ready ? {} : { dataFiles: 8, dataFileBytes: 3 * 1024 * 1024 }),
 });
 console.log(`game package (${(gamePackage.size / 1048576).toFixed(1)} MB) served at ${dev.content.url}/${gamePackage.archivePath}`);

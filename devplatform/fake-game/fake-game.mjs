@@ -178,8 +178,14 @@ async function main() {
       name,
       state: () => ({ name, connected: !!link && link.readyState === WebSocket.OPEN, port, player: argument('nickname'), lang, ...seen }),
       act,
-      // Closing the game's window ends the game as its exit button does.
-      closed: () => void act('exit'),
+      // Closing the game's window ends the game as its exit button does; a window that never
+      // opened leaves the game to its script.
+      closed: (early) => {
+        if (!early) return void act('exit');
+        process.stderr.write('fake game: the window did not open; going on without it\n');
+        gameWindow = undefined;
+        void runScript();
+      },
     });
     tell({ event: 'window', url: gameWindow.url });
   }
@@ -192,7 +198,14 @@ async function main() {
   await connect();
   heartbeat();
   setInterval(heartbeat, config.heartbeatMs ?? 1000);
-  if (gameWindow) return;
+  if (!gameWindow) await runScript();
+}
+
+let scripted = false;
+async function runScript() {
+  // Once: the window's failure may come before or after the link is up.
+  if (scripted || !port) return;
+  scripted = true;
   for (const step of config.script ?? []) {
     await sleep(step.afterMs ?? 0);
     await run(step);

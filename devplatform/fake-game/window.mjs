@@ -10,11 +10,14 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+const NEVER_SHOWN_MS = 3000;
+
 export const WINDOW_ACTIONS = ['payment', 'showBall', 'switchAccount', 'restart', 'language', 'crash', 'exit'];
 
 /**
  * Serves the page and starts the browser on it. `state()` answers what the page shows; `act(name)`
- * runs a button's action. `closed` is called when the player closes the window.
+ * runs a button's action. `closed(early)` is called when the window goes: closed by the player, or
+ * (`early`) a browser that ended at once and never showed it.
  */
 export async function openGameWindow({ browser, name, state, act, closed }) {
   const server = createServer((req, res) => {
@@ -42,14 +45,33 @@ export async function openGameWindow({ browser, name, state, act, closed }) {
   const profile = mkdtempSync(path.join(tmpdir(), 'fake-game-window-'));
   const child = spawn(
     browser,
-    [`--app=${url}`, `--user-data-dir=${profile}`, '--window-size=420,620', '--no-first-run', '--no-default-browser-check', '--disable-features=Translate', '--password-store=basic'],
+    [
+      `--app=${url}`,
+      `--user-data-dir=${profile}`,
+      '--window-size=420,540',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-features=Translate',
+      '--password-store=basic',
+      // Chromium refuses to start as root with its sandbox (a container's usual user); --test-type
+      // keeps the bar that warns of the switch off the game's window.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    ],
     { stdio: 'ignore' },
   );
   let closing = false;
-  const cleanUp = () => rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  const cleanUp = () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // The browser may still be writing its profile as the game ends; the temp folder keeps it.
+    }
+  };
   process.once('exit', cleanUp);
+  const opened = Date.now();
+  // A browser gone within moments never showed a window: the game goes on without one.
   const gone = () => {
-    if (!closing) closed();
+    if (!closing) closed(Date.now() - opened < NEVER_SHOWN_MS);
   };
   child.once('error', gone);
   child.once('exit', gone);

@@ -36,13 +36,13 @@ afterAll(async () => {
 });
 
 /** Starts the fake game with a stand-in browser that writes down its arguments and pid, and waits. */
-async function startWithWindow(name: string) {
+async function startWithWindow(name: string, browserBody = 'exec sleep 60', script?: Parameters<typeof placeFakeGame>[0]['script']) {
   const folder = path.join(dir, name);
   const browser = path.join(dir, `${name}-browser`);
   const record = path.join(dir, `${name}-browser.txt`);
-  writeFileSync(browser, `#!/bin/sh\necho "$$ $*" > '${record}'\nexec sleep 60\n`);
+  writeFileSync(browser, `#!/bin/sh\necho "$$ $*" > '${record}'\n${browserBody}\n`);
   chmodSync(browser, 0o755);
-  const executable = await placeFakeGame({ gameFolder: folder, storageFile, control, heartbeatMs: 50, window: { browser } });
+  const executable = await placeFakeGame({ gameFolder: folder, storageFile, control, heartbeatMs: 50, window: { browser }, script });
   const next = control.nextRun();
   const child = spawn(executable, ['-nickname=Ann', '-display_lang=ja'], { env: { ...process.env, DISPLAY: ':window-test' }, stdio: 'ignore' });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -116,6 +116,17 @@ test('an unknown action is refused', async () => {
   const game = await startWithWindow('unknown');
   try {
     expect((await game.press('format-disk')).status).toBe(400);
+  } finally {
+    game.child.kill();
+  }
+});
+
+test('a browser that ends at once never showed the window: the game goes on with its script', async () => {
+  const before = got.length;
+  const game = await startWithWindow('no-window', 'exit 1', [{ afterMs: 100, command: 'send', message: { type: 'report', data: { step: 'scripted' } } }]);
+  try {
+    expect(await until(() => got.slice(before).find((m) => m.type === 'report'))).toMatchObject({ data: { step: 'scripted' } });
+    expect(game.child.exitCode).toBeNull();
   } finally {
     game.child.kill();
   }

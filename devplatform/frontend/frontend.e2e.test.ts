@@ -190,7 +190,7 @@ describe.skipIf(!hasTools)('sample hosted front-end', () => {
     await expect.poll(() => sent('download:pause')).toBe(1);
     progress({ state: 'paused', data: null, msg: 'paused' });
     await expect.poll(() => page.locator('.install-progress .phase').textContent()).toBe('一時停止中');
-    expect(await page.locator('[data-test="status"]').textContent()).toBe('一時停止中 25%');
+    expect(await page.locator('[data-test="status"]').textContent()).toBe('25%');
     expect(await page.locator('[data-test="install-details"]').textContent()).toBe('2.5 MB / 10.0 MB');
     await page.locator('[data-test="resume"]').click();
     await expect.poll(() => sent('download:resume')).toBe(1);

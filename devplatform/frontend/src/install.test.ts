@@ -44,6 +44,7 @@ describe('the sample front-end install road', () => {
   test.each([
     [formatSpeed(1.5 * 1048576), '1.5 MB/s'],
     [formatSpeed(820 * 1024), '820 KB/s'],
+    [formatSpeed(1022 * 1024), '1.0 MB/s'],
     [formatSize(12.34 * 1048576), '12.3 MB'],
     [formatSize(300 * 1024), '300 KB'],
     [formatDuration(7), '0:07'],

@@ -53,7 +53,7 @@ export function phaseSecondsLeft(percent: number, elapsedMs: number): number | u
 
 /** "1.5 MB/s", "820 KB/s". */
 export function formatSpeed(bytesPerSecond: number): string {
-  if (bytesPerSecond >= 1024 * 1024) return `${(bytesPerSecond / 1048576).toFixed(1)} MB/s`;
+  if (bytesPerSecond >= 1000 * 1024) return `${(bytesPerSecond / 1048576).toFixed(1)} MB/s`;
   return `${Math.max(0, Math.round(bytesPerSecond / 1024))} KB/s`;
 }
 
