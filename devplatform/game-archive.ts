@@ -1,7 +1,8 @@
 /**
  * Builds the game package the stand-in content host serves: a real 7z archive holding the game
  * folder as the launcher's checks expect it (`<Game>Launcher.exe` — the fake game —,
- * `<Game>Launcher_Data/`, the three engine libraries, `version.ini`) plus data files, and beside
+ * `<Game>Launcher_Data/` with its plug-in folder, the three engine libraries, `version.ini`) plus
+ * data files, and beside
  * it the file list (path, size, MD5 of every file) the sample front-end checks the extracted
  * folder against.
  *
@@ -87,6 +88,9 @@ export async function buildGameArchive(options: GameArchiveOptions): Promise<Gam
       await writeFile(path.join(where, `level${i}.assets`), randomBytes(bytes));
     }
     await writeFile(path.join(data, 'globalgamemanagers'), randomBytes(64 * 1024));
+    // The plug-in folder a real game has, where the launcher places its SDK files.
+    await mkdir(path.join(data, 'Plugins', 'x86_64'), { recursive: true });
+    await writeFile(path.join(data, 'Plugins', 'x86_64', 'lib_burst_generated.dll'), randomBytes(32 * 1024));
     for (const library of ['baselib.dll', 'GameAssembly.dll', 'UnityPlayer.dll']) await writeFile(path.join(staging, library), randomBytes(128 * 1024));
     await writeFile(path.join(staging, 'version.ini'), `${options.version ?? '3.0.0.1315'}\n`);
 

@@ -108,7 +108,10 @@ const gamePackage = await buildGameArchive({
 console.log(`game package (${(gamePackage.size / 1048576).toFixed(1)} MB) served at ${dev.content.url}/${gamePackage.archivePath}`);
 
 if (ready) {
-  // The front-end's version folder with its background, and the game unpacked in the default game folder.
+  // The launcher's own files beside it, the front-end's version folder with its background, and
+  // the game unpacked in the default game folder.
+  const served = path.join(contentRoot, manifest.gameCode, manifest.productChannel);
+  for (const file of readdirSync(served)) cpSync(path.join(served, file), path.join(launcherDir, file));
   const versionDir = path.join(dataDir, 'web', built.version);
   mkdirSync(path.dirname(versionDir), { recursive: true });
   cpSync(built.versionDir, versionDir, { recursive: true });

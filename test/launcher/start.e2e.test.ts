@@ -12,8 +12,8 @@ import { afterAll, expect, test } from 'vitest';
 import { watchLog } from '../support/launcher-log.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const runFolder = mkdtempSync(path.join(tmpdir(), 'larkspire-start-'));
-afterAll(() => rmSync(runFolder, { recursive: true, force: true }));
+const runFolders = mkdtempSync(path.join(tmpdir(), 'larkspire-start-'));
+afterAll(() => rmSync(runFolders, { recursive: true, force: true }));
 
 /** A line that says something failed. */
 const FAILURE = /fail|error|not fetched|失败|异常|ENOENT|EACCES/i;
@@ -33,11 +33,18 @@ const FIRST_RUN = [
   /NetbarInfo reg query failed/,
 ];
 
-test('npm start -- --headless from an empty data folder logs no failure', { timeout: 90_000 }, async () => {
+const NO_REGISTRY = [/NetbarInfo reg query failed/];
+
+test.each([
+  ['npm start -- --headless from an empty data folder', [], 5, FIRST_RUN],
+  // Everything in place: the launcher's files, the front-end and the game with its plug-in folder.
+  ['npm start -- --headless --ready', ['--ready'], 0, NO_REGISTRY],
+])('%s logs no failure', { timeout: 90_000 }, async (_name, extra, fetched, expected) => {
+  const runFolder = mkdtempSync(path.join(runFolders, 'run-'));
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
   const env: NodeJS.ProcessEnv = { ...process.env, LARKSPIRE_RUN_FOLDER: runFolder };
   delete env.DISPLAY;
-  const start = spawn(process.execPath, [tsx, 'scripts/start.ts', '--headless'], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const start = spawn(process.execPath, [tsx, 'scripts/start.ts', '--headless', ...extra], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   start.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const ended = new Promise<number | null>((resolve) => start.once('exit', (code) => resolve(code)));
@@ -53,19 +60,20 @@ test('npm start -- --headless from an empty data folder logs no failure', { time
   const log = watchLog(dataDir, 60_000);
   try {
     // The front-end arrived and loaded, the launcher's files were fetched, the update check answered.
-    await log.until('the launcher files', () => log.count(/launcher resource \S+: /) >= 5);
-    await log.until('the front-end shown', () => log.count(/Event main window did finish load/) >= 2 && log.count(/unzip done: /) >= 1);
+    await log.until('the launcher files', () => log.count(/launcher resources: /) >= 1 && log.count(/launcher resource \S+: /) >= fetched);
+    // A first run loads the loading page, then the front-end it fetched; a ready one the front-end at once.
+    await log.until('the front-end shown', () => log.count(/Event main window did finish load/) >= (fetched ? 2 : 1) && (!fetched || log.count(/unzip done: /) >= 1));
     await log.until('the update check', () => log.count(/web source is latest!/) >= 1);
   } finally {
     start.kill('SIGTERM');
     await ended;
   }
-  expect(log.count(/launcher resource \S+: fetched/)).toBe(5);
+  expect(log.count(/launcher resource \S+: fetched/)).toBe(fetched);
   const failures = log
     .text()
     .split('\n')
     .map((line) => line.replace(NOT_A_FAILURE, ''))
-    .filter((line) => FAILURE.test(line) && !FIRST_RUN.some((expected) => expected.test(line)));
+    .filter((line) => FAILURE.test(line) && !expected.some((allowed) => allowed.test(line)));
   expect(failures).toEqual([]);
   expect(stderr).not.toMatch(FAILURE);
 });
