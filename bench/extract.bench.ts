@@ -1,5 +1,5 @@
 /**
- * The extraction service vs a raw 7-Zip run with the same five arguments, on one archive of
+ * The extraction service vs a raw 7-Zip run with the same arguments, on one archive of
  * mixed files (many small texts, mid-sized binaries, a few large files) of BENCH_EXTRACT_SIZE
  * bytes (default 1 GiB). Wall time, best of three each, in alternation; the output folder is
  * emptied between runs. The service runs as the page does: package size set (so free-space

@@ -5,7 +5,8 @@
  * runs it (package size set, entries listed first, progress parsed, each file digested as 7-Zip
  * finishes it), then the front-end's check: every file's size (checkGameEntry) and digest
  * (CalculateMD5) against the list. Peer: `curl -s -o … && 7zz x -y -o… … >/dev/null && md5sum …`.
- * Wall time, best of RUNS each, in alternation; both folders are emptied before every run.
+ * Wall time of RUNS pairs, ours right after the peer's, both folders emptied before every run;
+ * the figure is the median of the pairs' ratios (the machine's load swings from run to run).
  * Beside it: the time from the last downloaded byte to "ready to play" (the check passed).
  */
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
@@ -21,7 +22,7 @@ import { mixedTree } from './mixed-tree.js';
 import { benchExtraction, emptyFolder, seconds } from './support.js';
 
 const SIZE = Number(process.env.BENCH_INSTALL_SIZE ?? 1024 ** 3);
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIMIT = 0.8;
 const run = promisify(execFile);
 
@@ -30,6 +31,8 @@ interface Road {
   total: number;
   /** From the last downloaded byte to the check passed. */
   tail: number;
+  /** Ours: the extraction's part of the tail (the check is the rest). */
+  extraction?: number;
 }
 
 /** The extraction service unpacks `archive` (and deletes it) into `out`, keeping each file's digest. */
@@ -64,8 +67,9 @@ async function ourRoad(program: string, url: string, folder: string, list: Diges
   const downloaded = process.hrtime.bigint();
   const game = path.join(folder, 'game');
   await extract(program, path.join(folder, 'game.7z'), game, size);
+  const extraction = seconds(downloaded);
   await check(game, list);
-  return { total: seconds(start), tail: seconds(downloaded) };
+  return { total: seconds(start), tail: seconds(downloaded), extraction };
 }
 
 /** The same road as one shell pipeline, in `folder`. The sums are compared after the clock stops. */
@@ -112,15 +116,22 @@ async function main(): Promise<void> {
       emptyFolder(theirs);
       times.ours.push(await ourRoad(program, url, mine, list, made.bytes));
     }
-    const best = (l: Road[]) => l.reduce((a, b) => (b.total < a.total ? b : a));
-    const o = best(times.ours);
-    const p = best(times.peer);
-    const fmt = (l: Road[]) => l.map((x) => `${x.total.toFixed(2)} (tail ${x.tail.toFixed(2)})`).join(', ');
+    const median = (l: number[]) => {
+      const sorted = [...l].sort((a, b) => a - b);
+      const mid = sorted.length >> 1;
+      return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
+    const ratio = median(times.ours.map((o, i) => o.total / times.peer[i].total));
+    const tailRatio = median(times.ours.map((o, i) => o.tail / times.peer[i].tail));
+    const o = { total: median(times.ours.map((r) => r.total)), tail: median(times.ours.map((r) => r.tail)) };
+    const p = { total: median(times.peer.map((r) => r.total)), tail: median(times.peer.map((r) => r.tail)) };
+    const fmt = (l: Road[]) =>
+      l.map((x) => `${x.total.toFixed(2)} (tail ${x.tail.toFixed(2)}${x.extraction === undefined ? '' : `, extraction ${x.extraction.toFixed(2)}`})`).join(', ');
     console.log(`archive of ${(made.bytes / 1024 ** 3).toFixed(2)} GiB in ${made.files} files (${path.basename(program)}); runs ours ${fmt(times.ours)} s, peer ${fmt(times.peer)} s`);
-    console.log(`bench install: ${o.total.toFixed(2)} s vs ${p.total.toFixed(2)} s = ${(o.total / p.total).toFixed(3)} (limit ${LIMIT})`);
-    console.log(`bench install-last-byte-to-ready: ${o.tail.toFixed(2)} s vs ${p.tail.toFixed(2)} s = ${(o.tail / p.tail).toFixed(3)}`);
+    console.log(`bench install: ${o.total.toFixed(2)} s vs ${p.total.toFixed(2)} s = ${ratio.toFixed(3)} (median of ${RUNS} pairs; limit ${LIMIT})`);
+    console.log(`bench install-last-byte-to-ready: ${o.tail.toFixed(2)} s vs ${p.tail.toFixed(2)} s = ${tailRatio.toFixed(3)}`);
     // As the other benches with a target: a missed limit fails the run.
-    if (o.total > p.total * LIMIT) {
+    if (ratio > LIMIT) {
       console.error(`the install road is slower than ${LIMIT} × the shell pipeline`);
       process.exitCode = 1;
     }
