@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PageInbox } from './page-inbox.js';
 
-type Step = ['expect' | 'attach', string] | ['send', string] | ['detach'];
+type Step = ['expect' | 'attach', string] | ['send', string] | ['detach'] | ['stopped'];
 
 /** Runs the steps; each attach gets its own document, whose received events are returned by name. */
 function run(steps: Step[]): Record<string, string[]> {
@@ -11,6 +11,7 @@ function run(steps: Step[]): Record<string, string[]> {
     if (step[0] === 'expect') inbox.expect(step[1]);
     else if (step[0] === 'send') inbox.deliver(step[1], null);
     else if (step[0] === 'detach') inbox.detach();
+    else if (step[0] === 'stopped') inbox.stopped();
     else {
       const name = step[1];
       const list = (got[name] ??= []);
@@ -33,6 +34,12 @@ describe('events for a page that is not ready yet', () => {
     ['a reload gets what came while it reloaded', [['expect', 'file:///a'], ['attach', 'file:///a 1'], ['detach'], ['send', 'during'], ['attach', 'file:///a 2']], { 'file:///a 1': [], 'file:///a 2': ['during'] }],
     ['a page that navigated elsewhere starts afresh', [['expect', 'file:///a'], ['attach', 'file:///a'], ['detach'], ['send', 'for-a'], ['attach', 'file:///c'], ['send', 'later']], { 'file:///a': [], 'file:///c': ['later'] }],
     ['nothing is held for a window that never loaded', [['send', 'lost'], ['attach', 'file:///a']], { 'file:///a': [] }],
+    [
+      'a load stopped before its document came: the page still shown takes the later events, never the held ones',
+      [['expect', 'file:///a'], ['attach', 'file:///a'], ['expect', 'https://x/leave'], ['send', 'for-leave'], ['stopped'], ['send', 'later'], ['detach'], ['send', 'reload'], ['attach', 'file:///a 2']],
+      { 'file:///a': ['later'], 'file:///a 2': ['reload'] },
+    ],
+    ['a stop with no load under way changes nothing', [['expect', 'file:///a'], ['attach', 'file:///a'], ['stopped'], ['send', 'e1']], { 'file:///a': ['e1'] }],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
   });

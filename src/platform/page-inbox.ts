@@ -29,11 +29,14 @@ export class PageInbox {
   /** A load of `target` was asked for and its document has not said it is ready. */
   private loading = false;
   private held: Array<[string, unknown]> = [];
+  /** The bridge that was live when the load under way started, and the address it is at. */
+  private shown: { deliver: Deliver; target: string | undefined } | undefined;
 
   constructor(private readonly onDrop: (reason: string) => void = () => undefined) {}
 
   /** A load of `url` starts: what was held for another address is dropped, later events wait for it. */
   expect(url: string): void {
+    if (this.live) this.shown = { deliver: this.live, target: this.target };
     this.live = undefined;
     const address = documentAddress(url);
     if (this.target !== address) this.held = [];
@@ -65,17 +68,35 @@ export class PageInbox {
       this.held = [];
       this.target = address;
     }
+    this.shown = undefined;
     this.live = deliver;
   }
 
   /** The document went away; events wait for the next document at the same address (a reload). */
   detach(): void {
     this.live = undefined;
+    this.shown = undefined;
+  }
+
+  /**
+   * The load under way was stopped before any document of it came (the window's navigation
+   * rule refused a redirect): what was held for it goes, and the document still shown takes
+   * events again.
+   */
+  stopped(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    if (this.held.length > 0) this.onDrop(`${this.held.length} events for a load that was stopped`);
+    this.held = [];
+    this.target = this.shown?.target;
+    this.live = this.shown?.deliver;
+    this.shown = undefined;
   }
 
   /** The window is gone. */
   close(): void {
     this.live = undefined;
+    this.shown = undefined;
     this.target = undefined;
     this.loading = false;
     this.held = [];

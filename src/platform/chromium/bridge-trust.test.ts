@@ -33,6 +33,7 @@ const PROBE = `<!doctype html><script>
 interface HostLog {
   env: PageHostEnv;
   disposed: boolean;
+  received: string[];
 }
 
 let trustedServer: http.Server;
@@ -51,8 +52,9 @@ const install: BridgeInstall = {
   trusted: (url) => url.startsWith(`${site}/trusted/`) || url.startsWith(trustedRoot()),
   hint: () => ({ fileRoots: [trustedRoot()], origins: [site] }),
   host(env): PageHost {
-    const record: HostLog = { env, disposed: false };
+    const record: HostLog = { env, disposed: false, received: [] };
     hosts.push(record);
+    env.channel.onMessage((role) => void record.received.push(role));
     return {
       async call(name, args) {
         if (name === 'echo') return args;
@@ -225,7 +227,11 @@ describe('an outside page in a bridged window', () => {
     await win.load(`${site}/trusted/leave`);
     expect(tools.calls.slice(before).map((c) => [c.file, ...c.args])).toEqual([['xdg-open', `${outside}/landing.html`]]);
     expect(await win.evaluate(() => location.href)).toBe(`${site}/trusted/index.html`);
+    expect(win.url()).toBe(`${site}/trusted/index.html`);
     expect(live.disposed).toBe(false);
+    // The page it had still gets what the main side sends it.
+    platform.channel.send(win.id, 'after', 1);
+    await expect.poll(() => live.received).toEqual(['after']);
     win.destroy();
   });
 

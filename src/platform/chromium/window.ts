@@ -262,6 +262,11 @@ export class ChromiumWindow extends ModelWindow {
     // A window's navigations end one after another: only the last few can still commit.
     for (const old of [...this.roads.keys()].slice(0, -8)) this.roads.delete(old);
     if (this.guardMainFrame(url, `chromium window ${this.id}`) === 'allow') return void (await go());
+    // The document shown stays: it is the window's address, and a stopped load's redirect
+    // gives it back the events.
+    const shown = this.page?.url();
+    if (shown && shown !== 'about:blank') this.currentUrl = shown;
+    if (event.redirectedRequestId) this.inbox.stopped();
     for (const wake of [...this.stoppedWaiters]) wake();
     await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
   }

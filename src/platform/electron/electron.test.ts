@@ -280,6 +280,20 @@ describe('navigation guards', () => {
     expect(ipc(IPC_IDENTITY, wc, wc.mainFrame).returnValue).not.toHaveProperty('outside');
   });
 
+  test('a load whose redirect the rule stops leaves the page it had, and that page still gets its events', async () => {
+    const { win, native, platform } = setup();
+    const wc = native.webContents;
+    await win.load(FRONT);
+    ipc(IPC_READY, wc, wc.mainFrame);
+    const loading = win.load('larkspire://web/151/index.html');
+    expect(wc.redirect('https://elsewhere.test/landing')).toBe(false);
+    await loading;
+    expect(wc.getURL()).toBe(FRONT);
+    expect(standIn.shell.external).toEqual(['https://elsewhere.test/landing']);
+    platform.channel.send(win.id, 'after', 1);
+    expect(wc.sent).toContainEqual([IPC_MESSAGE, 'after', 1]);
+  });
+
   test('a window that may go anywhere commits an outside address (and gives it no bridge)', () => {
     const { native } = setup({ bridge: 'login', navigateAnywhere: true });
     expect(native.webContents.navigate('https://accounts.elsewhere.test/signin')).toBe(true);

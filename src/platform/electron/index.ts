@@ -196,10 +196,12 @@ class ElectronWindow implements AppWindow {
     return road !== undefined && documentAddress(road[road.length - 1]) === address && this.leftTrust(road);
   }
 
-  private guardNavigation(event: { url: string; isMainFrame: boolean; preventDefault(): void }): void {
+  private guardNavigation(event: { url: string; isMainFrame: boolean; preventDefault(): void }, redirect = false): void {
     const verdict = navigationVerdict(this.options, event.url, event.isMainFrame, (url, kind) => this.platform.trusted(url, kind));
     if (verdict === 'allow') return;
     event.preventDefault();
+    // A stopped redirect of a load ends that load: the document shown takes events again.
+    if (redirect) this.inbox.stopped();
     this.platform.sendAway(this.id, event.url, verdict);
   }
 
@@ -236,7 +238,7 @@ class ElectronWindow implements AppWindow {
     const guard = (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => this.guardNavigation(event);
     wc.on('will-frame-navigate', guard);
     wc.on('will-navigate', guard);
-    wc.on('will-redirect', guard);
+    wc.on('will-redirect', (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => this.guardNavigation(event, true));
     // The road of each main-frame navigation: a document that a redirect chain brought in from
     // outside the trusted places gets no bridge, wherever it lands.
     wc.on('did-start-navigation', (details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => {

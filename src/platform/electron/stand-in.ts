@@ -139,10 +139,14 @@ export class StandInContents extends EventEmitter {
     return true;
   }
 
-  /** A redirect of a navigation under way; answers whether it goes on. */
+  /** Ends the window's load under way, as a prevented navigation does (set by the window). */
+  cancelNavigation: (() => void) | undefined;
+
+  /** A redirect of a navigation under way; answers whether it goes on (a prevented one ends the load). */
   redirect(url: string, isMainFrame = true): boolean {
     let prevented = false;
     this.emit('will-redirect', { url, isMainFrame, preventDefault: () => void (prevented = true) });
+    if (prevented && isMainFrame) this.cancelNavigation?.();
     return !prevented;
   }
 
@@ -216,6 +220,11 @@ export class StandInWindow extends EventEmitter {
     super();
     this.visible = options.show !== false;
     this.size = [Number(options.width ?? 800), Number(options.height ?? 600)];
+    this.webContents.cancelNavigation = () => {
+      const load = this.loading;
+      this.loading = undefined;
+      load?.abort();
+    };
     StandInWindow.made.push(this);
     standInApp.emit('web-contents-created', {}, this.webContents);
   }
