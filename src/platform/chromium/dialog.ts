@@ -196,7 +196,7 @@ nav{background:#f6f7fa;border-right:1px solid #e3e7ef;overflow:auto;padding:6px 
 nav div{padding:4px 12px;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}nav div:hover{background:#e6eaf2}
 ul{list-style:none;margin:0;padding:0;overflow:auto}
 li{padding:4px 12px;cursor:default}li:hover{background:#f3f5f9}li.sel{background:#cfdbf5}
-li.folder::before{content:"\\1F4C1 "}li.file::before{content:"\\1F4C4 "}li.empty{color:#8a92a6;font-style:italic}
+li::before{content:"";display:inline-block;width:14px;height:11px;margin-right:8px;vertical-align:-1px;border-radius:2px}li.folder::before{background:#e3b341;box-shadow:inset 0 3px #c9962a}li.file::before{width:10px;height:13px;border:1px solid #8a92a6;background:#fff}li.empty::before{display:none}li.empty{color:#8a92a6;font-style:italic}
 footer{grid-column:1/3;padding:8px;display:flex;gap:8px;align-items:center;background:#eef1f6;border-top:1px solid #d5dbe7}
 footer .grow{flex:1}#message{color:#b3261e;font-size:12px}
 button{font:inherit;padding:4px 12px}#choose{font-weight:600}
