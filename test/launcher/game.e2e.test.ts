@@ -75,6 +75,8 @@ describe('login and play on the chromium shell', () => {
   /** LOGIN from the front-end; the platform answers success; resolves with the game it started. */
   const loginAndPlay = async (): Promise<FakeGameRun> => {
     await until('the bridge', async () => (await mainWindow().evaluate(() => typeof (window as unknown as { LOGIN?: unknown }).LOGIN)) === 'function');
+    // The player's region is stored when the page has finished loading; a login before that goes without it.
+    await until('the region', () => store().get('area_code') === 'JP');
     dev.platformApi.login.cue({ kind: 'success', data: GAME_DATA });
     const next = control.nextRun();
     await mainWindow().evaluate(() => {
