@@ -5,6 +5,8 @@
  * `missingSystemPart` names the first missing one and the Debian package that brings it, in one line.
  */
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { findSevenZip } from '../src/install/sevenzip.js';
 import { findChromium } from '../src/platform/chromium/platform.js';
 
@@ -52,3 +54,6 @@ export function requireSystemParts(env: NodeJS.ProcessEnv = process.env): void {
   process.stderr.write(`${line}\n`);
   process.exit(1);
 }
+
+// `npm test` runs this first (pretest), so a missing part stops it before the static checks.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) requireSystemParts();

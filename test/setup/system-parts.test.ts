@@ -36,9 +36,12 @@ test.each([
   expect(missingSystemPart({ PATH: pathWith(programs) })).toBe(line);
 });
 
-test('npm start stops at once with the one line when Chromium is missing', () => {
+test.each([
+  ['npm start', ['scripts/start.ts', '--headless']],
+  ['npm test (its pretest)', ['scripts/system-parts.ts']],
+])('%s stops at once with the one line when Chromium is missing', (_name, args) => {
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const run = spawnSync(process.execPath, [tsx, 'scripts/start.ts', '--headless'], {
+  const run = spawnSync(process.execPath, [tsx, ...args], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: { HOME: process.env.HOME, PATH: pathWith({ '7zz': '', 'fc-list': font }) },
     encoding: 'utf8',
@@ -46,4 +49,15 @@ test('npm start stops at once with the one line when Chromium is missing', () =>
   });
   expect(run.status).toBe(1);
   expect(run.stderr.trim()).toBe('Chromium is missing: install the Debian package chromium (sudo apt-get install chromium)');
+});
+
+test('with every part present the check passes quietly', () => {
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  const run = spawnSync(process.execPath, [tsx, 'scripts/system-parts.ts'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: { HOME: process.env.HOME, PATH: pathWith({ chromium: '', '7zz': '', 'fc-list': font }) },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  expect([run.status, run.stderr]).toEqual([0, '']);
 });
