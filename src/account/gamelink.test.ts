@@ -43,8 +43,11 @@ async function start(overrides: Partial<GameLinkDeps> = {}, storeValues: Record<
   links.push(link);
   await link.WsServer();
   // The route takes the port after the WebSocket's; another program may hold it now and then.
-  for (let tries = 0; link.httpPort === 0 && tries < 5; tries++) await link.RestoreWsServer();
-  const events = (role: string) => main.receivedOf(role);
+  let restarts = 0;
+  for (; link.httpPort === 0 && restarts < 5; restarts++) await link.RestoreWsServer();
+  // A restart here closes the server before it, and its close notice reaches the page whenever it comes.
+  const restartNotice = (e: unknown) => restarts > 0 && (e as { msg?: unknown } | null)?.msg === LinkText.serverClosed;
+  const events = (role: string) => main.receivedOf(role).filter((e) => role !== 'diagnostic' || !restartNotice(e));
   return { link, store, log, calls, reports, orders, main, events };
 }
 
