@@ -1,4 +1,5 @@
 /** What several benchmarks share: the clock, emptying a folder, the extraction service set up as the page runs it. */
+import { execFileSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { DiskSpace } from '../src/install/disk-space.js';
@@ -40,4 +41,30 @@ export function benchExtraction(
     report: () => {},
     ...(digests ? { digests } : {}),
   });
+}
+
+/** What one run of a download client cost: wall time and CPU time (user + system). */
+export interface RunCost {
+  seconds: number;
+  cpu: number;
+}
+
+/**
+ * Runs a command under bash and takes its children's user and system time from bash's `times`
+ * (the command's own threads and processes included), and the wall time around it.
+ */
+export function commandCost(command: string, args: string[]): RunCost {
+  const start = process.hrtime.bigint();
+  const text = execFileSync('bash', ['-c', '"$@" >/dev/null && times', 'bash', command, ...args], { encoding: 'utf8' });
+  const wall = seconds(start);
+  const m = /(\d+)m([\d.]+)s (\d+)m([\d.]+)s\s*$/.exec(text.trim());
+  if (!m) throw new Error(`no times in: ${text}`);
+  return { seconds: wall, cpu: Number(m[1]) * 60 + Number(m[2]) + Number(m[3]) * 60 + Number(m[4]) };
+}
+
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }

@@ -115,16 +115,15 @@ describe.runIf(mounted)('the disk fills up during a download', () => {
 });
 
 describe.runIf(mounted)('the disk fills up during a parallel download', () => {
-  test('the download fails, leaves no target and no half-joined file, and a later call with room completes', async () => {
-    for (const name of ['game.7z', 'big.7z']) rmSync(path.join(mountPoint, name), { force: true });
-    // Room for the parts (3 MiB) but not for the parts and the joined file together.
-    execFileSync('mount', ['-o', 'remount,size=5m', mountPoint], { stdio: 'pipe' });
+  test('the download fails and leaves no target, and a later call with room completes from the ranges in place', async () => {
+    for (const name of ['game.7z', 'big.7z', 'big.7z.joining']) rmSync(path.join(mountPoint, name), { force: true });
+    // Room for part of the file (3 MiB) only.
+    execFileSync('mount', ['-o', 'remount,size=2m', mountPoint], { stdio: 'pipe' });
     const target = path.join(mountPoint, 'big.7z');
     const url = `${host.url}/game.7z`;
     const options = { chunkSize: 512 * 1024, concurrency: 2 };
     await expect(downloadLargeFile({ log: () => {} }, url, target, options)).rejects.toThrow();
     expect(existsSync(target)).toBe(false);
-    expect(existsSync(`${target}.joining`)).toBe(false);
     execFileSync('mount', ['-o', 'remount,size=16m', mountPoint], { stdio: 'pipe' });
     await downloadLargeFile({ log: () => {} }, url, target, options);
     expect(md5(readFileSync(target))).toBe(md5(source));

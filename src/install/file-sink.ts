@@ -19,6 +19,11 @@ export interface FileSinkOptions {
   batchBytes?: number;
   /** Writes at the same time; more than one can leave a gap below the file's end if the process dies. */
   inFlight?: number;
+  /**
+   * Other sinks write elsewhere in the same file: this one never truncates or closes it (the
+   * owner does). A failed write then only ends the sink.
+   */
+  shared?: boolean;
 }
 
 const LATE_WRITE_MS = 50;
@@ -50,6 +55,7 @@ export class FileSink extends EventEmitter {
   closed = false;
   private readonly batch: number;
   private readonly inFlight: number;
+  private readonly shared: boolean;
 
   constructor(
     private readonly handle: FileHandle,
@@ -60,6 +66,7 @@ export class FileSink extends EventEmitter {
     this.next = start;
     this.batch = options.batchBytes ?? 4 * 1024 * 1024;
     this.inFlight = options.inFlight ?? 1;
+    this.shared = options.shared ?? false;
   }
 
   /** false: hold further chunks until 'drain'. */
@@ -207,8 +214,10 @@ export class FileSink extends EventEmitter {
     if (!this.error && !this.destroyed && !finishing) return;
     this.closing = true;
     void (async () => {
-      if (this.error && Number.isFinite(this.failAt)) await this.handle.truncate(this.failAt).catch(() => undefined);
-      await this.handle.close().catch(() => undefined);
+      if (!this.shared) {
+        if (this.error && Number.isFinite(this.failAt)) await this.handle.truncate(this.failAt).catch(() => undefined);
+        await this.handle.close().catch(() => undefined);
+      }
       this.closed = true;
       if (this.error) this.emit('error', this.error);
       else if (!this.destroyed) this.emit('finish');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HELD_FILE_DELAYS_MS } from '../base/retry-fs.js';
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
-import { buildRanges, checkTarget, chooseSplit, downloadLargeFile, MAX_FILE_LENGTH, partPath, piecePath, rangeAt, rangesOf } from './parallel.js';
+import { buildRanges, checkTarget, chooseSplit, downloadLargeFile, joiningPath, MAX_FILE_LENGTH, partPath, partRecord, piecePath, rangeAt, rangesOf } from './parallel.js';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 const CHUNK = 64 * 1024;
@@ -53,6 +53,15 @@ const until = async (check: () => boolean, what: string) => {
 };
 
 const ranged = () => host.requests.filter((r) => r.method === 'GET').map((r) => r.headers.range);
+
+/** Whether range `index` of a file of `size` is recorded as whole in its part file. */
+const recorded = (target: string, index: number, size = source.length, chunk = CHUNK): boolean => {
+  try {
+    return readFileSync(partPath(target, index), 'utf8') === partRecord(rangeAt(index, size, chunk));
+  } catch {
+    return false;
+  }
+};
 
 describe('ranges', () => {
   test('120 MiB with the defaults: two ranges of 50 MiB and one of 20 MiB ending at 125829119', () => {
@@ -139,13 +148,15 @@ describe('downloadLargeFile', () => {
     expect(existsSync(target)).toBe(false);
   });
 
-  test('after a failure, the next call fetches only the parts whose size does not match', async () => {
+  test('after a failure, the next call fetches only the parts not recorded as whole', async () => {
     const target = path.join(out, 'game.7z');
     // Every full range breaks off; only the short last range arrives whole. All six run at
     // once, and the ones still running when the first fails go on to their own end.
     host.set('*', { dropAfter: 1000 + 10 });
     await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK, concurrency: 6 })).rejects.toThrow();
-    await until(() => existsSync(partPath(target, 5)) && statSync(partPath(target, 5)).size === 1000, 'last part');
+    await until(() => recorded(target, 5), 'last part');
+    expect(readFileSync(joiningPath(target)).subarray(5 * CHUNK).equals(source.subarray(5 * CHUNK))).toBe(true);
+    for (const index of [0, 1, 2, 3, 4]) expect(recorded(target, index)).toBe(false);
     host.reset();
     host.requests.length = 0;
     await downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK });
@@ -168,15 +179,18 @@ describe('downloadLargeFile', () => {
     expect(readFileSync(target).equals(source.subarray(0, 1000))).toBe(true);
   });
 
-  test.each([100_000, 'endless' as const])('a range whose body runs past what it declared (%s more) fails, and no part grows past its range', async (overrun) => {
-    host.set('*', { overrun });
+  test.each([100_000, 'endless' as const])('a range whose body runs past what it declared (%s more) fails, and writes nothing past its range', async (overrun) => {
     const target = path.join(out, 'game.7z');
+    // An earlier call left the file in place with its last range recorded: that one is kept.
+    writeFileSync(joiningPath(target), source);
+    writeFileSync(partPath(target, 5), partRecord(rangeAt(5, source.length, CHUNK)));
+    host.set('*', { overrun });
     await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toThrow('The server sent more body than it declared');
     expect(existsSync(target)).toBe(false);
-    for (const name of readdirSync(out)) {
-      const index = Number(/\.part(\d+)$/.exec(name)?.[1]);
-      expect(statSync(path.join(out, name)).size).toBeLessThanOrEqual(rangeAt(index, source.length, CHUNK).length);
-    }
+    await new Promise((r) => setTimeout(r, 50));
+    // Each range wrote its own bytes and no byte of the host's filler, in its place or its neighbour's.
+    expect(readFileSync(joiningPath(target)).equals(source)).toBe(true);
+    for (const index of [0, 1, 2, 3, 4]) expect(recorded(target, index)).toBe(false);
   });
 
   test('a stalled range fails instead of waiting for ever', async () => {
@@ -206,7 +220,8 @@ describe('downloadLargeFile', () => {
       expect(held).toHaveLength(1);
       expect(held[0].socket?.destroyed).toBe(false);
       held[0].end(Buffer.alloc(90, 1));
-      await until(() => existsSync(partPath(target, 0)) && statSync(partPath(target, 0)).size === 100, 'part 0');
+      await until(() => recorded(target, 0, 200, 100), 'part 0');
+      expect(recorded(target, 1, 200, 100)).toBe(false);
       expect(existsSync(target)).toBe(false);
     } finally {
       server.closeAllConnections();
@@ -242,13 +257,35 @@ describe('downloadLargeFile', () => {
     expect(existsSync(target)).toBe(false);
   });
 
-  test('a target that cannot be written fails the join', async () => {
+  test('a target that cannot be replaced fails the download; the next call finds every part in place', async () => {
     const target = path.join(out, 'game.7z');
-    mkdirSync(target);
+    mkdirSync(path.join(target, 'inside'), { recursive: true });
     await expect(downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toThrow();
-    // The parts stay for the next call; nothing half-joined is left behind.
-    expect(statSync(partPath(target, 0)).size).toBe(CHUNK);
-    expect(existsSync(`${target}.joining`)).toBe(false);
+    // The parts stay for the next call, in place.
+    for (const index of [0, 1, 2, 3, 4, 5]) expect(recorded(target, index)).toBe(true);
+    rmSync(target, { recursive: true });
+    host.requests.length = 0;
+    await downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK });
+    expect(ranged()).toEqual([]);
+    expect(md5(readFileSync(target))).toBe(md5(source));
+  });
+
+  test('a joined file of another length vouches for nothing: every range is fetched again', async () => {
+    const target = path.join(out, 'game.7z');
+    writeFileSync(joiningPath(target), Buffer.alloc(100));
+    for (const index of [0, 1, 2, 3, 4, 5]) writeFileSync(partPath(target, index), partRecord(rangeAt(index, source.length, CHUNK)));
+    await downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK });
+    expect(ranged()).toHaveLength(6);
+    expect(md5(readFileSync(target))).toBe(md5(source));
+  });
+
+  test('a part file that names other bytes (another chunk size) is fetched again', async () => {
+    const target = path.join(out, 'game.7z');
+    writeFileSync(joiningPath(target), Buffer.alloc(source.length));
+    for (const index of [0, 1, 2, 3, 4, 5]) writeFileSync(partPath(target, index), partRecord(rangeAt(index, source.length, CHUNK * 2)));
+    await downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK });
+    expect(ranged()).toHaveLength(6);
+    expect(md5(readFileSync(target))).toBe(md5(source));
   });
 });
 
@@ -277,13 +314,16 @@ describe('the join over a target that another program holds', () => {
     await until(() => readdirSync(out).length === 1, 'parts removed');
   });
 
-  test('held past every try: the download fails, the parts stay for the next call and no join is left', async () => {
+  test('held past every try: the download fails, and the next call only renames', async () => {
     const target = path.join(out, 'game.7z');
     const { tries, ctx: heldCtx } = held('EBUSY', Infinity);
     await expect(downloadLargeFile(heldCtx, `${host.url}/game.7z`, target, { chunkSize: CHUNK })).rejects.toMatchObject({ code: 'EBUSY' });
     expect(tries.count).toBe(HELD_FILE_DELAYS_MS.length + 1);
-    expect(existsSync(`${target}.joining`)).toBe(false);
-    expect(statSync(partPath(target, 0)).size).toBe(CHUNK);
+    expect(recorded(target, 0)).toBe(true);
+    host.requests.length = 0;
+    await downloadLargeFile(ctx, `${host.url}/game.7z`, target, { chunkSize: CHUNK });
+    expect(ranged()).toEqual([]);
+    expect(md5(readFileSync(target))).toBe(md5(source));
   });
 });
 
@@ -329,7 +369,7 @@ describe('a size probe that names a huge length', () => {
       const target = path.join(out, 'huge.bin');
       await expect(downloadLargeFile(ctx, probe.url, target, { chunkSize: 1, concurrency: 1 })).rejects.toThrow('请求分片失败，状态码：404');
       expect(probe.gets).toEqual(['bytes=0-0']);
-      await until(() => readdirSync(out).length === 0, 'half-joined file removed');
+      await until(() => readdirSync(out).length === 0, 'the joined file, holding no range, removed');
     } finally {
       await probe.close();
     }
@@ -451,11 +491,12 @@ describe("a failure while a range's tail is shared", () => {
       message: undefined,
       main: 'breaks',
     },
-  ])('$name: the download fails, the part stays short, and the next call makes the file whole', async ({ helper, message, main }) => {
+  ])('$name: the download fails, the part is not recorded whole, and the next call makes the file whole', async ({ helper, message, main }) => {
     const host2 = await server(helper);
     try {
       const target = path.join(out, 'f.bin');
       const part = partPath(target, 0);
+      const placed = (from: number, to: number) => readFileSync(joiningPath(target)).subarray(from, to).equals(data.subarray(from, to));
       const sharedCtx = { ...ctx, minSplitBytes: 3000 };
       const run = downloadLargeFile(sharedCtx, host2.url, target, { chunkSize: SIZE, concurrency: 2, stallTimeoutMs: 5000 });
       run.catch(() => undefined);
@@ -467,17 +508,16 @@ describe("a failure while a range's tail is shared", () => {
         // The range still running goes on, up to its new end only.
         expect(held.destroyed).toBe(false);
         held.end(data.subarray(100));
-        const { first } = takeover();
-        await until(() => existsSync(part) && statSync(part).size === first, 'the shortened part');
+        // It ends without its range recorded, and the new file that holds nothing whole goes.
+        await until(() => !existsSync(joiningPath(target)), 'the file to go');
       } else {
-        const piece = piecePath(target, 0, 1);
-        await until(() => takeover().first > 0 && existsSync(piece) && statSync(piece).size === SIZE - takeover().first, "the helper's piece");
+        await until(() => takeover().first > 0 && placed(takeover().first, SIZE), "the helper's piece");
         held.socket!.destroy();
-        // The call fails once the broken request has closed its part.
         await expect(run).rejects.toThrow();
-        expect(statSync(part).size).toBeLessThan(takeover().first);
       }
-      expect(statSync(part).size).toBeLessThan(SIZE);
+      // Whatever arrived, the range is not vouched for.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(existsSync(part)).toBe(false);
 
       host2.serveNormally();
       lines.length = 0;

@@ -1,14 +1,15 @@
 /**
- * Parallel ranged download: the file is cut into fixed ranges fetched a few at a time into
- * numbered part files next to the target, then joined. Complete part files are kept and
- * reused by the next call, so a failed download continues where its parts stopped. Once no
- * range is left to start, idle connections take over the back halves of ranges still running,
- * so the last range does not crawl along on one connection while the others wait.
+ * Parallel ranged download: the file is cut into fixed ranges fetched a few at a time, each
+ * written straight to its own place in `<target>.joining`, which becomes the target once every
+ * range is in: no part is copied. Each finished range leaves its part file beside the target,
+ * naming the bytes it holds (written only once they are on disk), and the next call reuses every
+ * range whose part file names it, so a failed download continues where its ranges stopped.
+ * Once no range is left to start, idle connections take over the back halves of ranges still
+ * running, so the last range does not crawl along on one connection while the others wait.
  */
-import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Log } from '../base/log.js';
 import { streamGet, type GetBody } from '../base/stream-get.js';
 import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
@@ -76,11 +77,18 @@ export function* rangesOf(total: number, chunkSize: number): Generator<ByteRange
 /** Every range as a list; only for sizes known to be small. */
 export const buildRanges = (total: number, chunkSize: number): ByteRange[] => [...rangesOf(total, chunkSize)];
 
+/** Range `index`'s part file: once the range is in `<target>.joining`, it names the range's bytes. */
 export const partPath = (target: string, index: number): string => `${target}.part${index}`;
 
+/** The file the ranges are written into, in place; renamed to the target once every range is in. */
+export const joiningPath = (target: string): string => `${target}.joining`;
+
+/** What a finished range's part file holds: the range it vouches for. */
+export const partRecord = (range: ByteRange): string => `${range.start}-${range.end}`;
+
 /**
- * Where a helper's piece n (from 1) of range `index` is fetched before it is appended to the
- * part. The dot keeps it apart from every part name, which ends in digits only.
+ * Where an earlier version kept a helper's piece n (from 1) of range `index`; such leftovers are
+ * removed. The dot keeps it apart from every part name, which ends in digits only.
  */
 export const piecePath = (target: string, index: number, n: number): string => `${partPath(target, index)}.${n}`;
 
@@ -135,13 +143,12 @@ const PART_BATCH = 4 * 1024 * 1024;
 
 class WriteFailure extends Error {}
 
-/** One request's share of a range: file bytes `start`..`end` into `file`. A helper may lower `end`. */
+/** One request's share of a range: file bytes `start`..`end`, written at their place. A helper may lower `end`. */
 interface Piece extends SplitCandidate {
   readonly work: RangeWork;
-  readonly file: string;
 }
 
-/** A range under way: its pieces (the first goes into the part file itself) and how many still run. */
+/** A range under way: its pieces and how many still run. */
 interface RangeWork {
   readonly range: ByteRange;
   readonly pieces: Piece[];
@@ -149,21 +156,14 @@ interface RangeWork {
 }
 
 /**
- * Streams a piece's answer into its file (replacing it), counting what it takes; never more
+ * Streams a piece's answer to its place in the joined file, counting what it takes; never more
  * than was asked (a longer body fails the piece). Once a helper has lowered the piece's end
  * below `asked`, the answer is read up to that end only, a read across it cut, and the rest
- * dropped. A write failure removes the file.
+ * dropped.
  */
-async function writePiece(body: GetBody, piece: Piece, asked: number): Promise<void> {
+async function writePiece(body: GetBody, piece: Piece, asked: number, handle: FileHandle): Promise<void> {
   const { index } = piece.work.range;
-  let handle: FileHandle;
-  try {
-    handle = await fsp.open(piece.file, 'w');
-  } catch (error) {
-    body.destroy();
-    throw new WriteFailure(`Part ${index} write failed: ${errorText(error)}`);
-  }
-  const sink = new FileSink(handle, 0, { batchBytes: PART_BATCH });
+  const sink = new FileSink(handle, piece.start, { batchBytes: PART_BATCH, shared: true });
   body.limit(asked - piece.start + 1);
   await new Promise<void>((resolve, reject) => {
     let failure: unknown;
@@ -196,12 +196,7 @@ async function writePiece(body: GetBody, piece: Piece, asked: number): Promise<v
         return sink.put(bytes, start, end);
       },
     });
-    sink.on('close', () => {
-      if (failure instanceof WriteFailure) {
-        fsp.rm(piece.file, { force: true }).then(() => reject(failure), () => reject(failure));
-      } else if (failure) reject(failure);
-      else resolve();
-    });
+    sink.on('close', () => (failure ? reject(failure) : resolve()));
   });
 }
 
@@ -239,14 +234,33 @@ export async function downloadLargeFile(
     const count = rangeCount(total, chunkSize);
     log(`downloadLargeFile size ${total}, ${count} parts of ${chunkSize}`);
 
+    // The ranges land in place in one file of the full length. A file of that length left by an
+    // earlier call holds its finished ranges; anything else starts anew, vouching for nothing.
+    const joining = joiningPath(target);
+    const kept = await fsp.stat(joining).then((st) => st.isFile() && st.size === total, () => false);
+    let handle: FileHandle;
+    try {
+      handle = await fsp.open(joining, kept ? 'r+' : 'w');
+    } catch (error) {
+      throw new Error(`${joining} cannot be written: ${errorText(error)}`);
+    }
+    // Its full length from the start, so the next call can tell it apart from another file's;
+    // a length no file system takes fails only the write that would need it.
+    if (!kept) await handle.truncate(total).catch((error: unknown) => log(`${joining}: length ${total} not set: ${errorText(error)}`));
+    /** Ranges recorded whole in the file, found or written by this call. */
+    let inPlace = 0;
+
     const steps: PoolSteps = {
       async complete(range) {
-        const have = await fsp.stat(partPath(target, range.index)).then((s) => (s.isFile() ? s.size : -1), () => -1);
-        if (have === range.length) log(`part ${range.index} already complete`);
-        return have === range.length;
+        if (!kept) return false;
+        const record = await fsp.readFile(partPath(target, range.index), 'utf8').catch(() => null);
+        const whole = record === partRecord(range);
+        if (whole) {
+          inPlace += 1;
+          log(`part ${range.index} already complete`);
+        }
+        return whole;
       },
-      partFile: (index) => partPath(target, index),
-      pieceFile: (index, n) => piecePath(target, index, n),
       async fetchPiece(piece, answered) {
         const { index } = piece.work.range;
         const asked = piece.end;
@@ -271,60 +285,49 @@ export async function downloadLargeFile(
           res.body.destroy();
           throw new Error(`请求分片失败，状态码：${res.statusCode}`);
         }
-        await writePiece(res.body, piece, asked);
-        const size = await fsp.stat(piece.file).then((s) => s.size);
+        await writePiece(res.body, piece, asked, handle);
         const length = piece.end - piece.start + 1;
-        if (size !== length) throw new Error(`Part ${index} incomplete: expected ${length}, got ${size}`);
+        if (piece.received !== length) throw new Error(`Part ${index} incomplete: expected ${length}, got ${piece.received}`);
       },
-      // Helpers' pieces wait in files of their own and join the part, in order, only when all
-      // are in: a part of full size is then always whole, even after a crash, and the next call
-      // can trust its size alone.
+      // The part file is written only once every piece of the range is on disk: a part file that
+      // names its range always means the range is whole, even after a crash or a power cut.
       async assemble(work) {
-        const { index, length } = work.range;
-        const [first, ...rest] = work.pieces;
-        if (rest.length > 0) {
-          rest.sort((a, b) => a.start - b.start);
-          try {
-            for (const p of rest) await pipeline(createReadStream(p.file), createWriteStream(first.file, { flags: 'a' }));
-          } catch (error) {
-            await fsp.rm(first.file, { force: true }).catch(() => undefined);
-            throw new Error(`Part ${index} write failed: ${errorText(error)}`);
-          }
-          const size = await fsp.stat(first.file).then((s) => s.size);
-          if (size !== length) throw new Error(`Part ${index} incomplete: expected ${length}, got ${size}`);
-          for (const p of rest) fsp.rm(p.file, { force: true }).catch((e: unknown) => log(`remove ${p.file} failed: ${errorText(e)}`));
+        const { index } = work.range;
+        try {
+          await handle.datasync();
+          await fsp.writeFile(partPath(target, index), partRecord(work.range));
+          inPlace += 1;
+        } catch (error) {
+          throw new Error(`Part ${index} write failed: ${errorText(error)}`);
         }
-        log(`part ${index} done${rest.length > 0 ? ` in ${rest.length + 1} pieces` : ''}`);
+        log(`part ${index} done${work.pieces.length > 1 ? ` in ${work.pieces.length} pieces` : ''}`);
       },
       shared: (helper) => log(`part ${helper.work.range.index} bytes ${helper.start}-${helper.end} taken over by an idle connection`),
     };
 
-    // Parts are appended in index order as soon as each is complete, while later ranges
-    // still download: the copy runs in the thread pool beside the transfers. It goes to a
-    // temporary name that replaces the target only when every part is in.
-    const joining = `${target}.joining`;
-    const joiner = new Joiner(joining, (index) => partPath(target, index), count, (index) => rangeAt(index, total, chunkSize));
-    joiner.failed.catch(() => undefined);
+    // Pieces still running when the download fails go on to their end: the file closes after them.
+    const pool = fetchAll(rangesOf(total, chunkSize), concurrency, minSplit, steps);
+    const closed = pool.ended.then(() => handle.close());
     try {
-      await Promise.race([joiner.failed, fetchAll(rangesOf(total, chunkSize), concurrency, minSplit, steps, joiner)]);
-      log(`downloadLargeFile joining ${count} parts`);
-      await joiner.finish();
+      await pool.done;
     } catch (error) {
-      await joiner.abandon();
+      // Not awaited: ranges still running must not hold back the failure. A new file that got no
+      // finished range is of no use to the next call.
+      void closed
+        .then(() => (!kept && inPlace === 0 ? fsp.rm(joining, { force: true }) : undefined))
+        .catch((e: unknown) => log(`closing ${joining} failed: ${errorText(e)}`));
       throw error;
     }
-    try {
-      // A virus scanner looking at the old target (or the fresh join) blocks the rename a moment.
-      const rename = ctx.rename ?? fsp.rename;
-      await retryHeldFile(() => rename(joining, target), ctx.heldFileRetry);
-    } catch (error) {
-      await fsp.rm(joining, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await closed;
+    log(`downloadLargeFile all ${count} parts in place`);
+    // A virus scanner looking at the old target (or the fresh file) blocks the rename a moment.
+    // A rename that fails for good leaves the file and its parts for the next call.
+    const rename = ctx.rename ?? fsp.rename;
+    await retryHeldFile(() => rename(joining, target), ctx.heldFileRetry);
     for (let index = 0; index < count; index++) {
       fsp.rm(partPath(target, index), { force: true }).catch((e: unknown) => log(`remove part ${index} failed: ${errorText(e)}`));
     }
-    // Helpers' pieces left by an earlier call that failed.
+    // Helpers' pieces left by an earlier version that kept them apart.
     const folder = path.dirname(target);
     fsp.readdir(folder).then(
       (names) => {
@@ -343,13 +346,11 @@ export async function downloadLargeFile(
 
 /** What the pool asks of the download for each range and piece. */
 interface PoolSteps {
-  /** Whether the range's part file is already complete. */
+  /** Whether the range is already in place (its part file names it). */
   complete(range: ByteRange): Promise<boolean>;
-  partFile(index: number): string;
-  pieceFile(index: number, n: number): string;
   /** One request for the piece; `answered` is called once its 206 has come. */
   fetchPiece(piece: Piece, answered: () => void): Promise<void>;
-  /** Every piece of the range is in: make the part whole. */
+  /** Every piece of the range is in: record the part as whole. */
   assemble(work: RangeWork): Promise<void>;
   shared(helper: Piece): void;
 }
@@ -360,10 +361,15 @@ interface PoolSteps {
  * with the most bytes still to come (when that is worth a request), so the last ranges finish
  * over every connection instead of one; with nothing worth sharing it waits until a piece
  * answers or a worker ends, and leaves once no worker is busy. The first failure rejects at
- * once; workers that are mid-piece finish that piece and take no other. A failed join stops
- * them the same way.
+ * once (`done`); workers that are mid-piece finish that piece and take no other, and `ended`
+ * settles once the last of them has.
  */
-function fetchAll(cursor: Iterator<ByteRange, void>, concurrency: number, minSplit: number, steps: PoolSteps, joiner: Joiner): Promise<void> {
+function fetchAll(
+  cursor: Iterator<ByteRange, void>,
+  concurrency: number,
+  minSplit: number,
+  steps: PoolSteps,
+): { done: Promise<void>; ended: Promise<void> } {
   let stopped = false;
   let busy = 0;
   const running = new Set<Piece>();
@@ -371,10 +377,6 @@ function fetchAll(cursor: Iterator<ByteRange, void>, concurrency: number, minSpl
   const wake = (): void => {
     for (const w of waiting.splice(0)) w();
   };
-  joiner.failed.catch(() => {
-    stopped = true;
-    wake();
-  });
 
   const run = async (piece: Piece): Promise<void> => {
     running.add(piece);
@@ -388,14 +390,13 @@ function fetchAll(cursor: Iterator<ByteRange, void>, concurrency: number, minSpl
     // The last piece in makes the part whole; a range with a failed piece never gets here.
     if (work.open === 0) {
       await steps.assemble(work);
-      joiner.ready(work.range.index);
     }
   };
 
   const fetchRange = async (range: ByteRange): Promise<void> => {
-    if (await steps.complete(range)) return void joiner.ready(range.index);
+    if (await steps.complete(range)) return;
     const work: RangeWork = { range, pieces: [], open: 1 };
-    const piece: Piece = { work, start: range.start, end: range.end, received: 0, splittable: false, file: steps.partFile(range.index) };
+    const piece: Piece = { work, start: range.start, end: range.end, received: 0, splittable: false };
     work.pieces.push(piece);
     await run(piece);
   };
@@ -405,7 +406,7 @@ function fetchAll(cursor: Iterator<ByteRange, void>, concurrency: number, minSpl
     if (!split) return undefined;
     const { piece, at } = split;
     const { work } = piece;
-    const helper: Piece = { work, start: at, end: piece.end, received: 0, splittable: false, file: steps.pieceFile(work.range.index, work.pieces.length) };
+    const helper: Piece = { work, start: at, end: piece.end, received: 0, splittable: false };
     piece.end = at - 1;
     work.pieces.push(helper);
     work.open += 1;
@@ -434,107 +435,6 @@ function fetchAll(cursor: Iterator<ByteRange, void>, concurrency: number, minSpl
       }
     }
   };
-  return Promise.all(Array.from({ length: concurrency }, worker)).then(() => undefined);
-}
-
-const JOIN_CHUNK = 8 * 1024 * 1024;
-const JOIN_PARALLEL = 3;
-
-/**
- * Copies complete parts into one file, each at its own place, a few at a time through the
- * thread pool; the result is the parts one after the other in index order. `ready(i)` says
- * part i is complete; `finish()` waits until all are in; the first read or write failure
- * rejects `failed`. It keeps only the parts waiting to be copied, never a table of all.
- */
-class Joiner {
-  private readonly waiting: number[] = [];
-  private copied = 0;
-  private running = 0;
-  private stopped = false;
-  private readonly out: Promise<FileHandle>;
-  private rejectFailed!: (error: unknown) => void;
-  readonly failed: Promise<never>;
-  private idle: Array<() => void> = [];
-
-  constructor(
-    private readonly file: string,
-    private readonly partOf: (index: number) => string,
-    private readonly count: number,
-    private readonly rangeOf: (index: number) => ByteRange,
-  ) {
-    this.failed = new Promise<never>((_resolve, reject) => (this.rejectFailed = reject));
-    this.out = fsp.open(file, 'w');
-    this.out.catch(() => undefined);
-  }
-
-  ready(index: number): void {
-    this.waiting.push(index);
-    this.pump();
-  }
-
-  private pump(): void {
-    while (!this.stopped && this.running < JOIN_PARALLEL && this.waiting.length > 0) {
-      const index = this.waiting.shift()!;
-      this.running += 1;
-      this.copy(index)
-        .then(
-          () => (this.copied += 1),
-          (error: unknown) => {
-            this.stopped = true;
-            this.rejectFailed(error);
-          },
-        )
-        .finally(() => {
-          this.running -= 1;
-          this.pump();
-          if (this.running === 0) for (const wake of this.idle.splice(0)) wake();
-        });
-    }
-  }
-
-  private async copy(index: number): Promise<void> {
-    const out = await this.out;
-    const range = this.rangeOf(index);
-    const buffer = Buffer.allocUnsafe(Math.min(JOIN_CHUNK, Math.max(1, range.length)));
-    const input = await fsp.open(this.partOf(index), 'r');
-    try {
-      let position = range.start;
-      while (!this.stopped) {
-        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
-        if (bytesRead === 0) break;
-        await writeAll(out, buffer, bytesRead, position);
-        position += bytesRead;
-      }
-      if (!this.stopped && position !== range.end + 1) throw new Error(`Part ${index} changed while joining`);
-    } finally {
-      await input.close();
-    }
-  }
-
-  /** Waits for every part to be copied, then closes the file. */
-  async finish(): Promise<void> {
-    this.pump();
-    while (this.running > 0) {
-      await Promise.race([new Promise<void>((wake) => this.idle.push(wake)), this.failed]);
-    }
-    if (this.stopped) await this.failed;
-    if (this.copied !== this.count) throw new Error('join stopped early');
-    await (await this.out).close();
-  }
-
-  /** Stops, closes and removes the half-joined file. */
-  async abandon(): Promise<void> {
-    this.stopped = true;
-    while (this.running > 0) await new Promise<void>((wake) => this.idle.push(wake));
-    await this.out.then((h) => h.close()).catch(() => undefined);
-    await fsp.rm(this.file, { force: true }).catch(() => undefined);
-  }
-}
-
-async function writeAll(out: FileHandle, buffer: Buffer, length: number, position: number | null): Promise<void> {
-  let done = 0;
-  while (done < length) {
-    const { bytesWritten } = await out.write(buffer, done, length - done, position === null ? null : position + done);
-    done += bytesWritten;
-  }
+  const workers = Array.from({ length: concurrency }, worker);
+  return { done: Promise.all(workers).then(() => undefined), ended: Promise.allSettled(workers).then(() => undefined) };
 }
