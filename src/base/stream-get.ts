@@ -41,6 +41,13 @@ export interface GetOptions {
 export interface BodySink {
   /** false: the sink is full; no more bytes come until `resume()`. */
   put(bytes: Buffer, start: number, end: number): boolean;
+  /**
+   * Optional, both or neither: memory of the sink's own that the next socket read may land in,
+   * so the body needs no copy; `commit` then takes the first `length` bytes of that `view`
+   * (false as for `put`). A body whose framing is inline (chunked) always goes through `put`.
+   */
+  space?(): Buffer;
+  commit?(view: Buffer, length: number): boolean;
 }
 
 export interface GetAnswer {
@@ -216,8 +223,16 @@ export class GetBody extends EventEmitter {
     }
   }
 
-  /** @internal One read's bytes; false: stop reading. */
-  take(bytes: Buffer, start: number, end: number): boolean {
+  /** @internal Memory of the sink's for the next read; undefined: the connection's own buffer. */
+  space(): Buffer | undefined {
+    const sink = this.sink;
+    if (!sink?.space || !sink.commit || this.ended || this.destroyed || this.paused || this.held) return undefined;
+    const { kind } = this.framing;
+    return kind === 'length' || kind === 'close' ? sink.space() : undefined;
+  }
+
+  /** @internal One read's bytes (`direct`: read into the sink's own `space`); false: stop reading. */
+  take(bytes: Buffer, start: number, end: number, direct = false): boolean {
     if (this.ended || this.destroyed) return false;
     if (!this.sink) {
       // Only before pipeTo: keep the bytes (one read's worth at most).
@@ -227,15 +242,17 @@ export class GetBody extends EventEmitter {
     }
     this.taking = true;
     try {
-      return this.takeBody(bytes, start, end);
+      return this.takeBody(bytes, start, end, direct);
     } finally {
       this.taking = false;
     }
   }
 
-  private takeBody(bytes: Buffer, start: number, end: number): boolean {
+  private takeBody(bytes: Buffer, start: number, end: number, direct: boolean): boolean {
     let more = true;
     let spent = 0;
+    // A direct read holds only body from its first byte on (length and close framing).
+    const hand = (a: number, b: number): boolean => (direct ? this.sink!.commit!(bytes, b - a) : this.sink!.put(bytes, a, b));
     const put = (a: number, b: number) => {
       if (b <= a || this.destroyed) return;
       if (this.room !== undefined) {
@@ -244,7 +261,7 @@ export class GetBody extends EventEmitter {
           this.room = 0;
           if (allowed > 0) {
             spent += allowed;
-            this.sink!.put(bytes, a, a + allowed);
+            hand(a, a + allowed);
           }
           this.destroy(new StreamGetError('The server sent more body than it declared', 'ERR_BODY_TOO_LONG'));
           return;
@@ -252,7 +269,7 @@ export class GetBody extends EventEmitter {
         this.room -= b - a;
       }
       spent += b - a;
-      if (!this.sink!.put(bytes, a, b)) more = false;
+      if (!hand(a, b)) more = false;
     };
     const f = this.framing;
     if (f.kind === 'close') put(start, end);
@@ -419,9 +436,11 @@ function exchange(url: URL, headers: Record<string, string>, options: GetOptions
         return false;
       }
     };
+    // Until the body has a sink that lends memory, every read lands in the connection's buffer.
+    let given: Buffer = buffer;
     const onread = {
-      buffer,
-      callback: (n: number): boolean => (body ? body.take(buffer, 0, n) : onHead(n)),
+      buffer: (): Buffer => (given = body?.space() ?? buffer),
+      callback: (n: number, bytes: Buffer): boolean => (body ? body.take(bytes, 0, n, given !== buffer) : onHead(n)),
     };
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = portOf(url);

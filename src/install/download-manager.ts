@@ -616,6 +616,12 @@ export class DownloadManager {
         this.sample(task, options, end - start);
         return file.put(bytes, start, end);
       },
+      // Reads land in the file's batch buffers themselves.
+      space: () => file.space(),
+      commit: (view, length) => {
+        this.sample(task, options, length);
+        return file.commit(view, length);
+      },
     });
   }
 

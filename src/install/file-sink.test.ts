@@ -191,4 +191,43 @@ describe('FileSink', () => {
       }
     });
   });
+
+  test('reads into lent memory: the file is every committed byte, in order, and the batches are reused', async () => {
+    const file = path.join(dir, 'lent.bin');
+    const sink = new FileSink(await fsp.open(file, 'w'), 0, { batchBytes: 256 * 1024 });
+    const e = events(sink);
+    const data = randomBytes(3 * 1024 * 1024 + 17);
+    const views = new Set<ArrayBufferLike>();
+    for (let at = 0; at < data.length; ) {
+      const view = sink.space();
+      views.add(view.buffer);
+      const n = Math.min(view.length, 50_000, data.length - at);
+      data.copy(view, 0, at, at + n);
+      at += n;
+      if (!sink.commit(view, n)) await new Promise((r) => sink.once('drain', r));
+    }
+    sink.end();
+    await e.closed;
+    expect(e.seen).toEqual(['finish', 'close']);
+    expect(readFileSync(file).equals(data)).toBe(true);
+    expect(views.size).toBeLessThanOrEqual(4);
+  });
+
+  test('a late write while memory is lent leaves the loan alone: the read lands after it, and the file has both', async () => {
+    const file = path.join(dir, 'late.bin');
+    const sink = new FileSink(await fsp.open(file, 'w'), 0, { batchBytes: 1024 * 1024 });
+    const e = events(sink);
+    const first = sink.space();
+    first.fill(1, 0, 100);
+    sink.commit(first, 100);
+    // A read is pending into the rest of the batch while the late write takes what is there.
+    const pending = sink.space();
+    await new Promise((r) => setTimeout(r, 120));
+    expect(readFileSync(file).equals(Buffer.alloc(100, 1))).toBe(true);
+    pending.fill(2, 0, 50);
+    sink.commit(pending, 50);
+    sink.end();
+    await e.closed;
+    expect(readFileSync(file).equals(Buffer.concat([Buffer.alloc(100, 1), Buffer.alloc(50, 2)]))).toBe(true);
+  });
 });

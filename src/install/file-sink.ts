@@ -27,6 +27,8 @@ export interface FileSinkOptions {
 }
 
 const LATE_WRITE_MS = 50;
+/** A batch with less room than this is written before memory is lent: reads stay large. */
+const MIN_LOAN = 64 * 1024;
 
 interface Queued {
   bytes: Buffer;
@@ -39,6 +41,10 @@ export class FileSink extends EventEmitter {
   /** The batch buffer that `put` fills, and how far. */
   private open: Buffer | undefined;
   private fill = 0;
+  /** How much of the batch being filled is queued already (a late write). */
+  private flushed = 0;
+  /** The batch whose free tail a read may be landing in (`space`). */
+  private lent: Buffer | undefined;
   private free: Buffer[] = [];
   /** Bytes that `put` leaves in a batch go to disk at the latest this long after they came. */
   private lateWrite: NodeJS.Timeout | undefined;
@@ -85,18 +91,52 @@ export class FileSink extends EventEmitter {
       if (!this.open) {
         this.open = this.free.pop() ?? Buffer.allocUnsafeSlow(this.batch);
         this.fill = 0;
+        this.flushed = 0;
       }
       const n = bytes.copy(this.open, this.fill, start, end);
       this.fill += n;
       start += n;
       if (this.fill === this.open.length) this.seal();
     }
+    return this.filled();
+  }
+
+  /**
+   * The free tail of the batch being filled, for a socket read to land in directly; `commit`
+   * then counts what it brought. Lent memory is never handed out again: a batch sealed while
+   * a loan is out is not reused, and a commit into it copies instead.
+   */
+  space(): Buffer {
+    if (this.open && this.open.length - this.fill < MIN_LOAN) this.seal();
+    if (!this.open) {
+      this.open = this.free.pop() ?? Buffer.allocUnsafeSlow(this.batch);
+      this.fill = 0;
+      this.flushed = 0;
+    }
+    this.lent = this.open;
+    return this.open.subarray(this.fill);
+  }
+
+  /** Takes the first `length` bytes of `view` (from `space`); false: hold further bytes until 'drain'. */
+  commit(view: Buffer, length: number): boolean {
+    const lent = this.lent;
+    this.lent = undefined;
+    const inPlace = lent !== undefined && lent === this.open && view.buffer === lent.buffer && view.byteOffset === lent.byteOffset + this.fill;
+    if (!inPlace) return this.put(view, 0, length);
+    if (this.writableEnded || this.destroyed || this.error) return false;
+    this.fill += length;
+    if (this.fill === this.open!.length) this.seal();
+    return this.filled();
+  }
+
+  /** After bytes came in: the late write, the writes due, and whether more may come. */
+  private filled(): boolean {
     // A slow or stalled transfer still reaches the disk soon: the file is what has arrived.
-    if (this.fill > 0 && !this.lateWrite) {
+    if (this.fill > this.flushed && !this.lateWrite) {
       this.lateWrite = setTimeout(() => {
         this.lateWrite = undefined;
         if (this.writableEnded || this.destroyed) return;
-        this.seal();
+        this.writeOpen();
         this.flush();
       }, LATE_WRITE_MS);
       this.lateWrite.unref();
@@ -107,7 +147,7 @@ export class FileSink extends EventEmitter {
   }
 
   private full(limit: number): boolean {
-    const full = this.queued + this.fill >= limit;
+    const full = this.queued + this.fill - this.flushed >= limit;
     if (full) this.drainBelow = limit;
     return full;
   }
@@ -119,11 +159,24 @@ export class FileSink extends EventEmitter {
     const open = this.open;
     if (!open) return;
     this.open = undefined;
+    // A batch with memory on loan to a read is written but never reused.
+    const reusable = open !== this.lent;
+    if (!reusable) this.lent = undefined;
     if (this.fill > 0) {
-      this.queue.push({ bytes: open.subarray(0, this.fill), pool: open });
-      this.queued += this.fill;
-    } else this.free.push(open);
+      // What an earlier late write took is in the queue already; the buffer is free after this write.
+      this.queue.push({ bytes: open.subarray(this.flushed, this.fill), pool: reusable ? open : undefined });
+      this.queued += this.fill - this.flushed;
+    } else if (reusable) this.free.push(open);
     this.fill = 0;
+    this.flushed = 0;
+  }
+
+  /** Queues what the batch being filled holds so far, and goes on filling it after that. */
+  private writeOpen(): void {
+    if (!this.open || this.fill === this.flushed) return;
+    this.queue.push({ bytes: this.open.subarray(this.flushed, this.fill) });
+    this.queued += this.fill - this.flushed;
+    this.flushed = this.fill;
   }
 
   /** Writes what is queued, then closes and emits 'finish' and 'close'. */
@@ -192,7 +245,7 @@ export class FileSink extends EventEmitter {
     this.running -= 1;
     if (this.error) this.dropQueued();
     this.flush();
-    if (this.drainBelow > 0 && !this.error && !this.destroyed && this.queued + this.fill < this.drainBelow) {
+    if (this.drainBelow > 0 && !this.error && !this.destroyed && this.queued + this.fill - this.flushed < this.drainBelow) {
       this.drainBelow = 0;
       this.emit('drain');
     }
@@ -205,6 +258,7 @@ export class FileSink extends EventEmitter {
     this.queued = 0;
     this.open = undefined;
     this.fill = 0;
+    this.flushed = 0;
     this.free = [];
   }
 

@@ -179,22 +179,27 @@ async function writePiece(body: GetBody, piece: Piece, asked: number, handle: Fi
       failure ??= new WriteFailure(`Part ${index} write failed: ${errorText(error)}`);
       body.destroy();
     });
+    /** Takes `length` bytes by `hand`, or only up to a helper's start when one has taken the rest. */
+    const take = (length: number, hand: (length: number) => boolean): boolean => {
+      if (cut) return false;
+      const room = piece.end - piece.start + 1 - piece.received;
+      if (piece.end < asked && length >= room) {
+        // The rest of this answer is a helper's piece: take no more of it.
+        cut = true;
+        piece.received += room;
+        hand(room);
+        body.destroy();
+        sink.end();
+        return false;
+      }
+      piece.received += length;
+      return hand(length);
+    };
     body.pipeTo({
-      put: (bytes, start, end) => {
-        if (cut) return false;
-        const room = piece.end - piece.start + 1 - piece.received;
-        if (piece.end < asked && end - start >= room) {
-          // The rest of this answer is a helper's piece: take no more of it.
-          cut = true;
-          piece.received += room;
-          sink.put(bytes, start, start + room);
-          body.destroy();
-          sink.end();
-          return false;
-        }
-        piece.received += end - start;
-        return sink.put(bytes, start, end);
-      },
+      put: (bytes, start, end) => take(end - start, (n) => sink.put(bytes, start, start + n)),
+      // Reads land in the batch buffers themselves.
+      space: () => sink.space(),
+      commit: (view, length) => take(length, (n) => sink.commit(view, n)),
     });
     sink.on('close', () => (failure ? reject(failure) : resolve()));
   });

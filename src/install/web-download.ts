@@ -292,6 +292,12 @@ export class WebDownloadManager {
           sample(end - start);
           return sink.put(bytes, start, end);
         },
+        space: () => sink.space(),
+        commit: (view, length) => {
+          received += length;
+          sample(length);
+          return sink.commit(view, length);
+        },
       });
     });
   }
