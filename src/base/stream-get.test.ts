@@ -173,6 +173,46 @@ describe('failures', () => {
     expect(Buffer.concat(parts).toString()).toBe('0123456789');
   });
 
+  test.each([
+    ['Content-Length', ['HTTP/1.1 200 OK\r\nContent-Length: 11\r\n\r\nhel', 'lo wo', 'rld'], 'hello world', true],
+    ['until the connection ends', ['HTTP/1.1 200 OK\r\n\r\nhel', 'lo wo', 'rld'], 'hello world', true],
+    ['chunked (inline framing: copied)', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', '5\r\nhello\r\n', '6\r\n world\r\n0\r\n\r\n'], 'hello world', false],
+  ])('a sink that lends memory gets the reads in it (%s)', async (_name, pieces, expected, lends) => {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', async () => {
+        for (const p of pieces) {
+          socket.write(p);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        socket.end();
+      });
+    });
+    const answer = await get(`${await listen(server, 'http')}/f`);
+    const memory = Buffer.alloc(64);
+    let fill = 0;
+    let committed = 0;
+    await new Promise<void>((resolve, reject) => {
+      answer.body.on('end', resolve);
+      answer.body.on('error', reject);
+      answer.body.pipeTo({
+        put: (bytes, start, end) => {
+          fill += bytes.copy(memory, fill, start, end);
+          return true;
+        },
+        space: () => memory.subarray(fill),
+        commit: (view, length) => {
+          expect(view.byteOffset).toBe(memory.byteOffset + fill);
+          fill += length;
+          committed += length;
+          return true;
+        },
+      });
+    });
+    expect(memory.toString('latin1', 0, fill)).toBe(expected);
+    expect(committed > 0).toBe(lends);
+  });
+
   test('a body of exactly the limit ends normally', async () => {
     const answer = await get(`${await raw(['HTTP/1.1 200 OK\r\n\r\n', '01234', '56789'])}/f`);
     answer.body.limit(10);
