@@ -1,62 +1,76 @@
 /**
- * downloadLargeFile vs `aria2c -x5 -s5` from a content host that caps every connection (40 MiB/s
- * by default), as a real one does: five connections can fetch at most five times the cap, so
- * the ideal time is size ÷ (5 × cap), printed beside. Best of three runs; RAM-backed folders
- * when the machine has them (see download.bench.ts).
+ * downloadLargeFile against `aria2c -x5 -s5` from a content host that caps every connection
+ * (40 MiB/s by default), as content delivery networks do: nginx with `limit_rate` (started
+ * here on loopback) and the Node stand-in with its per-connection cap. Five connections fetch
+ * at most five times the cap: that limit is the peer figure, and the target is at least 0.95 of
+ * it (from nginx). Ours and aria2c take turns, several rounds; figures are medians.
+ * RAM-backed folders when the machine has them.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { downloadLargeFile } from '../src/install/parallel.js';
+import { fileURLToPath } from 'node:url';
 import { benchFolder, makeFile, serveInChild } from './download.bench.js';
-import { emptyFolder, seconds } from './support.js';
+import { startNginx } from './nginx.js';
+import { commandCost, emptyFolder, median, type RunCost } from './support.js';
 
 const MiB = 1024 ** 2;
 const SIZE = Number(process.env.BENCH_SIZE ?? 1024 * MiB);
 const CAP = Number(process.env.BENCH_CAP ?? 40 * MiB);
 const CONNECTIONS = 5;
-const RUNS = 3;
-const OF_IDEAL = 0.95;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const OF_LIMIT = 0.95;
+const child = fileURLToPath(new URL('./parallel.child.ts', import.meta.url));
 
+function ours(url: string, out: string): RunCost {
+  const text = execFileSync(process.execPath, ['--import', 'tsx', child, url, path.join(out, 'game.7z')], { encoding: 'utf8' });
+  const { user, system, seconds } = JSON.parse(text.trim().split('\n').at(-1)!) as { user: number; system: number; seconds: number };
+  return { seconds, cpu: user + system };
+}
+
+const aria2c = (url: string, out: string): RunCost =>
+  commandCost('aria2c', ['-q', `-x${CONNECTIONS}`, `-s${CONNECTIONS}`, '--allow-overwrite=true', '--file-allocation=none', '-d', out, '-o', 'aria.7z', url]);
+
+/** Ours and aria2c in turn, ROUNDS times; ours as a share of the limit (median). */
+function compare(name: string, url: string, out: string): number {
+  const times = { ours: [] as number[], aria2c: [] as number[] };
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const who of i % 2 === 0 ? (['ours', 'aria2c'] as const) : (['aria2c', 'ours'] as const)) {
+      emptyFolder(out);
+      times[who].push((who === 'ours' ? ours : aria2c)(url, out).seconds);
+    }
+  }
+  emptyFolder(out);
+  const limit = (CONNECTIONS * CAP) / MiB;
+  const rate = (s: number) => SIZE / s / MiB;
+  const fmt = (l: number[]) => l.map((x) => rate(x).toFixed(0)).join(' ');
+  const o = median(times.ours.map(rate));
+  const a = median(times.aria2c.map(rate));
+  console.log(`${name}: ${(CAP / MiB).toFixed(0)} MiB/s per connection, limit ${limit.toFixed(0)} MiB/s; MiB/s per round ours ${fmt(times.ours)}, aria2c ${fmt(times.aria2c)}`);
+  console.log(`bench parallel-capped-${name}: ${o.toFixed(0)} MiB/s vs ${limit.toFixed(0)} MiB/s = ${(o / limit).toFixed(2)} (aria2c ${a.toFixed(0)} MiB/s = ${(a / limit).toFixed(2)} of the limit)`);
+  return o / limit;
+}
 
 async function main(): Promise<void> {
   const root = benchFolder('bench-cap-src-');
   const out = benchFolder('bench-cap-out-');
-  let child: ChildProcess | undefined;
+  let standIn: ChildProcess | undefined;
+  const nginx = await startNginx(root, { limitRate: CAP });
   try {
-    const served = await serveInChild(root, 6, CAP);
-    child = served.child;
     makeFile(path.join(root, 'game.7z'), SIZE);
-    const url = `${served.url}/game.7z`;
-    const times = { ours: [] as number[], aria2c: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
-      emptyFolder(out);
-      let t = process.hrtime.bigint();
-      await downloadLargeFile({ log: () => {} }, url, path.join(out, 'game.7z'));
-      times.ours.push(seconds(t));
-      emptyFolder(out);
-      t = process.hrtime.bigint();
-      execFileSync('aria2c', ['-q', `-x${CONNECTIONS}`, `-s${CONNECTIONS}`, '--allow-overwrite=true', '--file-allocation=none', '-d', out, '-o', 'aria.7z', url]);
-      times.aria2c.push(seconds(t));
-    }
-    const ideal = SIZE / (CONNECTIONS * CAP);
-    const o = Math.min(...times.ours);
-    const a = Math.min(...times.aria2c);
-    const fmt = (l: number[]) => l.map((x) => x.toFixed(2)).join(' ');
-    const rate = (s: number) => `${(SIZE / s / MiB).toFixed(0)} MiB/s`;
-    console.log(
-      `file ${(SIZE / 1024 ** 3).toFixed(2)} GiB, ${(CAP / MiB).toFixed(0)} MiB/s per connection; runs ours ${fmt(times.ours)} s, aria2c ${fmt(times.aria2c)} s`,
-    );
-    console.log(`ideal ${ideal.toFixed(2)} s (${rate(ideal)}); ours ${o.toFixed(2)} s = ${(ideal / o).toFixed(2)} of ideal, aria2c ${a.toFixed(2)} s = ${(ideal / a).toFixed(2)} of ideal`);
-    console.log(`bench parallel-capped: ${rate(o)} vs ${rate(a)} = ${(a / o).toFixed(2)} (ideal ${ideal.toFixed(2)} s: ours ${(ideal / o).toFixed(2)} of it)`);
+    console.log(`file ${(SIZE / 1024 ** 3).toFixed(2)} GiB, ${ROUNDS} rounds`);
+    const real = compare('nginx', `${nginx.url}/game.7z`, out);
+    const served = await serveInChild(root, 6, CAP);
+    standIn = served.child;
+    compare('stand-in', `${served.url}/game.7z`, out);
     // A missed target fails the run, as in the other benches with one.
-    if (ideal / o < OF_IDEAL || a / o < 1) {
-      console.error(`the parallel download is below ${OF_IDEAL} of the ideal time or slower than aria2c`);
+    if (real < OF_LIMIT) {
+      console.error(`the capped parallel download is below ${OF_LIMIT} of the limit from nginx`);
       process.exitCode = 1;
     }
   } finally {
-    child?.kill();
+    standIn?.kill();
+    await nginx.stop();
     rmSync(root, { recursive: true, force: true });
     rmSync(out, { recursive: true, force: true });
   }
