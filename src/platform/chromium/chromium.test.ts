@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppWindow, BridgeInstall, PageHost, PageHostEnv, WindowEvents, WindowOptions } from '../port.js';
 import { requestInstanceLock } from '../instance.js';
 import { createChromiumPlatform, findChromium, proxyFor, type ChromiumPlatform, type ChromiumWindow } from './index.js';
+import type { ChromiumView } from './view.js';
+import { OFF_SCREEN } from './window.js';
 import { PAGE_SHELL_GLOBAL, type BindingMessage } from '../page-contract.js';
 
 /** The page half used here: records what it found and every host event, and exposes a few calls. */
@@ -116,6 +118,35 @@ afterAll(async () => {
   await platform?.shutdown(0);
   await new Promise((r) => server?.close(r));
   if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('embedded views', () => {
+  test('the view\'s window is held over the owner\'s page: placed at its bounds, off screen while the owner is hidden, minimised with it, gone with it', async () => {
+    const w = open({ width: 500, height: 400, frame: false, bridge: null });
+    await w.load(`${site}/trusted/index.html`);
+    const view = w.embed({ url: `${site}/trusted/index.html`, bounds: { x: 10, y: 50, width: 300, height: 200 }, partition: 'views-test', bridge: null }) as ChromiumView;
+    await new Promise((r) => view.once('did-finish-load', r));
+    w.center();
+    await view.idle();
+    const area = (await w.pageArea())!;
+    expect(await view.windowBounds()).toMatchObject({ left: area.left + 10, top: area.top + 50, windowState: 'normal' });
+    // The window's own parts come on top of the view's page, which has the view's size.
+    expect(await view.evaluate(() => [innerWidth, innerHeight])).toEqual([300, 200]);
+    w.hide();
+    await view.idle();
+    expect(await view.windowBounds()).toMatchObject({ left: OFF_SCREEN, top: OFF_SCREEN });
+    w.show();
+    await view.idle();
+    expect(await view.windowBounds()).toMatchObject({ left: area.left + 10, top: area.top + 50 });
+    w.minimize();
+    await view.idle();
+    expect((await view.windowBounds()).windowState).toBe('minimized');
+    w.restore();
+    await view.idle();
+    expect(await view.windowBounds()).toMatchObject({ left: area.left + 10, windowState: 'normal' });
+    w.destroy();
+    expect(view.isClosed()).toBe(true);
+  });
 });
 
 describe('window lifecycle', () => {

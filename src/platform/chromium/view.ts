@@ -80,6 +80,14 @@ export class ChromiumView extends ModelView {
     return this.page.screenshot({ type: 'png' });
   }
 
+  /** Diagnostics: where the view's window is on the screen now. */
+  async windowBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    await this.queue;
+    if (!this.cdp || this.windowId === undefined) throw new Error('the view has no window');
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
+  }
+
   /** The view's window follows its owner: over the owner's page, off screen, or minimised with it. */
   follow(): void {
     this.enqueue('place', () => this.place());

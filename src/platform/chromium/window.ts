@@ -389,6 +389,7 @@ export class ChromiumWindow extends ModelWindow {
     this.assertAlive();
     this.position = this.centred();
     void this.applyBounds();
+    for (const view of this.embedded()) view.follow();
   }
 
   private centred(): { left: number; top: number } {
