@@ -450,10 +450,22 @@ function smallDrive(sizeBytes: number): { dir: string; unmount(): void } | strin
   };
 }
 
+/** Why no small drive can be had here ('' when one can): a drive is tried and given back at once. */
+function smallDriveProblem(): string {
+  const probe = smallDrive(1024 * 1024);
+  if (typeof probe === 'string') return probe;
+  probe.unmount();
+  return '';
+}
+
 describe('a drive that fills up', () => {
   const MiB = 1024 * 1024;
-  const drive = smallDrive(4 * MiB);
-  const skip = typeof drive === 'string' ? drive : '';
+  // Mounted only when a test of this block runs: a filtered run would never reach afterAll.
+  const skip = smallDriveProblem();
+  let drive: { dir: string; unmount(): void } | string = skip;
+  beforeAll(() => {
+    if (skip === '') drive = smallDrive(4 * MiB);
+  });
   afterAll(() => {
     if (typeof drive !== 'string') drive.unmount();
   });
