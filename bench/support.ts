@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DiskSpace } from '../src/install/disk-space.js';
 import { ExtractionService, type ExtractionContext } from '../src/install/extract.js';
 import { ScriptedRunner } from '../src/platform/memory/runner.js';
-import type { Store } from '../src/state/store/types.js';
+import type { Store } from '../src/state/store/common/types.js';
 
 /** Seconds since a `process.hrtime.bigint()` start. */
 export const seconds = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e9;

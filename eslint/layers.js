@@ -12,7 +12,7 @@ export const layers = [
   // Composes one page half and one page host per bridge kind from the features' modules.
   { name: 'bridge', files: ['src/bridge/**'], uses: ['pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
   // Payload types and host-method names of one feature: plain data, importable from the message layer up.
-  { name: 'contracts', files: ['src/*/messages.ts', 'src/*/methods.ts'], uses: ['base'] },
+  { name: 'contracts', files: ['src/account/common/**', 'src/install/common/**', 'src/telemetry/common/**', 'src/pages/common/**'], uses: ['base'] },
   // The features, each above the ones it builds on.
   { name: 'pages', files: ['src/pages/**'], uses: ['frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
   { name: 'frontend', files: ['src/frontend/**'], uses: ['install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
@@ -36,22 +36,17 @@ export const layers = [
 export const pageFiles = [
   'src/bridge/page/**',
   'src/bridge/common/**',
-  'src/*/page.ts',
-  'src/account/order-page.ts',
-  'src/*/messages.ts',
-  'src/*/methods.ts',
-  'src/ipc/catalogue.ts',
-  'src/ipc/clone.ts',
-  'src/ipc/page-api.ts',
-  'src/ipc/door.ts',
-  'src/ipc/bridge-codes.ts',
-  'src/platform/page-contract.ts',
-  'src/base/json.ts',
-  'src/base/result.ts',
-  'src/base/log.ts',
-  'src/base/redact.ts',
-  'src/state/codes/registry.ts',
-  'src/state/store/types.ts',
+  'src/account/page/**',
+  'src/frontend/page/**',
+  'src/install/page/**',
+  'src/telemetry/page/**',
+  'src/pages/page/pages.ts',
+  'src/*/common/**',
+  'src/ipc/common/**',
+  'src/platform/common/**',
+  'src/base/common/**',
+  'src/state/codes/common/**',
+  'src/state/store/common/**',
 ];
 
 /** Test code and its helpers may reach any layer (the memory adapter above all). */

@@ -30,7 +30,7 @@ import { machineIdInUse } from './state/machine.js';
 import { ShowWindow } from './shell/show-window.js';
 import type { RequestRouter } from './ipc/router.js';
 import { currentLanguage } from './state/language.js';
-import { errorRecord } from './base/result.js';
+import { errorRecord } from './base/common/result.js';
 import { MainStore } from './state/store/main.js';
 import { interfaceString, stringsFor } from './state/strings.js';
 import { registerTelemetryRequests } from './telemetry/requests.js';

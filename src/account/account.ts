@@ -1,8 +1,8 @@
 import type { WindowId } from '../platform/port.js';
 import type { RequestRouter } from '../ipc/router.js';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import type { Manifest } from '../state/manifest-types.js';
-import type { Store } from '../state/store/types.js';
+import type { Store } from '../state/store/common/types.js';
 import type { HolderKey } from '../state/strings.js';
 import { manifestRedactor } from '../state/manifest.js';
 import type { HttpClient } from '../base/http.js';

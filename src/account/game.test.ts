@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MapStore, recordingLog, testManifest } from '../telemetry/testing.js';
-import type { StoreValue } from '../state/store/types.js';
+import type { StoreValue } from '../state/store/common/types.js';
 import { interfaceString } from '../state/strings.js';
 import { GameRunner, type GameRunnerDeps } from './game.js';
 import { argumentText, commandLineOf, displayLanguage, doubledBackslashes, gameArguments, queryGameData } from './game-args.js';

@@ -6,12 +6,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Log } from '../base/log.js';
-import { jsonText } from '../base/json.js';
-import { maskCredentials } from '../base/redact.js';
-import { errorRecord, errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { jsonText } from '../base/common/json.js';
+import { maskCredentials } from '../base/common/redact.js';
+import { errorRecord, errorText } from '../base/common/result.js';
 import type { Manifest } from '../state/manifest-types.js';
-import type { Store } from '../state/store/types.js';
+import type { Store } from '../state/store/common/types.js';
 import { interfaceString } from '../state/strings.js';
 import { currentLanguage } from '../state/language.js';
 import { ActionType } from '../telemetry/statistics.js';

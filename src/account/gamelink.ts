@@ -8,12 +8,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { WindowId } from '../platform/port.js';
 import type { RequestRouter } from '../ipc/router.js';
-import type { EventPayload, EventRole } from '../ipc/catalogue.js';
-import type { Log } from '../base/log.js';
-import { jsonText } from '../base/json.js';
-import { maskCredentials, maskCredentialText } from '../base/redact.js';
-import { errorRecord, errorText } from '../base/result.js';
-import type { Store } from '../state/store/types.js';
+import type { EventPayload, EventRole } from '../ipc/common/catalogue.js';
+import type { Log } from '../base/common/log.js';
+import { jsonText } from '../base/common/json.js';
+import { maskCredentials, maskCredentialText } from '../base/common/redact.js';
+import { errorRecord, errorText } from '../base/common/result.js';
+import type { Store } from '../state/store/common/types.js';
 import { ActionType } from '../telemetry/statistics.js';
 import {
   EVENT_ROUTE,

@@ -4,14 +4,14 @@
  */
 import type { WindowId } from '../platform/port.js';
 import type { RequestRouter } from '../ipc/router.js';
-import type { Log } from '../base/log.js';
-import { errorRecord, errorText } from '../base/result.js';
-import { jsonText } from '../base/json.js';
+import type { Log } from '../base/common/log.js';
+import { errorRecord, errorText } from '../base/common/result.js';
+import { jsonText } from '../base/common/json.js';
 import { codeMessage } from '../state/codes/messages.js';
 import { currentLanguage } from '../state/language.js';
 import { machineIdInUse } from '../state/machine.js';
 import type { Manifest } from '../state/manifest-types.js';
-import type { Store } from '../state/store/types.js';
+import type { Store } from '../state/store/common/types.js';
 import { LOGIN as LOGIN_CODES } from './codes.js';
 import { answerCopy, buildLoginRecord, decodeRecord, loginCopy } from './login-record.js';
 import type { Answer, RequestLayer } from './request.js';

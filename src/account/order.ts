@@ -6,13 +6,13 @@
  */
 import type { WindowId } from '../platform/port.js';
 import type { RequestRouter } from '../ipc/router.js';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import type { Manifest } from '../state/manifest-types.js';
-import type { Store } from '../state/store/types.js';
-import { errorRecord, errorText } from '../base/result.js';
+import type { Store } from '../state/store/common/types.js';
+import { errorRecord, errorText } from '../base/common/result.js';
 import { manifestRedactor } from '../state/manifest.js';
-import { credentialLog, maskAddressQuery, maskCredentials } from '../base/redact.js';
-import { jsonData } from '../base/json.js';
+import { credentialLog, maskAddressQuery, maskCredentials } from '../base/common/redact.js';
+import { jsonData } from '../base/common/json.js';
 import { ORDER } from './codes.js';
 import {
   channelOrderRecord,

@@ -1,10 +1,10 @@
-import type { RelayRequest } from './messages.js';
+import type { RelayRequest } from './common/messages.js';
 import type { RequestRouter } from '../ipc/router.js';
-import type { Log } from '../base/log.js';
-import { maskAddressQuery, maskCredentials, maskCredentialText } from '../base/redact.js';
+import type { Log } from '../base/common/log.js';
+import { maskAddressQuery, maskCredentials, maskCredentialText } from '../base/common/redact.js';
 import { exchange, type HttpClient } from '../base/http.js';
 import { buildQueryString } from './query.js';
-import { jsonData } from '../base/json.js';
+import { jsonData } from '../base/common/json.js';
 import { createErrorResponse, type FailureRecord } from './request.js';
 
 export const XHR_ERROR = 'XHR_ERROR';

@@ -1,5 +1,5 @@
 import type { DomainInfo } from '../state/manifest-types.js';
-import { jsonData } from '../base/json.js';
+import { jsonData } from '../base/common/json.js';
 import { NETWORK } from './codes.js';
 import { BodyTooLargeError, CallSetupError, exchange, type HttpClient, type HttpReply, NoAnswerError, SERVICE_REPLY_BYTES } from '../base/http.js';
 import { buildQueryString } from './query.js';

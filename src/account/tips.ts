@@ -1,10 +1,10 @@
 import type { WindowId } from '../platform/port.js';
-import type { TipRecord } from './messages.js';
+import type { TipRecord } from './common/messages.js';
 import type { RequestRouter } from '../ipc/router.js';
 import type { Manifest } from '../state/manifest-types.js';
 import { currentLanguage } from '../state/language.js';
-import { errorRecord, errorText } from '../base/result.js';
-import type { Store } from '../state/store/types.js';
+import { errorRecord, errorText } from '../base/common/result.js';
+import type { Store } from '../state/store/common/types.js';
 import { type HolderKey, interfaceString } from '../state/strings.js';
 
 export const REQUEST_ERROR_TEXT = 'Request Error!';

@@ -1,6 +1,6 @@
 /** Opening an address in the system browser: only http and https ever leave the launcher. */
-import type { Log } from './log.js';
-import { errorText } from './result.js';
+import type { Log } from './common/log.js';
+import { errorText } from './common/result.js';
 
 /** Only http and https addresses may go to the system browser. */
 export function isBrowserAddress(url: unknown): url is string {

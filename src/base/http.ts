@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Agent, type Dispatcher, errors, interceptors, request as undiciRequest } from 'undici';
-import { isCredentialName } from './redact.js';
+import { isCredentialName } from './common/redact.js';
 
 /** The HTTP client every main-process request goes through; tests aim it at loopback stand-ins. */
 export type HttpClient = Dispatcher;

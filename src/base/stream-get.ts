@@ -14,7 +14,7 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import tls from 'node:tls';
-import { isCredentialName } from './redact.js';
+import { isCredentialName } from './common/redact.js';
 import type { Flow, SpeedLimiter } from './speed-limit.js';
 
 export interface GetOptions {

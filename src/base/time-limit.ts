@@ -1,4 +1,4 @@
-import { errorText } from './result.js';
+import { errorText } from './common/result.js';
 
 /**
  * The work's outcome, or a rejection once `ms` have passed; the timer never keeps the process

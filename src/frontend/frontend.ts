@@ -4,8 +4,8 @@
  */
 import type { SpeedLimiter } from '../base/speed-limit.js';
 import type { Answer } from '../account/request.js';
-import type { Log } from '../base/log.js';
-import { errorText, type Result } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorText, type Result } from '../base/common/result.js';
 import type { DiskData } from '../install/disk-space.js';
 import { ExtractionService, extractPlain } from '../install/extract.js';
 import { findSevenZip } from '../install/sevenzip.js';
@@ -14,7 +14,7 @@ import type { RequestRouter } from '../ipc/router.js';
 import type { WindowId } from '../platform/port.js';
 import { currentLanguage } from '../state/language.js';
 import type { Manifest } from '../state/manifest-types.js';
-import type { Store } from '../state/store/types.js';
+import type { Store } from '../state/store/common/types.js';
 import { FrontendRoad, type MainWindowPort } from './road.js';
 import { WebUpdater } from './update.js';
 import { isBuildName, isVersionFolderName, type WebInfoRecord } from './versions.js';

@@ -10,7 +10,7 @@
  */
 import { readdir, rename, rm, mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText, type Result } from '../base/result.js';
+import { errorText, type Result } from '../base/common/result.js';
 import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
 import { versionFolder } from './versions.js';
 

@@ -18,7 +18,7 @@ import { RequestLayer } from '../account/request.js';
 import { httpClient } from '../base/http.js';
 import { sevenZipOf, writeTree } from '../install/fixtures/archives.js';
 import type { Manifest } from '../state/manifest-types.js';
-import type { StoreValue } from '../state/store/types.js';
+import type { StoreValue } from '../state/store/common/types.js';
 import { createFrontendUpdates, type FrontendDeps, type FrontendUpdates } from './frontend.js';
 import type { MainWindowPort } from './road.js';
 

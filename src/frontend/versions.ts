@@ -5,10 +5,10 @@
 import { constants as fsConstants } from 'node:fs';
 import { access, copyFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
-import { errorText, fail, ok, type Result } from '../base/result.js';
-import type { Store } from '../state/store/types.js';
+import { errorText, fail, ok, type Result } from '../base/common/result.js';
+import type { Store } from '../state/store/common/types.js';
 
 export const WEB_BACKGROUND = 'web_sdk_default_bg.png';
 export const KEEP_VERSIONS = 3;

@@ -2,7 +2,7 @@
  * Codes and texts the installation work answers with: the bridge's category and the
  * shared message table, plus the one text that never follows the interface language.
  */
-import { BRIDGE } from '../ipc/bridge-codes.js';
+import { BRIDGE } from '../ipc/common/bridge-codes.js';
 import { mainCodes } from '../state/codes/main.js';
 import { codeMessage } from '../state/codes/messages.js';
 import { currentLanguage as languageOf } from '../state/language.js';

@@ -2,9 +2,9 @@
  * The detection request ("detection:run"): one scan of a new `OptimizedFileDetector` per
  * request, answered to the asking page. The launcher itself does nothing with a find.
  */
-import type { Log } from '../base/log.js';
-import { jsonText } from '../base/json.js';
-import { errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { jsonText } from '../base/common/json.js';
+import { errorText } from '../base/common/result.js';
 import type { RequestRouter } from '../ipc/router.js';
 import type { WindowId } from '../platform/port.js';
 import type { Manifest } from '../state/manifest-types.js';

@@ -6,8 +6,8 @@
  */
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import type { Log } from '../base/log.js';
-import { errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorText } from '../base/common/result.js';
 
 /** The parts of a started child the query listens to. */
 export interface UtilityProcess {

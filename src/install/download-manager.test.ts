@@ -6,7 +6,7 @@ import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { ContentSwitch } from '../../devplatform/services/content.js';
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
-import { ok } from '../base/result.js';
+import { ok } from '../base/common/result.js';
 import {
   DownloadManager,
   type CompletionRecord,

@@ -4,12 +4,12 @@
  */
 import type { WindowId } from '../platform/port.js';
 import type { RequestRouter } from '../ipc/router.js';
-import type { Log } from '../base/log.js';
-import { errorRecord, errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorRecord, errorText } from '../base/common/result.js';
 import { DOWNLOAD } from './codes.js';
 import { DISK_FULL_REASON } from './codes.js';
 import type { DownloadFailure, DownloadManager, StartOptions } from './download-manager.js';
-import type { DownloadProgress } from './messages.js';
+import type { DownloadProgress } from './common/messages.js';
 import { holdingNow } from './speed-settings.js';
 
 /** How often the hold looks at whether the game runs. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { logBook } from '../../test/support/log.js';
 import { TestStore } from '../../test/support/store.js';
-import type { StoreValue } from '../state/store/types.js';
+import type { StoreValue } from '../state/store/common/types.js';
 import { DiskSpace } from './disk-space.js';
 import { ExtractionService, extractPlain, type ExtractionContext, type UnzipResult } from './extract.js';
 import { sevenZipOf, sevenZipProgram, slowText, tarOf, writeTree } from './fixtures/archives.js';

@@ -11,10 +11,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat, realpath, rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import { retryHeldFile } from '../base/retry-fs.js';
-import { errorText, type Result } from '../base/result.js';
-import type { Store } from '../state/store/types.js';
+import { errorText, type Result } from '../base/common/result.js';
+import type { Store } from '../state/store/common/types.js';
 import { userUid } from '../telemetry/elk.js';
 import { ActionType } from '../telemetry/statistics.js';
 import { messageText } from './codes.js';

@@ -7,9 +7,9 @@ import { installDigests, type DigestCache } from './digest-cache.js';
 import { MD5_CHUNK, md5OffThread } from './digest-thread.js';
 import { constants as fsConstants, promises as fsp, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
-import { errorRecord, fail, ok, type Result, type Settled as SettledAnswer } from '../base/result.js';
+import { errorRecord, fail, ok, type Result, type Settled as SettledAnswer } from '../base/common/result.js';
 import { BRIDGE_CODES } from './codes.js';
 import { absoluteFolder, isRootPath, type PathFlavour } from './paths.js';
 

@@ -8,8 +8,8 @@
  */
 import { access, constants, exists, promises as fsp, readdir, readFile, type Dirent } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Log } from '../base/log.js';
-import { errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorText } from '../base/common/result.js';
 import {
   defaultOptions,
   detectorOptions,

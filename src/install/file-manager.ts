@@ -7,7 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { errorText } from '../base/result.js';
+import { errorText } from '../base/common/result.js';
 import type { ToolRunner } from '../platform/runner.js';
 
 /**

@@ -4,10 +4,10 @@
  * download and the front-end archives (on Electron the page host is another process).
  */
 import type { RequestRouter } from '../ipc/router.js';
-import type { Log } from '../base/log.js';
-import { errorRecord, errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorRecord, errorText } from '../base/common/result.js';
 import type { SpeedLimiter } from '../base/speed-limit.js';
-import type { LargeFileDone } from './messages.js';
+import type { LargeFileDone } from './common/messages.js';
 import { downloadLargeFile, type LargeFileContext, type LargeFileOptions } from './parallel.js';
 
 export interface LargeFileRequestDeps {

@@ -13,9 +13,9 @@ import type { ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import type { Log } from '../base/log.js';
-import { errorText, type Result } from '../base/result.js';
-import { BRIDGE } from '../ipc/bridge-codes.js';
+import type { Log } from '../base/common/log.js';
+import { errorText, type Result } from '../base/common/result.js';
+import { BRIDGE } from '../ipc/common/bridge-codes.js';
 import { fileSize, followFile, spawnDetached, UPDATE_ERROR_LOG, UPDATE_LOG, type DetachedOutput } from './detached.js';
 
 export const PACKAGE_TOOL = 'update.exe';

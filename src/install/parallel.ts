@@ -10,11 +10,11 @@
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import { streamGet, type GetBody } from '../base/stream-get.js';
 import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
 import type { SpeedLimiter } from '../base/speed-limit.js';
-import { errorText } from '../base/result.js';
+import { errorText } from '../base/common/result.js';
 import { FileSink } from './file-sink.js';
 import { parseContentRange } from './resume.js';
 

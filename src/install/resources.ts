@@ -8,9 +8,9 @@ import { constants as fsConstants } from 'node:fs';
 import { access, copyFile, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ToolRunner } from '../platform/runner.js';
-import type { Log } from '../base/log.js';
-import { errorRecord, errorText, type Result } from '../base/result.js';
-import type { Store } from '../state/store/types.js';
+import type { Log } from '../base/common/log.js';
+import { errorRecord, errorText, type Result } from '../base/common/result.js';
+import type { Store } from '../state/store/common/types.js';
 import { spawnDetached, UTIL_UPDATE_LOG } from './detached.js';
 import { gameName } from './file-checks.js';
 

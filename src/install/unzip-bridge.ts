@@ -5,8 +5,8 @@
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Log } from '../base/log.js';
-import { errorRecord, errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorRecord, errorText } from '../base/common/result.js';
 import { deleteFile, deleteFolderSync, gameName, isGameComplete } from './file-checks.js';
 import { gameFolderName } from './resources.js';
 

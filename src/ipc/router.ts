@@ -1,6 +1,6 @@
 import type { MainChannel, WindowId } from '../platform/port.js';
-import type { EventPayload, EventRole, RequestPayload, RequestRole } from './catalogue.js';
-import { requestRoles } from './catalogue.js';
+import type { EventPayload, EventRole, RequestPayload, RequestRole } from './common/catalogue.js';
+import { requestRoles } from './common/catalogue.js';
 
 export interface RequestContext {
   /** The window whose page sent the request. */

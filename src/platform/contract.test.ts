@@ -14,7 +14,7 @@ import type { ChromiumView } from './chromium/view.js';
 import { standIn, type StandInWebContentsView, type StandInWindow } from './electron/stand-in.js';
 import { MemoryPlatform, MemoryWindow, settle, type MemoryView } from './memory/index.js';
 import { ScriptedRunner } from './memory/runner.js';
-import { PAGE_BINDING_NAME, SYNC_ENDPOINT_PATH } from './page-contract.js';
+import { PAGE_BINDING_NAME, SYNC_ENDPOINT_PATH } from './common/page-contract.js';
 import type {
   AppWindow,
   BridgeInstall,

@@ -4,7 +4,7 @@
  * and let a caller play the player's part: click, double-click, choose an item, press keys.
  */
 import { Emitter } from './emitter.js';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import type { ShortcutsPort, TrayIcon, TrayMenuItem, Unsubscribe } from './port.js';
 
 

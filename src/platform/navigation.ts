@@ -4,8 +4,8 @@
  * an http(s) address it may not commit goes to the system browser, anything else nowhere.
  */
 import { isBrowserAddress } from '../base/browser.js';
-import type { Log } from '../base/log.js';
-import { errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorText } from '../base/common/result.js';
 import type { BridgeKind, ShellPort, WindowOptions } from './port.js';
 
 export type NavigationVerdict = 'allow' | 'browser' | 'refuse';

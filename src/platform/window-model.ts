@@ -21,7 +21,7 @@ import type {
   WindowOptions,
 } from './port.js';
 import type { PageWindow, WindowChannel, WindowRegistry } from './window-table.js';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import { navigationVerdict, sendAway, type NavigationVerdict } from './navigation.js';
 import type { ShellPort } from './port.js';
 import type { TaskbarProgress } from './port.js';

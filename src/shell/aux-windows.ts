@@ -7,7 +7,7 @@
 import type { AppWindow, BridgeKind, EmbeddedView, ViewBounds, WindowOptions } from '../platform/port.js';
 import type { RequestRouter } from '../ipc/router.js';
 import { isBrowserAddress, openInBrowser } from '../base/browser.js';
-import { errorText } from '../base/result.js';
+import { errorText } from '../base/common/result.js';
 import type { ShellContext } from './context.js';
 import { windowPageUrl, type WindowPage } from './local-pages.js';
 import type { MainWindow } from './main-window.js';

@@ -1,8 +1,8 @@
 /** What the shell's modules share: built once by `startLauncher`, passed at construction. */
 import type { Platform } from '../platform/port.js';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import type { Manifest } from '../state/manifest-types.js';
-import type { Store } from '../state/store/types.js';
+import type { Store } from '../state/store/common/types.js';
 import type { CommandLine } from '../ipc/cmdline.js';
 
 export interface ConsoleLike {

@@ -1,12 +1,12 @@
 /** The defaults record, the start-up repair of `storage.db` and the store preparation. */
 import { readFile, truncate, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import type { Manifest } from '../state/manifest-types.js';
-import { errorRecord, errorText } from '../base/result.js';
+import { errorRecord, errorText } from '../base/common/result.js';
 import { writeDefaultStoreFile } from '../state/store/disk.js';
 import { classifyStoreText, STORE_FILE } from '../state/store/file.js';
-import type { Store } from '../state/store/types.js';
+import type { Store } from '../state/store/common/types.js';
 import type { CommandLine } from '../ipc/cmdline.js';
 import type { ConsoleLike } from './context.js';
 import { swallow } from './failures.js';

@@ -1,6 +1,6 @@
 /** Failures nobody caught: logged and reported, and the launcher keeps running. */
-import { jsonText } from '../base/json.js';
-import type { Log } from '../base/log.js';
+import { jsonText } from '../base/common/json.js';
+import type { Log } from '../base/common/log.js';
 import type { ConsoleLike } from './context.js';
 
 /** Runs a step whose failure must not reach the caller: a throw or a rejected answer goes to `onError`. */

@@ -1,7 +1,7 @@
 /** The generic pop-up window that pages open with `OPEN`; at most one exists. */
 import path from 'node:path';
 import type { AppWindow } from '../platform/port.js';
-import type { WindowOpenOptions } from '../ipc/catalogue.js';
+import type { WindowOpenOptions } from '../ipc/common/catalogue.js';
 import type { ShellContext } from './context.js';
 import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
 import { ShowWindow } from './show-window.js';

@@ -5,11 +5,11 @@
 import { JudgementGamePath } from '../install/resources.js';
 import { WebVersionManager } from '../frontend/versions.js';
 import type { AppWindow, Platform } from '../platform/port.js';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import { machineIdInUse } from '../state/machine.js';
 import type { Manifest } from '../state/manifest-types.js';
-import { errorRecord } from '../base/result.js';
-import type { Store } from '../state/store/types.js';
+import { errorRecord } from '../base/common/result.js';
+import type { Store } from '../state/store/common/types.js';
 import { parseCommandLine, type CommandLine } from '../ipc/cmdline.js';
 import type { ConsoleLike, InterfaceStrings, ShellContext } from './context.js';
 import { buildDefaults, examineStoreFile, type DefaultsRecord } from './defaults.js';

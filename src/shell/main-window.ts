@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { archiveAddress, commandLineWebInfo, GetWebInfo, versionFolder, WEB_BACKGROUND, WebVersionManager, type WebInfoRecord } from '../frontend/versions.js';
 import { CopyFolderAsync, InstallNewResources, JudgeNeedFullUpdate, type DetachedSpawn } from '../install/resources.js';
 import type { AppWindow, WindowId } from '../platform/port.js';
-import { errorRecord, errorText } from '../base/result.js';
+import { errorRecord, errorText } from '../base/common/result.js';
 import type { ShellContext } from './context.js';
 import { prepareStore, type DefaultsRecord } from './defaults.js';
 import { openInBrowser } from '../base/browser.js';

@@ -6,7 +6,7 @@
 import type { PaymentWindowPort } from '../account/order.js';
 import type { AppWindow } from '../platform/port.js';
 import type { RequestRouter } from '../ipc/router.js';
-import { errorText } from '../base/result.js';
+import { errorText } from '../base/common/result.js';
 import type { ShellContext } from './context.js';
 import { loadingPageUrl, windowPageUrl } from './local-pages.js';
 import type { MainWindow } from './main-window.js';

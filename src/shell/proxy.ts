@@ -1,8 +1,8 @@
 /** Proxy detection and the locale record, run once after the main window exists. */
 import type { Platform } from '../platform/port.js';
-import type { Log } from '../base/log.js';
-import { errorRecord } from '../base/result.js';
-import type { Store } from '../state/store/types.js';
+import type { Log } from '../base/common/log.js';
+import { errorRecord } from '../base/common/result.js';
+import type { Store } from '../state/store/common/types.js';
 
 const PROXY_VARIABLES = ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY'] as const;
 

@@ -3,8 +3,8 @@
  * The payment items (`createPaymentItems`) plug in as `handleItem`.
  */
 import { ArgumentError, decodeBase64Argument, jsonRecord, orderQuery } from '../account/order-rules.js';
-import { errorRecord, errorText } from '../base/result.js';
-import { maskAddressQuery, maskCredentials, maskCredentialText } from '../base/redact.js';
+import { errorRecord, errorText } from '../base/common/result.js';
+import { maskAddressQuery, maskCredentials, maskCredentialText } from '../base/common/redact.js';
 import type { ShellContext } from './context.js';
 import type { MainWindow } from './main-window.js';
 import { ShowWindow } from './show-window.js';

@@ -1,8 +1,8 @@
 /** The page requests whose behaviour lives in the application shell. */
-import { plainData } from '../ipc/clone.js';
+import { plainData } from '../ipc/common/clone.js';
 import type { AppWindow } from '../platform/port.js';
-import { errorRecord, errorText } from '../base/result.js';
-import type { WindowRequest } from '../ipc/catalogue.js';
+import { errorRecord, errorText } from '../base/common/result.js';
+import type { WindowRequest } from '../ipc/common/catalogue.js';
 import type { ShellContext } from './context.js';
 import type { GenericWindow } from './generic-window.js';
 import type { MainWindow } from './main-window.js';

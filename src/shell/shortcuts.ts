@@ -1,7 +1,7 @@
 /** Developer-tools shortcuts: "CommandOrControl+alt+<key>", the first registration wins. */
 import type { AppWindow, ShortcutsPort } from '../platform/port.js';
-import type { Log } from '../base/log.js';
-import { errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorText } from '../base/common/result.js';
 
 export const DEVTOOLS_SHORTCUT_PREFIX = 'CommandOrControl+alt+';
 

@@ -1,6 +1,6 @@
 import type { AppWindow } from '../platform/port.js';
-import type { Log } from '../base/log.js';
-import { errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorText } from '../base/common/result.js';
 
 export const SHOW_WINDOW_RESTORE_MS = 500;
 

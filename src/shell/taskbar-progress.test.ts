@@ -8,7 +8,7 @@ import { openTestPage, serveMainStore, testDeps } from '../../test/bridge/suppor
 import { testManifest } from '../../test/support/manifest.js';
 import { DownloadManager } from '../install/download-manager.js';
 import { registerDownloadRequests } from '../install/download-requests.js';
-import type { DownloadProgress, UnzipRecord } from '../install/messages.js';
+import type { DownloadProgress, UnzipRecord } from '../install/common/messages.js';
 import { RequestRouter } from '../ipc/router.js';
 import { MemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
 import type { TaskbarProgress } from '../platform/port.js';

@@ -5,7 +5,7 @@
  * sends nothing back: the front-end sees no difference.
  */
 import type { AppWindow, TaskbarProgress } from '../platform/port.js';
-import type { DownloadProgress, UnzipRecord } from '../install/messages.js';
+import type { DownloadProgress, UnzipRecord } from '../install/common/messages.js';
 import { UNZIP_CODES } from '../install/extract.js';
 
 export interface TaskbarProgressContext {

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { AppWindow, TrayIcon, TrayMenuItem, Unsubscribe } from '../platform/port.js';
 import { currentLanguage } from '../state/language.js';
-import { errorRecord } from '../base/result.js';
+import { errorRecord } from '../base/common/result.js';
 import type { ShellContext } from './context.js';
 import { ShowWindow } from './show-window.js';
 

@@ -7,11 +7,11 @@
  * and one write. Each line carries the file of the date it was stamped with; a turn's lines
  * keep their order; whatever is still queued when the process exits is written synchronously.
  */
-import { CIRCULAR_OR_ERROR } from '../base/json.js';
+import { CIRCULAR_OR_ERROR } from '../base/common/json.js';
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Log } from '../base/log.js';
-import { errorRecord } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorRecord } from '../base/common/result.js';
 
 export interface LogWriterOptions {
   /** The data folder, or a function giving it (asked on each write, so it can be lazy). */

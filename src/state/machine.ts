@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { OsPort } from '../platform/port.js';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 
 /** The machine identity record: one per process, made on first use. */
 export interface LocalInfo {

@@ -17,7 +17,7 @@ import {
   type DiagnosisSettings,
 } from './diagnosis.js';
 import { startDnsStandIn } from './fixtures/dns.js';
-import type { DriveRecord } from './messages.js';
+import type { DriveRecord } from './common/messages.js';
 import { closedPort, MapStore, testManifest } from './testing.js';
 
 const nic = (address: string, internal = false, family: 'IPv4' | 'IPv6' = 'IPv4'): NetworkInterfaceInfo =>

@@ -8,15 +8,15 @@ import { Resolver } from 'node:dns/promises';
 import os, { type NetworkInterfaceInfo } from 'node:os';
 import { request } from 'undici';
 import { exchange, type HttpClient, SERVICE_REPLY_BYTES } from '../base/http.js';
-import type { Log } from '../base/log.js';
-import { jsonText } from '../base/json.js';
-import { errorRecord, errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { jsonText } from '../base/common/json.js';
+import { errorRecord, errorText } from '../base/common/result.js';
 import type { OsPort } from '../platform/port.js';
 import type { ToolRunner } from '../platform/runner.js';
 import type { Manifest } from '../state/manifest-types.js';
-import type { Store } from '../state/store/types.js';
+import type { Store } from '../state/store/common/types.js';
 import { graphicsAdapters, type GraphicsAdapter } from './graphics.js';
-import type { DriveRecord } from './messages.js';
+import type { DriveRecord } from './common/messages.js';
 
 /** The hosts the diagnosis asks: deployment settings. */
 export interface DiagnosisSettings {

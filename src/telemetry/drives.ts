@@ -4,11 +4,11 @@
  * wins; none failing ever fails the caller.
  */
 import { withTimeLimit } from '../base/time-limit.js';
-import type { Log } from '../base/log.js';
-import { errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorText } from '../base/common/result.js';
 import { consoleText, powershellArgs, utf8Text, type ToolRunner } from '../platform/runner.js';
 import { parseJsonRecords, parseListOutput } from './listing.js';
-import type { DriveRecord } from './messages.js';
+import type { DriveRecord } from './common/messages.js';
 
 export const DRIVE_SOURCE_LIMIT_MS = 8000;
 

@@ -1,11 +1,11 @@
 import { exchange, type HttpClient, SERVICE_REPLY_BYTES } from '../base/http.js';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
-import type { Result } from '../base/result.js';
-import type { Store } from '../state/store/types.js';
+import type { Result } from '../base/common/result.js';
+import type { Store } from '../state/store/common/types.js';
 import { makeClientId } from './ids.js';
-import { safeJson } from '../base/json.js';
-import type { Redactor } from '../base/redact.js';
+import { safeJson } from '../base/common/json.js';
+import type { Redactor } from '../base/common/redact.js';
 import { manifestRedactor } from '../state/manifest.js';
 
 /** The caller's record of one event report. */

@@ -2,8 +2,8 @@
  * The graphics adapters of the diagnosis. On Windows three commands are known and tried in
  * turn (Windows 7 skips the first); elsewhere the system-information library answers.
  */
-import type { Log } from '../base/log.js';
-import { errorText } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { errorText } from '../base/common/result.js';
 import { consoleText, powershellArgs, utf8Text, type ToolRunner } from '../platform/runner.js';
 import { parseJsonRecords, parseListOutput } from './listing.js';
 

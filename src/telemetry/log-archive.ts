@@ -6,10 +6,10 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Log } from '../base/log.js';
-import { jsonText } from '../base/json.js';
-import { errorRecord } from '../base/result.js';
-import { maskCredentials, maskCredentialsWithin } from '../base/redact.js';
+import type { Log } from '../base/common/log.js';
+import { jsonText } from '../base/common/json.js';
+import { errorRecord } from '../base/common/result.js';
+import { maskCredentials, maskCredentialsWithin } from '../base/common/redact.js';
 import type { ToolRunner } from '../platform/runner.js';
 import { mainCodes } from '../state/codes/main.js';
 

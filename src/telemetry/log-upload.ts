@@ -6,10 +6,10 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { exchange, type HttpClient, SERVICE_REPLY_BYTES } from '../base/http.js';
-import { jsonText } from '../base/json.js';
-import { errorRecord, errorText } from '../base/result.js';
+import { jsonText } from '../base/common/json.js';
+import { errorRecord, errorText } from '../base/common/result.js';
 import type { Manifest } from '../state/manifest-types.js';
-import type { Store } from '../state/store/types.js';
+import type { Store } from '../state/store/common/types.js';
 import { LOG_CLIENT_KEY_HEADER } from './elk.js';
 import { ZIPLOG, ZipLog, type LogArchiveDeps, type LogResult } from './log-archive.js';
 import { multipartBody } from './multipart.js';

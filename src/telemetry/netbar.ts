@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
 import type { ToolRunner } from '../platform/runner.js';
-import type { Log } from '../base/log.js';
-import type { Store } from '../state/store/types.js';
+import type { Log } from '../base/common/log.js';
+import type { Store } from '../state/store/common/types.js';
 
 export interface NetbarInfoRecord {
   gid: string;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryPlatform, settle } from '../platform/memory/index.js';
-import type { TipRecord } from '../account/messages.js';
+import type { TipRecord } from '../account/common/messages.js';
 import { RequestRouter } from '../ipc/router.js';
 import type { ReportInput } from './elk.js';
 import { registerTelemetryRequests } from './requests.js';

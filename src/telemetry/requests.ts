@@ -1,12 +1,12 @@
 import type { WindowId } from '../platform/port.js';
-import type { TipRecord } from '../account/messages.js';
-import type { EventReport } from './messages.js';
+import type { TipRecord } from '../account/common/messages.js';
+import type { EventReport } from './common/messages.js';
 import type { RequestRouter } from '../ipc/router.js';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import { manifestWithoutSecrets } from '../state/manifest.js';
 import type { Manifest } from '../state/manifest-types.js';
-import { errorRecord } from '../base/result.js';
-import type { Store } from '../state/store/types.js';
+import { errorRecord } from '../base/common/result.js';
+import type { Store } from '../state/store/common/types.js';
 import type { Telemetry } from './telemetry.js';
 
 export const WHITE_SCREEN_CODE = 4000;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startStatisticsService, type StatisticsService } from '../../devplatform/services/statistics.js';
 import { httpClient } from '../base/http.js';
-import { ok } from '../base/result.js';
+import { ok } from '../base/common/result.js';
 import {
   buildDsspData,
   clientVersion,

@@ -12,7 +12,7 @@ import { MemoryPlatform } from '../platform/memory/index.js';
 import { processRunner } from '../platform/runner.js';
 import { dataFolder, sevenZip } from './fixtures/archives.js';
 import { createLogUploader } from './log-upload.js';
-import { uploadRequestId } from './page.js';
+import { uploadRequestId } from './page/telemetry.js';
 import { registerDiagnosisRequest, registerLogUploadRequest } from './support-requests.js';
 import { MapStore, TEST_LOG_KEY, testManifest } from './testing.js';
 

@@ -2,9 +2,9 @@
  * The main process's support requests: the log upload ("log:upload") and the quick diagnosis
  * ("diagnosis:run"). Each answers the page that asked.
  */
-import type { Log } from '../base/log.js';
-import { jsonText } from '../base/json.js';
-import { errorRecord, ok } from '../base/result.js';
+import type { Log } from '../base/common/log.js';
+import { jsonText } from '../base/common/json.js';
+import { errorRecord, ok } from '../base/common/result.js';
 import type { RequestRouter } from '../ipc/router.js';
 import type { QuickNetworkDetector } from './diagnosis.js';
 import type { LogUploader } from './log-upload.js';

@@ -2,15 +2,15 @@ import type { OsPort, WindowId } from '../platform/port.js';
 import type { ToolRunner } from '../platform/runner.js';
 import type { HttpClient } from '../base/http.js';
 import type { RequestRouter } from '../ipc/router.js';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import { machineIdInUse } from '../state/machine.js';
 import type { Manifest, WebInfo } from '../state/manifest-types.js';
-import type { Result } from '../base/result.js';
-import type { Store } from '../state/store/types.js';
+import type { Result } from '../base/common/result.js';
+import type { Store } from '../state/store/common/types.js';
 import { EventReporter, type ReportInput, userUid } from './elk.js';
 import { GetNetbarInfo } from './netbar.js';
 import { osVersionInfo, type OsVersionInfo } from './os-version.js';
-import type { Redactor } from '../base/redact.js';
+import type { Redactor } from '../base/common/redact.js';
 import { manifestRedactor } from '../state/manifest.js';
 import {
   ActionType,

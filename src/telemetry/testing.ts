@@ -1,8 +1,8 @@
 /** Small fakes shared by the account and telemetry tests. */
 import { createServer } from 'node:net';
-import type { Log } from '../base/log.js';
+import type { Log } from '../base/common/log.js';
 import type { Manifest } from '../state/manifest-types.js';
-import { ok } from '../base/result.js';
+import { ok } from '../base/common/result.js';
 import { domainInfoAt, type ServiceHosts, TEST_APP_KEY, TEST_LOG_KEY, TEST_SECRET, testManifest as baseManifest } from '../../test/support/manifest.js';
 
 /** The shared test store, under the name the account and telemetry tests know. */

@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { PAGE_SHELL_GLOBAL } from '../../src/platform/page-contract.js';
+import { PAGE_SHELL_GLOBAL } from '../../src/platform/common/page-contract.js';
 import type { MemoryPlatform, MemoryWindow } from '../../src/platform/memory/index.js';
 import type { BridgeInstall, BridgeKind, PageHost, PageHostEnv } from '../../src/platform/port.js';
 

@@ -1,5 +1,5 @@
 /** A log for the tests that keeps each call as one text line: records as JSON, the rest as text. */
-import type { Log } from '../../src/base/log.js';
+import type { Log } from '../../src/base/common/log.js';
 
 export interface LogBook {
   log: Log;

@@ -1,5 +1,5 @@
 /** The store of the unit tests: values in a map, kept as copies, the last one set listed last. */
-import type { Store, StoreEntry, StoreValue } from '../../src/state/store/types.js';
+import type { Store, StoreEntry, StoreValue } from '../../src/state/store/common/types.js';
 
 export class TestStore implements Store {
   readonly data = new Map<string, StoreValue>();

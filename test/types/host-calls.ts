@@ -2,10 +2,10 @@
  * Checked by `npm run typecheck`, never run: page calls and host modules are typed by their
  * call tables, so each line marked @ts-expect-error must stay an error (else tsc fails).
  */
-import type { HostModule } from '../../src/ipc/host-api.js';
-import type { PageApi } from '../../src/ipc/page-api.js';
-import { DoorMethod, type CoreCalls } from '../../src/ipc/door.js';
-import { InstallMethod, type InstallCalls } from '../../src/install/methods.js';
+import type { HostModule } from '../../src/ipc/host/host-api.js';
+import type { PageApi } from '../../src/ipc/common/page-api.js';
+import { DoorMethod, type CoreCalls } from '../../src/ipc/common/door.js';
+import { InstallMethod, type InstallCalls } from '../../src/install/common/methods.js';
 
 export function pageCalls(api: PageApi<InstallCalls & CoreCalls>): void {
   void api.call(InstallMethod.DiskInfo, 'C:\\');

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BRIDGE, bridgeCodeNames, bridgeRegistry } from '../../ipc/bridge-codes.js';
+import { BRIDGE, bridgeCodeNames, bridgeRegistry } from '../../ipc/common/bridge-codes.js';
 import { isRootDirectory } from './paths.js';
 import { RID_ALPHABET, requestId } from './rid.js';
 

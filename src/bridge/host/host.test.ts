@@ -3,8 +3,8 @@ import { openTestPage, serveMainStore, testDeps, testManifest } from '../../../t
 import { ScriptedRunner } from '../../platform/memory/runner.js';
 import { NETBAR_KEY, NETBAR_VALUES_KEY } from '../../telemetry/netbar.js';
 import { MemoryPlatform, settle } from '../../platform/memory/index.js';
-import { DoorMethod } from '../../ipc/door.js';
-import { requestRolesByKind } from '../../ipc/catalogue.js';
+import { DoorMethod } from '../../ipc/common/door.js';
+import { requestRolesByKind } from '../../ipc/common/catalogue.js';
 import { HostMethod } from '../page/main-globals.js';
 import { buildPageHalf, cachedPageHalves } from './script.js';
 import { bridgeStatisticsRecord, registryNetbar } from './statistics.js';

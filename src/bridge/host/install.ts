@@ -4,7 +4,7 @@ import { hostModulesFor } from './modules.js';
 import { createPageHost, type PageHostDeps } from './page-host.js';
 import { cachedPageHalves } from './script.js';
 import { isTrusted, makerPlacesFrom, makerPlacesOf, trustHint } from './trust.js';
-import { outsideRequestRoles } from '../../ipc/catalogue.js';
+import { outsideRequestRoles } from '../../ipc/common/catalogue.js';
 
 export interface BridgeDeps extends Omit<PageHostDeps, 'log' | 'hostModules'> {
   /** The log writer for a page's host (a page process writes to the same day's log file). */

@@ -1,9 +1,9 @@
 import type { BridgeKind } from '../../platform/port.js';
-import { installHost } from '../../install/host.js';
-import { telemetryHost } from '../../telemetry/host.js';
-import { accountHost } from '../../account/host.js';
-import type { HostModule } from '../../ipc/host-api.js';
-import { pagesHost } from '../../pages/host.js';
+import { installHost } from '../../install/host/install.js';
+import { telemetryHost } from '../../telemetry/host/telemetry.js';
+import { accountHost } from '../../account/host/account.js';
+import type { HostModule } from '../../ipc/host/host-api.js';
+import { pagesHost } from '../../pages/host/pages.js';
 
 /**
  * Feature host modules per bridge kind; each feature's page module (page/modules.ts) calls the

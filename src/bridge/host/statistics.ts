@@ -1,13 +1,13 @@
 import { GetWebInfo } from '../../frontend/versions.js';
 import type { Manifest, WebInfo } from '../../state/manifest-types.js';
-import type { Result } from '../../base/result.js';
-import type { Store } from '../../state/store/types.js';
+import type { Result } from '../../base/common/result.js';
+import type { Store } from '../../state/store/common/types.js';
 import { userUid } from '../../telemetry/elk.js';
 import { osVersionLabel } from '../../telemetry/os-version.js';
 import { buildDsspData, type DsspData } from '../../telemetry/statistics.js';
 import { applyStoredNetbar, GetNetbarInfo } from '../../telemetry/netbar.js';
 import type { ToolRunner } from '../../platform/runner.js';
-import type { Log } from '../../base/log.js';
+import type { Log } from '../../base/common/log.js';
 
 export interface StatisticsFacts {
   manifest: Manifest;

@@ -2,7 +2,7 @@ import type { OsPort } from '../../platform/port.js';
 import type { ToolRunner } from '../../platform/runner.js';
 import { buildAppInfo, languageGameName } from '../../state/appinfo.js';
 import { currentLanguage } from '../../state/language.js';
-import type { Log } from '../../base/log.js';
+import type { Log } from '../../base/common/log.js';
 import type { LocalInfo } from '../../state/machine.js';
 import type { Manifest } from '../../state/manifest-types.js';
 import { ReplicaStore } from '../../state/store/replica.js';

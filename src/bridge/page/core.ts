@@ -1,7 +1,7 @@
-import type { EventPayload, EventRole, RequestPayload, RequestRole } from '../../ipc/catalogue.js';
-import type { AnyCalls, PageApi } from '../../ipc/page-api.js';
-import { plainData } from '../../ipc/clone.js';
-import { DoorMethod, HOST_EVENT_PREFIX, type PageDoor } from '../../ipc/door.js';
+import type { EventPayload, EventRole, RequestPayload, RequestRole } from '../../ipc/common/catalogue.js';
+import type { AnyCalls, PageApi } from '../../ipc/common/page-api.js';
+import { plainData } from '../../ipc/common/clone.js';
+import { DoorMethod, HOST_EVENT_PREFIX, type PageDoor } from '../../ipc/common/door.js';
 
 export interface PageCore {
   readonly api: PageApi<AnyCalls>;

@@ -2,7 +2,7 @@
  * Bundle entry of the page half. The build defines the bridge kind; the shell's door is the
  * one global the adapter installed before this script.
  */
-import { PAGE_SHELL_GLOBAL, type OutsideShell, type PageShell } from '../../platform/page-contract.js';
+import { PAGE_SHELL_GLOBAL, type OutsideShell, type PageShell } from '../../platform/common/page-contract.js';
 import type { BridgeKind } from '../../platform/port.js';
 import { startBridge, startOutside } from './start.js';
 

@@ -1,15 +1,15 @@
-import type { RelayAnswer, TipRecord } from '../../account/messages.js';
-import type { DialogResult } from '../../ipc/catalogue.js';
-import type { Store } from '../../state/store/types.js';
+import type { RelayAnswer, TipRecord } from '../../account/common/messages.js';
+import type { DialogResult } from '../../ipc/common/catalogue.js';
+import type { Store } from '../../state/store/common/types.js';
 import { isRootDirectory } from '../common/paths.js';
 import { requestId } from '../common/rid.js';
-import type { PageApi } from '../../ipc/page-api.js';
-import { plainData } from '../../ipc/clone.js';
-import { maskCredentials } from '../../base/redact.js';
-import { DoorMethod, type CoreCalls } from '../../ipc/door.js';
+import type { PageApi } from '../../ipc/common/page-api.js';
+import { plainData } from '../../ipc/common/clone.js';
+import { maskCredentials } from '../../base/common/redact.js';
+import { DoorMethod, type CoreCalls } from '../../ipc/common/door.js';
 import { showNotice } from './notice.js';
 import { readAppInfo } from './replica.js';
-import { jsonText } from '../../base/json.js';
+import { jsonText } from '../../base/common/json.js';
 
 type Handler = (...args: unknown[]) => unknown;
 

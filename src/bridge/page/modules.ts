@@ -1,11 +1,11 @@
 import type { BridgeKind } from '../../platform/port.js';
-import { frontendPage } from '../../frontend/page.js';
-import { detectionPage, installPage } from '../../install/page.js';
-import { telemetryPage } from '../../telemetry/page.js';
-import { accountPage } from '../../account/page.js';
-import type { OutsideModule, PageModule } from '../../ipc/page-api.js';
-import { antiAddictionPage, ballPage, loginOutsidePage, loginPage, paymentPage } from '../../pages/page.js';
-import { orderPage } from '../../account/order-page.js';
+import { frontendPage } from '../../frontend/page/frontend.js';
+import { detectionPage, installPage } from '../../install/page/install.js';
+import { telemetryPage } from '../../telemetry/page/telemetry.js';
+import { accountPage } from '../../account/page/account.js';
+import type { OutsideModule, PageModule } from '../../ipc/common/page-api.js';
+import { antiAddictionPage, ballPage, loginOutsidePage, loginPage, paymentPage } from '../../pages/page/pages.js';
+import { orderPage } from '../../account/page/order.js';
 
 /**
  * Feature page modules per bridge kind. Features add their module here when they land

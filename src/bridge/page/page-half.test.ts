@@ -7,7 +7,7 @@ import { openTestPage, serveMainStore, testDeps } from '../../../test/bridge/sup
 import type { PageHostEnv } from '../../platform/port.js';
 import { createBridgeInstall, type BridgeDeps } from '../host/install.js';
 import { UNLINK_ACTION } from '../host/page-host.js';
-import type { PageDoor } from '../../ipc/door.js';
+import type { PageDoor } from '../../ipc/common/door.js';
 import { startBridge } from './start.js';
 
 type Fn = (...args: unknown[]) => unknown;

@@ -1,7 +1,7 @@
-import type { Store, StoreEntry, StoreValue } from '../../state/store/types.js';
-import { StoreRole } from '../../state/store/types.js';
-import type { PageApi } from '../../ipc/page-api.js';
-import { DoorMethod, StoreWithoutSnapshot } from '../../ipc/door.js';
+import type { Store, StoreEntry, StoreValue } from '../../state/store/common/types.js';
+import { StoreRole } from '../../state/store/common/types.js';
+import type { PageApi } from '../../ipc/common/page-api.js';
+import { DoorMethod, StoreWithoutSnapshot } from '../../ipc/common/door.js';
 
 /** Host method: this page has no snapshot, so every store notice is for it from now on. */
 

@@ -1,8 +1,8 @@
 import type { BridgeKind } from '../../platform/port.js';
-import type { AnyCalls, OutsideApi, PageApi, PageModule } from '../../ipc/page-api.js';
-import type { OutsideShell } from '../../platform/page-contract.js';
+import type { AnyCalls, OutsideApi, PageApi, PageModule } from '../../ipc/common/page-api.js';
+import type { OutsideShell } from '../../platform/common/page-contract.js';
 import { createPageCore } from './core.js';
-import type { PageDoor } from '../../ipc/door.js';
+import type { PageDoor } from '../../ipc/common/door.js';
 import { installMainGlobals, type MainBridgeState } from './main-globals.js';
 import { outsideModulesFor, pageModulesFor } from './modules.js';
 import { createPageStore, readAppInfo } from './replica.js';

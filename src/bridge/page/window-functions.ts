@@ -1,11 +1,11 @@
 import type { BridgeKind } from '../../platform/port.js';
-import { jsonText } from '../../base/json.js';
-import type { WindowRequest } from '../../ipc/catalogue.js';
-import type { EventReport } from '../../telemetry/messages.js';
-import type { PageApi } from '../../ipc/page-api.js';
-import { windowReportPayload } from '../../telemetry/page.js';
-import { plainData } from '../../ipc/clone.js';
-import { DoorMethod, HostUpdateExe } from '../../ipc/door.js';
+import { jsonText } from '../../base/common/json.js';
+import type { WindowRequest } from '../../ipc/common/catalogue.js';
+import type { EventReport } from '../../telemetry/common/messages.js';
+import type { PageApi } from '../../ipc/common/page-api.js';
+import { windowReportPayload } from '../../telemetry/page/telemetry.js';
+import { plainData } from '../../ipc/common/clone.js';
+import { DoorMethod, HostUpdateExe } from '../../ipc/common/door.js';
 
 export type WindowFunctionName =
   | 'wndMini'

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { BridgeInstall, PageHost, PageHostEnv } from '../port.js';
-import { PAGE_SHELL_GLOBAL } from '../page-contract.js';
+import { PAGE_SHELL_GLOBAL } from '../common/page-contract.js';
 import { ScriptedRunner } from '../memory/runner.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from './index.js';
 

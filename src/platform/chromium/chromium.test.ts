@@ -12,7 +12,7 @@ import { requestInstanceLock } from '../instance.js';
 import { createChromiumPlatform, findChromium, proxyFor, type ChromiumPlatform, type ChromiumWindow } from './index.js';
 import type { ChromiumView } from './view.js';
 import { OFF_SCREEN } from './window.js';
-import { PAGE_SHELL_GLOBAL, type BindingMessage } from '../page-contract.js';
+import { PAGE_SHELL_GLOBAL, type BindingMessage } from '../common/page-contract.js';
 
 /** The page half used here: records what it found and every host event, and exposes a few calls. */
 const PAGE_HALF = `

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AppWindow, BridgeInstall, WindowEvents, WindowOptions } from '../port.js';
-import { PAGE_SHELL_GLOBAL } from '../page-contract.js';
+import { PAGE_SHELL_GLOBAL } from '../common/page-contract.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from './index.js';
 import {
   captureScreen,

@@ -16,11 +16,11 @@ import {
   type HelloRequest,
   type PumpedEvent,
   type SyncRequest,
-} from '../page-contract.js';
+} from '../common/page-contract.js';
 import { documentAddress } from '../page-inbox.js';
 import type { PageHosts, RunningHost } from '../page-hosts.js';
 import { originOf, type EndpointAnswer } from './endpoint.js';
-import { errorText } from '../../base/result.js';
+import { errorText } from '../../base/common/result.js';
 import type { ChromiumPlatform } from './platform.js';
 import { preludeScript } from './prelude.js';
 

@@ -14,11 +14,11 @@ import type { AppEvents, BridgeInstall, BridgePort, DialogPort, OsPort, Platform
 import { processRunner, type ToolRunner } from '../runner.js';
 import { Emitter } from '../emitter.js';
 import { WindowChannel, WindowRegistry } from '../window-table.js';
-import { HELLO_ENDPOINT_PATH, SYNC_ENDPOINT_PATH, type HelloRequest, type SyncRequest } from '../page-contract.js';
+import { HELLO_ENDPOINT_PATH, SYNC_ENDPOINT_PATH, type HelloRequest, type SyncRequest } from '../common/page-contract.js';
 import { ChromiumApp } from './app.js';
 import { Chooser, CHOOSER_PATH } from './dialog.js';
 import { Endpoint, type EndpointAnswer } from './endpoint.js';
-import type { Log } from '../../base/log.js';
+import type { Log } from '../../base/common/log.js';
 import { ChromiumBridge, ChromiumDialog, ChromiumScreen, ChromiumSession, ChromiumShell, ChromiumShortcuts, ChromiumTray } from './services.js';
 import { ChromiumWindow, ChromiumWindows, OFF_SCREEN } from './window.js';
 

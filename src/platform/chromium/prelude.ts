@@ -7,7 +7,7 @@
  * carry no data, through the page binding), else nothing; sub-frames always get nothing.
  */
 import type { BridgeKind, TrustHint, WindowId } from '../port.js';
-import { HELLO_ENDPOINT_PATH, PAGE_BINDING_NAME, PAGE_SHELL_GLOBAL, SYNC_ENDPOINT_PATH } from '../page-contract.js';
+import { HELLO_ENDPOINT_PATH, PAGE_BINDING_NAME, PAGE_SHELL_GLOBAL, SYNC_ENDPOINT_PATH } from '../common/page-contract.js';
 
 /** Globals the page automation layer adds for bindings; removed wherever the bridge is refused. */
 export const AUTOMATION_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];

@@ -17,8 +17,8 @@ import type {
 } from '../port.js';
 import { ModelShortcuts, ModelTrayIcon } from '../models.js';
 import { CHOOSER_PATH, desktopChooser } from './dialog.js';
-import type { Log } from '../../base/log.js';
-import { errorText } from '../../base/result.js';
+import type { Log } from '../../base/common/log.js';
+import { errorText } from '../../base/common/result.js';
 import type { ChromiumPlatform } from './platform.js';
 
 /** The proxy rule Chromium would use for an address, from the launcher's own switches. */

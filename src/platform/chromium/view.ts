@@ -8,9 +8,9 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { EmbedOptions } from '../port.js';
-import type { HelloRequest, SyncRequest } from '../page-contract.js';
+import type { HelloRequest, SyncRequest } from '../common/page-contract.js';
 import { ModelView } from '../view-model.js';
-import { errorText } from '../../base/result.js';
+import { errorText } from '../../base/common/result.js';
 import type { EndpointAnswer } from './endpoint.js';
 import { netError } from './net-errors.js';
 import { PageLink } from './page-link.js';

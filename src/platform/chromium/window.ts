@@ -8,11 +8,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { AlwaysOnTopLevel, EmbedOptions, LoadOptions, WindowId, WindowOptions } from '../port.js';
 import type { TaskbarProgress } from '../port.js';
-import type { BindingMessage, HelloRequest, SyncRequest } from '../page-contract.js';
+import type { BindingMessage, HelloRequest, SyncRequest } from '../common/page-contract.js';
 import { ModelWindow } from '../window-model.js';
 import { WindowTable } from '../window-table.js';
 import type { EndpointAnswer } from './endpoint.js';
-import { errorText } from '../../base/result.js';
+import { errorText } from '../../base/common/result.js';
 import { netError } from './net-errors.js';
 import { PageLink } from './page-link.js';
 import type { ChromiumPlatform } from './platform.js';

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DEFAULT_MAKER_KINDS } from '../../bridge/host/install.js';
 import { isTrusted, type TrustRules } from '../../bridge/host/trust.js';
-import { outsideRequestRoles } from '../../ipc/catalogue.js';
+import { outsideRequestRoles } from '../../ipc/common/catalogue.js';
 import type { BridgeInstall, BridgeKind, WindowOptions } from '../port.js';
 import { standIn, StandInContents, type StandInWindow } from './stand-in.js';
 

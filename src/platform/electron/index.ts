@@ -30,8 +30,8 @@ import {
   type WebContents,
 } from 'electron';
 import path from 'node:path';
-import type { Log } from '../../base/log.js';
-import { errorText } from '../../base/result.js';
+import type { Log } from '../../base/common/log.js';
+import { errorText } from '../../base/common/result.js';
 import { nodeOs } from '../node-os.js';
 import type {
   AlwaysOnTopLevel,

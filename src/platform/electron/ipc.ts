@@ -1,4 +1,4 @@
-import type { Settled } from '../../base/result.js';
+import type { Settled } from '../../base/common/result.js';
 import type { BridgeKind, WindowId } from '../port.js';
 
 /** IPC channel names shared by the Electron main side and the preload. */

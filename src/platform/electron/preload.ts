@@ -13,7 +13,7 @@
 import { contextBridge, ipcRenderer, webFrame } from 'electron';
 import { createRequire } from 'node:module';
 import type { BridgeInstall, PageChannel, PageHost } from '../port.js';
-import { PAGE_SHELL_GLOBAL, type OutsideShell, type PageEventEntry } from '../page-contract.js';
+import { PAGE_SHELL_GLOBAL, type OutsideShell, type PageEventEntry } from '../common/page-contract.js';
 import { IPC_IDENTITY, IPC_MESSAGE, IPC_OUTSIDE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS, type PageIdentity, type SyncReply } from './ipc.js';
 import { trustedHere } from './rules.js';
 

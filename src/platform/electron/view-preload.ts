@@ -5,7 +5,7 @@
  * the host's events. Nothing runs for sub-frames or untrusted documents.
  */
 import { contextBridge, ipcRenderer, webFrame } from 'electron';
-import { PAGE_SHELL_GLOBAL, type PageEventEntry } from '../page-contract.js';
+import { PAGE_SHELL_GLOBAL, type PageEventEntry } from '../common/page-contract.js';
 import { IPC_VIEW_CALL, IPC_VIEW_EVENT, IPC_VIEW_OPEN, IPC_VIEW_SYNC, type SyncReply, type ViewOpening } from './ipc.js';
 
 function unwrap(reply: SyncReply): unknown {

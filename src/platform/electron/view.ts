@@ -6,8 +6,8 @@
  * the main side, sending as the view's window.
  */
 import { session, WebContentsView, type BrowserWindow, type Session, type WebContents } from 'electron';
-import type { Log } from '../../base/log.js';
-import { errorText } from '../../base/result.js';
+import type { Log } from '../../base/common/log.js';
+import { errorText } from '../../base/common/result.js';
 import { Emitter } from '../emitter.js';
 import { PageHosts } from '../page-hosts.js';
 import { documentAddress, PageInbox } from '../page-inbox.js';

@@ -1,4 +1,4 @@
-import { ErrorCodeManager } from './registry.js';
+import { ErrorCodeManager } from './common/registry.js';
 
 /**
  * The main process's own registry. Each feature defines its categories on it; a category's

@@ -8,7 +8,7 @@ import { copyFileSync, readFileSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import { retryHeldFile, type HeldFileRetry } from '../../base/retry-fs.js';
 import path from 'node:path';
-import { errorText } from '../../base/result.js';
+import { errorText } from '../../base/common/result.js';
 import { classifyStoreText, STORE_FILE, STORE_TMP_FILE } from './file.js';
 
 /** What the store does with the disk; tests replace single members to make them fail. */

@@ -2,7 +2,7 @@
  * The text of `storage.db`: parsing (with the file's own member order) and serialising.
  * Pure: no I/O.
  */
-import type { StoreValue } from './types.js';
+import type { StoreValue } from './common/types.js';
 
 export const STORE_FILE = 'storage.db';
 export const STORE_TMP_FILE = 'storage.db.tmp';

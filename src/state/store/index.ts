@@ -10,4 +10,4 @@ export {
   STORE_TMP_FILE,
   type StoreTextKind,
 } from './file.js';
-export { StoreRole, type Store, type StoreEntry, type StoreMessages, type StoreValue } from './types.js';
+export { StoreRole, type Store, type StoreEntry, type StoreMessages, type StoreValue } from './common/types.js';

@@ -5,11 +5,11 @@
  */
 import path from 'node:path';
 import type { MainChannel, Unsubscribe, WindowId } from '../../platform/port.js';
-import type { Log } from '../../base/log.js';
-import { errorText } from '../../base/result.js';
+import type { Log } from '../../base/common/log.js';
+import { errorText } from '../../base/common/result.js';
 import { nodeStoreDisk, readStoreFile, type StoreDisk } from './disk.js';
 import { parseStoreText, serialiseStore, STORE_BACKUP_FILE, STORE_FILE } from './file.js';
-import { StoreRole, type Store, type StoreEntry, type StoreValue } from './types.js';
+import { StoreRole, type Store, type StoreEntry, type StoreValue } from './common/types.js';
 
 /** Quiet period after the last change before the file is written. */
 export const STORE_WRITE_DELAY_MS = 100;

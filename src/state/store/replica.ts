@@ -4,7 +4,7 @@
  * by the main process's notices in the order they arrive.
  */
 import type { PageChannel, Unsubscribe } from '../../platform/port.js';
-import { StoreRole, type Store, type StoreEntry, type StoreValue } from './types.js';
+import { StoreRole, type Store, type StoreEntry, type StoreValue } from './common/types.js';
 
 export interface ReplicaStoreContext {
   channel: PageChannel;

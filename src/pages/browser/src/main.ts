@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { EMBED_TITLE } from '../../shared/embed.js';
-import '../../shared/panel.css';
+import { EMBED_TITLE } from '../../page/embed.js';
+import '../../page/panel.css';
 import './style.css';
 
 document.title = EMBED_TITLE;
