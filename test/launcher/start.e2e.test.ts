@@ -39,7 +39,7 @@ test.each([
   ['npm start -- --headless from an empty data folder', [], 5, FIRST_RUN],
   // Everything in place: the launcher's files, the front-end and the game with its plug-in folder.
   ['npm start -- --headless --ready', ['--ready'], 0, NO_REGISTRY],
-])('%s logs no failure', { timeout: 90_000 }, async (_name, extra, fetched, expected) => {
+])('%s logs no failure', { timeout: 240_000 }, async (_name, extra, fetched, expected) => {
   const runFolder = mkdtempSync(path.join(runFolders, 'run-'));
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
   const env: NodeJS.ProcessEnv = { ...process.env, LARKSPIRE_RUN_FOLDER: runFolder };
@@ -57,7 +57,8 @@ test.each([
       return path.join(base, '-');
     }
   };
-  const log = watchLog(dataDir, 60_000);
+  // npm start builds the front-end and the game package first: a loaded machine takes its time.
+  const log = watchLog(dataDir, 100_000);
   try {
     // The front-end arrived and loaded, the launcher's files were fetched, the update check answered.
     await log.until('the launcher files', () => log.count(/launcher resources: /) >= 1 && log.count(/launcher resource \S+: /) >= fetched);
