@@ -91,6 +91,8 @@ describe('digests taken while the extractor writes', () => {
     const cache = new DigestCache();
     const out = await extracted(cache);
     const file = path.join(out, 'd2/f5.txt');
+    // Changed once its digest is taken (a change before that is simply digested).
+    await cache.settled();
     change(file);
     const check = recording(cache);
     expect(await calculateMD5Bridge(file, check)).toMatchObject({ ok: true, value: { data: md5(readFileSync(file)) } });
