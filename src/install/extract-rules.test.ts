@@ -16,6 +16,12 @@ describe("the extractor's output", () => {
     expect(out.feed(' 13%')).toEqual({ percent: 13, names: [] });
   });
 
+  test('a "%" in the archive path the extractor echoes is no reading', () => {
+    const out = new ExtractorOutput();
+    expect(out.feed('\nExtracting archive: /data/50%.7z\n--\nPath = /data/50%.7z\n\n')).toEqual({ percent: undefined, names: [] });
+    expect(out.feed('  0%')).toEqual({ percent: 0, names: [] });
+  });
+
   test('Windows line ends and names with spaces and dashes', () => {
     const out = new ExtractorOutput();
     expect(out.feed('- a b\\c - d.txt\r\n- -x\r\n')).toEqual({ percent: undefined, names: ['a b\\c - d.txt', '-x'] });

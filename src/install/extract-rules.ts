@@ -7,18 +7,6 @@
 /** Progress reaches the handler at most this often. */
 export const PROGRESS_INTERVAL_MS = 300;
 
-/**
- * The first whole number directly followed by "%" in a chunk of `-bsp1` output, or undefined.
- * 7-Zip rewrites its progress line in place with backspaces ("  0%\b\b\b\b    \b\b\b\b 45% 3 - a.bin"),
- * so a chunk may hold several readings: the first one counts.
- */
-export function parsePercent(chunk: string): number | undefined {
-  const match = /(\d+)%/.exec(chunk);
-  if (!match) return undefined;
-  const value = Number(match[1]);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
 export interface ProgressClock {
   /** Percentage last delivered; −1 before the first. */
   lastReported: number;
@@ -218,7 +206,8 @@ export function linkTarget(entry: ArchiveEntry, linkTargets: ReadonlyMap<string,
 /**
  * Reads 7-Zip's standard output with `-bsp1 -bb1`: progress readings ("45%"), rewritten in
  * place with backspaces, and one "- <name>" line per entry as the extractor starts on it.
- * Names never count as readings (a file may be called "50%.txt"); a chunk may end inside a line.
+ * Names and echoed paths never count as readings (a file may be called "50%.txt"); a chunk may
+ * end inside a line.
  */
 export class ExtractorOutput {
   private mode: 'start' | 'dash' | 'name' | 'other' = 'start';
@@ -264,6 +253,11 @@ export class ExtractorOutput {
           text += ch;
       }
     }
-    return { percent: parsePercent(text), names };
+    // The first reading counts (7-Zip rewrites its line in place, a chunk may hold several). A
+    // reading opens its stretch of the line ("  0%", " 45% 3 - a.bin"); a "%" elsewhere
+    // belongs to a path the extractor echoes ("Extracting archive: D:\\50%.7z").
+    const reading = /(?:^|\n) *(\d+)%/.exec(text);
+    const value = reading ? Number(reading[1]) : undefined;
+    return { percent: value !== undefined && Number.isSafeInteger(value) ? value : undefined, names };
   }
 }
