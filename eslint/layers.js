@@ -12,7 +12,7 @@ export const layers = [
   // Composes one page half and one page host per bridge kind from the features' modules.
   { name: 'bridge', files: ['src/bridge/**'], uses: ['pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
   // Payload types and host-method names of one feature: plain data, importable from the message layer up.
-  { name: 'contracts', files: ['src/account/common/**', 'src/install/common/**', 'src/telemetry/common/**', 'src/pages/common/**'], uses: ['base'] },
+  { name: 'contracts', files: ['src/account/common/**', 'src/install/common/**', 'src/telemetry/common/**', 'src/pages/common/**'], uses: ['state', 'platform', 'base'] },
   // The features, each above the ones it builds on.
   { name: 'pages', files: ['src/pages/**'], uses: ['frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
   { name: 'frontend', files: ['src/frontend/**'], uses: ['install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },

@@ -7,7 +7,7 @@ import { httpClient } from '../base/http.js';
 import { closedPort, MapStore, recordingLog, TEST_APP_KEY, TEST_SECRET, testManifest } from '../telemetry/testing.js';
 import { createAccount } from './account.js';
 import { createLogin, type LoginDeps } from './login.js';
-import { AddExtraData, buildLoginRecord, countryCodeFor, decodeRecord, timeZoneText } from './login-record.js';
+import { AddExtraData, buildLoginRecord, countryCodeFor, decodeRecord, timeZoneText } from './common/login-record.js';
 import { SIGN } from './sign.js';
 
 const NOW = Date.parse('2026-12-30T12:00:00.500Z');

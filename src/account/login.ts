@@ -13,7 +13,7 @@ import { machineIdInUse } from '../state/machine.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/common/types.js';
 import { LOGIN as LOGIN_CODES } from './codes.js';
-import { answerCopy, buildLoginRecord, decodeRecord, loginCopy } from './login-record.js';
+import { answerCopy, buildLoginRecord, decodeRecord, loginCopy } from './common/login-record.js';
 import type { Answer, RequestLayer } from './request.js';
 import { SIGN } from './sign.js';
 import type { Tips } from './tips.js';

@@ -10,7 +10,7 @@ import {
   paymentAddress,
 } from './order-rules.js';
 import type { LocaleFacts } from './order-rules.js';
-import { AddExtraData } from './login-record.js';
+import { AddExtraData } from './common/login-record.js';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 

@@ -4,7 +4,7 @@
  * arguments. No I/O here.
  */
 import type { Manifest } from '../state/manifest-types.js';
-import { AddExtraData, type ExtraData } from './login-record.js';
+import { AddExtraData, type ExtraData } from './common/login-record.js';
 
 /** The device's locale facts that orders (and logins) carry. */
 export interface LocaleFacts {

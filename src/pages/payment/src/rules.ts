@@ -2,7 +2,7 @@
  * The payment page's fixed tables and pure rules: the method table, the page language and its
  * texts, the currency mark, the payment host and the payment record. No I/O here.
  */
-import { timeZoneText } from '../../../account/login-record.js';
+import { timeZoneText } from '../../../account/common/login-record.js';
 
 /** The payment record's GMT text: the one logins and orders carry. */
 export const gmtText = timeZoneText;

@@ -2,8 +2,8 @@
  * The signed login record and its pure rules: member order, the extra-data block (shared with
  * the order records), the time-zone text, and the URI-decoding of the values that are sent.
  */
-import { maskCredentials, maskCredentialText } from '../base/common/redact.js';
-import type { Manifest } from '../state/manifest-types.js';
+import { maskCredentials, maskCredentialText } from '../../base/common/redact.js';
+import type { Manifest } from '../../state/manifest-types.js';
 
 /** Facts of the machine and the moment that the login record carries. */
 export interface LoginFacts {
