@@ -453,15 +453,16 @@ export class DownloadManager {
     } catch (error) {
       return ended(() => this.failTask(id, options, error as Error));
     }
+    // From here the file holds this answer's version: its validator guards the next resume,
+    // this run's or one after a restart. Written before the first byte of the body lands.
+    if (answer.validator !== undefined && answer.validator !== answer.sent) await this.keepValidator(target, answer.validator);
+    else if (answer.validator === undefined && from === 0) await this.dropValidator(target);
+    // A pause or cancel while the file was opened: the body never starts.
     if (start.stop) {
       await handle.close().catch(() => undefined);
       halted();
       return undefined;
     }
-    // From here the file holds this answer's version: its validator guards the next resume,
-    // this run's or one after a restart. Written before the first byte of the body lands.
-    if (answer.validator !== undefined && answer.validator !== answer.sent) await this.keepValidator(target, answer.validator);
-    else if (answer.validator === undefined && from === 0) await this.dropValidator(target);
 
     const task: RunningTask = {
       id,
