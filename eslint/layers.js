@@ -7,7 +7,7 @@ export const layers = [
   // Only these name an adapter: they pick the shell.
   { name: 'entries', files: ['src/main.ts', 'src/electron-main.ts', 'src/electron-page.ts'], uses: ['composition', 'shell', 'bridge', 'pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'adapters', 'platform', 'base'] },
   // What the main and the page processes build from every service.
-  { name: 'composition', files: ['src/compose.ts', 'src/foundation.ts'], uses: ['shell', 'bridge', 'pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
+  { name: 'composition', files: ['src/compose.ts', 'src/compose/**', 'src/foundation.ts'], uses: ['shell', 'bridge', 'pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
   { name: 'shell', files: ['src/shell/**'], uses: ['bridge', 'pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
   // Composes one page half and one page host per bridge kind from the features' modules.
   { name: 'bridge', files: ['src/bridge/**'], uses: ['pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },

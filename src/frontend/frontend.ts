@@ -15,6 +15,7 @@ import type { WindowId } from '../platform/port.js';
 import { currentLanguage } from '../state/language.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/common/types.js';
+import { MainPageLoad, type MainPageView } from './main-load.js';
 import { FrontendRoad, type MainWindowPort } from './road.js';
 import { WebUpdater } from './update.js';
 import { isBuildName, isVersionFolderName, type WebInfoRecord } from './versions.js';
@@ -117,6 +118,41 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
     webUpdateCheck: () => updater.WebUpdateEvent(),
     downloadResource: download,
   };
+}
+
+export interface MainFrontend extends FrontendUpdates {
+  /** The main-page load: the newest version on disk, else the download road. */
+  loadMainUrl(): Promise<void>;
+}
+
+/**
+ * The front-end updates of the main window, with the main-page load they hand over to: a
+ * missing version starts the road, and the road may hand back to the main-page load.
+ */
+export function createMainFrontend(deps: Omit<FrontendDeps, 'window'> & { view: MainPageView }): MainFrontend {
+  const { view } = deps;
+  const load = new MainPageLoad({
+    log: deps.log,
+    store: deps.store,
+    manifest: deps.manifest,
+    dataDir: deps.dataDir,
+    launcherFolder: deps.launcherFolder,
+    view,
+    report: deps.report,
+    download: (address, record) => updates.downloadWebSource(address, record),
+  });
+  const updates = createFrontendUpdates({
+    ...deps,
+    window: {
+      loadPage: (url) => view.loadPage(url),
+      loadErrorPage: () => view.loadErrorPage(),
+      setLoading: (flag) => {
+        view.loading = flag;
+      },
+      LoadMainUrl: () => load.LoadMainUrl(),
+    },
+  });
+  return { ...updates, loadMainUrl: () => load.LoadMainUrl() };
 }
 
 export interface FrontendRequestDeps {

@@ -14,18 +14,32 @@ export type RequestHandler<R extends RequestRole> = (
 
 const knownRoles: ReadonlySet<string> = new Set(requestRoles);
 
+/** The main side's typed sending half of the channel: it needs no handler, so it exists first. */
+export class EventSender {
+  constructor(protected readonly channel: MainChannel) {}
+
+  sendEvent<E extends EventRole>(window: WindowId, role: E, payload: EventPayload<E>): void {
+    this.channel.send(window, role, payload);
+  }
+
+  broadcast<E extends EventRole>(role: E, payload: EventPayload<E>): void {
+    this.channel.broadcast(role, payload);
+  }
+}
+
 /**
  * The main side's typed view of the channel: handlers register by role; requests that no
  * handler takes are dropped without an answer. A handler's failure goes to `onFailure`
  * (the process-wide failure handler), never back to the page.
  */
-export class RequestRouter {
+export class RequestRouter extends EventSender {
   private readonly handlers = new Map<string, RequestHandler<RequestRole>>();
 
   constructor(
-    private readonly channel: MainChannel,
+    channel: MainChannel,
     private readonly onFailure: (error: unknown, role: string) => void,
   ) {
+    super(channel);
     channel.onMessage((sender, role, payload) => this.dispatch(sender, role, payload));
   }
 
@@ -36,14 +50,6 @@ export class RequestRouter {
 
   has(role: RequestRole): boolean {
     return this.handlers.has(role);
-  }
-
-  sendEvent<E extends EventRole>(window: WindowId, role: E, payload: EventPayload<E>): void {
-    this.channel.send(window, role, payload);
-  }
-
-  broadcast<E extends EventRole>(role: E, payload: EventPayload<E>): void {
-    this.channel.broadcast(role, payload);
   }
 
   private dispatch(sender: WindowId, role: string, payload: unknown): void {

@@ -2,7 +2,7 @@
 import type { RequestRouter } from '../ipc/router.js';
 import type { ShellContext } from './context.js';
 import { AgeWindows, BallWindow, BrowserWindows, LoginWindow } from './aux-windows.js';
-import type { MainWindow } from './main-window.js';
+import type { MainWindowRef } from './main-view.js';
 import { PaymentWindow, registerPaymentRequests } from './payment-window.js';
 import { createPaymentItems, type SecondInstanceItemHandler } from './second-instance.js';
 
@@ -16,7 +16,7 @@ export interface AuxWindows {
   secondInstanceItem: SecondInstanceItemHandler;
 }
 
-export function createAuxWindows(router: RequestRouter, shell: { ctx: ShellContext; main: MainWindow }): AuxWindows {
+export function createAuxWindows(router: RequestRouter, shell: { ctx: ShellContext; main: MainWindowRef }): AuxWindows {
   const { ctx, main } = shell;
   const payment = new PaymentWindow(ctx, main, router);
   const age = new AgeWindows(ctx);

@@ -3,7 +3,7 @@ import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/in
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { createAuxWindows, type AuxWindows } from './aux-requests.js';
 import { boot, Folders, versionOnDisk, type Booted } from './harness.js';
-import type { LauncherDeps } from './launcher.js';
+import type { LauncherDeps } from './harness.js';
 import { loadingPageUrl, windowPageUrl } from './local-pages.js';
 import { FakeStore, testManifest } from './testing.js';
 import { fakeTimersEachTest, send } from '../../test/support/memory.js';

@@ -10,7 +10,7 @@ import { isBrowserAddress, openInBrowser } from '../base/browser.js';
 import { errorText } from '../base/common/result.js';
 import type { ShellContext } from './context.js';
 import { windowPageUrl, type WindowPage } from './local-pages.js';
-import type { MainWindow } from './main-window.js';
+import type { MainWindowRef } from './main-view.js';
 import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
 import { ShowWindow } from './show-window.js';
 import { isWindowAddress } from './window-address.js';
@@ -151,7 +151,7 @@ export class BallWindow {
 
   constructor(
     private readonly ctx: ShellContext,
-    private readonly main: MainWindow,
+    private readonly main: MainWindowRef,
   ) {}
 
   current(): AppWindow | undefined {
@@ -355,7 +355,7 @@ export class LoginWindow {
 
   constructor(
     private readonly ctx: ShellContext,
-    private readonly main: MainWindow,
+    private readonly main: MainWindowRef,
     private readonly router: RequestRouter,
   ) {}
 

@@ -9,8 +9,8 @@ import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } fr
 import { MainStore } from '../state/store/main.js';
 import { stringsFor } from '../state/strings.js';
 import { wiredBridgeInstall } from '../../test/bridge/support.js';
-import { until } from './harness.js';
-import { startLauncher, type LauncherShell } from './launcher.js';
+import { startLauncher, until } from './harness.js';
+import type { LauncherShell } from './launcher.js';
 import { errorPageUrl, LOCAL_PAGES_DIR, loadingPageUrl } from './local-pages.js';
 import { logBook, tempFolder, testManifest } from './testing.js';
 

@@ -5,9 +5,9 @@ import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/in
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { recordingStarter } from '../install/testing.js';
 import { MainStore } from '../state/store/main.js';
-import { boot, flushIo, Folders, until, versionOnDisk } from './harness.js';
+import { boot, flushIo, Folders, startLauncher, until, versionOnDisk } from './harness.js';
 import { errorPageUrl, loadingPageUrl } from './local-pages.js';
-import { APP_LOG_START, startLauncher } from './launcher.js';
+import { APP_LOG_START } from './launcher.js';
 import { FakeStore, testDeps } from './testing.js';
 
 const folders = new Folders();

@@ -3,8 +3,8 @@ import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { archiveAddress, commandLineWebInfo, GetWebInfo, versionFolder, WEB_BACKGROUND, WebVersionManager, type WebInfoRecord } from '../frontend/versions.js';
-import { CopyFolderAsync, InstallNewResources, JudgeNeedFullUpdate, type DetachedSpawn } from '../install/resources.js';
+import { currentWebInfo } from '../frontend/main-load.js';
+import { commandLineWebInfo, versionFolder } from '../frontend/versions.js';
 import type { AppWindow, WindowId } from '../platform/port.js';
 import { errorRecord, errorText } from '../base/common/result.js';
 import type { ShellContext } from './context.js';
@@ -12,7 +12,8 @@ import { prepareStore, type DefaultsRecord } from './defaults.js';
 import { openInBrowser } from '../base/browser.js';
 import { swallow } from './failures.js';
 import type { GenericWindow } from './generic-window.js';
-import { errorPageUrl, loadingPageUrl } from './local-pages.js';
+import { loadingPageUrl } from './local-pages.js';
+import type { MainView } from './main-view.js';
 import { CheckProxy, CountryInfo } from './proxy.js';
 import type { RequestRouter } from '../ipc/router.js';
 import { MAIN_WINDOW_MIN_SIZE, mainWindowSize } from './rules.js';
@@ -27,24 +28,24 @@ export const ICON_TOOL = 'UtilIcon.exe';
 /** Chromium's code for a navigation that a newer one replaced: not a failure of the page. */
 const ERR_ABORTED = -3;
 
-/** Work of other subsystems that the main window starts; each is optional until it exists. */
+/** Work of other subsystems that the main window starts. */
 export interface MainWindowHooks {
+  /** A full update of the launcher's files that is waiting: starts its installer, answers whether it did. */
+  installPendingUpdate(): Promise<boolean>;
   /** The game link server (started in the ready step). */
-  startGameLink?(): void | Promise<unknown>;
+  startGameLink(): void | Promise<unknown>;
   /** Fetches missing launcher files in the background. */
-  checkLauncherResource?(): void | Promise<unknown>;
+  checkLauncherResource(): void | Promise<unknown>;
   /** Places the game's SDK files after every page load. */
-  copyDllAndConfig?(): void | Promise<unknown>;
+  copyDllAndConfig(): void | Promise<unknown>;
   /** The front-end update check (3 s after creation, on every focus loss). */
-  webUpdateCheck?(): void | Promise<unknown>;
-  /** The download road for a missing front-end version; it ends by loading a page. */
-  downloadWebSource?(address: string, record: WebInfoRecord): void | Promise<unknown>;
+  webUpdateCheck(): void | Promise<unknown>;
+  /** The main-page load: the newest front-end version on disk, else its download. */
+  loadMainUrl(): Promise<void>;
   /** Internet-cafe data; waited for before the start-up statistics report. */
-  netbar?(): unknown;
+  netbar(): unknown;
   /** The init request. */
-  appInit?(): void | Promise<unknown>;
-  /** Starts an update program detached (tests record it instead). */
-  startDetached?: DetachedSpawn;
+  appInit(): void | Promise<unknown>;
 }
 
 export interface MainWindowOptions {
@@ -53,6 +54,8 @@ export interface MainWindowOptions {
   tray: Tray;
   generic: GenericWindow;
   defaults: DefaultsRecord;
+  /** The window itself, its loads and the load flag, shared with the features. */
+  view: MainView;
   hooks: MainWindowHooks;
 }
 
@@ -66,22 +69,28 @@ async function fileExists(file: string): Promise<boolean> {
 }
 
 export class MainWindow {
-  private window: AppWindow | undefined;
-  /** Main-page load flag: set while a main-page load (or the download road) is under way. */
-  loading = false;
   private readonly ctx: ShellContext;
+  private readonly view: MainView;
+  private readonly hooks: MainWindowHooks;
 
   constructor(private readonly options: MainWindowOptions) {
     this.ctx = options.ctx;
+    this.view = options.view;
+    this.hooks = options.hooks;
   }
 
   /** The main window while it exists. */
   current(): AppWindow | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+    return this.view.current();
   }
 
   isMainWindow(id: WindowId): boolean {
-    return this.current()?.id === id;
+    return this.view.isMainWindow(id);
+  }
+
+  /** Main-page load flag: set while a main-page load (or the download road) is under way. */
+  get loading(): boolean {
+    return this.view.loading;
   }
 
   private creating: Promise<AppWindow | undefined> | undefined;
@@ -103,19 +112,17 @@ export class MainWindow {
   private async create(): Promise<AppWindow | undefined> {
     const { ctx } = this;
     const { platform, log, store, manifest, cmdLine } = ctx;
-    const hooks = this.options.hooks;
+    const { hooks } = this;
     log('->CreateWindow');
-    swallow(() => hooks.startGameLink?.(), (e) => log('startGameLink error:', errorRecord(e)));
+    swallow(() => hooks.startGameLink(), (e) => log('startGameLink error:', errorRecord(e)));
     prepareStore(ctx, { cmdLine, manifest, defaults: this.options.defaults });
     try {
       platform.app.removeApplicationMenu();
     } catch {}
 
     const size = mainWindowSize(platform.screen.primaryDisplaySize());
-    const resources = { log, store, launcherFolder: ctx.launcherFolder, tools: platform.tools };
-    if (await JudgeNeedFullUpdate(resources)) {
+    if (await hooks.installPendingUpdate()) {
       this.updating = true;
-      await InstallNewResources({ ...resources, dataDir: ctx.dataDir, start: hooks.startDetached });
       return undefined;
     }
 
@@ -132,25 +139,10 @@ export class MainWindow {
       icon: path.join(ctx.launcherFolder, `${manifest.gameCode}.ico`),
       bridge: 'main',
     });
-    this.window = window;
+    this.view.hold(window);
     this.subscribe(window);
-    swallow(() => hooks.checkLauncherResource?.(), (e) => log('CheckLauncherResource error:', errorRecord(e)));
-
-    let version = this.readWebInfo().version;
-    const chosen = commandLineWebInfo(cmdLine, manifest.webInfo.version_dev);
-    for (const [key, value] of chosen.refused) log(`Event command line ${key} ignored, not a version: ${JSON.stringify(value)}`);
-    if (chosen.record) {
-      version = chosen.record.version;
-      store.set('webInfo', JSON.stringify(chosen.record));
-    }
-    const folder = versionFolder(path.join(ctx.dataDir, 'web'), version);
-    const indexPath = folder === undefined ? undefined : path.join(folder, 'index.html');
-    const hasPage = indexPath !== undefined && (await fileExists(indexPath));
-    const firstPage = hasPage && indexPath ? pathToFileURL(indexPath).href : loadingPageUrl();
-    log(`Event main window load url: ${firstPage}`);
-    const firstLoad = this.load(window, firstPage, true);
-    if (!hasPage) void this.LoadMainUrl();
-    void firstLoad;
+    swallow(() => hooks.checkLauncherResource(), (e) => log('CheckLauncherResource error:', errorRecord(e)));
+    await this.loadFirstPage(window);
 
     // Neither a shortcut nor a tray the system refuses may cost the steps that follow.
     swallow(
@@ -161,12 +153,12 @@ export class MainWindow {
 
     void (async () => {
       try {
-        await hooks.netbar?.();
+        await hooks.netbar();
       } catch (error) {
         log('GetNetbarInfo error:', errorRecord(error));
       }
       swallow(() => ctx.dsspPub(1), (e) => log('DsspPub error:', errorRecord(e)));
-      swallow(() => hooks.appInit?.(), (e) => log('AppInit error:', errorRecord(e)));
+      swallow(() => hooks.appInit(), (e) => log('AppInit error:', errorRecord(e)));
       void CheckProxy({ platform, log, store, probeUrl: manifest.domainInfo?.init ?? '' }).catch((e: unknown) => log('CheckProxy error:', errorRecord(e)));
     })();
 
@@ -181,77 +173,31 @@ export class MainWindow {
     swallow(() => this.ctx.report(`${step}Error`, errorText(error)), () => {});
   }
 
-  /** The current front-end record; an unreadable stored record falls back to the manifest's. */
-  readWebInfo(): WebInfoRecord {
-    const answer = GetWebInfo(this.ctx.store, this.ctx.manifest);
-    if (answer.code === 200 && answer.data) return answer.data;
-    this.ctx.log('GetWebInfo failed, using the manifest record:', answer);
-    return { ...this.ctx.manifest.webInfo };
-  }
-
-  /** Loads a page into the main window with the launcher's user agent and referrer. */
-  loadPage(url: string): Promise<void> {
-    const window = this.current();
-    if (!window) return Promise.resolve();
-    return this.load(window, url, false);
-  }
-
-  loadErrorPage(): Promise<void> {
-    return this.loadPage(errorPageUrl());
-  }
-
-  private load(window: AppWindow, url: string, first: boolean): Promise<void> {
-    const referrer = first ? this.ctx.manifest.webSiteRoot : undefined;
-    return window
-      .load(url, { userAgent: this.ctx.userAgent, ...(referrer ? { referrer } : {}) })
-      .catch((error: unknown) => this.ctx.log('main window load error:', errorText(error)));
-  }
-
-  /** The main-page load: the newest local version, else the download road. */
-  async LoadMainUrl(): Promise<void> {
-    const { ctx } = this;
-    const { log, store, manifest } = ctx;
-    log('->LoadMainUrl');
-    if (this.loading) return;
-    this.loading = true;
-    const record = this.readWebInfo();
-    const address = archiveAddress(manifest.GameSourceLink ?? '', manifest.productChannel, record);
-    log(`版本不存在, 获取链接：${address}`);
-    const copyContext = { log, report: (key: string, val?: unknown) => swallow(() => ctx.report(key, val), () => {}) };
-    const folder = versionFolder(path.join(ctx.dataDir, 'web'), record.version);
-    if (folder === undefined) {
-      const reason = `no version folder for ${JSON.stringify(record.version)}`;
-      log('复制失败:', JSON.stringify({ message: reason }));
-      copyContext.report('CopyFolderAsyncErr', reason);
-    } else void CopyFolderAsync(copyContext, path.join(ctx.launcherFolder, WEB_BACKGROUND), path.join(folder, WEB_BACKGROUND));
-    const { htmlPath, latestVersion } = await WebVersionManager(ctx.dataDir, { log, launcherFolder: ctx.launcherFolder });
-    log(`htmlPath: ${htmlPath}`);
-    if (latestVersion !== '' && (await fileExists(htmlPath))) {
-      log(`本地查找到已经有版本文件已存在，优先加载，同时设置当前使用版本号：${latestVersion}`);
-      store.set('webInfo', JSON.stringify({ ...record, version: latestVersion }));
-      await this.loadPage(pathToFileURL(htmlPath).href);
-      this.loading = false;
-      return;
+  /** The first page: the chosen version's own page when it is on disk, else the loading page and the main-page load. */
+  private async loadFirstPage(window: AppWindow): Promise<void> {
+    const { log, store, manifest, cmdLine } = this.ctx;
+    let version = currentWebInfo(this.ctx).version;
+    const chosen = commandLineWebInfo(cmdLine, manifest.webInfo.version_dev);
+    for (const [key, value] of chosen.refused) log(`Event command line ${key} ignored, not a version: ${JSON.stringify(value)}`);
+    if (chosen.record) {
+      version = chosen.record.version;
+      store.set('webInfo', JSON.stringify(chosen.record));
     }
-    log('本地没有找到 版本 文件，触发下载');
-    const download = this.options.hooks.downloadWebSource;
-    if (!download) {
-      // Without the download road there is no way to a front-end: offer the retry page.
-      log('front-end download is not available');
-      await this.loadErrorPage();
-      return;
-    }
-    swallow(() => download(address, record), (e) => {
-      log('DownloadWebSource error:', errorRecord(e));
-      void this.loadErrorPage();
-    });
+    const folder = versionFolder(path.join(this.ctx.dataDir, 'web'), version);
+    const indexPath = folder === undefined ? undefined : path.join(folder, 'index.html');
+    const hasPage = indexPath !== undefined && (await fileExists(indexPath));
+    const firstPage = hasPage && indexPath ? pathToFileURL(indexPath).href : loadingPageUrl();
+    log(`Event main window load url: ${firstPage}`);
+    const firstLoad = this.view.load(window, firstPage, true);
+    if (!hasPage) void this.hooks.loadMainUrl();
+    void firstLoad;
   }
 
   /** Retry request: clear the flag and run the main-page load again. */
   retry(payload: unknown): Promise<void> {
     this.ctx.log(`->retryLogin: ${JSON.stringify(payload)}`);
-    this.loading = false;
-    return this.LoadMainUrl();
+    this.view.loading = false;
+    return this.hooks.loadMainUrl();
   }
 
   async reloadWithCacheClear(): Promise<void> {
@@ -274,7 +220,7 @@ export class MainWindow {
   }
 
   updateCheck(): void {
-    swallow(() => this.options.hooks.webUpdateCheck?.(), (e) => this.ctx.log('WebUpdateEvent error:', errorRecord(e)));
+    swallow(() => this.hooks.webUpdateCheck(), (e) => this.ctx.log('WebUpdateEvent error:', errorRecord(e)));
   }
 
   PageReady(): void {
@@ -315,7 +261,7 @@ export class MainWindow {
       report('mainWindowDidFinishLoad', '');
       log('Event main window did finish load');
       this.PageReady();
-      swallow(() => this.options.hooks.copyDllAndConfig?.(), (e) => log('CopyDllAndConfig error:', errorRecord(e)));
+      swallow(() => this.hooks.copyDllAndConfig(), (e) => log('CopyDllAndConfig error:', errorRecord(e)));
     });
     window.on('did-fail-load', (failure) => {
       if (failure.errorCode === ERR_ABORTED) {
@@ -325,7 +271,7 @@ export class MainWindow {
       log('Event main window did fail load');
       report('mainWindowDidFailLoad', { msg: `页面加载失败: ${failure.errorDescription}`, url: failure.url, code: failure.errorCode });
       router.sendEvent(window.id, 'page:load-finished', false);
-      void this.LoadMainUrl();
+      void this.hooks.loadMainUrl();
     });
     window.on('console-message', (message) => {
       if (message.level < 3) return;
@@ -350,7 +296,6 @@ export class MainWindow {
       log('->mainWindow closed');
       store.del('GameIsRunnning');
       store.del('DsspPub13');
-      if (this.window === window) this.window = undefined;
     });
   }
 }

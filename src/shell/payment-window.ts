@@ -9,7 +9,7 @@ import type { RequestRouter } from '../ipc/router.js';
 import { errorText } from '../base/common/result.js';
 import type { ShellContext } from './context.js';
 import { loadingPageUrl, windowPageUrl } from './local-pages.js';
-import type { MainWindow } from './main-window.js';
+import type { MainWindowRef } from './main-view.js';
 import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
 import { ShowWindow } from './show-window.js';
 import { isWindowAddress } from './window-address.js';
@@ -39,7 +39,7 @@ export class PaymentWindow implements PaymentWindowPort {
 
   constructor(
     private readonly ctx: ShellContext,
-    private readonly main: MainWindow,
+    private readonly main: MainWindowRef,
     private readonly router: RequestRouter,
   ) {}
 

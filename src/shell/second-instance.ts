@@ -6,7 +6,7 @@ import { ArgumentError, decodeBase64Argument, jsonRecord, orderQuery } from '../
 import { errorRecord, errorText } from '../base/common/result.js';
 import { maskAddressQuery, maskCredentials, maskCredentialText } from '../base/common/redact.js';
 import type { ShellContext } from './context.js';
-import type { MainWindow } from './main-window.js';
+import type { MainWindowRef } from './main-view.js';
 import { ShowWindow } from './show-window.js';
 
 /** What an item handler decided: `hide` keeps the main window hidden in the end step. */
@@ -21,7 +21,7 @@ export type SecondInstanceItemHandler = (arg: string) => ItemOutcome | undefined
 export const SWITCH_ACCOUNT = '-switchaccount';
 export const RELOGIN = '-relogin=1';
 
-export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindow, handleItem?: SecondInstanceItemHandler) {
+export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindowRef, handleItem: SecondInstanceItemHandler) {
   const { log, store } = ctx;
 
   const own = (arg: string): ItemOutcome | undefined => {
@@ -51,7 +51,7 @@ export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindow,
     for (const arg of argv) {
       log(`->CommandLineItem: ${loggedArgument(arg)}`);
       try {
-        const outcome = typeof arg === 'string' ? (own(arg) ?? handleItem?.(arg)) : undefined;
+        const outcome = typeof arg === 'string' ? (own(arg) ?? handleItem(arg)) : undefined;
         if (outcome?.hide) hide = true;
       } catch (error) {
         log(`->CommandLineItem error: ${loggedArgument(arg)}`, errorRecord(error));
@@ -65,7 +65,7 @@ export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindow,
 
 export interface PaymentItemDeps {
   ctx: ShellContext;
-  main: MainWindow;
+  main: MainWindowRef;
   payment: {
     openAddress(address: string): void;
     openOrder(query: string): void;

@@ -10,7 +10,7 @@ import { testManifest } from '../../test/support/manifest.js';
 import { logBook, type LogBook } from '../../test/support/log.js';
 import { TestStore } from '../../test/support/store.js';
 import type { InterfaceStrings } from './context.js';
-import type { LauncherDeps } from './launcher.js';
+import type { LauncherDeps } from './harness.js';
 
 /** The shared test store, under the name the shell's tests know. */
 export { TestStore as FakeStore };

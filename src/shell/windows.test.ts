@@ -4,7 +4,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { boot, Folders, flushIo, until, versionOnDisk, type Booted } from './harness.js';
-import type { LauncherDeps } from './launcher.js';
+import type { LauncherDeps } from './harness.js';
 import { FakeStore, testManifest } from './testing.js';
 import { fakeTimersEachTest, send } from '../../test/support/memory.js';
 

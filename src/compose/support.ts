@@ -1,0 +1,53 @@
+/**
+ * The customer-support side of the main process wired from the core: the page's report and
+ * tip requests, the log upload and the network diagnosis.
+ */
+import type { Account } from '../account/account.js';
+import { findSevenZip } from '../install/sevenzip.js';
+import type { ShellParts } from '../shell/launcher.js';
+import { diagnosisSettings, QuickNetworkDetector, systemResolve4 } from '../telemetry/diagnosis.js';
+import { DriverInfo } from '../telemetry/drives.js';
+import { createLogUploader } from '../telemetry/log-upload.js';
+import { registerTelemetryRequests } from '../telemetry/requests.js';
+import { registerDiagnosisRequest, registerLogUploadRequest } from '../telemetry/support-requests.js';
+import type { Core } from './core.js';
+
+export function wireSupport(core: Core, shell: ShellParts, account: Account): void {
+  const { manifest, store, log, router, http, platform, telemetry, report } = core;
+  registerTelemetryRequests(router, {
+    telemetry,
+    store,
+    manifest,
+    log,
+    mainWindow: () => shell.main.current()?.id,
+    fnSetTipsData: (tip) => account.fnSetTipsData(tip),
+  });
+  const uploader = createLogUploader({
+    dataDir: core.dataDir,
+    sevenZip: () => findSevenZip({ launcherFolder: core.launcherFolder, env: core.env, platform: process.platform }),
+    tools: platform.tools,
+    mac: () => core.machine.mac,
+    report,
+    log,
+    http,
+    manifest,
+    store,
+  });
+  registerLogUploadRequest(router, { uploader, log, report });
+  registerDiagnosisRequest(router, {
+    log,
+    detector: () =>
+      new QuickNetworkDetector({
+        settings: diagnosisSettings(manifest),
+        http,
+        os: platform.os,
+        store,
+        log,
+        console: core.print,
+        timeCheck: () => account.INIT(),
+        resolve4: systemResolve4,
+        drives: () => DriverInfo({ tools: platform.tools, log }),
+        tools: platform.tools,
+      }),
+  });
+}
