@@ -78,7 +78,7 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
     if (window !== undefined) deps.sendEvent(window, 'diagnostic', text);
   };
   const download = (address: string, folder: string) =>
-    downloadResource({ log, store, launcherFolder: deps.launcherFolder, report: deps.report, notify: notice, limiter: deps.limiter }, address, folder);
+    downloadResource({ log, store, launcherFolder: deps.launcherFolder, report: deps.report, notify: notice, limiter: deps.limiter, diskSpace: deps.freeSpace }, address, folder);
 
   const road = new FrontendRoad({
     log,

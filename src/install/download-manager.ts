@@ -42,6 +42,28 @@ export const DEFAULT_SETTINGS: DownloadSettings = { maxRetries: 3, retryDelay: 2
  */
 export const SPACE_CHECK_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The failure when `folder` has less free space than `need`; undefined when it has room or
+ * nobody can tell (no query, or one that fails: logged under `who`).
+ */
+export async function spaceShortfall(
+  ctx: { log: Log; diskSpace?: (folder: string) => Promise<Result<DiskData | null>> },
+  who: string,
+  folder: string,
+  need: number,
+): Promise<Error | undefined> {
+  if (!ctx.diskSpace) return undefined;
+  try {
+    const answer = await ctx.diskSpace(folder);
+    const free = answer.code === 200 && answer.data ? Number((answer.data as { free?: unknown }).free) : NaN;
+    if (answer.code !== 200 || !Number.isFinite(free)) ctx.log(`${who}: free space unknown (${answer.msg})`);
+    else if (free < need) return new Error(`Insufficient disk space. Required: ${need} bytes, Available: ${free} bytes`);
+  } catch (error) {
+    ctx.log(`${who}: free space query failed: ${errorText(error)}`);
+  }
+  return undefined;
+}
+
 export interface ProgressRecord {
   percent: string;
   received: number;
@@ -574,17 +596,8 @@ export class DownloadManager {
   }
 
   /** The failure when the folder has less free space than `need`; undefined when it has room or nobody can tell. */
-  private async lackOfSpace(id: string, options: StartOptions, need: number): Promise<Error | undefined> {
-    if (!this.ctx.diskSpace) return undefined;
-    try {
-      const answer = await this.ctx.diskSpace(this.outputFolder(options));
-      const free = answer.code === 200 && answer.data ? Number((answer.data as { free?: unknown }).free) : NaN;
-      if (answer.code !== 200 || !Number.isFinite(free)) this.ctx.log(`Download ${id}: free space unknown (${answer.msg})`);
-      else if (free < need) return new Error(`Insufficient disk space. Required: ${need} bytes, Available: ${free} bytes`);
-    } catch (error) {
-      this.ctx.log(`Download ${id}: free space query failed: ${errorText(error)}`);
-    }
-    return undefined;
+  private lackOfSpace(id: string, options: StartOptions, need: number): Promise<Error | undefined> {
+    return spaceShortfall(this.ctx, `Download ${id}`, this.outputFolder(options), need);
   }
 
   private attach(task: RunningTask, options: StartOptions): void {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -7,7 +9,8 @@ import { startContentHost, type ContentHost, type ContentSwitch } from '../../de
 import { logBook } from '../../test/support/log.js';
 import { NOWHERE } from '../../test/support/manifest.js';
 import { HELD_FILE_DELAYS_MS } from '../base/retry-fs.js';
-import { downloadResource, moveWithRetry, WebDownloadManager, type WebDownloadFailure, type WebDownloadOptions } from './web-download.js';
+import { ok } from '../base/common/result.js';
+import { downloadResource, moveWithRetry, WebDownloadManager, type WebDownloadContext, type WebDownloadFailure, type WebDownloadOptions } from './web-download.js';
 
 let root: string;
 let host: ContentHost;
@@ -36,10 +39,10 @@ beforeEach(() => {
 const ctx = () => ({ log: logBook().log, store: { get: () => '' }, launcherFolder: root, report: (key: string, val: unknown) => reports.push({ key, val }) });
 
 /** Runs one download to its end: the completion record or the failure. */
-function once(options: Partial<WebDownloadOptions> = {}): Promise<{ ok: boolean; value: unknown; progress: number }> {
+function once(options: Partial<WebDownloadOptions> = {}, over: Partial<WebDownloadContext> = {}): Promise<{ ok: boolean; value: unknown; progress: number }> {
   let progress = 0;
   return new Promise((resolve, reject) => {
-    new WebDownloadManager(ctx())
+    new WebDownloadManager({ ...ctx(), ...over })
       .startDownload({
         url: `${host.url}/websdk/3.7z`,
         destination: '3.7z',
@@ -81,6 +84,41 @@ describe('the front-end archive downloader', () => {
     expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
     expect(reports.map((x) => x.key)).toEqual(['downloadError']);
     expect(reports[0].val).toMatchObject({ url: `${host.url}/websdk/3.7z`, destination: path.join(out, '3.7z') });
+  });
+
+  test('a 206 of bytes 10-19/20 to the whole-file request, with a long body, fails and leaves no file', async () => {
+    const hostile = createServer((_req, res) => {
+      res.writeHead(206, { 'content-range': 'bytes 10-19/20', connection: 'close' });
+      res.end(Buffer.alloc(100_000, 1));
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+    try {
+      const r = await once({ url: `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/websdk/3.7z` });
+      expect(r).toMatchObject({ ok: false, value: { code: 60014, msg: 'Partial answer to a whole-file request: bytes 10-19/20' } });
+      expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+    } finally {
+      hostile.closeAllConnections();
+      hostile.close();
+    }
+  });
+
+  test('an endless body with no length stops once free space runs low, and no .part is left', async () => {
+    host.set('/websdk/3.7z', { noLength: true, overrun: 'endless' });
+    const room = 2 * 1024 * 1024;
+    const step = 256 * 1024;
+    const partial = path.join(out, '3.7z.part');
+    let largest = 0;
+    const diskSpace = async () => {
+      const written = existsSync(partial) ? statSync(partial).size : 0;
+      largest = Math.max(largest, written);
+      const free = Math.max(0, room - written);
+      return ok({ success: true, free, available: free, total: 10 ** 9, usage: '' });
+    };
+    const r = await once({}, { diskSpace, spaceCheckBytes: step });
+    expect(r).toMatchObject({ ok: false, value: { code: 60014, msg: expect.stringMatching(/^Insufficient disk space\. Required: 262144 bytes, Available: \d+ bytes$/) } });
+    // Past the room by no more than what arrives while a few checks are answered.
+    expect(largest).toBeLessThanOrEqual(room + 8 * step);
+    expect(readdirSync(out)).toEqual([]);
   });
 
   test('416 counts as done', async () => {

@@ -6,12 +6,14 @@
  */
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
 import { HELD_FILE_DELAYS_MS } from '../base/retry-fs.js';
 import { streamGet, type GetAnswer, type GetBody } from '../base/stream-get.js';
 import type { SpeedLimiter } from '../base/speed-limit.js';
 import type { Log } from '../base/common/log.js';
 import { errorRecord, errorText, type Result } from '../base/common/result.js';
-import type { CompletionRecord, ProgressRecord } from './download-manager.js';
+import { SPACE_CHECK_BYTES, spaceShortfall, type CompletionRecord, type ProgressRecord } from './download-manager.js';
+import type { DiskData } from './disk-space.js';
 import { FileSink } from './file-sink.js';
 import { resolveInside } from './paths.js';
 import { parseContentRange, parseLength } from './resume.js';
@@ -57,6 +59,10 @@ export interface WebDownloadContext {
   timeoutMs?: number;
   /** The launcher's one download speed limit. */
   limiter?: SpeedLimiter;
+  /** Free space of a folder, asked as a body without a declared length grows; absent: never asked. */
+  diskSpace?: (folder: string) => Promise<Result<DiskData | null>>;
+  /** Overrides `SPACE_CHECK_BYTES` (tests). */
+  spaceCheckBytes?: number;
 }
 
 /** Targets being written by a task of this process, whichever instance runs it. */
@@ -241,12 +247,20 @@ export class WebDownloadManager {
     }
     // The length the answer declared, by Content-Length or a whole-file Content-Range: no byte more.
     const range = parseContentRange(answer.headers['content-range']);
-    const declared = length ?? (range !== undefined && range !== 'bad' && range.kind === 'range' && range.first === 0 ? range.total : null);
+    const fromZero = range !== undefined && range !== 'bad' && range.kind === 'range' && range.first === 0;
+    // The request asked for the whole file: a part of it is no archive.
+    if (statusCode === 206 && !(fromZero && range.total === range.last + 1)) {
+      body.destroy();
+      end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.STREAM, msg: `Partial answer to a whole-file request: ${answer.headers['content-range'] ?? ''}` } });
+      return;
+    }
+    const declared = length ?? (fromZero ? range.total : null);
     if (declared !== null) body.limit(declared);
     const partial = `${target}.part`;
     await removeWithRetry(partial, undefined, this.sleep).catch(() => undefined);
+    const sample = this.sampler(id, total, options);
     try {
-      const received = await this.write(body, partial, this.sampler(id, total, options));
+      const received = await this.write(body, partial, declared === null ? this.watchSpace(id, path.dirname(target), body, sample) : sample);
       if (declared !== null && received !== declared) throw new Error(`Download incomplete: expected ${declared}, got ${received}`);
     } catch (error) {
       await removeWithRetry(partial, undefined, this.sleep).catch(() => undefined);
@@ -300,6 +314,29 @@ export class WebDownloadManager {
         },
       });
     });
+  }
+
+  /**
+   * With no length declared the body may run on for ever: free space is asked after each stretch
+   * of it, and the body stops once less than a stretch is left.
+   */
+  private watchSpace(id: string, folder: string, body: GetBody, sample: (bytes: number) => void): (bytes: number) => void {
+    if (!this.ctx.diskSpace) return sample;
+    const step = this.ctx.spaceCheckBytes ?? SPACE_CHECK_BYTES;
+    let received = 0;
+    let next = 0;
+    let asking = false;
+    return (bytes) => {
+      sample(bytes);
+      received += bytes;
+      if (asking || received < next) return;
+      asking = true;
+      next = received + step;
+      void spaceShortfall(this.ctx, `web download ${id}`, folder, step).then((lacking) => {
+        asking = false;
+        if (lacking) body.destroy(lacking);
+      });
+    };
   }
 
   /** Samples progress as the resumable manager does (150 ms, five samples). */
