@@ -30,23 +30,22 @@ export const layers = [
 ];
 
 /**
- * Files that run inside the page (bundled into the page half): they import nothing but each
- * other at run time, and no Node module. Type-only imports are free: they leave no code.
+ * Where each file runs, read from its path: a file has the first runtime whose pattern matches.
+ * At run time it may import the runtimes listed under `imports` (type-only imports are free: they
+ * leave no code) and the packages under `packages` (null: any); `globals` are the environments it
+ * may use beyond ES (eslint.config.js gives only these; common code gets what both sides have).
+ * The bundlers check their page bundles against the same table.
  */
-export const pageFiles = [
-  'src/bridge/page/**',
-  'src/bridge/common/**',
-  'src/account/page/**',
-  'src/frontend/page/**',
-  'src/install/page/**',
-  'src/telemetry/page/**',
-  'src/pages/page/pages.ts',
-  'src/*/common/**',
-  'src/ipc/common/**',
-  'src/platform/common/**',
-  'src/base/common/**',
-  'src/state/codes/common/**',
-  'src/state/store/common/**',
+export const runtimes = [
+  // Runs inside the page, without Node: the page halves' modules, the Vue pages' sources, the
+  // plain pages' scripts, the sample hosted front-end.
+  { name: 'page', files: ['src/**/page/**', 'src/pages/*/src/**', 'src/pages/*/*.js', 'devplatform/frontend/src/**'], imports: ['page', 'common'], packages: ['vue'], globals: ['browser'] },
+  // Runs on both sides: the contracts and the pure rules page code shares with the Node side.
+  { name: 'common', files: ['src/**/common/**'], imports: ['common'], packages: [], globals: [] },
+  // The page host: the Node half of a trusted page's bridge.
+  { name: 'host', files: ['src/**/host/**'], imports: ['host', 'main', 'common'], packages: null, globals: ['node'] },
+  // The rest of src/ runs on the main side, in Node.
+  { name: 'main', files: ['src/**'], imports: ['main', 'host', 'common'], packages: null, globals: ['node'] },
 ];
 
 /** Test code and its helpers may reach any layer (the memory adapter above all). */

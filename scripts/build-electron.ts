@@ -66,6 +66,9 @@ const BUNDLES: ReadonlyArray<[entry: string, out: string]> = [
   ['src/electron-page.ts', 'bridge.cjs'],
 ];
 
+/** The folders of src/pages that hold the pages' bridge code (contracts, page modules, host modules), not pages. */
+export const PAGES_CODE = ['common', 'host', 'page'] as const;
+
 /** Files of src/pages that never ship: sources, and the page build's own stamp (it names checkout paths). */
 export const NOT_SHIPPED = /\.(ts|tsx|mts|cts|vue|tmp)$|^inputs\.json$/;
 
@@ -76,7 +79,7 @@ function copyAssets(outDir: string, manifest: Manifest): void {
   }
   // The pages ship as built: their HTML, pictures and dist/, never their sources.
   const pagesDir = path.join(srcDir, 'pages');
-  const sources = VUE_PAGES.map((page) => path.join(pagesDir, page, 'src'));
+  const sources = [...VUE_PAGES.map((page) => path.join(pagesDir, page, 'src')), ...PAGES_CODE.map((folder) => path.join(pagesDir, folder))];
   cpSync(pagesDir, path.join(outDir, 'pages'), {
     recursive: true,
     filter: (source) => !sources.some((dir) => source === dir || source.startsWith(dir + path.sep)) && !NOT_SHIPPED.test(path.basename(source)),

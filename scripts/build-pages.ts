@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build, type Plugin } from 'vite';
+import { checkPageBundle } from './bundling.js';
 import { stampIsCurrent, writeStamp } from './stamp.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,6 +70,7 @@ async function buildPage(page: VuePage): Promise<void> {
       },
     },
   });
+  checkPageBundle(`the ${page} page`, [...inputs]);
   writeStamp(path.join(staging, STAMP), inputs);
   // Another build may have finished meanwhile: the last one to land wins, whole.
   rmSync(dist, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { build, type Metafile, type Plugin } from 'esbuild';
 import { pageHalfBuild } from '../src/bridge/host/script.js';
 import type { BridgeKind } from '../src/platform/port.js';
+import { runtimeOf } from '../eslint/layering.js';
 import { repoRoot } from './stamp.js';
 
 export const srcDir = path.join(repoRoot, 'src');
@@ -97,6 +98,25 @@ export function metafileInputs(meta: Metafile | undefined): string[] {
     .map((input) => path.resolve(repoRoot, input));
 }
 
+const PAGE_RUNTIMES = new Set(['page', 'common']);
+
+/**
+ * The code files among a page bundle's inputs (absolute) that may not run in the page: neither
+ * page nor common code by the runtimes of eslint/layers.js. Packages are the lint's business.
+ */
+export function codeOutsideThePage(inputs: readonly string[]): string[] {
+  return inputs
+    .map((file) => path.relative(repoRoot, file).split(path.sep).join('/'))
+    .filter((file) => !file.startsWith('node_modules/') && /\.(ts|js|vue)$/.test(file))
+    .filter((file) => !PAGE_RUNTIMES.has(runtimeOf(file) ?? ''));
+}
+
+/** Fails a page bundle that took in code that does not run in the page. */
+export function checkPageBundle(name: string, inputs: readonly string[]): void {
+  const outside = codeOutsideThePage(inputs);
+  if (outside.length > 0) throw new Error(`${name} bundles code that does not run in the page: ${outside.join(', ')}`);
+}
+
 /** Every kind's page half, built now, and the files they were made from. */
 export async function buildPageHalves(): Promise<{ halves: Record<BridgeKind, string>; inputs: string[] }> {
   const halves = {} as Record<BridgeKind, string>;
@@ -105,7 +125,9 @@ export async function buildPageHalves(): Promise<{ halves: Record<BridgeKind, st
     BRIDGE_KINDS.map(async (kind) => {
       const result = await build({ ...pageHalfBuild(kind), metafile: true });
       halves[kind] = result.outputFiles[0].text;
-      for (const file of metafileInputs(result.metafile)) inputs.add(file);
+      const files = metafileInputs(result.metafile);
+      checkPageBundle(`the ${kind} page half`, files);
+      for (const file of files) inputs.add(file);
     }),
   );
   return { halves, inputs: [...inputs] };

@@ -7,11 +7,9 @@
  */
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { ToolRunner } from './runner.js';
+import type { BridgeKind, WindowId } from './common/page-contract.js';
 
-export type WindowId = number;
-
-/** Which page half a window's trusted pages receive. */
-export type BridgeKind = 'main' | 'generic' | 'payment' | 'antiAddiction' | 'ball' | 'browser' | 'login';
+export type { BridgeKind, WindowId };
 
 export interface WindowOptions {
   width: number;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Manifest } from './manifest-types.js';
-import { createRedactor, type Redactor } from '../base/common/redact.js';
+import { createRedactor, type Redactor } from '../base/redact.js';
 
 /** The one failure of manifest loading: names the file and what is wrong, never a stack for the player. */
 export class ManifestError extends Error {

@@ -5,7 +5,7 @@ import type { Result } from '../base/common/result.js';
 import type { Store } from '../state/store/common/types.js';
 import { makeClientId } from './ids.js';
 import { safeJson } from '../base/common/json.js';
-import type { Redactor } from '../base/common/redact.js';
+import type { Redactor } from '../base/redact.js';
 import { manifestRedactor } from '../state/manifest.js';
 
 /** The caller's record of one event report. */

@@ -8,7 +8,7 @@ import type { Store } from '../state/store/common/types.js';
 import { storedUid } from './elk.js';
 import { safeJson } from '../base/common/json.js';
 import type { NetbarMembers } from './netbar.js';
-import type { Redactor } from '../base/common/redact.js';
+import type { Redactor } from '../base/redact.js';
 import { manifestRedactor } from '../state/manifest.js';
 
 /** The process's statistics record, members in this order. */

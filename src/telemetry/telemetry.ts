@@ -10,7 +10,7 @@ import type { Store } from '../state/store/common/types.js';
 import { EventReporter, type ReportInput, userUid } from './elk.js';
 import { GetNetbarInfo } from './netbar.js';
 import { osVersionInfo, type OsVersionInfo } from './os-version.js';
-import type { Redactor } from '../base/common/redact.js';
+import type { Redactor } from '../base/redact.js';
 import { manifestRedactor } from '../state/manifest.js';
 import {
   ActionType,

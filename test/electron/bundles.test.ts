@@ -103,9 +103,10 @@ describe('local pages', () => {
     expect(existsSync(path.join(folder, 'src'))).toBe(false);
   });
 
-  test('no page source ships: no TypeScript, no Vue file, no build stamp', () => {
+  test('no page source ships: no TypeScript, no Vue file, no build stamp, no bridge code folder', () => {
     const files = readdirSync(path.join(out, 'pages'), { recursive: true, encoding: 'utf8' });
     expect(files.filter((f) => /\.(ts|vue)$|(^|[\\/])inputs\.json$/.test(f))).toEqual([]);
+    expect(files.filter((f) => /^(common|host|page)([\\/]|$)/.test(f))).toEqual([]);
     expect(files).toContain(path.join('loading', 'index.html'));
   });
 

@@ -5,7 +5,7 @@ import { NETBAR_KEY, NETBAR_VALUES_KEY } from '../../telemetry/netbar.js';
 import { MemoryPlatform, settle } from '../../platform/memory/index.js';
 import { DoorMethod } from '../../ipc/common/door.js';
 import { requestRolesByKind } from '../../ipc/common/catalogue.js';
-import { HostMethod } from '../page/main-globals.js';
+import { HostMethod } from '../common/methods.js';
 import { buildPageHalf, cachedPageHalves } from './script.js';
 import { bridgeStatisticsRecord, registryNetbar } from './statistics.js';
 import { DEFAULT_MAKER_KINDS } from './install.js';

@@ -12,7 +12,7 @@ import type { Store } from '../../state/store/common/types.js';
 import { StoreRole } from '../../state/store/common/types.js';
 import { openInBrowser } from '../../base/browser.js';
 import { DoorMethod, HOST_EVENT_PREFIX, HostUpdateExe, StoreWithoutSnapshot, type CoreCalls } from '../../ipc/common/door.js';
-import { HostMethod, type MainCalls } from '../page/main-globals.js';
+import { HostMethod, type MainCalls } from '../common/methods.js';
 import type { HostContext, HostImpl, HostMethods, HostModule } from '../../ipc/host/host-api.js';
 import { bridgeNetbar, bridgeStatisticsRecord, type NetbarReader } from './statistics.js';
 import { startDetachedProcess, UPDATE_LOG, type DetachedStarter } from '../../install/detached.js';

@@ -3,7 +3,7 @@
  * one global the adapter installed before this script.
  */
 import { PAGE_SHELL_GLOBAL, type OutsideShell, type PageShell } from '../../platform/common/page-contract.js';
-import type { BridgeKind } from '../../platform/port.js';
+import type { BridgeKind } from '../../platform/common/page-contract.js';
 import { startBridge, startOutside } from './start.js';
 
 declare const __BRIDGE_KIND__: BridgeKind;

@@ -3,6 +3,7 @@ import type { DialogResult } from '../../ipc/common/catalogue.js';
 import type { Store } from '../../state/store/common/types.js';
 import { isRootDirectory } from '../common/paths.js';
 import { requestId } from '../common/rid.js';
+import { HostMethod, type MainCalls } from '../common/methods.js';
 import type { PageApi } from '../../ipc/common/page-api.js';
 import { plainData } from '../../ipc/common/clone.js';
 import { maskCredentials } from '../../base/common/redact.js';
@@ -21,19 +22,6 @@ export const LARGE_SCREEN = { width: 3840, height: 2160 } as const;
 export const LARGE_SCREEN_STYLE_ID = 'bridge-large-screen';
 export const LARGE_SCREEN_CSS =
   'html,body,#app,.page-layout{width:100vw !important;height:100vh !important;max-width:none !important;max-height:none !important;}';
-
-export const HostMethod = {
-  Md5: 'bridge.md5',
-  Unlink: 'bridge.unlinkFile',
-  OpenBrowser: 'bridge.openBrowser',
-} as const;
-
-/** The host methods of the main page's own globals. */
-export interface MainCalls {
-  [HostMethod.Md5](text: string): string;
-  [HostMethod.Unlink](file: string): void;
-  [HostMethod.OpenBrowser](url: string): boolean;
-}
 
 /** What other page modules of the main window's bridge share with this one. */
 export interface MainBridgeState {

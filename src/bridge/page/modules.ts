@@ -1,4 +1,4 @@
-import type { BridgeKind } from '../../platform/port.js';
+import type { BridgeKind } from '../../platform/common/page-contract.js';
 import { frontendPage } from '../../frontend/page/frontend.js';
 import { detectionPage, installPage } from '../../install/page/install.js';
 import { telemetryPage } from '../../telemetry/page/telemetry.js';

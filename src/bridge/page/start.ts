@@ -1,4 +1,4 @@
-import type { BridgeKind } from '../../platform/port.js';
+import type { BridgeKind } from '../../platform/common/page-contract.js';
 import type { AnyCalls, OutsideApi, PageApi, PageModule } from '../../ipc/common/page-api.js';
 import type { OutsideShell } from '../../platform/common/page-contract.js';
 import { createPageCore } from './core.js';

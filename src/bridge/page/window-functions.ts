@@ -1,4 +1,4 @@
-import type { BridgeKind } from '../../platform/port.js';
+import type { BridgeKind } from '../../platform/common/page-contract.js';
 import { jsonText } from '../../base/common/json.js';
 import type { WindowRequest } from '../../ipc/common/catalogue.js';
 import type { EventReport } from '../../telemetry/common/messages.js';

@@ -14,7 +14,7 @@ import type { Result } from '../../base/common/result.js';
 import type { LoginDiagnostic, RelayAnswer, RelayRequest, TipRecord } from '../../account/common/messages.js';
 import type { DownloadRef, DownloadStart, LargeFileDone, LargeFileRequest, UnzipRecord } from '../../install/common/messages.js';
 import type { EventReport } from '../../telemetry/common/messages.js';
-import type { BridgeKind } from '../../platform/port.js';
+import type { BridgeKind } from '../../platform/common/page-contract.js';
 
 
 export interface WindowRequest {

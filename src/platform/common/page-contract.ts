@@ -10,7 +10,11 @@
  * No Node imports here: the page half is bundled for the page and may import these names.
  */
 import type { Settled } from '../../base/common/result.js';
-import type { BridgeKind, WindowId } from '../port.js';
+
+export type WindowId = number;
+
+/** Which page half a window's trusted pages receive. */
+export type BridgeKind = 'main' | 'generic' | 'payment' | 'antiAddiction' | 'ball' | 'browser' | 'login';
 
 /** The one global the adapter puts on a trusted page: frozen, non-enumerable, not configurable. */
 export const PAGE_SHELL_GLOBAL = '__larkspireShell';

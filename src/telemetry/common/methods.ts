@@ -7,6 +7,9 @@ export const TelemetryMethod = {
   DriverInfo: 'telemetry.DriverInfo',
 } as const;
 
+/** The file ExportDiagnosisInfo writes in the data folder. */
+export const DIAGNOSIS_FILE = 'DiagnosisInfo.log';
+
 /** The diagnostics host methods as the page calls them. */
 export interface TelemetryCalls {
   /** Writes DiagnosisInfo.log in the data folder; the page has checked that `info` is a text. */

@@ -9,8 +9,7 @@ import { errorRecord } from '../../base/common/result.js';
 import { BRIDGE } from '../../ipc/common/bridge-codes.js';
 import type { HostModule } from '../../ipc/host/host-api.js';
 import { DriverInfo } from '../drives.js';
-import { TelemetryMethod, type TelemetryCalls } from '../common/methods.js';
-import { DIAGNOSIS_FILE } from '../page/telemetry.js';
+import { DIAGNOSIS_FILE, TelemetryMethod, type TelemetryCalls } from '../common/methods.js';
 
 export const telemetryHost: HostModule<TelemetryCalls> = (ctx) => ({
   [TelemetryMethod.ExportDiagnosisInfo]: async (info) => {

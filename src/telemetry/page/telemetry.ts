@@ -28,7 +28,6 @@ export function windowReportPayload(data: unknown, log: (...values: unknown[]) =
 }
 
 export const UPLOAD_LOG_TIMEOUT_MS = 30_000;
-export const DIAGNOSIS_FILE = 'DiagnosisInfo.log';
 
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
