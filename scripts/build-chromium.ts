@@ -25,7 +25,7 @@ export const CHROMIUM_SHELL_MAIN = path.join(CHROMIUM_SHELL_DIR, MAIN);
 const STAMP = 'inputs.json';
 
 /** The files whose change means a new build besides the bundle's own inputs: how it is built. */
-const BUILDERS = ['scripts/build-chromium.ts', 'scripts/bundling.ts', 'node_modules/esbuild/package.json'].map((rel) => path.join(repoRoot, rel));
+const BUILDERS = ['scripts/build-chromium.ts', 'scripts/bundling.ts', 'eslint/layers.js', 'eslint/layering.js', 'node_modules/esbuild/package.json'].map((rel) => path.join(repoRoot, rel));
 
 export interface ChromiumShellOptions {
   /** Default dist/chromium. */

@@ -67,6 +67,7 @@ describe('the globals of each runtime', () => {
     ['src/install/page/x.ts', 'export const home = process.env.HOME;', 'process', 'page code runs in the page, without Node'],
     ['src/install/page/x.ts', "export const bytes = Buffer.from('x');", 'Buffer', 'page code runs in the page, without Node'],
     ['src/pages/payment/src/x.ts', 'export const here = __dirname;', '__dirname', 'page code runs in the page, without Node'],
+    ['src/pages/browser/src/App.vue', '<script setup lang="ts">\nconst home = process.env.HOME;\n</script>\n<template><p>{{ home }}</p></template>\n', 'process', 'page code runs in the page, without Node'],
     ['devplatform/frontend/src/x.ts', 'export const env = process.env;', 'process', 'page code runs in the page, without Node'],
     ['src/base/common/x.ts', 'export const title = document.title;', 'document', 'common code runs on both sides, with only what the page and Node both have'],
     ['src/install/common/x.ts', 'export const pid = process.pid;', 'process', 'common code runs on both sides, with only what the page and Node both have'],
