@@ -11,7 +11,8 @@ export const layers = [
   { name: 'shell', files: ['src/shell/**'], uses: ['bridge', 'pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
   // Composes one page half and one page host per bridge kind from the features' modules.
   { name: 'bridge', files: ['src/bridge/**'], uses: ['pages', 'frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },
-  // Payload types and host-method names of one feature: plain data, importable from the message layer up.
+  // A feature's common/ folder: its payload types, host-method names and the pure rules its page code
+  // shares; importable from the message layer up.
   { name: 'contracts', files: ['src/account/common/**', 'src/install/common/**', 'src/telemetry/common/**', 'src/pages/common/**'], uses: ['state', 'platform', 'base'] },
   // The features, each above the ones it builds on.
   { name: 'pages', files: ['src/pages/**'], uses: ['frontend', 'install', 'account', 'telemetry', 'contracts', 'ipc', 'state', 'platform', 'base'] },

@@ -1,7 +1,7 @@
 /**
  * The page half of login and game start: `LOGIN`, `RUNGAMEWITHSERVER`, `killGame`, and the
  * login result, restart and kill events. Runs in the page (no Node imports); the game itself
- * is started and watched by the host methods of host.ts.
+ * is started and watched by the host methods of host/account.ts.
  */
 import type { PageModule } from '../../ipc/common/page-api.js';
 import { plainData } from '../../ipc/common/clone.js';

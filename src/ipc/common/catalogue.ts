@@ -5,7 +5,7 @@
  *   (to the sender: reply; to the main window: event), or `null` when nothing answers.
  * - `Events`: one-way main → page messages.
  * - The store's own messages are in src/state/store/common/types.ts (`StoreMessages`).
- * - Payload types that belong to one feature live in that feature's `messages.ts`.
+ * - Payload types that belong to one feature live in that feature's `common/messages.ts`.
  *
  * Handlers register against these types (src/shell/requests.ts); the page half sends and
  * receives through the same names (src/bridge). Payloads are structured data only.

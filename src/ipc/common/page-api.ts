@@ -8,7 +8,7 @@ import type { CoreCalls } from './door.js';
 
 /**
  * A table of host methods as the page calls them: method name → (arguments) → answer. Each
- * feature declares its own (src/<feature>/methods.ts); its host module implements exactly it
+ * feature declares its own (src/<feature>/common/methods.ts); its host module implements exactly it
  * (`HostModule` in host-api.ts), so a renamed method or a wrong argument fails the type check.
  */
 export type CallArgs<F> = F extends (...args: infer A) => unknown ? A : never;
