@@ -133,6 +133,8 @@ interface Subject {
   viewGoesThrough(view: EmbeddedView, road: string[]): Promise<void>;
   /** Whether the document now in the view has the bridge's page shell. */
   viewHasBridge(view: EmbeddedView): Promise<boolean>;
+  /** The view's page closes itself (`window.close()`). */
+  closeFromPage(view: EmbeddedView): Promise<void>;
   end(): Promise<void>;
 }
 
@@ -186,6 +188,7 @@ function memorySubject(): Subject {
       throw new Error('the model has no redirects');
     },
     viewHasBridge: async (view) => (view as MemoryView).host !== undefined,
+    closeFromPage: async (view) => (view as MemoryView).closeFromPage(),
     settle: () => settle(),
     end: async () => undefined,
   };
@@ -283,6 +286,8 @@ async function chromiumSubject(): Promise<Subject> {
       await expect.poll(() => view.url()).toBe(road.at(-1));
     },
     viewHasBridge: (view) => (view as ChromiumView).evaluate(() => typeof (globalThis as Record<string, unknown>).__larkspireShell === 'object'),
+    // After the answer: a page that closes while it answers leaves the call hanging.
+    closeFromPage: (view) => (view as ChromiumView).evaluate(() => void setTimeout(() => window.close())),
     async settle() {
       await Promise.all(opened.map((w) => w.idle()));
       await new Promise((r) => setImmediate(r));
@@ -379,6 +384,7 @@ function electronSubject(): Subject {
       opened.set(view, standIn.ipc(IPC_VIEW_OPEN, wc, wc.mainFrame).returnValue !== null);
     },
     viewHasBridge: async (view) => opened.get(view) === true,
+    closeFromPage: async (view) => views.get(view)!.webContents.closeFromPage(),
     settle: () => settle(),
     end: async () => undefined,
   };
@@ -705,6 +711,32 @@ const cases: Case[] = [
       expect(await s.viewHasBridge(view)).toBe(false);
       expect(s.hosts.length).toBe(before);
       expect(s.hosts.at(-1)!.disposed).toBe(true);
+    },
+  },
+  {
+    name: "an embedded view's page that closes itself closes its window when it holds the bridge, else only the view",
+    async run(s) {
+      const bounds = { x: 0, y: 0, width: 200, height: 100 };
+      const win = s.open({ bridge: 'ball' });
+      await s.load(win, '/trusted/index.html');
+      const plain = await s.embed(win, '/trusted/index.html', { bridge: null, partition: 'modal-webview', bounds });
+      const outside = await s.embed(win, '/untrusted/index.html', { bridge: 'ball', partition: 'modal-webview', bounds });
+      const events = record(win, ['closed']);
+      // No bridge in the document: the view goes, the window stays with its other views.
+      for (const view of [plain, outside]) {
+        const gone = new Promise((r) => view.once('closed', r));
+        await s.closeFromPage(view);
+        await gone;
+      }
+      await s.settle();
+      expect([win.isDestroyed(), events, plain.isClosed(), outside.isClosed()]).toEqual([false, [], true, true]);
+      // The bridged page speaks for the window: the window closes, and the view with it.
+      const bridged = await s.embed(win, '/trusted/index.html', { bridge: 'ball', partition: 'modal-webview', bounds });
+      expect(await s.viewHasBridge(bridged)).toBe(true);
+      const closed = new Promise((r) => win.once('closed', r));
+      await s.closeFromPage(bridged);
+      await closed;
+      expect([win.isDestroyed(), bridged.isClosed(), events]).toEqual([true, true, ['closed']]);
     },
   },
   // Last: it ends the platform.

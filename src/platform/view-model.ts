@@ -14,6 +14,7 @@ import type { ModelShell, WindowFaults } from './window-model.js';
 export interface ViewOwner {
   readonly id: WindowId;
   readonly options: WindowOptions;
+  close(): void;
 }
 
 export abstract class ModelView implements EmbeddedView {
@@ -85,6 +86,17 @@ export abstract class ModelView implements EmbeddedView {
     this.inbox.close();
     this.release();
     this.events.emit('closed', undefined);
+  }
+
+  /**
+   * The view's page closed itself (`window.close()`). A document that holds the bridge speaks
+   * for the window, so its window closes, as a window's own page would close it; any other
+   * document closes only the view.
+   */
+  closedByPage(): void {
+    if (this.closed) return;
+    if (this.pageHosts.current) this.owner.close();
+    else this.close();
   }
 
   /** A main-side event of the view's window. */

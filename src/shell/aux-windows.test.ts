@@ -7,6 +7,8 @@ import type { LauncherDeps } from './harness.js';
 import { loadingPageUrl, windowPageUrl } from './local-pages.js';
 import { FakeStore, testManifest } from './testing.js';
 import { fakeTimersEachTest, send } from '../../test/support/memory.js';
+import type { PageApi } from '../ipc/page-api.js';
+import { ballPage, KILL_CLOSE_MS } from '../pages/page.js';
 
 const folders = new Folders();
 let platform: MemoryPlatform;
@@ -280,6 +282,32 @@ describe('embedded views', () => {
     expect([ball.embedded(), view.loads]).toEqual([[view], ['https://ball.example.test/news']]);
     ball.close();
     expect(view.isClosed()).toBe(true);
+  });
+
+  test("the ball's embedded page kills the game: the game ends, and a second later the ball window closes", async () => {
+    await start({ store: new FakeStore({ ball: 'https://ball.example.test/news' }) });
+    // A bridge that trusts the ball's page and its address for the ball's kind.
+    platform.bridge.install({
+      script: () => '',
+      trusted: (url, kind) => kind === 'ball' && (url === windowPageUrl('ball') || url.startsWith('https://ball.example.test/')),
+      hint: () => ({ fileRoots: [], origins: [] }),
+      host: () => ({ call: async () => null, callSync: () => null, dispose: () => undefined }),
+    });
+    aux.ball.fnShowBall();
+    await settle(4);
+    const [ball] = windowsOf('ball');
+    const [view] = ball.embedded();
+    expect(view.host).toBeDefined();
+    // The ball's page half in the embedded document, over the view's bridge.
+    const global = { close: () => view.closeFromPage(), console } as unknown as PageApi['global'];
+    ballPage({ global, send: (role: string, payload: unknown) => view.sendFromPage(role, payload), log: () => undefined, on: () => undefined } as unknown as PageApi);
+    (global.killGame as () => void)();
+    await settle();
+    expect(main.receivedOf('game:kill')).toEqual([null]);
+    vi.advanceTimersByTime(KILL_CLOSE_MS - 1);
+    expect(ball.isDestroyed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect([ball.isDestroyed(), view.isClosed(), windowsOf('ball')]).toEqual([true, true, []]);
   });
 
   test('the browser embeds its address with no bridge in the same partition; its pop-ups go to the browser at once', async () => {

@@ -44,8 +44,8 @@ export interface LinkedWindow {
   /** The page host of the current trusted document. */
   readonly pageHosts: PageHosts;
   isDestroyed(): boolean;
-  /** Closes the window as the model does (its page goes with it). */
-  close(): void;
+  /** The main-frame document closed itself (`window.close()`). */
+  closedByPage(): void;
 }
 
 export class PageLink {
@@ -218,7 +218,7 @@ export class PageLink {
   /** The main-frame document's own window.close() (one that got a shell): a close of this window. */
   private onClose(mainFrameUrl: string | undefined): null {
     if (mainFrameUrl === undefined || this.win.isDestroyed()) throw new Error('refused');
-    this.win.close();
+    this.win.closedByPage();
     return null;
   }
 

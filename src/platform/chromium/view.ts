@@ -17,6 +17,23 @@ import { PageLink } from './page-link.js';
 import type { ChromiumPlatform } from './platform.js';
 import { OFF_SCREEN, type ChromiumWindow } from './window.js';
 
+/** The view's own close binding (of the DevTools protocol: it needs none of the automation layer's globals). */
+const VIEW_CLOSE_BINDING = '__larkspireViewClose';
+
+/**
+ * The top document's window.close() tells the adapter: Chromium ignores it in a window that no
+ * script opened. Sub-frames lose the binding before any of their scripts run. (A document that
+ * gets the bridge has its own close, through the page link, to the same end.)
+ */
+const CLOSE_HOOK = `(() => {
+  const G = globalThis, ask = G[${JSON.stringify(VIEW_CLOSE_BINDING)}];
+  try { delete G[${JSON.stringify(VIEW_CLOSE_BINDING)}]; } catch (e) {}
+  if (typeof ask !== 'function' || window.top !== window) return;
+  try {
+    Object.defineProperty(G, 'close', { value: function close() { try { ask(''); } catch (e) {} }, writable: true, configurable: true });
+  } catch (e) {}
+})();`;
+
 export class ChromiumView extends ModelView {
   private readonly link: PageLink;
   private page: Page | undefined;
@@ -132,6 +149,7 @@ export class ChromiumView extends ModelView {
       this.page = page;
       this.cdp = cdp;
       this.wire(page, cdp);
+      await this.hookClose(page, cdp);
       await this.watchDocuments(cdp);
       await this.link.install(page);
       this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
@@ -179,10 +197,21 @@ export class ChromiumView extends ModelView {
       this.pageHosts.stop();
       this.platform.log(`chromium window ${this.win.id} view: the page crashed`);
     });
+    // Closed by no one here: the page closed itself.
     page.on('close', () => {
-      if (this.page === page) this.close();
+      if (this.page === page) this.closedByPage();
     });
     void cdp.send('Page.enable').catch(() => undefined);
+  }
+
+  private async hookClose(page: Page, cdp: CDPSession): Promise<void> {
+    cdp.on('Runtime.bindingCalled', (event: { name: string }) => {
+      if (event.name === VIEW_CLOSE_BINDING && this.cdp === cdp) this.closedByPage();
+    });
+    // The binding reaches the documents only while this session watches them.
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: VIEW_CLOSE_BINDING });
+    await page.addInitScript(CLOSE_HOOK);
   }
 
   /** The main frame's id, and the network events that tell the roads of its documents. */

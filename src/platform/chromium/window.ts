@@ -280,6 +280,11 @@ export class ChromiumWindow extends ModelWindow {
 
   // --- bridge ---------------------------------------------------------------------------
 
+  /** The page's own window.close() closes its window. */
+  closedByPage(): void {
+    this.close();
+  }
+
   /** Per-window secret of the sync endpoint and the handshake. */
   get token(): string {
     return this.link.token;

@@ -150,6 +150,11 @@ export class StandInContents extends EventEmitter {
     return !prevented;
   }
 
+  /** The page calls `window.close()`: Electron tells the contents' listeners ('close') and closes nothing itself for a view's contents. */
+  closeFromPage(): void {
+    this.emit('close');
+  }
+
   setWindowOpenHandler(handler: (details: { url: string }) => unknown): void {
     this.windowOpen = handler;
   }

@@ -149,6 +149,17 @@ export class ElectronView implements EmbeddedView {
     }
   }
 
+  /**
+   * The view's page closed itself (`window.close()`; Electron closes nothing for a view's
+   * contents). A document that holds the bridge speaks for the window, so its window closes;
+   * any other document closes only the view.
+   */
+  closedByPage(): void {
+    if (this.closed) return;
+    if (this.hosts.current) this.owner.win.close();
+    else this.close();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -215,6 +226,8 @@ export class ElectronView implements EmbeddedView {
       if (running && (documentAddress(running.url) !== documentAddress(url) || this.committed.leftTrust)) this.hosts.stop();
     });
     wc.on('render-process-gone', () => this.hosts.stop());
+    // The page's window.close(): Electron emits 'close' on the contents without declaring it.
+    (wc as unknown as NodeJS.EventEmitter).on('close', () => this.closedByPage());
     wc.on('destroyed', () => this.close());
   }
 }

@@ -323,6 +323,16 @@ export class MemoryView extends ModelView {
     if (!this.isClosed()) this.events.emit('new-window', { url });
   }
 
+  /** Test helper: the bridge of the embedded page sends a request; it speaks for the window. */
+  sendFromPage(role: string, payload: unknown): void {
+    if (this.host) (this.owner as MemoryWindow).sendFromPage(role, payload);
+  }
+
+  /** Test helper: the embedded page closes itself (`window.close()`). */
+  closeFromPage(): void {
+    this.closedByPage();
+  }
+
   protected release(): void {}
 }
 
