@@ -7,8 +7,8 @@ import type { LauncherDeps } from './harness.js';
 import { loadingPageUrl, windowPageUrl } from './local-pages.js';
 import { FakeStore, testManifest } from './testing.js';
 import { fakeTimersEachTest, send } from '../../test/support/memory.js';
-import type { PageApi } from '../ipc/page-api.js';
-import { ballPage, KILL_CLOSE_MS } from '../pages/page.js';
+import type { PageApi } from '../ipc/common/page-api.js';
+import { ballPage, KILL_CLOSE_MS } from '../pages/page/pages.js';
 
 const folders = new Folders();
 let platform: MemoryPlatform;
