@@ -6,6 +6,7 @@ import { DiskSpace } from '../src/install/disk-space.js';
 import { ExtractionService, type ExtractionContext } from '../src/install/extract.js';
 import { ScriptedRunner } from '../src/platform/memory/runner.js';
 import type { Store } from '../src/state/store/common/types.js';
+import { processRunner } from '../src/platform/runner.js';
 
 /** Seconds since a `process.hrtime.bigint()` start. */
 export const seconds = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e9;
@@ -35,6 +36,7 @@ export function benchExtraction(
     store,
     language: 'EN',
     launcherFolder: path.dirname(archive),
+    tools: processRunner,
     sevenZip: () => program,
     freeSpace: (f) => disk.query(f),
     statistics: () => {},

@@ -12,6 +12,7 @@ import { findSevenZip } from '../install/sevenzip.js';
 import { downloadResource } from '../install/web-download.js';
 import type { RequestRouter } from '../ipc/router.js';
 import type { WindowId } from '../platform/port.js';
+import type { ToolRunner } from '../platform/runner.js';
 import { currentLanguage } from '../state/language.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/common/types.js';
@@ -30,6 +31,9 @@ export interface FrontendDeps {
   /** The launcher folder. */
   launcherFolder: string;
   env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** Starts the extractor. */
+  tools: Pick<ToolRunner, 'spawn'>;
   window: MainWindowPort;
   mainWindow(): WindowId | undefined;
   /** Events to pages (the update-ready notice, generic notices). */
@@ -57,7 +61,7 @@ export interface FrontendUpdates {
 
 export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
   const { log, store, manifest } = deps;
-  const sevenZip = () => findSevenZip({ launcherFolder: deps.launcherFolder, env: deps.env, platform: process.platform });
+  const sevenZip = () => findSevenZip({ launcherFolder: deps.launcherFolder, env: deps.env, platform: deps.platform });
   let extraction: ExtractionService | undefined;
   // The main process's service, made when it first extracts (its language is read then).
   const service = () =>
@@ -66,6 +70,7 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
       store,
       language: currentLanguage(store, manifest),
       launcherFolder: deps.launcherFolder,
+      tools: deps.tools,
       sevenZip,
       freeSpace: deps.freeSpace,
       // Its archives are front-ends: the game's package size says nothing about them.
@@ -99,7 +104,7 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
     dataDir: deps.dataDir,
     launcherFolder: deps.launcherFolder,
     check: deps.check,
-    extract: (archive, folder) => extractPlain({ log, launcherFolder: deps.launcherFolder, sevenZip, report: deps.report }, archive, folder, { keepArchive: true }),
+    extract: (archive, folder) => extractPlain({ log, launcherFolder: deps.launcherFolder, tools: deps.tools, sevenZip, report: deps.report }, archive, folder, { keepArchive: true }),
     notifyReady: () => {
       const window = deps.mainWindow();
       if (window !== undefined) deps.sendEvent(window, 'frontend:update-ready', { ...UPDATE_READY });

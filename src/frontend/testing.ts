@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
+import { processRunner } from '../platform/runner.js';
 import { startPlatformApi, type PlatformApi } from '../../devplatform/services/platform-api.js';
 import type { PublishedFrontend } from '../../devplatform/services/web-update.js';
 import { logBook, type LogBook } from '../../test/support/log.js';
@@ -131,6 +132,8 @@ export function buildFrontend(stand: Stand, options: BuildOptions = {}): Built {
     dataDir,
     launcherFolder,
     env: process.env,
+    platform: process.platform,
+    tools: processRunner,
     window,
     mainWindow: () => 1,
     sendEvent: (w, role, payload) => void events.push({ window: w, role, payload }),

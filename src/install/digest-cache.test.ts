@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { logBook } from '../../test/support/log.js';
 import { TestStore } from '../../test/support/store.js';
+import { processRunner } from '../platform/runner.js';
 import { DigestCache } from './digest-cache.js';
 import { ExtractionService, type UnzipResult } from './extract.js';
 import { calculateMD5Bridge } from './file-checks.js';
@@ -36,6 +37,7 @@ async function extracted(cache: DigestCache): Promise<string> {
     store: new TestStore({}),
     language: 'EN',
     launcherFolder: root,
+    tools: processRunner,
     sevenZip: () => sevenZipProgram(),
     freeSpace: async () => ({ code: 1063, msg: 'no reading', data: null }),
     statistics: () => {},

@@ -229,7 +229,7 @@ describe('UtilSpace.exe as a real process', () => {
   // query that waited for the utility's exit would sit out the full limit.
   const runner = (): ToolRunner => {
     const scripted = new ScriptedRunner();
-    return { run: (file, args, options) => (file.endsWith('UtilSpace.exe') ? processRunner : scripted).run(file, args, options) };
+    return { run: (file, args, options) => (file.endsWith('UtilSpace.exe') ? processRunner : scripted).run(file, args, options), spawn: processRunner.spawn };
   };
 
   const pidOf = async (pidFile: string): Promise<number> => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { logBook } from '../../test/support/log.js';
 import { TestStore } from '../../test/support/store.js';
 import type { StoreValue } from '../state/store/common/types.js';
+import { processRunner } from '../platform/runner.js';
 import { DiskSpace } from './disk-space.js';
 import { ExtractionService, extractPlain, type ExtractionContext, type UnzipResult } from './extract.js';
 import { sevenZipOf, sevenZipProgram, slowText, tarOf, writeTree } from './fixtures/archives.js';
@@ -68,13 +69,14 @@ function harness(options: HarnessOptions = {}): Harness {
   const results: Harness['results'] = [];
   const statistics: Harness['statistics'] = [];
   const reports: Harness['reports'] = [];
-  const disk = new DiskSpace({ tools: { run: async () => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) }, log: book.log, language: () => 'EN', launcherFolder: root });
+  const disk = new DiskSpace({ tools: { run: async () => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }), spawn: processRunner.spawn }, log: book.log, language: () => 'EN', launcherFolder: root });
   const program = 'sevenZip' in options ? options.sevenZip : sevenZipProgram();
   const service = new ExtractionService({
     log: book.log,
     store,
     language: 'EN',
     launcherFolder: options.launcherFolder ?? root,
+    tools: processRunner,
     sevenZip: () => program,
     freeSpace: options.freeSpace ?? ((folder) => disk.query(folder)),
     statistics: (actionType, uid) => statistics.push([actionType, uid]),
@@ -499,7 +501,7 @@ describe('a drive that fills up', () => {
     const out = path.join(dir, 'during');
     writeTree(out, { 'keep.txt': 'from before', 'a/keep.txt': 'from before' });
     // The drive seems roomy when the run starts (something else fills it later): the pre-check passes.
-    const disk = new DiskSpace({ tools: { run: async () => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) }, log: () => {}, language: () => 'EN', launcherFolder: root });
+    const disk = new DiskSpace({ tools: { run: async () => ({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }), spawn: processRunner.spawn }, log: () => {}, language: () => 'EN', launcherFolder: root });
     let calls = 0;
     const h = harness({
       freeSpace: async (folder) => (++calls === 1 ? { code: 200, msg: 'success', data: { available: 100 * MiB } } : disk.query(folder)),
@@ -522,7 +524,7 @@ describe('a drive that fills up', () => {
 describe('the plain extractor call', () => {
   test('success deletes the archive; a damaged one fails with 50001 and its exit code; no program is 50002', async () => {
     const reports: Array<{ key: string; val: unknown }> = [];
-    const ctx = { log: logBook().log, launcherFolder: root, sevenZip: () => sevenZipProgram(), report: (key: string, val: unknown) => reports.push({ key, val }) };
+    const ctx = { log: logBook().log, launcherFolder: root, tools: processRunner, sevenZip: () => sevenZipProgram(), report: (key: string, val: unknown) => reports.push({ key, val }) };
     const good = scratch(smallArchive);
     expect(await extractPlain(ctx, good.archive, good.out)).toMatchObject({ code: 200 });
     await expect.poll(() => existsSync(good.archive)).toBe(false);
@@ -537,7 +539,7 @@ describe('the plain extractor call', () => {
   });
 
   test('a run whose caller moves the result into place keeps the archive for it', async () => {
-    const ctx = { log: logBook().log, launcherFolder: root, sevenZip: () => sevenZipProgram(), report: () => undefined };
+    const ctx = { log: logBook().log, launcherFolder: root, tools: processRunner, sevenZip: () => sevenZipProgram(), report: () => undefined };
     const run = scratch(smallArchive);
     expect(await extractPlain(ctx, run.archive, run.out, { keepArchive: true })).toMatchObject({ code: 200 });
     const service = harness();

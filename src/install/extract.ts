@@ -8,10 +8,10 @@
  * entries would land outside the target folder (absolute paths, "..", links pointing out) is
  * refused as a failed extraction, so nothing is ever written outside it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { lstat, realpath, rm, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Log } from '../base/common/log.js';
+import type { Child, ToolRunner } from '../platform/runner.js';
 import { retryHeldFile } from '../base/retry-fs.js';
 import { errorText, type Result } from '../base/common/result.js';
 import type { Store } from '../state/store/common/types.js';
@@ -79,6 +79,8 @@ export interface ExtractionContext {
   language: string;
   /** The launcher folder: the extractor's working folder and the default output folder. */
   launcherFolder: string;
+  /** Starts the extractor. */
+  tools: Pick<ToolRunner, 'spawn'>;
   /** The 7-Zip program (findSevenZip), or undefined when there is none. */
   sevenZip(): string | undefined;
   /** Free space of a folder's drive. */
@@ -105,33 +107,62 @@ export function extractArgs(archive: string, folder: string): string[] {
   return ['x', `-o${folder}`, '-aoa', '-bsp1', '-bb1', '-sccUTF-8', '--', archive];
 }
 
-interface Collected {
+/** What a 7-Zip run wrote while it ran, as UTF-8 text chunks. */
+export interface SevenZipListeners {
+  stdout?(text: string): void;
+  stderr?(text: string): void;
+}
+
+export interface SevenZipEnd {
+  /** Exit code; null when it could not start (or was killed). */
   code: number | null;
-  stdout: Buffer;
-  stderr: Buffer;
+  /** Set when it could not start. */
   error?: Error;
 }
 
-/** Runs 7-Zip to its end with standard input closed (it must never wait for a password). */
-function collect(program: string, args: string[], cwd: string): Promise<Collected> {
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let child: ChildProcess;
-    try {
-      child = spawn(program, args, { cwd, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (error) {
-      resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: error as Error });
-      return;
-    }
+export interface SevenZipRun {
+  /** The started child; undefined when the start failed at once. */
+  readonly child: Child | undefined;
+  /** Resolves once the child has closed (or could not start); never rejects. */
+  readonly ended: Promise<SevenZipEnd>;
+}
+
+/**
+ * One 7-Zip run of the extraction: started through the runner with standard input closed (it
+ * must never wait for a password) and no window, its output read as text as it comes.
+ */
+export function runSevenZip(tools: Pick<ToolRunner, 'spawn'>, program: string, args: readonly string[], cwd: string, listen: SevenZipListeners = {}): SevenZipRun {
+  let child: Child;
+  try {
+    child = tools.spawn(program, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch (error) {
+    return { child: undefined, ended: Promise.resolve({ code: null, error: error as Error }) };
+  }
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  if (listen.stdout) child.stdout?.on('data', listen.stdout);
+  else child.stdout?.resume();
+  if (listen.stderr) child.stderr?.on('data', listen.stderr);
+  else child.stderr?.resume();
+  const ended = new Promise<SevenZipEnd>((resolve) => {
     let failed: Error | undefined;
-    child.stdout?.on('data', (c: Buffer) => out.push(c));
-    child.stderr?.on('data', (c: Buffer) => err.push(c));
     child.once('error', (error) => (failed = error));
-    child.once('close', (code) =>
-      resolve({ code: failed ? null : code, stdout: Buffer.concat(out), stderr: Buffer.concat(err), ...(failed ? { error: failed } : {}) }),
-    );
+    child.once('close', (code) => resolve(failed ? { code: null, error: failed } : { code }));
   });
+  return { child, ended };
+}
+
+interface Collected extends SevenZipEnd {
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs 7-Zip to its end, keeping what it wrote. */
+async function collect(tools: Pick<ToolRunner, 'spawn'>, program: string, args: string[], cwd: string): Promise<Collected> {
+  let stdout = '';
+  let stderr = '';
+  const end = await runSevenZip(tools, program, args, cwd, { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t) }).ended;
+  return { ...end, stdout, stderr };
 }
 
 export type EntryCheck =
@@ -221,19 +252,25 @@ export async function diskLinkProblems(entries: readonly ArchiveEntry[], folder:
  * included. Links whose target the listing does not name (7z archives keep it as the entry's
  * content) are read one by one.
  */
-export async function checkArchiveEntries(program: string, archive: string, cwd: string, folder?: string): Promise<EntryCheck> {
-  const listed = await collect(program, ['l', '-slt', '-ba', '-sccUTF-8', '--', archive], cwd);
+export async function checkArchiveEntries(
+  tools: Pick<ToolRunner, 'spawn'>,
+  program: string,
+  archive: string,
+  cwd: string,
+  folder?: string,
+): Promise<EntryCheck> {
+  const listed = await collect(tools, program, ['l', '-slt', '-ba', '-sccUTF-8', '--', archive], cwd);
   if (listed.error) return { ok: false, reason: errorText(listed.error), exitCode: null, startFailure: listed.error };
   if (listed.code !== 0) {
-    const text = listed.stderr.toString('utf8').trim() || `7-Zip listing exited with ${listed.code}`;
+    const text = listed.stderr.trim() || `7-Zip listing exited with ${listed.code}`;
     return { ok: false, reason: text, exitCode: listed.code };
   }
-  const entries: ArchiveEntry[] = parseListing(listed.stdout.toString('utf8'));
+  const entries: ArchiveEntry[] = parseListing(listed.stdout);
   const targets = new Map<string, string>();
   for (const entry of entries) {
     if (!entry.link || entry.target !== undefined) continue;
-    const read = await collect(program, ['x', '-so', '-spd', '-sccUTF-8', '--', archive, entry.path], cwd);
-    if (read.code === 0) targets.set(entry.path, read.stdout.toString('utf8'));
+    const read = await collect(tools, program, ['x', '-so', '-spd', '-sccUTF-8', '--', archive, entry.path], cwd);
+    if (read.code === 0) targets.set(entry.path, read.stdout);
   }
   const problems = entryProblems(entries, targets);
   if (problems.length === 0 && folder !== undefined) problems.push(...(await diskLinkProblems(entries, folder, targets)));
@@ -283,18 +320,24 @@ export class ExtractionService {
     return this.busy;
   }
 
-  private text(code: number): string {
+  text(code: number): string {
     return messageText(code, this.ctx.language) ?? '';
   }
 
   /** The game's package size from the store, when this service weighs archives against it. */
-  private storeSize(): number | undefined {
+  storeSize(): number | undefined {
     return this.ctx.sizeBasis === 'archive' ? undefined : packageSize((key) => this.ctx.store.get(key));
   }
 
-  private clear(): void {
+  /** What the next space check weighs the free space against, from this much. */
+  require(remaining: number | undefined): void {
+    this.requirement = { remaining, previous: undefined };
+  }
+
+  /** The run has ended: the next may start. */
+  release(): void {
     this.busy = false;
-    this.requirement = { remaining: undefined, previous: undefined };
+    this.require(undefined);
   }
 
   /** Free space of the folder's drive against what the package still needs. */
@@ -326,212 +369,280 @@ export class ExtractionService {
    * archive stays: the caller deletes it once it has moved the result into place.
    */
   async unzip(options: UnzipOptions, handler: UnzipHandler, run: { keepArchive?: boolean } = {}): Promise<void> {
-    const { log } = this.ctx;
     if (this.busy) {
-      log('Unzip operation is already in progress');
+      this.ctx.log('Unzip operation is already in progress');
       return;
     }
     this.busy = true;
-    this.requirement = { remaining: undefined, previous: undefined };
-    const deliver = (result: UnzipResult) => {
-      try {
-        handler(result);
-      } catch (error) {
-        log(`unzip handler failed: ${errorText(error)}`);
-      }
-    };
-    const ending = (result: UnzipResult) => {
-      log(`unzip result: ${JSON.stringify(result)}`);
-      deliver(result);
-    };
-
+    this.require(undefined);
     const archive = typeof options?.file_path === 'string' ? options.file_path : '';
-    if (archive === '') {
-      this.clear();
-      ending({ code: UNZIP_CODES.NO_FILE, msg: this.text(UNZIP_CODES.NO_FILE), data: null });
-      return;
-    }
-    const outPath = typeof options.out_path === 'string' && options.out_path !== '' ? options.out_path : this.ctx.launcherFolder;
+    const outPath = typeof options?.out_path === 'string' && options.out_path !== '' ? options.out_path : this.ctx.launcherFolder;
+    await new ExtractionRun(this, this.ctx, { archive, outPath, keepArchive: run.keepArchive ?? false }, handler, this.now).start();
+  }
+}
 
-    const program = this.ctx.sevenZip();
-    const startFailed = (error: unknown) => {
-      this.clear();
-      ending({ code: UNZIP_CODES.FAILED, msg: this.text(UNZIP_CODES.FAILED), data: error instanceof Error ? error.message : error });
-    };
-    if (!program) {
-      startFailed(new Error('7-Zip was not found (7z.exe in the launcher folder, LARKSPIRE_7Z, or 7zz/7z on PATH)'));
-      return;
-    }
+/**
+ * Where a run is: listing the archive and weighing the space, extracting, stopping the
+ * extractor for room (what it wrote is then taken back), or ended (every result given).
+ */
+type RunPhase = 'checking' | 'extracting' | 'stopping' | 'ended';
 
-    let finished = false;
-    let diskSpaceError = false;
-    let child: ChildProcess | undefined;
-    /** Entry names the extractor has started on, in order. */
-    const written: string[] = [];
-    /** A file is whole once the extractor names the next entry (or ends well). */
-    const fileDone = (name: string | undefined) => {
-      if (name === undefined || !this.ctx.digests || /[\\/]$/.test(name)) return;
-      const target = path.join(outPath, ...segments(name));
-      if (target !== outPath && within(outPath, target)) this.ctx.digests.remember(target);
-    };
-    let folders: { all: string[]; existing: Set<string> } = { all: [], existing: new Set() };
-    let parsed = 0;
-    const clock = { lastReported: -1, lastReportAt: 0 };
-    /** A reading at a space mark whose check has not answered yet. */
-    let pendingMark: { value: number; at: number } | undefined;
-    const progress = (value: number, at: number) => {
-      clock.lastReported = value;
-      clock.lastReportAt = at;
-      deliver({ code: UNZIP_CODES.PROGRESS, msg: this.text(UNZIP_CODES.PROGRESS), data: value, progress: true });
-    };
-    /** A mark's reading once its check has passed: due as any other, never going back. */
-    const markPassed = (mark: { value: number; at: number }) => {
-      if (finished || diskSpaceError || mark.value <= clock.lastReported) return;
-      if (progressDue(clock, mark.value, mark.at)) progress(mark.value, mark.at);
-    };
-    const finish = (exitCode: number | null) => {
-      if (finished) return;
-      const success = exitCode === 0;
-      if (success) fileDone(written.at(-1));
-      if (success && pendingMark) markPassed(pendingMark);
-      finished = true;
-      const settle = () => {
-        this.clear();
-        if (success) {
-          // Antivirus scans the archive 7-Zip just read: the deletion waits for it to let go.
-          if (!run.keepArchive) void retryHeldFile(() => unlink(archive)).catch((error: unknown) => log(`${this.text(UNZIP_CODES.DELETE_FAILED)}: ${errorText(error)}`));
-          deliver({ code: 200, msg: this.text(UNZIP_CODES.DONE), data: null });
-          log(`unzip done: ${archive} -> ${outPath}`);
-          setTimeout(() => this.ctx.store.set('WebUpdateStatus', 0), STATUS_RESET_MS).unref?.();
-        } else if (diskSpaceError) {
-          ending({ code: UNZIP_CODES.NO_SPACE, msg: this.text(UNZIP_CODES.NO_SPACE), data: RUN_SPACE_TEXT });
-        } else {
-          ending({ code: UNZIP_CODES.FAILED, msg: this.text(UNZIP_CODES.FAILED), data: null });
-        }
-        try {
-          this.ctx.statistics(success ? ActionType.ExtractOk : ActionType.ExtractFailed, userUid(this.ctx.store));
-        } catch (error) {
-          log(`unzip statistics failed: ${errorText(error)}`);
-        }
-        this.ctx.report('unzip', { code: exitCode, diskSpaceError });
-      };
-      // A run stopped for room gives back what it wrote, before anyone is told it ended.
-      if (diskSpaceError && written.length > 0) {
-        void removeWritten(outPath, written, folders, log).then(settle, (error: unknown) => {
-          log(`unzip cleanup failed: ${errorText(error)}`);
-          settle();
-        });
-      } else settle();
-    };
+interface RunTarget {
+  archive: string;
+  outPath: string;
+  keepArchive: boolean;
+}
 
+/** A space mark's reading whose check has not answered yet. */
+interface Mark {
+  value: number;
+  at: number;
+}
+
+/** One extraction: its phase, what the extractor has written, and its progress clock. */
+class ExtractionRun {
+  private phase: RunPhase = 'checking';
+  private child: Child | undefined;
+  /** Entry names the extractor has started on, in order. */
+  private readonly written: string[] = [];
+  private folders: { all: string[]; existing: Set<string> } = { all: [], existing: new Set() };
+  private parsed = 0;
+  private readonly clock = { lastReported: -1, lastReportAt: 0 };
+  private pendingMark: Mark | undefined;
+  private readonly output = new ExtractorOutput();
+
+  constructor(
+    private readonly service: ExtractionService,
+    private readonly ctx: ExtractionContext,
+    private readonly target: RunTarget,
+    private readonly handler: UnzipHandler,
+    private readonly now: () => number,
+  ) {}
+
+  private get ended(): boolean {
+    return this.phase === 'ended';
+  }
+
+  /** The run was stopped for room (and stays so once ended, for the report). */
+  private spaceStopped = false;
+
+  private deliver(result: UnzipResult): void {
     try {
-      const entries = await checkArchiveEntries(program, archive, this.ctx.launcherFolder, outPath);
-      if (!entries.ok) {
-        if (entries.startFailure) {
-          startFailed(entries.startFailure);
-          return;
-        }
-        log(`unzip refused ${archive}: ${entries.reason}`);
-        finish(entries.exitCode ?? null);
-        return;
-      }
-
-      // Pre-check: the larger of the store's package size and what the listing says the archive
-      // unpacks to (a small archive can unpack to far more than any size it was sent with).
-      const stored = this.storeSize();
-      const required = Math.max(stored ?? 0, entries.unpacked);
-      if (stored !== undefined || entries.unpacked > 0) {
-        this.requirement = { remaining: required, previous: undefined };
-        try {
-          const check = await this.CheckSpace(outPath);
-          if (!check.error && !check.hasSpace) {
-            finished = true;
-            this.clear();
-            ending({ code: UNZIP_CODES.NO_SPACE, msg: this.text(UNZIP_CODES.NO_SPACE), data: preStartSpaceText(check.required, check.available) });
-            return;
-          }
-          if (check.error) log('unzip pre-check: free space unknown, going on');
-        } catch (error) {
-          log(`unzip pre-check failed: ${errorText(error)}`);
-        }
-      }
-      folders = await existingFolders(outPath, entries.entries);
-
-      const stop = (reason: string) => {
-        if (!diskSpaceError) diskSpaceError = true;
-        log(`Terminating unzip process: ${reason}`);
-        const target = child;
-        if (!target || target.exitCode !== null || target.signalCode !== null) return;
-        target.kill();
-        setTimeout(() => {
-          if (target.exitCode === null && target.signalCode === null) target.kill('SIGKILL');
-        }, KILL_GRACE_MS).unref?.();
-      };
-
-      const output = new ExtractorOutput();
-      child = spawn(program, extractArgs(archive, outPath), { cwd: this.ctx.launcherFolder, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-      log(`unzip started: ${archive} -> ${outPath} (pid ${child.pid ?? 'none'})`);
-      child.stdout?.setEncoding('utf8');
-      child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => {
-        const read = output.feed(chunk);
-        for (const name of read.names) {
-          fileDone(written.at(-1));
-          written.push(name);
-        }
-        if (diskSpaceError) return;
-        const at = this.now();
-        if (read.percent !== undefined) parsed = read.percent;
-        if (finished) return;
-        if (isSpaceMark(parsed)) {
-          const mark = { value: parsed, at };
-          pendingMark = mark;
-          void this.CheckSpace(outPath).then(
-            (check) => {
-              if (pendingMark === mark) pendingMark = undefined;
-              if (finished) return;
-              if (check.error || check.hasSpace) {
-                markPassed(mark);
-                return;
-              }
-              log(`Disk space insufficient during unzip: available=${check.available}, required=${check.required}`);
-              stop('disk space insufficient');
-            },
-            (error: unknown) => log(`unzip space check failed: ${errorText(error)}`),
-          );
-          return;
-        }
-        if (progressDue(clock, parsed, at)) progress(parsed, at);
-      });
-      child.stderr?.on('data', (chunk: string) => {
-        log(`${this.text(UNZIP_CODES.FAILED)}: ${chunk}`);
-        this.ctx.report('unzip-stderr', chunk);
-        // The drive filled up under the extractor: stop it and say so.
-        if (!finished && isDiskFullText(chunk)) {
-          log(`Disk space insufficient during unzip: ${chunk.trim()}`);
-          stop('the drive is full');
-        }
-      });
-      child.once('error', (error) => {
-        if (finished) return;
-        finished = true;
-        this.clear();
-        ending({ code: UNZIP_CODES.FAILED, msg: this.text(UNZIP_CODES.FAILED), data: error.message });
-      });
-      child.once('close', (code) => finish(code));
+      this.handler(result);
     } catch (error) {
-      if (finished) return;
-      finished = true;
-      this.clear();
-      ending({ code: UNZIP_CODES.FAILED, msg: this.text(UNZIP_CODES.FAILED), data: errorText(error) });
+      this.ctx.log(`unzip handler failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Ends the run at once with this result, logged. */
+  private end(result: UnzipResult): void {
+    this.phase = 'ended';
+    this.service.release();
+    this.ctx.log(`unzip result: ${JSON.stringify(result)}`);
+    this.deliver(result);
+  }
+
+  private failed(data: unknown): void {
+    this.end({ code: UNZIP_CODES.FAILED, msg: this.service.text(UNZIP_CODES.FAILED), data });
+  }
+
+  async start(): Promise<void> {
+    const { archive } = this.target;
+    if (archive === '') {
+      this.end({ code: UNZIP_CODES.NO_FILE, msg: this.service.text(UNZIP_CODES.NO_FILE), data: null });
+      return;
+    }
+    const program = this.ctx.sevenZip();
+    if (!program) {
+      this.failed('7-Zip was not found (7z.exe in the launcher folder, LARKSPIRE_7Z, or 7zz/7z on PATH)');
+      return;
+    }
+    try {
+      const entries = await this.checkEntries(program);
+      if (!entries || !(await this.roomBeforeStart(entries.unpacked))) return;
+      this.folders = await existingFolders(this.target.outPath, entries.entries);
+      this.extract(program);
+    } catch (error) {
+      if (this.ended) return;
+      this.failed(errorText(error));
       this.ctx.report('unzip-try-err', { code: UNZIP_CODES.FAILED, error: errorText(error) });
     }
+  }
+
+  /** The archive's entries when they may be written; otherwise the run has ended. */
+  private async checkEntries(program: string): Promise<Extract<EntryCheck, { ok: true }> | undefined> {
+    const { archive, outPath } = this.target;
+    const entries = await checkArchiveEntries(this.ctx.tools, program, archive, this.ctx.launcherFolder, outPath);
+    if (entries.ok) return entries;
+    if (entries.startFailure) this.failed(entries.startFailure.message);
+    else {
+      this.ctx.log(`unzip refused ${archive}: ${entries.reason}`);
+      this.finish(entries.exitCode ?? null);
+    }
+    return undefined;
+  }
+
+  /**
+   * The pre-check: the larger of the store's package size and what the listing says the archive
+   * unpacks to (a small archive can unpack to far more than any size it was sent with). False
+   * when the run has ended for want of room.
+   */
+  private async roomBeforeStart(unpacked: number): Promise<boolean> {
+    const stored = this.service.storeSize();
+    if (stored === undefined && unpacked <= 0) return true;
+    this.service.require(Math.max(stored ?? 0, unpacked));
+    try {
+      const check = await this.service.CheckSpace(this.target.outPath);
+      if (!check.error && !check.hasSpace) {
+        this.end({ code: UNZIP_CODES.NO_SPACE, msg: this.service.text(UNZIP_CODES.NO_SPACE), data: preStartSpaceText(check.required, check.available) });
+        return false;
+      }
+      if (check.error) this.ctx.log('unzip pre-check: free space unknown, going on');
+    } catch (error) {
+      this.ctx.log(`unzip pre-check failed: ${errorText(error)}`);
+    }
+    return true;
+  }
+
+  private extract(program: string): void {
+    const { archive, outPath } = this.target;
+    this.phase = 'extracting';
+    const run = runSevenZip(this.ctx.tools, program, extractArgs(archive, outPath), this.ctx.launcherFolder, {
+      stdout: (chunk) => this.onOutput(chunk),
+      stderr: (chunk) => this.onErrorOutput(chunk),
+    });
+    this.child = run.child;
+    this.ctx.log(`unzip started: ${archive} -> ${outPath} (pid ${run.child?.pid ?? 'none'})`);
+    void run.ended.then((end) => {
+      if (end.error) {
+        if (!this.ended) this.failed(end.error.message);
+      } else this.finish(end.code);
+    });
+  }
+
+  /** A file is whole once the extractor names the next entry (or ends well). */
+  private fileDone(name: string | undefined): void {
+    const { outPath } = this.target;
+    if (name === undefined || !this.ctx.digests || /[\\/]$/.test(name)) return;
+    const target = path.join(outPath, ...segments(name));
+    if (target !== outPath && within(outPath, target)) this.ctx.digests.remember(target);
+  }
+
+  private progress(value: number, at: number): void {
+    this.clock.lastReported = value;
+    this.clock.lastReportAt = at;
+    this.deliver({ code: UNZIP_CODES.PROGRESS, msg: this.service.text(UNZIP_CODES.PROGRESS), data: value, progress: true });
+  }
+
+  /** A mark's reading once its check has passed: due as any other, never going back. */
+  private markPassed(mark: Mark): void {
+    if (this.phase !== 'extracting' || mark.value <= this.clock.lastReported) return;
+    if (progressDue(this.clock, mark.value, mark.at)) this.progress(mark.value, mark.at);
+  }
+
+  private onOutput(chunk: string): void {
+    const read = this.output.feed(chunk);
+    for (const name of read.names) {
+      this.fileDone(this.written.at(-1));
+      this.written.push(name);
+    }
+    if (this.spaceStopped) return;
+    const at = this.now();
+    if (read.percent !== undefined) this.parsed = read.percent;
+    if (this.ended) return;
+    if (isSpaceMark(this.parsed)) this.checkAtMark({ value: this.parsed, at });
+    else if (progressDue(this.clock, this.parsed, at)) this.progress(this.parsed, at);
+  }
+
+  /** At a space mark the reading waits for the drive's check: it passes, or the run stops for room. */
+  private checkAtMark(mark: Mark): void {
+    this.pendingMark = mark;
+    void this.service.CheckSpace(this.target.outPath).then(
+      (check) => {
+        if (this.pendingMark === mark) this.pendingMark = undefined;
+        if (this.ended) return;
+        if (check.error || check.hasSpace) {
+          this.markPassed(mark);
+          return;
+        }
+        this.ctx.log(`Disk space insufficient during unzip: available=${check.available}, required=${check.required}`);
+        this.stop('disk space insufficient');
+      },
+      (error: unknown) => this.ctx.log(`unzip space check failed: ${errorText(error)}`),
+    );
+  }
+
+  private onErrorOutput(chunk: string): void {
+    this.ctx.log(`${this.service.text(UNZIP_CODES.FAILED)}: ${chunk}`);
+    this.ctx.report('unzip-stderr', chunk);
+    // The drive filled up under the extractor: stop it and say so.
+    if (!this.ended && isDiskFullText(chunk)) {
+      this.ctx.log(`Disk space insufficient during unzip: ${chunk.trim()}`);
+      this.stop('the drive is full');
+    }
+  }
+
+  /** Stops the extractor for room; one that has not gone after the grace is killed hard. */
+  private stop(reason: string): void {
+    this.spaceStopped = true;
+    if (this.phase === 'extracting') this.phase = 'stopping';
+    this.ctx.log(`Terminating unzip process: ${reason}`);
+    const target = this.child;
+    if (!target || target.exitCode !== null || target.signalCode !== null) return;
+    target.kill();
+    setTimeout(() => {
+      if (target.exitCode === null && target.signalCode === null) target.kill('SIGKILL');
+    }, KILL_GRACE_MS).unref?.();
+  }
+
+  private finish(exitCode: number | null): void {
+    if (this.ended) return;
+    const success = exitCode === 0;
+    if (success) this.fileDone(this.written.at(-1));
+    if (success && this.pendingMark) this.markPassed(this.pendingMark);
+    this.phase = 'ended';
+    // A run stopped for room gives back what it wrote, before anyone is told it ended.
+    if (this.spaceStopped && this.written.length > 0) {
+      void removeWritten(this.target.outPath, this.written, this.folders, this.ctx.log).then(
+        () => this.settle(exitCode),
+        (error: unknown) => {
+          this.ctx.log(`unzip cleanup failed: ${errorText(error)}`);
+          this.settle(exitCode);
+        },
+      );
+    } else this.settle(exitCode);
+  }
+
+  private settle(exitCode: number | null): void {
+    const { log, store } = this.ctx;
+    const { archive, outPath } = this.target;
+    const success = exitCode === 0;
+    const text = (code: number) => this.service.text(code);
+    this.service.release();
+    if (success) {
+      // Antivirus scans the archive 7-Zip just read: the deletion waits for it to let go.
+      if (!this.target.keepArchive) void retryHeldFile(() => unlink(archive)).catch((error: unknown) => log(`${text(UNZIP_CODES.DELETE_FAILED)}: ${errorText(error)}`));
+      this.deliver({ code: 200, msg: text(UNZIP_CODES.DONE), data: null });
+      log(`unzip done: ${archive} -> ${outPath}`);
+      setTimeout(() => store.set('WebUpdateStatus', 0), STATUS_RESET_MS).unref?.();
+    } else if (this.spaceStopped) {
+      this.end({ code: UNZIP_CODES.NO_SPACE, msg: text(UNZIP_CODES.NO_SPACE), data: RUN_SPACE_TEXT });
+    } else {
+      this.failed(null);
+    }
+    try {
+      this.ctx.statistics(success ? ActionType.ExtractOk : ActionType.ExtractFailed, userUid(store));
+    } catch (error) {
+      log(`unzip statistics failed: ${errorText(error)}`);
+    }
+    this.ctx.report('unzip', { code: exitCode, diskSpaceError: this.spaceStopped });
   }
 }
 
 export interface PlainExtractContext {
   log: Log;
   launcherFolder: string;
+  tools: Pick<ToolRunner, 'spawn'>;
   sevenZip(): string | undefined;
   report(key: string, val: unknown): void;
 }
@@ -546,40 +657,23 @@ export const PLAIN_EXTRACT_CODES = { EXITED: 50001, NOT_STARTED: 50002 } as cons
 export async function extractPlain(ctx: PlainExtractContext, archive: string, folder: string, run: { keepArchive?: boolean } = {}): Promise<Result<unknown>> {
   const program = ctx.sevenZip();
   if (!program) return { code: PLAIN_EXTRACT_CODES.NOT_STARTED, msg: '7-Zip was not found', data: null };
-  const entries = await checkArchiveEntries(program, archive, ctx.launcherFolder, folder);
+  const entries = await checkArchiveEntries(ctx.tools, program, archive, ctx.launcherFolder, folder);
   if (!entries.ok) {
     if (entries.startFailure) return { code: PLAIN_EXTRACT_CODES.NOT_STARTED, msg: entries.reason, data: null };
     ctx.log(`unzip refused ${archive}: ${entries.reason}`);
     ctx.report('unzipWebSource', { code: entries.exitCode });
     return { code: PLAIN_EXTRACT_CODES.EXITED, msg: entries.reason, data: { code: entries.exitCode } };
   }
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(program, extractArgs(archive, folder), { cwd: ctx.launcherFolder, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (error) {
-      resolve({ code: PLAIN_EXTRACT_CODES.NOT_STARTED, msg: errorText(error), data: null });
-      return;
-    }
-    let failed: Error | undefined;
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => ctx.log(`unzip web source: ${chunk}`));
-    child.stderr?.on('data', (chunk: string) => {
+  const { code, error } = await runSevenZip(ctx.tools, program, extractArgs(archive, folder), ctx.launcherFolder, {
+    stdout: (chunk) => ctx.log(`unzip web source: ${chunk}`),
+    stderr: (chunk) => {
       ctx.log(`unzip web source error: ${chunk}`);
       ctx.report('unzip-stderr', chunk);
-    });
-    child.once('error', (error) => (failed = error));
-    child.once('close', (code) => {
-      if (failed) {
-        resolve({ code: PLAIN_EXTRACT_CODES.NOT_STARTED, msg: failed.message, data: null });
-        return;
-      }
-      ctx.report('unzipWebSource', { code });
-      if (code === 0) {
-        if (!run.keepArchive) void retryHeldFile(() => unlink(archive)).catch((error: unknown) => ctx.log(`delete ${archive} failed: ${errorText(error)}`));
-        resolve({ code: 200, msg: 'success', data: null });
-      } else resolve({ code: PLAIN_EXTRACT_CODES.EXITED, msg: `7-Zip exited with ${code}`, data: { code } });
-    });
-  });
+    },
+  }).ended;
+  if (error) return { code: PLAIN_EXTRACT_CODES.NOT_STARTED, msg: error.message, data: null };
+  ctx.report('unzipWebSource', { code });
+  if (code !== 0) return { code: PLAIN_EXTRACT_CODES.EXITED, msg: `7-Zip exited with ${code}`, data: { code } };
+  if (!run.keepArchive) void retryHeldFile(() => unlink(archive)).catch((error: unknown) => ctx.log(`delete ${archive} failed: ${errorText(error)}`));
+  return { code: 200, msg: 'success', data: null };
 }

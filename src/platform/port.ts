@@ -296,6 +296,12 @@ export interface ShellPort {
   openPath(path: string): Promise<string>;
 }
 
+/** The host facts a feature decides by: the operating system and the process's environment. */
+export interface HostFacts {
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+}
+
 /** Operating-system facts, behind the port so that tests can set them. */
 export interface OsPort {
   type(): string;

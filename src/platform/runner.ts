@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 
@@ -18,12 +18,32 @@ export interface RunResult {
   error?: Error & { code?: string | number | null; killed?: boolean };
 }
 
+/** A started child process: its output streams, its end, kill. */
+export type Child = ChildProcess;
+
+export interface SpawnOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Its own process group, so it may outlive the launcher (the caller unreferences it). */
+  detached?: boolean;
+  /** Shows the program's window (installers, the file manager); tools run hidden. */
+  visible?: boolean;
+  /** Standard input, output and error; input is never typed into, output piped by default. */
+  stdio?: StdioOptions;
+  /** The arguments reach the program as written (explorer.exe reads its own command line). */
+  verbatim?: boolean;
+}
+
 /**
- * Runs short command-line tools (reg, wmic, powershell, UtilSpace.exe) with hidden windows.
- * Never rejects: every outcome is a RunResult, so callers read one shape.
+ * Runs the launcher's child processes, never through a command interpreter: `run` waits for a
+ * short command-line tool (reg, wmic, powershell, UtilSpace.exe) with a hidden window and never
+ * rejects, every outcome a RunResult; `spawn` starts a program whose output is read as it comes
+ * (7-Zip, the game, update programs) and hands back the child.
  */
 export interface ToolRunner {
   run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  /** Throws only when the start itself fails synchronously; a missing program is the child's 'error'. */
+  spawn(file: string, args: readonly string[], options?: SpawnOptions): Child;
 }
 
 /**
@@ -52,6 +72,7 @@ export function toolPath(file: string, platform: NodeJS.Platform, env: NodeJS.Pr
 /** The child process calls of the runner, so tests can record what would start. */
 export interface ProcessStarter {
   execFile: typeof execFile;
+  spawn?: typeof spawn;
 }
 
 export interface ProcessRunnerOptions {
@@ -64,7 +85,19 @@ export interface ProcessRunnerOptions {
 export function createProcessRunner(options: ProcessRunnerOptions = {}): ToolRunner {
   const platform = options.platform ?? process.platform;
   const starter = options.starter ?? { execFile };
+  const start = starter.spawn ?? spawn;
   return {
+    spawn(file, args, spawnOptions = {}) {
+      return start(toolPath(file, platform, options.env ?? process.env), [...args], {
+        cwd: spawnOptions.cwd,
+        env: spawnOptions.env,
+        detached: spawnOptions.detached ?? false,
+        windowsHide: !spawnOptions.visible,
+        windowsVerbatimArguments: spawnOptions.verbatim ?? false,
+        stdio: spawnOptions.stdio ?? ['ignore', 'pipe', 'pipe'],
+        shell: false,
+      });
+    },
     run(file, args, runOptions = {}) {
       return new Promise((resolve) => {
         const child = starter.execFile(

@@ -175,6 +175,7 @@ describe('ZipLog failures', () => {
         calls.push({ args, cwd: options?.cwd });
         return processRunner.run(file, args, options);
       },
+      spawn: processRunner.spawn,
     };
     const result = await ZipLog(deps({ tools }));
     const outputPath = path.join(dir, `AA-BB-CC-DD-EE-FF_${NOW}.7z`);

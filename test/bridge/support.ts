@@ -13,7 +13,7 @@ import type { PageDoor } from '../../src/ipc/common/door.js';
 import { startBridge, type StartedBridge } from '../../src/bridge/page/start.js';
 import { createBridgeInstall, type BridgeDeps } from '../../src/bridge/host/install.js';
 import { bridgeDeps } from '../../src/bridge/host/wiring.js';
-import type { ToolRunner } from '../../src/platform/runner.js';
+import { processRunner, type ToolRunner } from '../../src/platform/runner.js';
 import type { Log } from '../../src/base/common/log.js';
 import type { Manifest } from '../../src/state/manifest-types.js';
 import { currentLanguage } from '../../src/state/language.js';
@@ -54,7 +54,7 @@ export function testDeps(overrides: Partial<BridgeDeps> = {}): BridgeDeps & { li
     launcherFolder: '/launcher',
     dataDir: '/data/ORBIK/zarodorazidudud/10083',
     pagesDir: '/launcher/resources/pages',
-    tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) },
+    tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }), spawn: processRunner.spawn },
     log: book.log,
     replica: (channel) => new ReplicaStore({ channel }),
     appInfo: (store) => ({ version: manifest.version, game_name: manifest.productName || HOLDER_01[language(store)], work_dir: '/launcher' }),
@@ -63,6 +63,7 @@ export function testDeps(overrides: Partial<BridgeDeps> = {}): BridgeDeps & { li
     productId: () => manifest.productPid,
     machine: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', hostname: 'PLAYER-PC' }),
     os: () => ({ type: 'Windows_NT', release: '10.0.19045' }),
+    system: { platform: process.platform, env: process.env },
     engineMajorVersion: () => '156',
     script: () => '',
     ...overrides,
@@ -93,7 +94,7 @@ export function wiredBridgeInstall(options: {
       log: options.log,
       identity: () => ({ mac: '00-1A-2B-3C-4D-5E', ip: '192.168.1.20', arch: 'x64', hostname: 'PLAYER-PC', platform: 'win32' }),
       productId: () => manifest.productPid,
-      os: { type: () => 'Windows_NT', release: () => '10.0.19045' },
+      os: { type: () => 'Windows_NT', release: () => '10.0.19045', platform: () => process.platform, env: () => process.env },
       engineMajorVersion: options.engineMajorVersion ?? (() => '156'),
       openExternal: async () => {},
     }),

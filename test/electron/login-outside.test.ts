@@ -15,6 +15,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { RequestRouter } from '../../src/ipc/router.js';
 import type { BridgeInstall } from '../../src/platform/port.js';
+import { processRunner } from '../../src/platform/runner.js';
 import { LoginWindow } from '../../src/shell/aux-windows.js';
 import { GenericWindow } from '../../src/shell/generic-window.js';
 import { PaymentWindow } from '../../src/shell/payment-window.js';
@@ -90,7 +91,7 @@ describe.skipIf(!executablePath)('outside sign-in in the Electron login window',
     const log = () => undefined;
     // The maker's hosts are elsewhere: the sign-in origin is an outside one.
     const manifest = testManifest({ productName: '', webPrefix: 'https://web.maker.invalid/', GameSourceLink: 'https://content.maker.invalid/' });
-    const install: BridgeInstall = wiredBridgeInstall({ launcherFolder: dir, dataDir: path.join(dir, 'data'), tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) }, log, manifest });
+    const install: BridgeInstall = wiredBridgeInstall({ launcherFolder: dir, dataDir: path.join(dir, 'data'), tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }), spawn: processRunner.spawn }, log, manifest });
     const bridgeModule = path.join(dir, 'bridge.cjs');
     g.__loginOutsideInstall = install;
     await writeFile(bridgeModule, 'exports.createBridgeInstall = () => globalThis.__loginOutsideInstall;');
@@ -168,7 +169,7 @@ describe.skipIf(!executablePath)('outside sign-in in the Electron login window',
     standIn.reset();
     const log = () => undefined;
     const manifest = testManifest({ webPrefix: 'https://web.maker.invalid/', GameSourceLink: 'https://content.maker.invalid/' });
-    const install = wiredBridgeInstall({ launcherFolder: dir, dataDir: path.join(dir, 'data'), tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) }, log, manifest });
+    const install = wiredBridgeInstall({ launcherFolder: dir, dataDir: path.join(dir, 'data'), tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }), spawn: processRunner.spawn }, log, manifest });
     const platform = createElectronPlatform({ preloadPath: path.join(dir, 'preload.cjs'), bridgeModulePath: path.join(dir, 'bridge.cjs'), log });
     platform.bridge.install(install);
     const router = new RequestRouter(platform.channel, (error) => {
@@ -187,7 +188,7 @@ describe.skipIf(!executablePath)('outside sign-in in the Electron login window',
     standIn.reset();
     const log = () => undefined;
     const manifest = testManifest({ webPrefix: 'https://web.maker.invalid/', GameSourceLink: 'https://content.maker.invalid/' });
-    const install = wiredBridgeInstall({ launcherFolder: dir, dataDir: path.join(dir, 'data'), tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }) }, log, manifest });
+    const install = wiredBridgeInstall({ launcherFolder: dir, dataDir: path.join(dir, 'data'), tools: { run: async () => ({ code: 0, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }), spawn: processRunner.spawn }, log, manifest });
     const platform = createElectronPlatform({ preloadPath: path.join(dir, 'preload.cjs'), bridgeModulePath: path.join(dir, 'bridge.cjs'), log });
     platform.bridge.install(install);
     const ctx = { platform, log, userAgent: 'Launcher-UA', dataDir: path.join(dir, 'data') } as unknown as ShellContext;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import path from 'node:path';
-import type { BridgeKind, PageHost, PageHostEnv } from '../../platform/port.js';
+import type { BridgeKind, HostFacts, PageHost, PageHostEnv } from '../../platform/port.js';
 import type { ToolRunner } from '../../platform/runner.js';
 import { requestRolesByKind } from '../../ipc/common/catalogue.js';
 import { parseCommandLine } from '../../ipc/cmdline.js';
@@ -27,6 +27,8 @@ export interface PageHostDeps {
   launcherFolder: string;
   dataDir: string;
   tools: ToolRunner;
+  /** The page process's operating system and environment. */
+  system: HostFacts;
   /** The log writer of this page process. */
   log: Log;
   /** This page process's store replica on the page channel (snapshot at once, then notices). */
@@ -144,6 +146,7 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     store,
     manifest,
     tools: deps.tools,
+    system: deps.system,
     launcherFolder: deps.launcherFolder,
     dataDir: deps.dataDir,
     openExternal: (url) => deps.openExternal(url),

@@ -19,7 +19,7 @@ export interface BridgeWiring {
   /** The machine identity of the page process (made once, on first use). */
   identity(): LocalInfo;
   productId(): string | undefined;
-  os: Pick<OsPort, 'type' | 'release'>;
+  os: Pick<OsPort, 'type' | 'release' | 'platform' | 'env'>;
   engineMajorVersion(): string;
   /** Opens an http(s) address in the default browser. */
   openExternal(url: string): Promise<void>;
@@ -37,6 +37,7 @@ export function bridgeDeps(w: BridgeWiring): BridgeDeps {
     dataDir: w.dataDir,
     pagesDir: w.pagesDir,
     tools: w.tools,
+    system: { platform: w.os.platform(), env: w.os.env() },
     log: w.log,
     replica: (channel) => new ReplicaStore({ channel }),
     appInfo: (store) =>

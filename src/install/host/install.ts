@@ -26,12 +26,12 @@ import { openInFileManager } from '../file-manager.js';
 
 
 /** The bridge's reduction of a front-end path before the disk query; a code when refused. */
-export function diskInfoTarget(input: unknown): { path: string } | { code: number } {
+export function diskInfoTarget(input: unknown, platform: NodeJS.Platform): { path: string } | { code: number } {
   if (typeof input !== 'string' || input === '') return { code: BRIDGE_CODES.DISK_INFO_PATH_EMPTY };
   if (/^\\\\[^\\]+/.test(input)) return { path: input };
   if (/^[A-Za-z]:/.test(input)) return { path: `${input[0]}:/` };
   // Off Windows an absolute path names its file system.
-  if (process.platform !== 'win32' && input.startsWith('/')) return { path: input };
+  if (platform !== 'win32' && input.startsWith('/')) return { path: input };
   return { code: BRIDGE_CODES.DISK_INFO_PATH_ERROR };
 }
 
@@ -50,7 +50,8 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
     store: ctx.store,
     language: language(),
     launcherFolder: ctx.launcherFolder,
-    sevenZip: () => findSevenZip({ launcherFolder: ctx.launcherFolder, env: process.env, platform: process.platform }),
+    tools: ctx.tools,
+    sevenZip: () => findSevenZip({ launcherFolder: ctx.launcherFolder, ...ctx.system }),
     freeSpace: (folder) => disk.query(folder),
     statistics: (actionType, uid) => ctx.statistics(actionType, { uid }),
     report,
@@ -59,7 +60,7 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
   });
   // Folders open through the page process's own shell where it has the call (Electron).
   const openPath = ctx.openPath;
-  const fileManager = { platform: process.platform, env: process.env, tools: ctx.tools, ...(openPath ? { openPath: (f: string) => openPath.call(ctx, f) } : {}) };
+  const fileManager = { ...ctx.system, tools: ctx.tools, ...(openPath ? { openPath: (f: string) => openPath.call(ctx, f) } : {}) };
   const toHandler = (event: string, id: string, result: HandlerResult['result'], final: boolean) =>
     ctx.emit(event, { id, result, final } satisfies HandlerResult);
   // Parallel downloads run on the main side (one speed limit for all); their ends come back by id.
@@ -76,7 +77,7 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
 
   return {
     [InstallMethod.DiskInfo]: async (input) => {
-      const target = diskInfoTarget(input);
+      const target = diskInfoTarget(input, ctx.system.platform);
       if ('code' in target) return { ok: false, error: fail(target.code, text(1062) ?? '', null) };
       const answer = await disk.query(target.path);
       if (answer.code === 200) return { ok: true, value: answer };

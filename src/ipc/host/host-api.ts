@@ -3,7 +3,7 @@
  * Node side) and answers the page module's `call`s. Feature folders contribute host modules
  * (e.g. src/install/host/install.ts); the bridge merges their method tables.
  */
-import type { PageChannel, PageHostEnv } from '../../platform/port.js';
+import type { HostFacts, PageChannel, PageHostEnv } from '../../platform/port.js';
 import type { ToolRunner } from '../../platform/runner.js';
 import type { Log } from '../../base/common/log.js';
 import type { Manifest } from '../../state/manifest-types.js';
@@ -18,6 +18,8 @@ export interface HostContext {
   readonly store: Store;
   readonly manifest: Manifest;
   readonly tools: ToolRunner;
+  /** The page process's operating system and environment. */
+  readonly system: HostFacts;
   /** The launcher's working folder (its tools: 7z.exe, UtilSpace.exe, update.exe). */
   readonly launcherFolder: string;
   /** The data folder. */

@@ -1,9 +1,13 @@
-import type { RunOptions, RunResult, ToolRunner } from '../runner.js';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import type { Child, RunOptions, RunResult, SpawnOptions, ToolRunner } from '../runner.js';
 
 export interface ScriptedCall {
   file: string;
   args: readonly string[];
   options?: RunOptions;
+  /** Set for a streaming start (`spawn`). */
+  spawn?: SpawnOptions;
 }
 
 type Answer = Partial<Omit<RunResult, 'stdout' | 'stderr'>> & { stdout?: string | Buffer; stderr?: string | Buffer; delayMs?: number };
@@ -27,10 +31,25 @@ export class ScriptedRunner implements ToolRunner {
     return this;
   }
 
-  async run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
-    const call = { file, args, options };
+  private answer(call: ScriptedCall): Answer | undefined {
     this.calls.push(call);
-    const answer = this.scripts.map((s) => s(call)).find((a) => a !== undefined);
+    return this.scripts.map((s) => s(call)).find((a) => a !== undefined);
+  }
+
+  /**
+   * A child that writes the answer's output, then exits with its code (after `delayMs`); an
+   * unmatched call fails to start as a missing program does ('error', then 'close'). `kill`
+   * ends it at once with SIGTERM.
+   */
+  spawn(file: string, args: readonly string[], options: SpawnOptions = {}): Child {
+    const answer = this.answer({ file, args, spawn: options });
+    const child = new ScriptedChild();
+    queueMicrotask(() => child.play(file, answer));
+    return child as unknown as Child;
+  }
+
+  async run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
+    const answer = this.answer({ file, args, options });
     if (!answer) {
       const error = Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
       return { code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error };
@@ -51,5 +70,61 @@ export class ScriptedRunner implements ToolRunner {
       stderr: toBuf(answer.stderr),
       ...(answer.error ? { error: answer.error } : {}),
     };
+  }
+}
+
+let nextPid = 40_000;
+
+/** The parts of a child process the launcher reads, played from a script. */
+class ScriptedChild extends EventEmitter {
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly stdin = null;
+  pid: number | undefined;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  killed = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  play(file: string, answer: Answer | undefined): void {
+    if (!answer) {
+      this.emit('error', Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT', errno: -2 }));
+      this.end(-2, null);
+      return;
+    }
+    this.pid = nextPid++;
+    this.emit('spawn');
+    if (answer.stdout !== undefined) this.stdout.write(answer.stdout);
+    if (answer.stderr !== undefined) this.stderr.write(answer.stderr);
+    const exit = () => this.end(answer.code === undefined ? 0 : answer.code, null);
+    if (answer.delayMs) this.timer = setTimeout(exit, answer.delayMs);
+    else setImmediate(exit);
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    if (this.exitCode !== null || this.signalCode !== null) return false;
+    this.killed = true;
+    clearTimeout(this.timer);
+    this.end(null, signal);
+    return true;
+  }
+
+  unref(): void {}
+  ref(): void {}
+
+  private end(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.exitCode !== null || this.signalCode !== null) return;
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.stdout.end();
+    this.stderr.end();
+    this.emit('exit', code, signal);
+    // 'close' follows once both streams have ended, as for a real child.
+    let open = 2;
+    const closed = () => {
+      if (--open === 0) this.emit('close', code, signal);
+    };
+    this.stdout.once('end', closed).resume();
+    this.stderr.once('end', closed).resume();
   }
 }
