@@ -33,6 +33,7 @@ export function createBridgeInstall(): BridgeInstall {
     pagesDir: path.join(appDir, 'pages'),
     tools: processRunner,
     os: nodeOs,
+    system: { platform: process.platform, env },
     engineMajorVersion: () => electronPageShell.engineMajorVersion(),
     openExternal: (url) => electronPageShell.openExternal(url),
     openPath: (target) => electronPageShell.openPath(target),

@@ -7,7 +7,7 @@
  */
 import { createBridgeInstall } from './bridge/host/install.js';
 import { bridgeDeps } from './bridge/host/wiring.js';
-import type { BridgeInstall, BridgeKind, OsPort } from './platform/port.js';
+import type { BridgeInstall, BridgeKind, HostFacts, OsPort } from './platform/port.js';
 import type { ToolRunner } from './platform/runner.js';
 import { createLogWriter, type LogWriter } from './state/logger.js';
 import { createLocalInfo, type LocalInfo } from './state/machine.js';
@@ -49,6 +49,8 @@ export interface BridgeSettings {
   pagesDir: string;
   tools: ToolRunner;
   os: OsPort;
+  /** The operating system and environment the page process's programs and paths are for. */
+  system: HostFacts;
   engineMajorVersion(): string;
   openExternal(url: string): Promise<void>;
   /** The shell's own open-path call of the page process, where it has one (Electron). */
@@ -68,6 +70,7 @@ export function foundationBridge(base: Foundation, settings: BridgeSettings): Br
     identity: base.identity,
     productId: base.productId,
     os: settings.os,
+    system: settings.system,
     engineMajorVersion: settings.engineMajorVersion,
     openExternal: settings.openExternal,
     ...(settings.openPath ? { openPath: settings.openPath } : {}),

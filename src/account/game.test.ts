@@ -58,10 +58,12 @@ function setup(child: FakeChild | (() => never), storeValues: Record<string, unk
     report: (key, val) => void reports.push([key, val]),
     statistics: (t) => void statistics.push(t),
     notice: (text) => void notices.push(text),
-    spawnGame: (file, args, cwd) => {
-      spawned.push({ file, args, cwd });
-      if (typeof child === 'function') child();
-      return child as unknown as ChildProcess;
+    tools: {
+      spawn: (file, args, options) => {
+        spawned.push({ file, args: [...args], cwd: options?.cwd ?? '' });
+        if (typeof child === 'function') child();
+        return child as unknown as ChildProcess;
+      },
     },
   };
   return { runner: new GameRunner(deps), store, sent, reports, statistics, notices, spawned, log };
@@ -283,7 +285,7 @@ describe('running the game', () => {
     const second = new FakeChild(2);
     const children = [first, second];
     const { runner } = setup(first);
-    (runner as unknown as { deps: GameRunnerDeps }).deps.spawnGame = () => children.shift() as unknown as ChildProcess;
+    (runner as unknown as { deps: GameRunnerDeps }).deps.tools = { spawn: () => children.shift() as unknown as ChildProcess };
     runner.RunGame({}, 'JP');
     runner.RunGame({}, 'JP');
     runner.terminate();

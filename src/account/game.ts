@@ -3,10 +3,10 @@
  * its output, its end, the start reports and timers, and kill. Arguments go to the program
  * as separate items, never through a command interpreter.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../base/common/log.js';
+import type { Child, ToolRunner } from '../platform/runner.js';
 import { jsonText } from '../base/common/json.js';
 import { maskCredentials } from '../base/common/redact.js';
 import { errorRecord, errorText } from '../base/common/result.js';
@@ -35,14 +35,15 @@ export interface GameRunnerDeps {
   statistics: (actionType: number) => void;
   /** The bridge's notice in the page. */
   notice: (text: string) => void;
-  /** Starts the child; the real `spawn` unless a test gives another. */
-  spawnGame?: (file: string, args: string[], cwd: string) => ChildProcess;
+  /** Starts the game. */
+  tools: Pick<ToolRunner, 'spawn'>;
   /** Full path of the launcher's executable; RazeRiru.exe in `launcherFolder` by default. */
   launcherPath?: string;
 }
 
-export const spawnGame = (file: string, args: string[], cwd: string): ChildProcess =>
-  spawn(file, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+/** The game starts in its folder with its window shown, its output read for the log. */
+export const startGame = (tools: Pick<ToolRunner, 'spawn'>, file: string, args: string[], cwd: string): Child =>
+  tools.spawn(file, args, { cwd, visible: true, stdio: ['ignore', 'pipe', 'pipe'] });
 
 /** The argument record and the command line with credential values masked, for the log. */
 function loggedArguments(record: ArgumentRecord): string {
@@ -54,14 +55,14 @@ function loggedArguments(record: ArgumentRecord): string {
  * earlier process. Timers end with the page (`dispose`); the game itself is left running.
  */
 export class GameRunner {
-  private current: ChildProcess | undefined;
+  private current: Child | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
 
   constructor(private readonly deps: GameRunnerDeps) {}
 
   /** The process handle of the current game, if one was started. */
-  get process(): ChildProcess | undefined {
+  get process(): Child | undefined {
     return this.current;
   }
 
@@ -117,7 +118,7 @@ export class GameRunner {
     }
 
     try {
-      const child = (deps.spawnGame ?? spawnGame)(executable, args, gamePath);
+      const child = startGame(deps.tools, executable, args, gamePath);
       this.watch(child, gamePath, reportData);
       this.current = child;
       if (child.pid !== undefined) {
@@ -143,7 +144,7 @@ export class GameRunner {
     deps.report('startGameEvent', { request_data: reportData, gamePath });
   }
 
-  private watch(child: ChildProcess, gamePath: string, params: unknown): void {
+  private watch(child: Child, gamePath: string, params: unknown): void {
     const { deps } = this;
     const { log, store } = deps;
     child.once('error', (error) => {

@@ -24,6 +24,7 @@ export const accountHost: HostModule<AccountCalls> = (ctx) => {
     store: ctx.store,
     log: ctx.log,
     launcherFolder: ctx.launcherFolder,
+    tools: ctx.tools,
     productId: ctx.productId,
     send,
     report,

@@ -1,4 +1,4 @@
-import type { OsPort } from '../../platform/port.js';
+import type { HostFacts, OsPort } from '../../platform/port.js';
 import type { ToolRunner } from '../../platform/runner.js';
 import { buildAppInfo, languageGameName } from '../../state/appinfo.js';
 import { currentLanguage } from '../../state/language.js';
@@ -19,7 +19,9 @@ export interface BridgeWiring {
   /** The machine identity of the page process (made once, on first use). */
   identity(): LocalInfo;
   productId(): string | undefined;
-  os: Pick<OsPort, 'type' | 'release' | 'platform' | 'env'>;
+  os: Pick<OsPort, 'type' | 'release'>;
+  /** The operating system and environment the page process's programs and paths are for. */
+  system: HostFacts;
   engineMajorVersion(): string;
   /** Opens an http(s) address in the default browser. */
   openExternal(url: string): Promise<void>;
@@ -37,7 +39,7 @@ export function bridgeDeps(w: BridgeWiring): BridgeDeps {
     dataDir: w.dataDir,
     pagesDir: w.pagesDir,
     tools: w.tools,
-    system: { platform: w.os.platform(), env: w.os.env() },
+    system: w.system,
     log: w.log,
     replica: (channel) => new ReplicaStore({ channel }),
     appInfo: (store) =>
