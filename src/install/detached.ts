@@ -8,10 +8,10 @@
  * data folder: a pipe's reading end dies with the launcher, and the program's later writes
  * would fail (or kill it).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { processRunner, type Child, type ToolRunner } from '../platform/runner.js';
 
 /** The output files of the update programs, in the data folder. */
 export const UPDATE_LOG = 'update.log';
@@ -27,13 +27,19 @@ export const OUTPUT_POLL_MS = 50;
 export const OUTPUT_WAIT_MS = 10_000;
 
 /**
- * Starts a program detached; throws only when the start itself fails synchronously. With
- * `output`, its standard output and error are appended to that file; without it they are
+ * Starts a program detached and shown; throws only when the start itself fails synchronously.
+ * With `output`, its standard output and error are appended to that file; without it they are
  * pipes read while the launcher lives (they do not keep it alive).
  */
-export function spawnDetached(file: string, args: readonly string[], cwd: string, output?: DetachedOutput): ChildProcess {
+export function spawnDetached(
+  file: string,
+  args: readonly string[],
+  cwd: string,
+  output?: DetachedOutput,
+  tools: Pick<ToolRunner, 'spawn'> = processRunner,
+): Child {
   if (output === undefined) {
-    const child = spawn(file, [...args], { cwd, detached: true, windowsHide: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = tools.spawn(file, args, { cwd, detached: true, visible: true, stdio: ['ignore', 'pipe', 'pipe'] });
     child.unref();
     for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
     return child;
@@ -46,7 +52,7 @@ export function spawnDetached(file: string, args: readonly string[], cwd: string
       fds.push(openSync(f, 'a'));
     }
     const [out, err = out] = fds;
-    const child = spawn(file, [...args], { cwd, detached: true, windowsHide: false, stdio: ['ignore', out, err] });
+    const child = tools.spawn(file, args, { cwd, detached: true, visible: true, stdio: ['ignore', out, err] });
     child.unref();
     return child;
   } finally {

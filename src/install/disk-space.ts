@@ -10,7 +10,7 @@ import { withTimeLimit } from '../base/time-limit.js';
 import type { Log } from '../base/common/log.js';
 import { fail, ok, errorText, type Result } from '../base/common/result.js';
 import { messageText } from './codes.js';
-import { askDiskUtility, startDetached, type StartUtility } from './disk-utility.js';
+import { askDiskUtility, detachedUtility, type StartUtility } from './disk-utility.js';
 import { hostFlavour, parseDiskPath, shareFilter, type PathFlavour } from './paths.js';
 
 export const METHOD_LIMIT_MS = 5000;
@@ -103,7 +103,7 @@ export class DiskSpace {
     this.statfs = ctx.statfs ?? ((p) => fsp.statfs(p));
     this.fileExists = ctx.fileExists ?? ((p) => fsp.stat(p).then((s) => s.isFile(), () => false));
     this.now = ctx.now ?? Date.now;
-    this.startUtility = ctx.startUtility ?? startDetached;
+    this.startUtility = ctx.startUtility ?? detachedUtility(ctx.tools);
   }
 
   private failWith(code: 1062 | 1063): Result<null> {

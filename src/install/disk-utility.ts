@@ -4,10 +4,10 @@
  * error, or the time limit. It is never waited for: a utility that prints its record and then
  * lingers has answered.
  */
-import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import type { Log } from '../base/common/log.js';
 import { errorText } from '../base/common/result.js';
+import type { ToolRunner } from '../platform/runner.js';
 
 /** The parts of a started child the query listens to. */
 export interface UtilityProcess {
@@ -22,8 +22,10 @@ export interface UtilityProcess {
 export type StartUtility = (file: string, args: readonly string[]) => UtilityProcess;
 
 /** Starts the utility detached from the launcher, without a window, reading its two outputs. */
-export const startDetached: StartUtility = (file, args) =>
-  spawn(file, [...args], { detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+export const detachedUtility =
+  (tools: Pick<ToolRunner, 'spawn'>): StartUtility =>
+  (file, args) =>
+    tools.spawn(file, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
 
 const nonEmpty = (v: unknown): boolean =>
   v !== null && v !== undefined && v !== '' && !(typeof v === 'object' && Object.keys(v as object).length === 0);

@@ -5,7 +5,6 @@
  * interpreter: on Windows explorer.exe, detached and visible (it shows a window and may outlive
  * the launcher), never killed; elsewhere open / xdg-open, waited for.
  */
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { errorText } from '../base/common/result.js';
 import type { ToolRunner } from '../platform/runner.js';
@@ -39,24 +38,21 @@ export interface DetachedStart {
 /** Starts a program detached and visible with a verbatim command line; '' or the start error. */
 export type VerbatimStarter = (start: DetachedStart) => Promise<string>;
 
-export const startVerbatim: VerbatimStarter = (start) =>
-  new Promise((resolve) => {
-    try {
-      const child = spawn(start.file, [start.commandLine], {
-        detached: true,
-        windowsHide: false,
-        windowsVerbatimArguments: true,
-        stdio: 'ignore',
-      });
-      child.once('error', (error) => resolve(errorText(error)));
-      child.once('spawn', () => {
-        child.unref();
-        resolve('');
-      });
-    } catch (error) {
-      resolve(errorText(error));
-    }
-  });
+export const verbatimStarter =
+  (tools: Pick<ToolRunner, 'spawn'>): VerbatimStarter =>
+  (start) =>
+    new Promise((resolve) => {
+      try {
+        const child = tools.spawn(start.file, [start.commandLine], { detached: true, visible: true, verbatim: true, stdio: 'ignore' });
+        child.once('error', (error) => resolve(errorText(error)));
+        child.once('spawn', () => {
+          child.unref();
+          resolve('');
+        });
+      } catch (error) {
+        resolve(errorText(error));
+      }
+    });
 
 export interface FileManagerContext {
   platform: NodeJS.Platform;
@@ -73,7 +69,7 @@ export async function openInFileManager(ctx: FileManagerContext, folder: string)
   if (ctx.platform === 'win32') {
     // explorer.exe answers 1 even when it opened the folder, and it may stay as the window's
     // process: only a failed start counts.
-    return (ctx.startDetached ?? startVerbatim)({ file: explorerProgram(ctx.env), commandLine: explorerArgument(folder) });
+    return (ctx.startDetached ?? verbatimStarter(ctx.tools))({ file: explorerProgram(ctx.env), commandLine: explorerArgument(folder) });
   }
   const file = ctx.platform === 'darwin' ? 'open' : 'xdg-open';
   const run = await ctx.tools.run(file, [folder], { timeoutMs: 10_000 });

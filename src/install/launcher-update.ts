@@ -9,7 +9,7 @@
  * fails. Where the shell has the call (Electron's page process), installer mode uses it: the
  * installer then has no pipes and no exit code for the launcher, whose quit follows at once.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { Child } from '../platform/runner.js';
 import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
@@ -31,7 +31,7 @@ export interface LauncherUpdateContext {
   quit(): void;
   /** The data folder: update.exe's output files go there. */
   dataDir?: string;
-  start?: (file: string, args: readonly string[], cwd: string, output?: DetachedOutput) => ChildProcess;
+  start?: (file: string, args: readonly string[], cwd: string, output?: DetachedOutput) => Child;
   /** The shell's open call ('' or its error text): installers start through it where it is given. */
   open?: (file: string) => Promise<string>;
 }
@@ -56,7 +56,7 @@ export async function launcherUpdate(ctx: LauncherUpdateContext, type: unknown, 
     return;
   }
   const start = ctx.start ?? spawnDetached;
-  const quitOnStart = (child: ChildProcess, name: string) => {
+  const quitOnStart = (child: Child, name: string) => {
     const announce = () => {
       ctx.log(`${name} started, pid ${child.pid}`);
       ctx.quit();

@@ -3,7 +3,7 @@
  * pending full update (UtilUpdate.exe) checked before the main window is made, the files of
  * the launcher folder fetched when missing, and the SDK files placed into the game.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { Child } from '../platform/runner.js';
 import { constants as fsConstants } from 'node:fs';
 import { access, copyFile, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -132,7 +132,7 @@ export async function JudgeNeedFullUpdate(ctx: Pick<ResourcesContext, 'log' | 's
 }
 
 /** Starts a program detached from the launcher (visible, outliving it); its output to `output` when given. */
-export type DetachedSpawn = (file: string, args: readonly string[], cwd: string, output?: string) => ChildProcess;
+export type DetachedSpawn = (file: string, args: readonly string[], cwd: string, output?: string) => Child;
 
 /**
  * Starts UtilUpdate.exe detached (it outlives the launcher) and marks the store; the launcher

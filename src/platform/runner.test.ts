@@ -14,6 +14,7 @@ import {
   toolPath,
   utf8Text,
   type ProcessStarter,
+  type ToolRunner,
 } from './runner.js';
 
 describe('system tools on Windows are started by their full path', () => {
@@ -95,6 +96,59 @@ describe('the tool runner', () => {
     const result = await processRunner.run('/nonexistent/tool', []);
     expect(result.code).toBeNull();
     expect(result.error?.code).toBe('ENOENT');
+  });
+});
+
+/** What a child wrote and how it ended. */
+function played(child: ReturnType<ToolRunner['spawn']>): Promise<{ out: string; err: string; code: number | null; error?: string }> {
+  return new Promise((resolve) => {
+    let out = '';
+    let err = '';
+    let error: string | undefined;
+    child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+    child.once('error', (e) => (error = (e as NodeJS.ErrnoException).code));
+    child.once('close', (code) => resolve({ out, err, code, ...(error ? { error } : {}) }));
+  });
+}
+
+describe('the streaming start', () => {
+  test.each([
+    [{}, { windowsHide: true, detached: false, windowsVerbatimArguments: false, stdio: ['ignore', 'pipe', 'pipe'] }],
+    [{ visible: true, detached: true, verbatim: true, stdio: 'ignore' as const }, { windowsHide: false, detached: true, windowsVerbatimArguments: true, stdio: 'ignore' }],
+  ])('%o starts reg by its full path, without a command interpreter, as %o', (options, expected) => {
+    const calls: Array<{ file: string; args: string[]; options: Record<string, unknown> }> = [];
+    const spawn = ((file: string, args: string[], opts: Record<string, unknown>) => {
+      calls.push({ file, args, options: opts });
+      return new EventEmitter();
+    }) as unknown as NonNullable<ProcessStarter['spawn']>;
+    const runner = createProcessRunner({ platform: 'win32', env: { SystemRoot: 'C:\\Windows' }, starter: { execFile: recordingStarter().starter.execFile, spawn } });
+    runner.spawn('reg', ['query', 'x'], { ...options, cwd: 'C:\\Games' });
+    expect(calls).toEqual([{ file: 'C:\\Windows\\System32\\reg.exe', args: ['query', 'x'], options: expect.objectContaining({ ...expected, cwd: 'C:\\Games', shell: false }) }]);
+  });
+
+  test('a real child streams its output and ends with its code; a missing program is its error', async () => {
+    const child = processRunner.spawn(process.execPath, ['-e', "process.stdout.write('one'); process.stderr.write('two'); process.exit(3)"]);
+    expect(await played(child)).toEqual({ out: 'one', err: 'two', code: 3 });
+    expect(await played(processRunner.spawn('/nonexistent/tool', []))).toMatchObject({ out: '', err: '', error: 'ENOENT' });
+  });
+
+  test('a scripted child plays its answer, a kill ends it, an unknown program fails to start', async () => {
+    const runner = new ScriptedRunner().when('7zz', { stdout: 'listing', stderr: 'warning', code: 2 }).when('game.exe', { delayMs: 60_000 });
+    expect(await played(runner.spawn('/usr/bin/7zz', ['l']))).toEqual({ out: 'listing', err: 'warning', code: 2 });
+    const game = runner.spawn('C:\\Game\\game.exe', [], { visible: true });
+    await new Promise((r) => game.once('spawn', r));
+    expect(game.pid).toBeTypeOf('number');
+    const ended = played(game);
+    game.kill();
+    expect(await ended).toEqual({ out: '', err: '', code: null });
+    expect(game.signalCode).toBe('SIGTERM');
+    expect(await played(runner.spawn('missing.exe', []))).toMatchObject({ error: 'ENOENT' });
+    expect(runner.calls.map((c) => [c.file, c.spawn])).toEqual([
+      ['/usr/bin/7zz', {}],
+      ['C:\\Game\\game.exe', { visible: true }],
+      ['missing.exe', {}],
+    ]);
   });
 });
 
