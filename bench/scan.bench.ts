@@ -33,7 +33,7 @@ function findArgs(root: string): string[] {
 async function main(): Promise<void> {
   const tree = sharedTree();
   const args = findArgs(tree.root);
-  const scan = () => new OptimizedFileDetector({ customPaths: [tree.root], checkInterval: 0 }, { defaultTarget: TARGET }).detectAsync();
+  const scan = () => new OptimizedFileDetector({ customPaths: [tree.root], checkInterval: 0 }, { defaultTarget: TARGET, platform: process.platform, env: process.env }).detectAsync();
 
   // Warm-up: the tree into the page cache, the code paths compiled.
   const warm = await scan();

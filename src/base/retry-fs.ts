@@ -5,6 +5,7 @@
  * scans it and may hold it for seconds: such an operation is tried again after pauses that
  * double. Every other failure is final at once.
  */
+import { runningOn } from './running-os.js';
 
 /** The pauses before each further try: seven tries over about six seconds. */
 export const HELD_FILE_DELAYS_MS: readonly number[] = [100, 200, 400, 800, 1600, 3200];
@@ -18,7 +19,7 @@ export interface HeldFileRetry {
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** True for the failure of an operation on a file that another program holds. */
-export function isHeldFileError(error: unknown, platform: NodeJS.Platform = process.platform): boolean {
+export function isHeldFileError(error: unknown, platform: NodeJS.Platform = runningOn): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   // Off Windows EACCES is a permission that no wait changes.
   return code === 'EPERM' || code === 'EBUSY' || (code === 'EACCES' && platform === 'win32');

@@ -31,8 +31,8 @@ export interface DetectionDeps {
   console: Log;
   /** The main window, while it exists: it gets the general notice of every result. */
   mainWindow: () => WindowId | undefined;
-  /** What each detector is made with besides its options (file system, platform, limit). */
-  detector?: Omit<DetectorContext, 'defaultTarget' | 'console'>;
+  /** What each detector is made with besides its options (platform, environment, file system, limit). */
+  detector: Omit<DetectorContext, 'defaultTarget' | 'console'>;
 }
 
 /** The main side of `FileDetection`: options, one scan, the notice and the answer. */

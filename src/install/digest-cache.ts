@@ -10,6 +10,7 @@
  */
 import { promises as fsp, type BigIntStats } from 'node:fs';
 import path from 'node:path';
+import { runningOn } from '../base/running-os.js';
 import { md5OffThread } from './digest-thread.js';
 
 /** Kept digests serve the check right after an extraction, not one long after it. */
@@ -37,7 +38,7 @@ const identity = (st: BigIntStats): Identity => ({ dev: st.dev, ino: st.ino, siz
 const same = (a: Identity, b: Identity) => a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.ctimeNs === b.ctimeNs;
 
 /** One key per file name as Windows or POSIX would compare it. */
-const keyOf = (file: string) => (process.platform === 'win32' ? path.resolve(file).toLowerCase() : path.resolve(file));
+const keyOf = (file: string) => (runningOn === 'win32' ? path.resolve(file).toLowerCase() : path.resolve(file));
 
 export class DigestCache {
   private readonly kept = new Map<string, Kept>();

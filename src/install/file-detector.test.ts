@@ -197,7 +197,7 @@ describe('a generated tree of about 200,000 entries', () => {
     expect(tree.entries).toBeGreaterThan(190_000);
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
-    const detector = new OptimizedFileDetector({ customPaths: [tree.root], checkInterval: 0 }, { defaultTarget: TARGET });
+    const detector = new OptimizedFileDetector({ customPaths: [tree.root], checkInterval: 0 }, { defaultTarget: TARGET, platform: process.platform, env: process.env });
     const result = await detector.detectAsync();
     delay.disable();
     expect(result.filePaths).toEqual([tree.expected]);
@@ -207,7 +207,7 @@ describe('a generated tree of about 200,000 entries', () => {
   }, 30_000);
 
   test('a scan that finds nothing stops at its limit', async () => {
-    const detector = new OptimizedFileDetector({ customPaths: [tree.root], checkInterval: 0, targetFile: 'Absent.exe', maxDepth: 6 }, { defaultTarget: TARGET, limitMs: 100 });
+    const detector = new OptimizedFileDetector({ customPaths: [tree.root], checkInterval: 0, targetFile: 'Absent.exe', maxDepth: 6 }, { defaultTarget: TARGET, platform: process.platform, env: process.env, limitMs: 100 });
     const started = Date.now();
     const result = await detector.detectAsync();
     const took = Date.now() - started;

@@ -66,8 +66,9 @@ export interface DetectorContext {
   /** The file looked for when the options name none (from the manifest). */
   defaultTarget: string;
   fs?: DetectorFs;
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
+  /** The host the scan is for: its drives and folders. */
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
   /** The POSIX mount points that stand for drives; read from /proc/self/mounts by default. */
   mountPoints?: () => Promise<string[]>;
   /** Where a failing starting folder is told. */
@@ -133,7 +134,7 @@ export class OptimizedFileDetector {
   ) {
     this.options = detectorOptions(given, defaultOptions(ctx.defaultTarget));
     this.fs = ctx.fs ?? nodeDetectorFs;
-    this.platform = ctx.platform ?? process.platform;
+    this.platform = ctx.platform;
     this.separator = this.platform === 'win32' ? '\\' : '/';
     this.now = ctx.now ?? Date.now;
     this.sliceMs = ctx.sliceMs ?? 4;
@@ -279,7 +280,7 @@ export class OptimizedFileDetector {
     const candidates = windows ? WINDOWS_DRIVE_ROOTS : await (this.ctx.mountPoints ?? (() => defaultMountPoints(this.platform)))();
     const usable = await Promise.all(candidates.map((root) => this.fs.readable(root).catch(() => false)));
     const roots = candidates.filter((_, i) => usable[i]);
-    return driveScanFolders(roots, this.ctx.env ?? process.env, windows);
+    return driveScanFolders(roots, this.ctx.env, windows);
   }
 
   private async scanFolder(start: string): Promise<string[]> {

@@ -3,10 +3,11 @@
  * the host; `posix` variants give the launcher a sensible meaning when it runs elsewhere.
  */
 import path from 'node:path';
+import { runningOn } from '../base/running-os.js';
 
 export type PathFlavour = 'win32' | 'posix';
 
-export const hostFlavour = (): PathFlavour => (process.platform === 'win32' ? 'win32' : 'posix');
+export const hostFlavour = (): PathFlavour => (runningOn === 'win32' ? 'win32' : 'posix');
 
 /**
  * Joins a file name from outside (the front-end) onto its output folder, or null when the

@@ -44,8 +44,9 @@ export interface DriveDeps {
   log: Log;
   /** The system-information library; loaded on first use when absent. */
   system?: SystemInformation;
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
+  /** The host whose drives these are (its system drive from %SystemDrive%). */
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
 }
 
 const SSD = /ssd|solid|nvme/i;
@@ -115,8 +116,8 @@ async function loadSystemInformation(): Promise<SystemInformation> {
 
 /** The machine's drives; empty when every source fails. Never fails. */
 export async function DriverInfo(deps: DriveDeps): Promise<DriveRecord[]> {
-  const platform = deps.platform ?? process.platform;
-  const system = systemDrive(deps.env ?? process.env);
+  const { platform } = deps;
+  const system = systemDrive(deps.env);
   const sources: Array<[string, () => Promise<DriveRecord[]>]> = [
     [
       'systeminformation',

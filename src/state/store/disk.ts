@@ -9,6 +9,7 @@ import { mkdir, open, rename } from 'node:fs/promises';
 import { retryHeldFile, type HeldFileRetry } from '../../base/retry-fs.js';
 import path from 'node:path';
 import { errorText } from '../../base/common/result.js';
+import { runningOn } from '../../base/running-os.js';
 import { classifyStoreText, STORE_FILE, STORE_TMP_FILE } from './file.js';
 
 /** What the store does with the disk; tests replace single members to make them fail. */
@@ -83,7 +84,7 @@ function serialised(target: string, job: () => Promise<void>): Promise<void> {
 
 async function syncFolder(folder: string): Promise<void> {
   // Windows cannot open a folder for flushing; NTFS journals the rename itself.
-  if (process.platform === 'win32') return;
+  if (runningOn === 'win32') return;
   try {
     const handle = await open(folder, 'r');
     try {

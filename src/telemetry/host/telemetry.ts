@@ -22,5 +22,5 @@ export const telemetryHost: HostModule<TelemetryCalls> = (ctx) => ({
       return { code: BRIDGE.EXPORT_DIAGNOSIS_INFO_ERROR, msg: 'try to write file error', data: record };
     }
   },
-  [TelemetryMethod.DriverInfo]: () => DriverInfo({ tools: ctx.tools, log: ctx.log }),
+  [TelemetryMethod.DriverInfo]: () => DriverInfo({ tools: ctx.tools, log: ctx.log, ...ctx.system }),
 });
