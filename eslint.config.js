@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import vueParser from 'vue-eslint-parser';
 import layering from './eslint/layering.js';
+import ports from './eslint/ports.js';
 import { exempt, runtimes } from './eslint/layers.js';
 
 /**
@@ -58,6 +59,12 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.js', 'src/**/*.vue', 'devplatform/frontend/src/**/*.ts', 'devplatform/frontend/src/**/*.vue'],
     plugins: { layering },
     rules: { 'layering/imports': 'error' },
+  },
+  {
+    // The ports are the only door (eslint/ports.js): processes, host facts, the address rule.
+    files: ['src/**/*.ts'],
+    plugins: { ports },
+    rules: { 'ports/child-process': 'error', 'ports/host-facts': 'error', 'ports/address-rule': 'error' },
   },
   {
     // Only the platform layer touches the shell's raw objects; everything else goes through its ports.

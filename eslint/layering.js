@@ -9,7 +9,7 @@ import { exempt, layers, runtimes } from './layers.js';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 /** A glob with "**" (any folders) and "*" (within one name) as a regular expression. */
-function globRegExp(glob) {
+export function globRegExp(glob) {
   let out = '';
   for (let i = 0; i < glob.length; i++) {
     const c = glob[i];

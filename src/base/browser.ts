@@ -1,17 +1,10 @@
 /** Opening an address in the system browser: only http and https ever leave the launcher. */
+import { isWebAddress } from './common/address.js';
 import type { Log } from './common/log.js';
 import { errorText } from './common/result.js';
 
 /** Only http and https addresses may go to the system browser. */
-export function isBrowserAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export const isBrowserAddress = isWebAddress;
 
 export async function openInBrowser(shell: { openExternal(url: string): Promise<void> }, log: Log, url: unknown): Promise<boolean> {
   if (!isBrowserAddress(url)) {

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Agent, type Dispatcher, errors, interceptors, request as undiciRequest } from 'undici';
 import { isCredentialName } from './common/redact.js';
+import { isWebUrl } from './common/address.js';
 
 /** The HTTP client every main-process request goes through; tests aim it at loopback stand-ins. */
 export type HttpClient = Dispatcher;
@@ -206,7 +207,7 @@ export async function exchange(client: HttpClient, call: HttpCall): Promise<Http
   } catch (error) {
     throw new CallSetupError(`Invalid URL: ${call.url}`, (error as { code?: string }).code);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+  if (!isWebUrl(url)) {
     throw new CallSetupError(`Unsupported protocol ${url.protocol}`, 'ERR_UNSUPPORTED_PROTOCOL');
   }
   const controller = new AbortController();

@@ -16,6 +16,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { isCredentialName } from './common/redact.js';
 import type { Flow, SpeedLimiter } from './speed-limit.js';
+import { isWebUrl } from './common/address.js';
 
 export interface GetOptions {
   /** GET by default; a HEAD answer has no body, whatever its headers say. */
@@ -487,7 +488,7 @@ export async function streamGet(address: string, options: GetOptions = {}): Prom
   let headers = { ...options.headers };
   let crossed = false;
   for (let hop = 0; ; hop++) {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new StreamGetError(`Unsupported address: ${url.protocol}`, 'ERR_INVALID_URL');
+    if (!isWebUrl(url)) throw new StreamGetError(`Unsupported address: ${url.protocol}`, 'ERR_INVALID_URL');
     const answer = await exchange(url, headers, options);
     const location = answer.headers.location;
     if (!REDIRECTS.has(answer.statusCode) || location === undefined || hop >= (options.maxRedirections ?? 0)) {

@@ -20,6 +20,7 @@ import { MainPageLoad, type MainPageView } from './main-load.js';
 import { FrontendRoad, type MainWindowPort } from './road.js';
 import { WebUpdater } from './update.js';
 import { isBuildName, isVersionFolderName, type WebInfoRecord } from './versions.js';
+import { isWebUrl } from '../base/common/address.js';
 
 export const UPDATE_READY = { code: 200, msg: 'web update ready' } as const;
 
@@ -177,7 +178,7 @@ function testRequestProblem(payload: unknown): string | undefined {
   if (!isBuildName(String(dev ?? ''))) return `version_dev ${JSON.stringify(dev)} names no archive`;
   try {
     const address = new URL(String(url));
-    if (address.protocol !== 'http:' && address.protocol !== 'https:') return 'url is not http(s)';
+    if (!isWebUrl(address)) return 'url is not http(s)';
   } catch {
     return 'url is not an address';
   }

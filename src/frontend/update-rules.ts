@@ -3,6 +3,7 @@
  * information names a version the launcher may fetch, extract and switch to.
  */
 import { isBuildName } from './versions.js';
+import { isWebUrl } from '../base/common/address.js';
 
 /**
  * The class of an answer's `data`: 1 the front-end is current (empty list), 2 a malformed
@@ -44,7 +45,7 @@ export function updateInfoOf(data: Record<string, unknown>): { info: UpdateInfo 
   } catch {
     return { problem: `url is not an address: ${JSON.stringify(url)}` };
   }
-  if (address.protocol !== 'http:' && address.protocol !== 'https:') return { problem: `url is not http(s): ${JSON.stringify(url)}` };
+  if (!isWebUrl(address)) return { problem: `url is not http(s): ${JSON.stringify(url)}` };
   const last = address.pathname.slice(address.pathname.lastIndexOf('/') + 1);
   let file: string;
   try {

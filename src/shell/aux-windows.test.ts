@@ -141,6 +141,14 @@ describe('-payurl= (not oversea)', () => {
     expect(JSON.stringify([booted.book.lines, booted.recorded.reports])).not.toContain('tok-SECRET-4711');
   });
 
+  test('an address whose scheme is written in capitals loads with the launcher\'s user agent, as any http(s) one', async () => {
+    await start({ manifest: testManifest({ oversea: false }) });
+    await handOver('-payurl=https://pay.example.test/p');
+    await handOver('-payurl=HTTPS://pay.example.test/q');
+    const [pay] = windowsOf('payment');
+    expect(pay.loads.at(-1)).toMatchObject({ url: 'HTTPS://pay.example.test/q', options: { userAgent: booted.shell.ctx.userAgent } });
+  });
+
   test.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['data:text/html,x']])('%s is never loaded', async (address) => {
     await start({ manifest: testManifest({ oversea: false }) });
     await handOver(`-payurl=${address}`);

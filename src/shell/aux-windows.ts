@@ -15,6 +15,7 @@ import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
 import { ShowWindow } from './show-window.js';
 import { isWindowAddress } from './window-address.js';
 import { WindowSlot } from './window-slot.js';
+import { isWebAddress } from '../base/common/address.js';
 
 export const AGE_WINDOW_SIZE = { width: 1200, height: 854 } as const;
 export const BALL_WINDOW_SIZE = { width: 750, height: 900 } as const;
@@ -239,7 +240,7 @@ export class BrowserWindows {
     const url = request?.url;
     log('->Browser', typeof url === 'string' ? url : JSON.stringify(url));
     // The embedded view loads this address: only http and https.
-    if (typeof url !== 'string' || !/^https?:$/.test(safeProtocol(url))) {
+    if (!isWebAddress(url)) {
       log('->Browser refused, not an http(s) address');
       return undefined;
     }
@@ -329,14 +330,6 @@ export class BrowserWindows {
   }
 }
 
-function safeProtocol(address: string): string {
-  try {
-    return new URL(address).protocol;
-  } catch {
-    return '';
-  }
-}
-
 /** Outside sign-in pages that refuse embedded user agents get the engine's own. */
 export function needsEngineAgent(address: string): boolean {
   if (address.includes('twitter.com')) return true;
@@ -366,7 +359,7 @@ export class LoginWindow {
   open(address: unknown): AppWindow | undefined {
     const { log, platform } = this.ctx;
     if (!address) return undefined;
-    if (typeof address !== 'string' || !/^https?:$/.test(safeProtocol(address))) {
+    if (!isWebAddress(address)) {
       log('->LoginWindow refused, not an http(s) address: ', typeof address === 'string' ? address : JSON.stringify(address));
       return undefined;
     }
@@ -393,7 +386,7 @@ export class LoginWindow {
     });
     window.on('new-window', ({ url }) => {
       // A sign-in that opens a window goes on in this one.
-      if (/^https?:$/.test(safeProtocol(url)) && !window.isDestroyed()) loadInto(this.ctx, window, url, this.agentFor(url));
+      if (isWebAddress(url) && !window.isDestroyed()) loadInto(this.ctx, window, url, this.agentFor(url));
     });
     window.on('did-finish-load', () => {
       if (window.isDestroyed()) return;

@@ -14,6 +14,7 @@ import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
 import { ShowWindow } from './show-window.js';
 import { isWindowAddress } from './window-address.js';
 import { WindowSlot } from './window-slot.js';
+import { isWebAddress } from '../base/common/address.js';
 
 export const PAY_SIZE = { width: 450, height: 724 } as const;
 /** Displays of at least this size get windows of twice the size. */
@@ -148,8 +149,7 @@ export class PaymentWindow implements PaymentWindowPort {
   }
 
   private load(window: AppWindow, address: string): void {
-    const http = address.startsWith('http:') || address.startsWith('https:');
-    window.load(address, http ? { userAgent: this.ctx.userAgent } : undefined).catch((error: unknown) => this.ctx.log(`pay window load error: ${errorText(error)}`));
+    window.load(address, isWebAddress(address) ? { userAgent: this.ctx.userAgent } : undefined).catch((error: unknown) => this.ctx.log(`pay window load error: ${errorText(error)}`));
   }
 }
 

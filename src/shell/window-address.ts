@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCAL_PAGES_DIR } from './local-pages.js';
+import { isWebUrl } from '../base/common/address.js';
 
 export function isWindowAddress(address: unknown, folders: readonly string[] = [LOCAL_PAGES_DIR]): address is string {
   if (typeof address !== 'string' || address === '') return false;
@@ -15,7 +16,7 @@ export function isWindowAddress(address: unknown, folders: readonly string[] = [
   } catch {
     return false;
   }
-  if (url.protocol === 'http:' || url.protocol === 'https:') return true;
+  if (isWebUrl(url)) return true;
   if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) return false;
   let file: string;
   try {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LOCAL_PROTOCOL, localPlace } from '../../platform/local-scheme.js';
 import type { BridgeKind, TrustHint } from '../../platform/port.js';
+import { isWebUrl } from '../../base/common/address.js';
 
 export interface TrustRules {
   /** The launcher's own local pages. */
@@ -50,7 +51,7 @@ export function placeOf(address: string | undefined): string | undefined {
   if (!address) return undefined;
   try {
     const url = new URL(address);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    if (!isWebUrl(url)) return undefined;
     return url.origin + url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1);
   } catch {
     return undefined;
@@ -131,7 +132,7 @@ export function isTrusted(rules: TrustRules, address: string, kind: BridgeKind):
   // The launcher's own scheme (Electron) serves exactly the two folders above: the local pages,
   // and files inside the front-end version folders.
   if (url.protocol === LOCAL_PROTOCOL) return localPlace(address) !== undefined;
-  if (url.protocol === 'https:' || url.protocol === 'http:') {
+  if (isWebUrl(url)) {
     return rules.makerKinds.includes(kind) && rules.makerPlaces.some((place) => inPlace(url, place));
   }
   return false;

@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isWebUrl } from '../../base/common/address.js';
 
 export interface EndpointAnswer {
   status: number;
@@ -101,7 +102,7 @@ export class Endpoint {
 export function originOf(address: string): string {
   try {
     const url = new URL(address);
-    if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+    if (isWebUrl(url)) return url.origin;
   } catch {}
   return 'null';
 }

@@ -3,6 +3,7 @@
  * texts, the currency mark, the payment host and the payment record. No I/O here.
  */
 import { timeZoneText } from '../../../account/common/login-record.js';
+import { isWebUrl, webUrl } from '../../../base/common/address.js';
 
 /** The payment record's GMT text: the one logins and orders carry. */
 export const gmtText = timeZoneText;
@@ -203,8 +204,8 @@ export function paymentOrigin(stored: unknown, configured: unknown, channelCode:
   const host = chosen ?? BUILT_IN_PAYMENT_HOSTS[String(channelCode ?? '')] ?? BUILT_IN_PAYMENT_HOSTS.default;
   const text = host.trim();
   try {
-    const url = new URL(/^https?:\/\//i.test(text) ? text : `https://${text}`);
-    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) return undefined;
+    const url = webUrl(text) ?? new URL(`https://${text}`);
+    if (!isWebUrl(url) || url.username || url.password) return undefined;
     return url.origin;
   } catch {
     return undefined;
