@@ -62,7 +62,7 @@ export default tseslint.config(
   },
   {
     // The ports are the only door (eslint/ports.js): processes, host facts, the address rule.
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'src/**/*.vue'],
     plugins: { ports },
     rules: { 'ports/child-process': 'error', 'ports/host-facts': 'error', 'ports/address-rule': 'error' },
   },

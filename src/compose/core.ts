@@ -10,7 +10,7 @@ import { foundationBridge, processFoundation, type Foundation } from '../foundat
 import { GetWebInfo } from '../frontend/versions.js';
 import { parseCommandLine } from '../ipc/cmdline.js';
 import { EventSender } from '../ipc/router.js';
-import type { BridgeKind, Platform } from '../platform/port.js';
+import type { BridgeKind, HostFacts, Platform } from '../platform/port.js';
 import { shellFailures, type ShellCore } from '../shell/launcher.js';
 import type { Log } from '../base/common/log.js';
 import { MainStore } from '../state/store/main.js';
@@ -30,6 +30,8 @@ export interface LaunchSettings {
 
 export interface Core extends ShellCore {
   env: NodeJS.ProcessEnv;
+  /** The host the launcher's programs, drives and paths are for (this process's own). */
+  system: HostFacts;
   foundation: Foundation;
   store: MainStore;
   http: HttpClient;
@@ -90,6 +92,7 @@ export function buildCore(platform: Platform, settings: LaunchSettings): Core {
   return {
     platform,
     env,
+    system: { platform: process.platform, env },
     foundation,
     manifest,
     store,
@@ -123,6 +126,7 @@ export function installPageBridge(core: Core, settings: LaunchSettings & { pages
       pagesDir: settings.pagesDir,
       tools: platform.tools,
       os: platform.os,
+      system: core.system,
       engineMajorVersion: () => platform.app.engineMajorVersion(),
       openExternal: (url) => platform.shell.openExternal(url),
       script: settings.pageHalves,

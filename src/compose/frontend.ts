@@ -24,6 +24,8 @@ export function wireFrontend(core: Core, shell: ShellParts, sides: { account: Ac
     dataDir: core.dataDir,
     launcherFolder: core.launcherFolder,
     env: core.env,
+    platform: core.system.platform,
+    tools: platform.tools,
     view: shell.main,
     mainWindow: () => shell.main.current()?.id,
     sendEvent: (window, role, payload) => router.sendEvent(window, role, payload),

@@ -52,7 +52,7 @@ export function wireInstall(core: Core, shell: ShellParts): InstallSide {
   router.register('install:unzip-progress', (record, { sender }) => {
     if (sender === mainWindow()) taskbar.extraction(record);
   });
-  registerDetectionRequests(router, { manifest, log, console: core.print, mainWindow });
+  registerDetectionRequests(router, { manifest, log, console: core.print, mainWindow, detector: core.system });
   return { diskSpace, limiter, downloads, installPendingUpdate: () => installPendingUpdate({ log, store, launcherFolder, dataDir: core.dataDir }) };
 }
 

@@ -24,7 +24,7 @@ export function wireSupport(core: Core, shell: ShellParts, account: Account): vo
   });
   const uploader = createLogUploader({
     dataDir: core.dataDir,
-    sevenZip: () => findSevenZip({ launcherFolder: core.launcherFolder, env: core.env, platform: process.platform }),
+    sevenZip: () => findSevenZip({ launcherFolder: core.launcherFolder, ...core.system }),
     tools: platform.tools,
     mac: () => core.machine.mac,
     report,
@@ -46,7 +46,7 @@ export function wireSupport(core: Core, shell: ShellParts, account: Account): vo
         console: core.print,
         timeCheck: () => account.INIT(),
         resolve4: systemResolve4,
-        drives: () => DriverInfo({ tools: platform.tools, log }),
+        drives: () => DriverInfo({ tools: platform.tools, log, ...core.system }),
         tools: platform.tools,
       }),
   });

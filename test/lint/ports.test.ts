@@ -26,6 +26,7 @@ describe('the ports are the only door', () => {
     ['src/shell/x.ts', "export const web = (a: string) => a.startsWith('http');", 'ports/address-rule', 'use webUrl'],
     ['src/pages/payment/src/x.ts', "export const web = (a: string) => /^https?:\\/\\//i.test(a);", 'ports/address-rule', 'use webUrl'],
     ['src/platform/chromium/x.ts', "export const web = (u: URL) => u.protocol !== 'http:' && u.protocol !== 'https:';", 'ports/address-rule', 'src/base/common/address.ts'],
+    ['src/pages/payment/src/X.vue', '<script setup lang="ts">\nconst web = (u: URL) => u.protocol === \'http:\';\n</script>\n<template><p>{{ web }}</p></template>\n', 'ports/address-rule', 'use webUrl'],
   ])('%s: %s refused', async (file, code, rule, message) => {
     const messages = await ports(file, code);
     expect(messages).toHaveLength(1);
