@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     await sandbox.waitForLog(/Event main window did finish load/, 60_000);
     const storageFile = path.join(sandbox.dataDir, 'storage.db');
     const gameFolder = String((JSON.parse(readFileSync(storageFile, 'utf8')) as Record<string, unknown>).gamePath);
-    await placeFakeGame({ gameFolder, storageFile, control, heartbeatMs: 1000 });
+    await placeFakeGame({ gameFolder, storageFile, control, heartbeatMs: Number(process.env.BENCH_HEARTBEAT_MS ?? 1000) });
     // The page logged in before the game was placed: reload it so the login starts the game.
     const game = control.nextRun();
     run.child.kill('SIGTERM');

@@ -216,9 +216,12 @@ export function installMainGlobals(api: PageApi<MainCalls & CoreCalls>, store: S
   };
   api.on('login:outside-data', (data) => relayToFrontEnd('ThirdLogin', data, 'gameRestartEvent'));
   api.on('game:display-language', (data) => relayToFrontEnd('language', data, 'languageEventError'));
-  api.on('diagnostic', (notice) => (g.console as Console).log('diagnostic:', notice));
-  api.on('order:shipment-result', (answer) => (g.console as Console).log('shipment:', answer));
-  api.on('log:upload-result', (answer) => (g.console as Console).log('upload log:', answer));
+  // Written as one text: an object in the console stays alive for the shell's inspection, and
+  // a game's heartbeat brings one every second.
+  const logNotice = (label: string) => (notice: unknown) => (g.console as Console).log(`${label} ${jsonText(notice)}`);
+  api.on('diagnostic', logNotice('diagnostic:'));
+  api.on('order:shipment-result', logNotice('shipment:'));
+  api.on('log:upload-result', logNotice('upload log:'));
 
   return state;
 }

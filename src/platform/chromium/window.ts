@@ -21,6 +21,20 @@ import { ChromiumView } from './view.js';
 /** Where a hidden window goes: Chromium windows cannot be hidden, so they leave the screen. */
 export const OFF_SCREEN = -32000;
 
+/** A console call as the engine reports it (only what the window uses). */
+interface ConsoleCall {
+  type: string;
+  args: Array<{ type: string; value?: unknown; unserializableValue?: string; description?: string }>;
+  stackTrace?: { callFrames: Array<{ url: string; lineNumber: number }> };
+}
+
+/** One argument's text, as the console shows it: a value as itself, an object by its description. */
+function consoleText(arg: ConsoleCall['args'][number]): string {
+  if (arg.type === 'undefined') return 'undefined';
+  if ('value' in arg) return typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value);
+  return arg.unserializableValue ?? arg.description ?? arg.type;
+}
+
 function consoleLevel(type: string): number {
   if (type === 'debug') return 0;
   if (type === 'warning') return 2;
@@ -187,14 +201,16 @@ export class ChromiumWindow extends ModelWindow {
       if (!current() || event.frame.parentId) return;
       this.link.committed(event.frame.url + (event.frame.urlFragment ?? ''), this.roadLeftTrust(event.frame.loaderId));
     });
-    page.on('console', (message) => {
+    // Read from the engine's own record: the driver's console events make a handle object per
+    // argument, and a hidden page that logs every heartbeat would pay for that each second.
+    cdp.on('Runtime.consoleAPICalled', (event: ConsoleCall) => {
       if (!current()) return;
-      const location = message.location();
+      const frame = event.stackTrace?.callFrames[0];
       this.events.emit('console-message', {
-        level: consoleLevel(message.type()),
-        message: message.text(),
-        line: (location.lineNumber ?? 0) + 1,
-        sourceId: location.url ?? '',
+        level: consoleLevel(event.type),
+        message: event.args.map(consoleText).join(' '),
+        line: (frame?.lineNumber ?? 0) + 1,
+        sourceId: frame?.url ?? '',
       });
     });
     page.on('pageerror', (error) => {
@@ -218,6 +234,7 @@ export class ChromiumWindow extends ModelWindow {
       void popup.close({ runBeforeUnload: false }).catch(() => undefined);
     });
     void cdp.send('Page.enable').catch(() => undefined);
+    void cdp.send('Runtime.enable').catch(() => undefined);
   }
 
   private onCrash(page: Page): void {
