@@ -116,6 +116,7 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
     pollMs: deps.delays?.pollMs,
     downloadSilenceMs: deps.delays?.downloadSilenceMs,
     limiter: deps.limiter,
+    diskSpace: deps.freeSpace,
   });
   return {
     road,

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PublishedFrontend, WebUpdateKind } from '../../devplatform/services/web-update.js';
@@ -196,6 +196,18 @@ describe('the update check against the stand-in', () => {
     expect(b.store.get('webInfo')).toBe(CURRENT.webInfo);
     expect(b.reports.find((r) => r.key === 'downloadError')?.val).toMatchObject({ url: v145.url });
     expect(existsSync(path.join(b.dataDir, '4.7z'))).toBe(false);
+  });
+
+  test('an endless body with no length stops once the data drive runs low: the previous record stays', async () => {
+    stand.api.webUpdate.publish(v145);
+    stand.content.set(v145.path, { noLength: true, overrun: 'endless' });
+    const free = 1024 * 1024;
+    const b = buildFrontend(stand, { store: CURRENT, freeSpace: async () => ({ code: 200, msg: 'success', data: { success: true, free, available: free, total: 10 ** 9, usage: '' } }) });
+    await b.frontend.webUpdateCheck();
+    expect(b.store.get('webInfo')).toBe(CURRENT.webInfo);
+    expect(b.reports.find((r) => r.key === 'downloadError')?.val).toMatchObject({ url: v145.url, error: { message: expect.stringMatching(/^Insufficient disk space/) } });
+    const archive = path.join(b.dataDir, '4.7z');
+    expect(existsSync(archive) ? statSync(archive).size : 0).toBeLessThanOrEqual(16 * 1024 * 1024);
   });
 
   test('a failed download: the previous record stays, reported as downloadError', async () => {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Log } from '../base/common/log.js';
 import { errorText, type Result } from '../base/common/result.js';
 import type { Answer } from '../account/request.js';
-import { DownloadManager } from '../install/download-manager.js';
+import { DownloadManager, type DownloadContext } from '../install/download-manager.js';
 import { md5File } from '../install/file-checks.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/common/types.js';
@@ -51,6 +51,8 @@ export interface UpdateContext {
   downloads?: () => Pick<DownloadManager, 'startDownload'>;
   /** The launcher's one download speed limit, for the update's own manager. */
   limiter?: SpeedLimiter;
+  /** Free space of a folder, for the update's own manager: a body without a length stops once the drive runs low. */
+  diskSpace?: DownloadContext['diskSpace'];
 }
 
 const exists = (file: string) => access(file, fsConstants.F_OK).then(() => true, () => false);
@@ -178,6 +180,7 @@ export class WebUpdater {
           launcherFolder: this.ctx.launcherFolder,
           settings: { timeout: silence, headTimeout: silence },
           limiter: this.ctx.limiter,
+          diskSpace: this.ctx.diskSpace,
         });
     const manager = own ?? this.ctx.downloads!();
     const ended = new Promise<true | string>((resolve) => {
