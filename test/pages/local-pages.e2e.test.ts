@@ -274,7 +274,9 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
     await view.evaluate(() => void (document.cookie = 'ballmark=1; path=/'));
     expect(await main().evaluate(() => document.cookie.includes('ballmark'))).toBe(false);
     await photograph(ball, 'floating-ball');
-    ball.destroy();
+    // Its × is the page's own window.close(): the window goes, and its view with it.
+    await click(ball, '#close');
+    await until('the ball closed by its ×', () => ball.isDestroyed());
     expect(view.isClosed()).toBe(true);
   });
 
