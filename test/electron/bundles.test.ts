@@ -259,6 +259,9 @@ describe('main bundle', () => {
     expect(shown.served.csp).toContain("script-src 'self'");
     expect(existsSync(path.join(out, 'pages', 'loading', 'index.html'))).toBe(true);
     expect(shown.prefs).toMatchObject({ preload: path.join(out, 'preload.cjs'), sandbox: false, contextIsolation: true });
+    // The engine's helper processes stay sandboxed, as root too.
+    expect(output).toMatch(/^switch /m);
+    expect(output).not.toMatch(/^switch \["no-sandbox"/m);
     // The bridge module is named to the preload by the main side, never on the page process's command line.
     expect(shown.prefs.additionalArguments).toBeUndefined();
   });

@@ -11,8 +11,8 @@
 // Files inside an app.asar are read as Electron's patched fs reads them.
 //
 // It stands in for the shell's main-process objects and reports each page the launcher loads
-// (with its window's page-process settings and the environment page processes inherit) on
-// stdout; it ends when its standard input closes.
+// (with its window's page-process settings and the environment page processes inherit) and each
+// command-line switch it appends on stdout; it ends when its standard input closes.
 const Module = require('node:module');
 const { EventEmitter } = require('node:events');
 const fs = require('node:fs');
@@ -219,7 +219,12 @@ const app = Object.assign(new EventEmitter(), {
   getPath: (name) => (name === 'exe' ? executable : path.join(path.dirname(executable), `electron-${name}`)),
   whenReady: async () => undefined,
   requestSingleInstanceLock: () => true,
-  commandLine: { appendSwitch() {}, getSwitchValue: () => '' },
+  commandLine: {
+    appendSwitch(name, value) {
+      process.stdout.write(`switch ${JSON.stringify(value === undefined ? [name] : [name, value])}\n`);
+    },
+    getSwitchValue: () => '',
+  },
   disableHardwareAcceleration() {},
   getLocale: () => 'ja',
   getLocaleCountryCode: () => 'JP',
