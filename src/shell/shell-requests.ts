@@ -27,10 +27,10 @@ function typeOf(payload: unknown): number {
   return Number(type);
 }
 
-export function registerShellRequests(router: RequestRouter, parts: ShellParts): void {
-  const { ctx, main, tray, generic } = parts;
-  const { log, platform, store } = ctx;
-  let dialogShowing = false;
+/** The application itself: quit, restart, caches, the command line, the region, the language, the game's close and kill. */
+function registerAppRequests(router: RequestRouter, parts: ShellParts): void {
+  const { ctx, main, tray } = parts;
+  const { log, platform } = ctx;
 
   router.register('app:quit', () => {
     log('->AppQuit');
@@ -70,6 +70,32 @@ export function registerShellRequests(router: RequestRouter, parts: ShellParts):
     const window = main.current();
     if (window) router.sendEvent(window.id, 'diagnostic', { type: 'GetUserRegion', areaCode });
   });
+
+  router.register('app:set-language', (language) => {
+    log('->StorageSetLanguage');
+    tray.fnSetContextMenu(typeof language === 'string' ? language : undefined);
+    const window = main.current();
+    if (window) router.sendEvent(window.id, 'app:language-set', language);
+  });
+
+  router.register('game:close-echo', (_payload, { sender }) => {
+    log('->CloseGame');
+    router.sendEvent(sender, 'game:close-echo', null);
+  });
+
+  router.register('game:kill', () => {
+    log('->KillGame');
+    const window = main.current();
+    if (window) router.sendEvent(window.id, 'game:kill', null);
+    ShowWindow(log, window);
+    setTimeout(() => platform.app.relaunch(), KILL_GAME_RELAUNCH_MS);
+  });
+}
+
+/** The main window and the focused window: minimise, close, hide, show, size, and messages between windows. */
+function registerWindowRequests(router: RequestRouter, parts: ShellParts): void {
+  const { ctx, main, generic } = parts;
+  const { log, platform, store } = ctx;
 
   router.register('window:minimize', () => {
     log('->WindowMinimize');
@@ -144,13 +170,6 @@ export function registerShellRequests(router: RequestRouter, parts: ShellParts):
     generic.fnOpen(payload);
   });
 
-  router.register('app:set-language', (language) => {
-    log('->StorageSetLanguage');
-    tray.fnSetContextMenu(typeof language === 'string' ? language : undefined);
-    const window = main.current();
-    if (window) router.sendEvent(window.id, 'app:language-set', language);
-  });
-
   router.register('window:show-main', (payload) => {
     log('->ShowPanel');
     if (Number(payload) === 1) ShowWindow(log, main.current());
@@ -165,6 +184,12 @@ export function registerShellRequests(router: RequestRouter, parts: ShellParts):
     window.center();
     log(`->WindowSizeChanged: ${w}, ${h}`);
   });
+}
+
+/** The open dialog: one at a time. */
+function registerDialogRequest(router: RequestRouter, parts: ShellParts): void {
+  const { log, platform } = parts.ctx;
+  let dialogShowing = false;
 
   router.register('dialog:open', async (payload, { sender }) => {
     log('->OpenDialog');
@@ -188,17 +213,10 @@ export function registerShellRequests(router: RequestRouter, parts: ShellParts):
     filePaths[0] = cleanDialogPath(filePaths[0]);
     router.sendEvent(sender, 'dialog:result', { canceled: result.canceled, filePaths });
   });
+}
 
-  router.register('game:close-echo', (_payload, { sender }) => {
-    log('->CloseGame');
-    router.sendEvent(sender, 'game:close-echo', null);
-  });
-
-  router.register('game:kill', () => {
-    log('->KillGame');
-    const window = main.current();
-    if (window) router.sendEvent(window.id, 'game:kill', null);
-    ShowWindow(log, window);
-    setTimeout(() => platform.app.relaunch(), KILL_GAME_RELAUNCH_MS);
-  });
+export function registerShellRequests(router: RequestRouter, parts: ShellParts): void {
+  registerAppRequests(router, parts);
+  registerWindowRequests(router, parts);
+  registerDialogRequest(router, parts);
 }
