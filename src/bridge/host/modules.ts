@@ -4,13 +4,14 @@ import { telemetryHost } from '../../telemetry/host/telemetry.js';
 import { accountHost } from '../../account/host/account.js';
 import type { HostModule } from '../../ipc/host/host-api.js';
 import { pagesHost } from '../../pages/host/pages.js';
+import { mainHost } from './main.js';
 
 /**
- * Feature host modules per bridge kind; each feature's page module (page/modules.ts) calls the
- * methods its host module defines. Features add their entries here when they land.
+ * Host modules per bridge kind: the main page's own (`mainHost`) and the features'; each page
+ * module (page/modules.ts) calls the methods its host module defines.
  */
 const modulesByKind: Partial<Record<BridgeKind, readonly HostModule[]>> = {
-  main: [installHost, telemetryHost, accountHost],
+  main: [mainHost, installHost, telemetryHost, accountHost],
   payment: [pagesHost],
 };
 

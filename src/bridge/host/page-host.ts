@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { BridgeKind, HostFacts, PageHost, PageHostEnv } from '../../platform/port.js';
 import type { ToolRunner } from '../../platform/runner.js';
@@ -7,12 +5,10 @@ import { requestRolesByKind } from '../../ipc/common/catalogue.js';
 import { parseCommandLine } from '../../ipc/cmdline.js';
 import type { Log } from '../../base/common/log.js';
 import type { Manifest } from '../../state/manifest-types.js';
-import { errorRecord, errorText } from '../../base/common/result.js';
+import { errorText } from '../../base/common/result.js';
 import type { Store } from '../../state/store/common/types.js';
 import { StoreRole } from '../../state/store/common/types.js';
-import { openInBrowser } from '../../base/browser.js';
 import { DoorMethod, HOST_EVENT_PREFIX, HostUpdateExe, StoreWithoutSnapshot, type CoreCalls } from '../../ipc/common/door.js';
-import { HostMethod, type MainCalls } from '../common/methods.js';
 import type { HostContext, HostImpl, HostMethods, HostModule } from '../../ipc/host/host-api.js';
 import { bridgeNetbar, bridgeStatisticsRecord, type NetbarReader } from './statistics.js';
 import { startDetachedProcess, UPDATE_LOG, type DetachedStarter } from '../../install/detached.js';
@@ -55,27 +51,20 @@ export interface PageHostDeps {
 
 const storeNotices: ReadonlySet<string> = new Set([StoreRole.Updated, StoreRole.Deleted]);
 
-export const UNLINK_ACTION = 'UnlinkFile: delete the file at file_local_path';
+/** A page's statistics record, built on first use, and the internet-cafe read that reports wait for. */
+interface PageStatistics {
+  record(): DsspData;
+  /** Settles when the internet-cafe members are read (or could not be). */
+  netbarRead: Promise<void>;
+  /** Sets `fields` and `action_type` on the record and sends it, after the internet-cafe read. */
+  send(actionType: number, fields?: Record<string, unknown>): Promise<void>;
+}
 
-/**
- * The Node half of one page's bridge: its own store replica and statistics record, the host
- * methods the page half calls, the merged feature modules, and the forwarding of the main
- * process's events and store notices into the page, in arrival order.
- */
-export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
+function pageStatistics(deps: PageHostDeps, env: PageHostEnv, store: Store): PageStatistics {
   const { log, manifest } = deps;
-  const cleanups: Array<() => void> = [];
-  let disposed = false;
-  // Store notices held until the page takes its snapshot (they are in it) or says it has none.
-  let heldNotices: Array<[string, unknown]> | undefined = [];
-
-  const store = deps.replica(env.channel);
-  // The replica subscribes to the channel before this host does, so the page always sees
-  // notices after the replica has applied them.
-  store.init();
   const args = parseCommandLine(env.argv.slice(1));
   let statistics: DsspData | undefined;
-  const statisticsRecord = () =>
+  const record = () =>
     (statistics ??= bridgeStatisticsRecord({
       manifest,
       store,
@@ -89,46 +78,76 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
   // Built when the page loads, so `uid` is the one the store held then.
   let netbarRead: Promise<void> = Promise.resolve();
   try {
-    netbarRead = bridgeNetbar(statisticsRecord(), { store, log, readRegistry: deps.netbar }).catch((error: unknown) =>
+    netbarRead = bridgeNetbar(record(), { store, log, readRegistry: deps.netbar }).catch((error: unknown) =>
       log('bridge netbar read failed: ' + errorText(error)),
     );
   } catch (error) {
     log('bridge statistics record failed: ' + errorText(error));
   }
-
-  const report = (key: string, val: unknown) => {
-    try {
-      env.channel.send('report:event', { key, val });
-    } catch {}
+  return {
+    record,
+    netbarRead,
+    send: async (actionType, fields) => {
+      // Reports wait for the internet-cafe members, which the registry may still be reading.
+      await netbarRead;
+      const sent = Object.assign(record(), fields ?? {});
+      env.channel.send('report:statistics', { ...sent, action_type: actionType });
+    },
   };
+}
 
+/**
+ * Store notices held until the page takes its snapshot (they are in it) or says it has none;
+ * everything else from the main process goes into the page in arrival order.
+ */
+class PageInflow {
+  private held: Array<[string, unknown]> | undefined = [];
+
+  constructor(private readonly env: PageHostEnv) {}
+
+  arrive(role: string, payload: unknown): void {
+    if (storeNotices.has(role) && this.held) {
+      this.held.push([role, payload]);
+      return;
+    }
+    this.env.toPage(role, payload);
+  }
+
+  /** The page took its snapshot: the held notices are in it. */
+  snapshotTaken(): void {
+    this.held = undefined;
+  }
+
+  /** The page has no snapshot: the held notices go in now. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const [role, payload] of held) this.env.toPage(role, payload);
+  }
+}
+
+/** The methods every kind of page calls: requests, log, store, APPINFO, statistics, update.exe. */
+function coreMethods(deps: PageHostDeps, env: PageHostEnv, parts: { store: Store; inflow: PageInflow; statistics: PageStatistics }): HostImpl<CoreCalls> {
+  const { log } = deps;
+  const { store, inflow, statistics } = parts;
   // The page may send only the requests of its own kind.
   const sendable: ReadonlySet<string> = new Set(requestRolesByKind[env.bridge] ?? []);
-  const own: HostImpl<CoreCalls> = {
+  return {
     [DoorMethod.Send]: (role: string, payload: unknown) => {
       if (!sendable.has(role)) throw new Error(`not a request role of a ${env.bridge} page: ${role}`);
       env.channel.send(role, payload ?? null);
     },
     [DoorMethod.Log]: (...values: unknown[]) => log(...values),
     [DoorMethod.Snapshot]: () => {
-      heldNotices = undefined;
+      inflow.snapshotTaken();
       return store.getAllData().map(({ key, value }) => [key, value]);
     },
-    [StoreWithoutSnapshot]: () => {
-      const held = heldNotices ?? [];
-      heldNotices = undefined;
-      for (const [role, payload] of held) env.toPage(role, payload);
-    },
+    [StoreWithoutSnapshot]: () => inflow.release(),
     [DoorMethod.StoreSet]: (key: string, value: unknown) => store.set(String(key), value),
     [DoorMethod.StoreDelete]: (key: string) => store.del(String(key)),
     [DoorMethod.AppInfo]: () => deps.appInfo(store, env),
     [DoorMethod.GameName]: () => deps.gameName(store),
-    [DoorMethod.Statistics]: async (actionType: number) => {
-      // Reports wait for the internet-cafe members, which the registry may still be reading.
-      await netbarRead;
-      const record = { ...statisticsRecord(), action_type: actionType };
-      env.channel.send('report:statistics', record);
-    },
+    [DoorMethod.Statistics]: (actionType: number) => statistics.send(actionType),
     [HostUpdateExe]: async () => {
       const start = deps.startDetached ?? startDetachedProcess;
       const file = path.join(deps.launcherFolder, 'update.exe');
@@ -138,6 +157,36 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
       return { started };
     },
   };
+}
+
+/** The core methods and every host module of the page's kind in one table; a name defined twice is an error. */
+function mergeMethods(own: HostMethods, modules: readonly HostModule[], context: HostContext): HostMethods {
+  const methods: HostMethods = { ...own };
+  for (const module of modules) {
+    for (const [name, method] of Object.entries(module(context))) {
+      if (name in methods) throw new Error(`bridge host method ${name} is defined twice`);
+      methods[name] = method;
+    }
+  }
+  return methods;
+}
+
+/**
+ * The Node half of one page's bridge: its own store replica and statistics record, the host
+ * methods the page half calls (the core ones and the host modules of its kind), and the
+ * forwarding of the main process's events and store notices into the page, in arrival order.
+ */
+export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
+  const { log, manifest } = deps;
+  const cleanups: Array<() => void> = [];
+  let disposed = false;
+
+  const store = deps.replica(env.channel);
+  // The replica subscribes to the channel before this host does, so the page always sees
+  // notices after the replica has applied them.
+  store.init();
+  const statistics = pageStatistics(deps, env, store);
+  const inflow = new PageInflow(env);
 
   const context: HostContext = {
     env,
@@ -156,46 +205,14 @@ export function createPageHost(deps: PageHostDeps, env: PageHostEnv): PageHost {
     emit: (event, payload) => {
       if (!disposed) env.toPage(HOST_EVENT_PREFIX + event, payload);
     },
-    statistics: (actionType, fields) => {
-      // As the page's own reports: after the internet-cafe members are read.
-      void netbarRead.then(() => {
-        const record = Object.assign(statisticsRecord(), fields ?? {});
-        env.channel.send('report:statistics', { ...record, action_type: actionType });
-      });
-    },
+    // As the page's own reports: after the internet-cafe members are read.
+    statistics: (actionType, fields) => void statistics.send(actionType, fields),
     onDispose: (cleanup) => cleanups.push(cleanup),
   };
-
-  // The main page's own globals: no other kind of page may call them.
-  const mainOnly: HostImpl<MainCalls> = {
-    [HostMethod.Md5]: (text: string) => createHash('md5').update(String(text ?? ''), 'utf8').digest('hex'),
-    [HostMethod.Unlink]: (file: string) => {
-      if (!file) return;
-      try {
-        unlinkSync(String(file));
-      } catch (error) {
-        log('unlinkSync file at ' + file + ' error : ' + JSON.stringify(errorRecord(error)));
-        report('unlinkSyncError', { msg: errorText(error), action: UNLINK_ACTION, file_local_path: file });
-      }
-    },
-    [HostMethod.OpenBrowser]: (url: unknown) => openInBrowser({ openExternal: deps.openExternal }, log, url),
-  };
-
-  const methods: HostMethods = env.bridge === 'main' ? { ...own, ...mainOnly } : { ...own };
-  for (const module of deps.hostModules(env.bridge)) {
-    for (const [name, method] of Object.entries(module(context))) {
-      if (name in methods) throw new Error(`bridge host method ${name} is defined twice`);
-      methods[name] = method;
-    }
-  }
+  const methods = mergeMethods(coreMethods(deps, env, { store, inflow, statistics }), deps.hostModules(env.bridge), context);
 
   const unsubscribe = env.channel.onMessage((role, payload) => {
-    if (disposed) return;
-    if (storeNotices.has(role) && heldNotices) {
-      heldNotices.push([role, payload]);
-      return;
-    }
-    env.toPage(role, payload);
+    if (!disposed) inflow.arrive(role, payload);
   });
 
   const find = (name: string) => {

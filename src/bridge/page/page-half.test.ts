@@ -6,7 +6,7 @@ import { MemoryPlatform, settle } from '../../platform/memory/index.js';
 import { openTestPage, serveMainStore, testDeps } from '../../../test/bridge/support.js';
 import type { PageHostEnv } from '../../platform/port.js';
 import { createBridgeInstall, type BridgeDeps } from '../host/install.js';
-import { UNLINK_ACTION } from '../host/page-host.js';
+import { UNLINK_ACTION } from '../host/main.js';
 import type { PageDoor } from '../../ipc/common/door.js';
 import { startBridge } from './start.js';
 
