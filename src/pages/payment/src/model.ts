@@ -97,8 +97,11 @@ export interface PayState {
   large: boolean;
 }
 
-export function createPaymentPage(env: PayEnv) {
-  const state = reactive<PayState>({
+type Report = (name: string, info?: unknown) => void;
+type Request = (pathname: string, body: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+function initialState(): PayState {
+  return {
     content: Screen.main,
     chosen: '',
     methods: [],
@@ -114,18 +117,24 @@ export function createPaymentPage(env: PayEnv) {
     language: 'EN',
     texts: { ...TEXTS.EN },
     large: false,
-  });
-  let toastTimer: ReturnType<typeof setTimeout> | undefined;
-  const toastShown = reactive({ value: false });
+  };
+}
 
-  const report = (name: string, info?: unknown) => {
+/** The page's `pay_report` events; a failing report is only a console line. */
+function pageReporter(env: PayEnv): Report {
+  return (name, info) => {
     try {
       env.wndReport(JSON.stringify({ key: 'pay_report', val: { type: `pay_${name}`, data: info ?? {} } }));
     } catch (error) {
       env.console.error('report failed:', name, error);
     }
   };
+}
 
+/** The toast: one text at a time, shown for TOAST_MS. */
+function createToast(state: PayState, report: Report) {
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  const toastShown = reactive({ value: false });
   const fnShowToast = (record: { msg?: unknown }) => {
     report('ShowToast', record);
     state.toast = record?.msg == null ? '' : String(record.msg);
@@ -138,16 +147,13 @@ export function createPaymentPage(env: PayEnv) {
       toastTimer = undefined;
     }, TOAST_MS);
   };
-  const syncPolling = () => {
-    state.timerNum = polling.count;
-    state.timerStep = polling.step;
-    state.outTimer = polling.timedOut;
-  };
+  return { toastShown, fnShowToast };
+}
 
+/** One relay request to the payment host; resolves with the answer (a failure as a record without `code`). */
+function paymentRequester(env: PayEnv, state: PayState, report: Report): Request {
   const origin = () => paymentOrigin(env.store.get('PaymentDomain'), (env.appInfo.config as { PaymentDomain?: unknown } | undefined)?.PaymentDomain, env.appInfo.channel_code);
-
-  /** One relay request to the payment host; resolves with the answer (a failure as a record without `code`). */
-  const request = (pathname: string, body: Record<string, unknown>): Promise<Record<string, unknown>> =>
+  return (pathname, body) =>
     new Promise((resolve) => {
       const base = origin();
       if (!base) {
@@ -164,7 +170,152 @@ export function createPaymentPage(env: PayEnv) {
         resolve({});
       }
     });
+}
 
+/** The payment methods the stored `pay_config` allows. */
+function listPayMethods(env: PayEnv, state: PayState, report: Report): void {
+  let config: unknown = {};
+  const stored = env.store.get('pay_config');
+  if (stored) {
+    try {
+      config = typeof stored === 'string' ? JSON.parse(stored) : stored;
+    } catch (error) {
+      env.console.error('pay_config is not JSON:', error);
+      return;
+    }
+  }
+  state.methods = fnListPayMethodFormat(config);
+  report('pay_config', [config, state.methods]);
+}
+
+/** The order from the page's query, else the stored `orderInfo`. */
+function loadOrder(env: PayEnv, state: PayState, report: Report): void {
+  let source: Record<string, unknown> | undefined;
+  try {
+    source = orderFromQuery(env.search);
+  } catch (error) {
+    report('orderInfoError', String(error));
+  }
+  if (!source) {
+    try {
+      const stored = env.store.get('orderInfo');
+      const parsed = typeof stored === 'string' && stored ? (JSON.parse(stored) as unknown) : undefined;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) source = parsed as Record<string, unknown>;
+    } catch (error) {
+      report('getOrderInfoError', String(error));
+    }
+  }
+  if (!source) return;
+  const text = (value: unknown) => (value == null ? '' : String(value));
+  state.order = {
+    ...EMPTY_ORDER,
+    ...source,
+    order_id: text(source.order_id),
+    uid: text(source.uid),
+    role_name: text(source.role_name),
+    product_name: text(source.product_name),
+    price: priceNumber(source.price),
+    country_code: text(source.country_code),
+  };
+  report('orderInfo', state.order);
+}
+
+/** The page's opening: screen size, methods, order, currency and language. */
+function openPage(env: PayEnv, state: PayState, report: Report): void {
+  report('start');
+  state.large = env.screen.width >= 3840 && env.screen.height >= 2160;
+  listPayMethods(env, state, report);
+  loadOrder(env, state, report);
+  try {
+    state.unit = currencyMark(env.store.get('orderCurrency'), env.appInfo.currency);
+  } catch (error) {
+    report('unitError', String(error));
+  }
+  try {
+    state.language = pageLanguage(env.store.get('orderLanguage') || env.appInfo.lang || 'EN');
+    state.texts = { ...TEXTS[state.language] };
+    listPayMethods(env, state, report);
+    report('payMethodsConfig', payMethodsConfig(state.language));
+  } catch (error) {
+    report('orderLanguageError', String(error));
+  }
+}
+
+/** The payment request's record for the chosen method (and the Pay-easy form, when it is that one). */
+function paymentBody(env: PayEnv, state: PayState, payEasy: PayEasyForm | undefined): Record<string, unknown> {
+  return paymentRecord({
+    order: state.order,
+    sourceCode: state.chosen,
+    osVersion: env.osVersion,
+    mac: env.store.get('mac'),
+    pid: env.appInfo.pid,
+    userAgent: env.userAgent,
+    areaCode: env.store.get('area_code'),
+    language: state.language,
+    gmt: gmtText(env.offsetMinutes()),
+    timeZoneName: env.timeZoneName(),
+    tmpId: env.appInfo.tmpid,
+    storeLanguage: env.store.get('language'),
+    payEasy,
+  });
+}
+
+/**
+ * The payment request for the chosen method: the Pay-easy form checked first, the waiting
+ * screen, then the QR code or the payment page in the browser, and the polling of the order.
+ */
+async function requestPayment(
+  env: PayEnv,
+  state: PayState,
+  parts: { report: Report; request: Request; toast(record: { msg?: unknown }): void; polling: OrderPolling; startChecking(): void },
+): Promise<void> {
+  const { report } = parts;
+  if (!state.chosen) {
+    report('getQrCode', 'emptyPayMethodsId');
+    return;
+  }
+  let payEasy: PayEasyForm | undefined;
+  if (state.chosen === PAYEASY) {
+    const problem = payEasyProblem(state.form);
+    if (problem) {
+      parts.toast({ msg: problem });
+      state.content = Screen.main;
+      return;
+    }
+    payEasy = { ...state.form };
+  }
+  report('getQrCodeStart');
+  const body = paymentBody(env, state, payEasy);
+  state.content = Screen.waiting;
+  const answer = await parts.request('/pay/gateway/index/v3', body);
+  if (Number(answer.code) !== 200) {
+    parts.toast({ msg: answer.msg });
+    return;
+  }
+  const data = answer.data as { body?: unknown } | null | undefined;
+  if (data && data.body) {
+    if (state.chosen === KAKAO_QRCODE) {
+      const link = (data.body as { qrcode_link?: unknown }).qrcode_link;
+      state.qrCode = typeof link === 'string' ? link : '';
+    } else if (typeof data.body === 'string') {
+      env.openBrowser(data.body);
+    }
+  }
+  parts.polling.timedOut = false;
+  state.qrExpired = false;
+  parts.startChecking();
+}
+
+export function createPaymentPage(env: PayEnv) {
+  const state = reactive<PayState>(initialState());
+  const report = pageReporter(env);
+  const { toastShown, fnShowToast } = createToast(state, report);
+  const request = paymentRequester(env, state, report);
+  const syncPolling = () => {
+    state.timerNum = polling.count;
+    state.timerStep = polling.step;
+    state.outTimer = polling.timedOut;
+  };
   const polling = new OrderPolling({
     check: () => {
       syncPolling();
@@ -178,88 +329,19 @@ export function createPaymentPage(env: PayEnv) {
       syncPolling();
     },
   });
-
   const fnStartChecking = () => {
     polling.start();
     syncPolling();
   };
-
-  const fnListPayMethods = () => {
-    let config: unknown = {};
-    const stored = env.store.get('pay_config');
-    if (stored) {
-      try {
-        config = typeof stored === 'string' ? JSON.parse(stored) : stored;
-      } catch (error) {
-        env.console.error('pay_config is not JSON:', error);
-        return;
-      }
-    }
-    state.methods = fnListPayMethodFormat(config);
-    report('pay_config', [config, state.methods]);
-  };
-
-  const loadOrder = () => {
-    let source: Record<string, unknown> | undefined;
-    try {
-      source = orderFromQuery(env.search);
-    } catch (error) {
-      report('orderInfoError', String(error));
-    }
-    if (!source) {
-      try {
-        const stored = env.store.get('orderInfo');
-        const parsed = typeof stored === 'string' && stored ? (JSON.parse(stored) as unknown) : undefined;
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) source = parsed as Record<string, unknown>;
-      } catch (error) {
-        report('getOrderInfoError', String(error));
-      }
-    }
-    if (!source) return;
-    const text = (value: unknown) => (value == null ? '' : String(value));
-    state.order = {
-      ...EMPTY_ORDER,
-      ...source,
-      order_id: text(source.order_id),
-      uid: text(source.uid),
-      role_name: text(source.role_name),
-      product_name: text(source.product_name),
-      price: priceNumber(source.price),
-      country_code: text(source.country_code),
-    };
-    report('orderInfo', state.order);
-  };
-
-  const open = () => {
-    report('start');
-    state.large = env.screen.width >= 3840 && env.screen.height >= 2160;
-    fnListPayMethods();
-    loadOrder();
-    try {
-      state.unit = currencyMark(env.store.get('orderCurrency'), env.appInfo.currency);
-    } catch (error) {
-      report('unitError', String(error));
-    }
-    try {
-      state.language = pageLanguage(env.store.get('orderLanguage') || env.appInfo.lang || 'EN');
-      state.texts = { ...TEXTS[state.language] };
-      fnListPayMethods();
-      report('payMethodsConfig', payMethodsConfig(state.language));
-    } catch (error) {
-      report('orderLanguageError', String(error));
-    }
-  };
-
+  const fnListPayMethods = () => listPayMethods(env, state, report);
   const fnChoosePayMethod = (method: PayMethod) => {
     state.chosen = method.sourceCode;
     report('ChoosePayMethod', method);
   };
-
   const fnTipMsg = () => {
     fnShowToast({ msg: state.texts.holder_06 });
     report('TipMsg', state.texts.holder_06);
   };
-
   const fnShowPayEasyForm = () => {
     state.content = Screen.payEasy;
   };
@@ -280,57 +362,7 @@ export function createPaymentPage(env: PayEnv) {
     report('GoBackPaymentHome');
   };
 
-  const fnGetQrCode = async () => {
-    if (!state.chosen) {
-      report('getQrCode', 'emptyPayMethodsId');
-      return;
-    }
-    let payEasy: PayEasyForm | undefined;
-    if (state.chosen === PAYEASY) {
-      const problem = payEasyProblem(state.form);
-      if (problem) {
-        fnShowToast({ msg: problem });
-        state.content = Screen.main;
-        return;
-      }
-      payEasy = { ...state.form };
-    }
-    report('getQrCodeStart');
-    const gmt = gmtText(env.offsetMinutes());
-    state.content = Screen.waiting;
-    const body = paymentRecord({
-      order: state.order,
-      sourceCode: state.chosen,
-      osVersion: env.osVersion,
-      mac: env.store.get('mac'),
-      pid: env.appInfo.pid,
-      userAgent: env.userAgent,
-      areaCode: env.store.get('area_code'),
-      language: state.language,
-      gmt,
-      timeZoneName: env.timeZoneName(),
-      tmpId: env.appInfo.tmpid,
-      storeLanguage: env.store.get('language'),
-      payEasy,
-    });
-    const answer = await request('/pay/gateway/index/v3', body);
-    if (Number(answer.code) !== 200) {
-      fnShowToast({ msg: answer.msg });
-      return;
-    }
-    const data = answer.data as { body?: unknown } | null | undefined;
-    if (data && data.body) {
-      if (state.chosen === KAKAO_QRCODE) {
-        const link = (data.body as { qrcode_link?: unknown }).qrcode_link;
-        state.qrCode = typeof link === 'string' ? link : '';
-      } else if (typeof data.body === 'string') {
-        env.openBrowser(data.body);
-      }
-    }
-    polling.timedOut = false;
-    state.qrExpired = false;
-    fnStartChecking();
-  };
+  const fnGetQrCode = () => requestPayment(env, state, { report, request, toast: fnShowToast, polling, startChecking: fnStartChecking });
 
   /** The main screen's button: what it says and what it does. */
   const mainButton = (): { label: string; run: () => void } => {
@@ -356,7 +388,7 @@ export function createPaymentPage(env: PayEnv) {
     state,
     toastShown,
     polling,
-    open,
+    open: () => openPage(env, state, report),
     report,
     fnListPayMethods,
     fnChoosePayMethod,
