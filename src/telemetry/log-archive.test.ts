@@ -90,18 +90,22 @@ describe('the store copy', () => {
       channelData: JSON.stringify({ extension: JSON.stringify({ pwd: 'pw-inner-0815' }), code: 'c1' }),
       requests: JSON.stringify([{ headers: { authorization: 'Bearer auth-42' } }]),
       nested: { text: JSON.stringify({ session: 'sess-777' }) },
+      twice: JSON.stringify(JSON.stringify({ token: 'tok-twice-99' })),
+      quoted: '"hello"',
       pretty: '{ "uid": 1 }',
       plain: 'hello {',
       number: '12',
     };
     const copy = JSON.parse(redactedStore(JSON.stringify(store))!) as Record<string, string> & { nested: { text: string } };
-    expect(JSON.stringify(copy)).not.toMatch(/tok-order|pw-inner|auth-42|sess-777/);
+    expect(JSON.stringify(copy)).not.toMatch(/tok-order|pw-inner|auth-42|sess-777|tok-twice/);
     expect(JSON.parse(copy.orderInfo)).toEqual({ order_id: 'A1', token: '***' });
     expect(JSON.parse(JSON.parse(copy.channelData).extension)).toEqual({ pwd: '***' });
     expect(JSON.parse(copy.channelData).code).toBe('c1');
     expect(JSON.parse(copy.requests)).toEqual([{ headers: { authorization: '***' } }]);
     expect(JSON.parse(copy.nested.text)).toEqual({ session: '***' });
-    expect([copy.pretty, copy.plain, copy.number]).toEqual(['{ "uid": 1 }', 'hello {', '12']);
+    // Stored as the JSON text of its JSON text (stringified twice): masked inside all the same.
+    expect(JSON.parse(JSON.parse(copy.twice))).toEqual({ token: '***' });
+    expect([copy.pretty, copy.plain, copy.number, copy.quoted]).toEqual(['{ "uid": 1 }', 'hello {', '12', '"hello"']);
   });
 
   test.each(['not json', '[1,2]', 'null'])('%j gives no copy', (text) => {

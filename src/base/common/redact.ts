@@ -79,7 +79,7 @@ const maskWalk = copyPlain({ member: (name, member, copy) => (isCredentialName(n
 
 /**
  * As `maskCredentials`, and texts that hold JSON records or lists are masked inside too (at any
- * depth); a text with nothing to mask stays exactly as it was.
+ * depth, also one stringified twice); a text with nothing to mask stays exactly as it was.
  */
 export function maskCredentialsWithin<T>(value: T): T {
   return maskWithinWalk(value) as T;
@@ -88,7 +88,7 @@ export function maskCredentialsWithin<T>(value: T): T {
 const maskWithinWalk: (value: unknown) => unknown = copyPlain({
   text: (input) => {
     const start = input.trimStart()[0];
-    if (start !== '{' && start !== '[') return input;
+    if (start !== '{' && start !== '[' && start !== '"') return input;
     let parsed: unknown;
     try {
       parsed = JSON.parse(input);
