@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { AppWindow, BridgeInstall, WindowEvents, WindowOptions } from '../port.js';
 import { PAGE_SHELL_GLOBAL } from '../common/page-contract.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from './index.js';
+import type { ChromiumView } from './view.js';
 import {
   captureScreen,
   crop,
@@ -212,6 +213,46 @@ describe.skipIf(skipped)(`headed windows on a blank X display${skipped}`, () => 
     await after.load(`${site}/other/after.html`);
     expect(await after.evaluate(() => [innerWidth, innerHeight])).toEqual([400, 300]);
     expect(platform.windows.all()).toEqual([win, after]);
+  });
+
+  test("an embedded view: an application window of its own partition over its owner's page at its bounds, its page alone on the screen there", async () => {
+    const win = open({ width: 750, height: 600, bridge: null });
+    await win.load(`${site}/other/owner.html`);
+    await win.idle();
+    const bounds = { x: 10, y: 50, width: 730, height: 540 };
+    const view = win.embed({ url: `${site}/other/view.html`, bounds, partition: 'modal-webview', bridge: null }) as ChromiumView;
+    await new Promise((r) => view.once('did-finish-load', r));
+    await view.idle();
+    const owner = await placement(win);
+    const rect = { left: owner.left + bounds.x, top: owner.top + bounds.y, width: bounds.width, height: bounds.height };
+    // No tab strip or address bar: the view's page is the whole of its window, where the owner puts it.
+    expect(await view.evaluate(() => ({ left: screenX, top: screenY, width: innerWidth, height: innerHeight, outer: [outerWidth, outerHeight] }))).toEqual({
+      ...rect,
+      outer: [bounds.width, bounds.height],
+    });
+    // Its own partition: the launcher's windows see none of its storage.
+    await view.evaluate(() => localStorage.setItem('seen', 'view'));
+    expect(await win.evaluate(() => localStorage.getItem('seen'))).toBeNull();
+    // The screen shows the view's own pixels at its place, and the owner's picture with the view
+    // laid over it at the owner's place: nothing of the browser's own comes between.
+    const ownerRect = { left: owner.left, top: owner.top, width: owner.width, height: owner.height };
+    let screen: Pixels | undefined;
+    await expect
+      .poll(
+        async () => {
+          const own = readPng(await view.capture());
+          const whole = readPng(await win.capture());
+          screen = await captureScreen(display.name);
+          return {
+            view: differingPixels(crop(screen, rect.left, rect.top, rect.width, rect.height), own),
+            window: differingPixels(crop(screen, ownerRect.left, ownerRect.top, ownerRect.width, ownerRect.height), whole),
+            outside: litOutside(screen, ownerRect),
+          };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({ view: 0, window: 0, outside: 0 });
+    await keep('embedded-view', screen!);
   });
 
   test('no browser prompts: translation is off and permission asks are denied without asking', async () => {

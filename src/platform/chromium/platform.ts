@@ -159,10 +159,8 @@ export class ChromiumPlatform implements Platform {
   private readonly targetIds = new WeakMap<Page, string>();
   private ending: Promise<void> | undefined;
   /** Headed: the hidden application window that opens the launcher's windows, and its profile. */
-  private opener: Page | undefined;
+  private opener: Opener | undefined;
   private profileDir: string | undefined;
-  /** One window opens at a time, so that each popup is the one asked for. */
-  private opening: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: ChromiumPlatformOptions = {}) {
     this.log = options.log ?? (() => undefined);
@@ -217,33 +215,32 @@ export class ChromiumPlatform implements Platform {
     return this.launching;
   }
 
-  private async launch(): Promise<void> {
+  /** The browser's command line: the launcher's switches and the hardware choice. */
+  private browserArgs(): string[] {
     const args = [...BROWSER_ARGS];
     for (const [name, value] of this.app.switches) args.push(value ? `--${name}=${value}` : `--${name}`);
     if (!this.app.hardwareAcceleration) args.push('--disable-gpu');
+    return args;
+  }
+
+  private launchCommon() {
+    return { executablePath: this.executablePath(), env: this.env, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+  }
+
+  private async launch(): Promise<void> {
+    const args = this.browserArgs();
     await this.endpoint.start();
-    const common = {
-      executablePath: this.executablePath(),
-      env: this.env,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    };
+    const common = this.launchCommon();
     if (this.headless) {
       // Playwright gives the browser a fresh profile folder in the temp folder and removes it at close.
       this.browser = await chromiumDriver().launch({ ...common, headless: true, args });
       this.context = await this.browser.newContext({ viewport: null });
     } else {
-      this.context = await chromiumDriver().launchPersistentContext(await this.makeProfile(), {
-        ...common,
-        headless: false,
-        args: [...args, ...headedArgs(this.instanceName)],
-        // The start window is the application window above, not a blank tab.
-        ignoreDefaultArgs: ['about:blank'],
-        viewport: null,
-      });
+      const dir = await this.makeProfile();
+      this.profileDir = dir;
+      this.context = await this.launchHeaded(dir, this.instanceName);
       this.browser = this.context.browser() ?? undefined;
-      this.adoptOpener(this.context.pages()[0] ?? (await this.context.waitForEvent('page')));
+      this.adoptOpener(new Opener(this.context.pages()[0] ?? (await this.context.waitForEvent('page')), this.context));
     }
     this.browser?.on('disconnected', () => {
       if (!this.registry.quitting) this.log('chromium: the browser went away');
@@ -254,10 +251,21 @@ export class ChromiumPlatform implements Platform {
     if (!this.headless) await this.readScreen();
   }
 
+  /** A headed browser on a profile of its own whose start window is the off-screen application window. */
+  private launchHeaded(profile: string, title: string): Promise<BrowserContext> {
+    return chromiumDriver().launchPersistentContext(profile, {
+      ...this.launchCommon(),
+      headless: false,
+      args: [...this.browserArgs(), ...headedArgs(title)],
+      // The start window is the application window above, not a blank tab.
+      ignoreDefaultArgs: ['about:blank'],
+      viewport: null,
+    });
+  }
+
   /** A fresh profile folder with the settings that keep browser prompts away; removed at the end. */
   private async makeProfile(): Promise<string> {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'larkspire-chromium-'));
-    this.profileDir = dir;
     process.once('exit', () => rmSync(dir, { recursive: true, force: true, maxRetries: 3 }));
     await mkdir(path.join(dir, 'Default'));
     await writeFile(path.join(dir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
@@ -265,15 +273,13 @@ export class ChromiumPlatform implements Platform {
   }
 
   /** The start window opens the others; it stays where every new window starts, off screen. */
-  private adoptOpener(page: Page): void {
-    this.opener = page;
-    const lost = (what: string) => () => {
-      if (this.opener !== page) return;
+  private adoptOpener(opener: Opener): void {
+    this.opener = opener;
+    opener.onLost((what) => {
+      if (this.opener !== opener) return;
       this.opener = undefined;
       if (!this.registry.quitting) this.log(`chromium: the opener window ${what}; new windows open as browser windows`);
-    };
-    page.once('close', lost('closed'));
-    page.once('crash', lost('crashed'));
+    });
   }
 
   private async readScreen(): Promise<void> {
@@ -286,19 +292,30 @@ export class ChromiumPlatform implements Platform {
       }
     }
     // No xrandr: the screen as the opener's page sees it.
-    const seen = await this.opener?.evaluate(() => [screen.width, screen.height]).catch(() => undefined);
+    const seen = await this.opener?.page.evaluate(() => [screen.width, screen.height]).catch(() => undefined);
     if (seen && seen[0] > 0 && seen[1] > 0) this.screen.size = { width: seen[0], height: seen[1] };
   }
 
   /** The browser context of each partition of the embedded views, made on first use. */
   private readonly partitions = new Map<string, Promise<BrowserContext>>();
+  /** Headed: each partition's own browser and its off-screen opener (see viewPage). */
+  private readonly partitionOpeners = new Map<string, Promise<Opener>>();
 
   /**
    * A page of an embedded view, in its own window of its partition's context: apart from the
    * launcher windows' context, shared by every view of the same partition.
+   *
+   * Headed, the window is an application window, as every launcher window is. Chromium makes
+   * those only as a popup of an application window, and a popup lives in its opener's context:
+   * so each partition has a browser of its own (its profile is the partition) whose off-screen
+   * start window opens the partition's views.
    */
-  async viewPage(partition: string): Promise<{ page: Page; cdp: CDPSession }> {
+  async viewPage(partition: string, size: { width: number; height: number }): Promise<{ page: Page; cdp: CDPSession }> {
     await this.ready();
+    if (!this.headless) {
+      const opener = await this.partitionOpener(partition);
+      if (!opener.lost) return opener.open(size);
+    }
     const browser = this.browser;
     if (!browser) throw new Error('the browser is not running');
     let context = this.partitions.get(partition);
@@ -310,6 +327,29 @@ export class ChromiumPlatform implements Platform {
     const page = await ctx.newPage();
     return { page, cdp: await ctx.newCDPSession(page) };
   }
+
+  private partitionOpener(partition: string): Promise<Opener> {
+    let opener = this.partitionOpeners.get(partition);
+    if (!opener) {
+      opener = (async () => {
+        const dir = await this.makeProfile();
+        this.partitionProfiles.push(dir);
+        const context = await this.launchHeaded(dir, `${this.instanceName} ${partition}`);
+        this.partitionContexts.push(context);
+        const made = new Opener(context.pages()[0] ?? (await context.waitForEvent('page')), context);
+        made.onLost((what) => {
+          if (!this.registry.quitting) this.log(`chromium: the opener window of partition ${partition} ${what}; its views open as browser windows`);
+        });
+        return made;
+      })();
+      this.partitionOpeners.set(partition, opener);
+      opener.catch(() => this.partitionOpeners.delete(partition));
+    }
+    return opener;
+  }
+
+  private readonly partitionProfiles: string[] = [];
+  private readonly partitionContexts: BrowserContext[] = [];
 
   /**
    * Diagnostics: a window's picture with its views' pictures laid over it at their bounds, drawn
@@ -335,26 +375,13 @@ export class ChromiumPlatform implements Platform {
   /** A new page in its own window of the shared context. */
   async newPage(bounds?: { width: number; height: number; hidden: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
     await this.ready();
-    if (this.opener && !this.opener.isClosed()) return this.openApplicationWindow(bounds ?? { ...DEFAULT_WINDOW, hidden: false });
+    if (this.opener && !this.opener.lost) return this.openApplicationWindow(this.opener, bounds ?? { ...DEFAULT_WINDOW, hidden: false });
     return this.openTarget(bounds);
   }
 
-  /**
-   * Headed: the opener opens a popup without an opener of its own (the page in it can reach
-   * nothing of the opener). Its size is the page area; it starts off screen, and a window to be
-   * seen goes to the middle of the screen.
-   */
-  private async openApplicationWindow(bounds: { width: number; height: number; hidden: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
-    const opener = this.opener!;
-    const features = `popup,noopener,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
-    const opened = this.opening.then(async () => {
-      const popup = opener.waitForEvent('popup', { timeout: 15_000 });
-      await opener.evaluate((f) => void window.open('about:blank', '_blank', f), features);
-      return popup;
-    });
-    this.opening = opened.catch(() => undefined);
-    const page = await opened;
-    const cdp = await this.context!.newCDPSession(page);
+  /** Headed: an application window of the launcher's context; a window to be seen goes to the middle of the screen. */
+  private async openApplicationWindow(opener: Opener, bounds: { width: number; height: number; hidden: boolean }): Promise<{ page: Page; cdp: CDPSession }> {
+    const { page, cdp } = await opener.open(bounds);
     if (!bounds.hidden) {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       const screenSize = this.screen.primaryDisplaySize();
@@ -443,14 +470,60 @@ export class ChromiumPlatform implements Platform {
     this.ending ??= (async () => {
       const closing = Promise.all([
         (this.profileDir ? this.context?.close() : this.browser?.close())?.catch(() => undefined),
+        ...this.partitionContexts.map((c) => c.close().catch(() => undefined)),
         this.endpoint.stop().catch(() => undefined),
         this.app.releaseLock().catch(() => undefined),
       ]);
       await Promise.race([closing, new Promise((r) => setTimeout(r, 3000).unref())]);
-      if (this.profileDir) await rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+      for (const dir of [this.profileDir, ...this.partitionProfiles]) {
+        if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+      }
       this.exitProcess(code);
     })();
     return this.ending;
+  }
+}
+
+/**
+ * Headed: an off-screen application window (a browser's `--app` start window) that opens
+ * application windows in its context: each a popup without an opener of its own (the page in it
+ * can reach nothing of the opener), at the page size asked, off screen where every new window
+ * starts. The opener is no launcher window, so its popups are not closed as a launcher window's
+ * popups are.
+ */
+class Opener {
+  /** One window opens at a time, so that each popup is the one asked for. */
+  private opening: Promise<unknown> = Promise.resolve();
+  private gone: string | undefined;
+
+  constructor(
+    readonly page: Page,
+    private readonly context: BrowserContext,
+  ) {
+    page.once('close', () => (this.gone ??= 'closed'));
+    page.once('crash', () => (this.gone ??= 'crashed'));
+  }
+
+  /** Whether the opener closed or crashed: its windows open some other way. */
+  get lost(): boolean {
+    return this.gone !== undefined || this.page.isClosed();
+  }
+
+  onLost(listener: (what: string) => void): void {
+    this.page.once('close', () => listener('closed'));
+    this.page.once('crash', () => listener('crashed'));
+  }
+
+  async open(bounds: { width: number; height: number }): Promise<{ page: Page; cdp: CDPSession }> {
+    const features = `popup,noopener,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
+    const opened = this.opening.then(async () => {
+      const popup = this.page.waitForEvent('popup', { timeout: 15_000 });
+      await this.page.evaluate((f) => void window.open('about:blank', '_blank', f), features);
+      return popup;
+    });
+    this.opening = opened.catch(() => undefined);
+    const page = await opened;
+    return { page, cdp: await this.context.newCDPSession(page) };
   }
 }
 

@@ -141,7 +141,8 @@ export class ChromiumView extends ModelView {
 
   private async attach(url: string): Promise<void> {
     try {
-      const { page, cdp } = await this.platform.viewPage(this.partition);
+      const { width, height } = this.embedding.bounds;
+      const { page, cdp } = await this.platform.viewPage(this.partition, { width: Math.round(width), height: Math.round(height) });
       if (this.isClosed()) {
         await page.close().catch(() => undefined);
         return;
@@ -197,9 +198,8 @@ export class ChromiumView extends ModelView {
       this.pageHosts.stop();
       this.platform.log(`chromium window ${this.win.id} view: the page crashed`);
     });
-    // Closed by no one here: the page closed itself.
     page.on('close', () => {
-      if (this.page === page) this.closedByPage();
+      if (this.page === page) this.close();
     });
     void cdp.send('Page.enable').catch(() => undefined);
   }
