@@ -7,8 +7,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { ContentSwitch } from '../../devplatform/services/content.js';
 import { startContentHost, type ContentHost } from '../../devplatform/services/content.js';
 import { ok } from '../base/common/result.js';
+import { HELD_FILE_DELAYS_MS } from '../base/retry-fs.js';
 import {
   DownloadManager,
+  validatorPath,
   type CompletionRecord,
   type DownloadContext,
   type DownloadFailure,
@@ -528,6 +530,37 @@ describe('pause, resume, cancel', () => {
     expect(m.resumeDownload(id)).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
     expect(h.outcomes).toHaveLength(0);
+  });
+
+  test('cancel of a file antivirus holds a moment after the last write: the removal is tried again until it goes', async () => {
+    let held = 2;
+    const m = manager({
+      remove: async (file) => {
+        if (held-- > 0) throw Object.assign(new Error(`EPERM: operation not permitted, unlink '${file}'`), { code: 'EPERM' });
+        rmSync(file, { force: true });
+      },
+    });
+    const { id } = await stalledStart(m);
+    expect(existsSync(validatorPath(target('small.bin')))).toBe(true);
+    expect(await m.cancelDownload(id)).toBe(true);
+    expect(existsSync(target('small.bin'))).toBe(false);
+    expect(existsSync(validatorPath(target('small.bin')))).toBe(false);
+    expect(m.sleeps).toEqual(HELD_FILE_DELAYS_MS.slice(0, 2));
+  });
+
+  test('cancel of a file held for good keeps its validator, so a later start still resumes it guarded', async () => {
+    const m = manager({ remove: async (file) => Promise.reject(Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${file}'`), { code: 'EBUSY' })) });
+    const { id } = await stalledStart(m);
+    expect(await m.cancelDownload(id)).toBe(true);
+    expect(m.sleeps).toEqual([...HELD_FILE_DELAYS_MS]);
+    expect(statSync(target('small.bin')).size).toBe(4000);
+    host.reset();
+    host.requests.length = 0;
+    const h = hooks(`${host.url}/small.bin`, 'small.bin');
+    await manager().startDownload(h.options);
+    expect((await h.ended).kind).toBe('complete');
+    expect(host.requests[0].headers).toMatchObject({ range: 'bytes=4000-', 'if-range': expect.any(String) });
+    expect(readFileSync(target('small.bin')).equals(small)).toBe(true);
   });
 
   test('cancel after a completed pause returns false, keeps the file, and resume still restarts', async () => {

@@ -9,6 +9,7 @@
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { retryHeldFile } from '../base/retry-fs.js';
 import { streamGet, type GetBody } from '../base/stream-get.js';
 import type { SpeedLimiter } from '../base/speed-limit.js';
 import { DOWNLOAD } from './codes.js';
@@ -118,6 +119,8 @@ export interface DownloadContext {
   writeBuffer?: number;
   /** Overrides `SPACE_CHECK_BYTES` (tests). */
   spaceCheckBytes?: number;
+  /** The removal of a cancelled task's file (tests hold the file with it). */
+  remove?: (file: string) => Promise<void>;
   /** The launcher's one download speed limit. */
   limiter?: SpeedLimiter;
 }
@@ -793,10 +796,14 @@ export class DownloadManager {
   }
 
   private async removePartial(target: string): Promise<void> {
+    const remove = this.ctx.remove ?? ((file: string) => fsp.rm(file, { force: true }));
     try {
-      await fsp.rm(target, { force: true });
+      // Antivirus may still be scanning what the download just wrote.
+      await retryHeldFile(() => remove(target), { sleep: this.sleep });
     } catch (error) {
       this.ctx.log(`删除临时文件失败: ${errorText(error)}`);
+      // The file stays: its validator still guards a later resume of it.
+      return;
     }
     await this.dropValidator(target);
   }
