@@ -50,4 +50,4 @@ export const runtimes = [
 ];
 
 /** Test code and its helpers may reach any layer (the memory adapter above all). */
-export const exempt = ['**/*.test.ts', '**/*.test-child.ts', '**/fixtures/**', 'src/*/testing.ts', 'src/shell/harness.ts', 'src/base/loopback.ts'];
+export const exempt = ['**/*.test.ts', '**/*.test-child.ts', '**/fixtures/**', 'src/*/testing.ts', 'src/shell/harness.ts'];

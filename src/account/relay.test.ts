@@ -5,7 +5,7 @@ import { RequestRouter } from '../ipc/router.js';
 import { recordingLog, TEST_SECRET } from '../telemetry/testing.js';
 import { httpClient } from '../base/http.js';
 import { MAX_RELAYED_BODY_BYTES, registerRelay, XHR } from './relay.js';
-import { startLoopback } from '../base/loopback.js';
+import { startLoopback } from '../../test/support/loopback.js';
 
 const http = httpClient();
 let api: PlatformApi;

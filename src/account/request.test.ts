@@ -3,7 +3,7 @@ import { startPlatformApi, type PlatformApi } from '../../devplatform/services/p
 import { closedPort, TEST_SECRET } from '../telemetry/testing.js';
 import { NETWORK } from './codes.js';
 import { httpClient } from '../base/http.js';
-import { startLoopback } from '../base/loopback.js';
+import { startLoopback } from '../../test/support/loopback.js';
 import { createErrorResponse, RequestLayer, TEXTS } from './request.js';
 import { withSign } from './sign.js';
 

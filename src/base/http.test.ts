@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { exchange, httpClient, withoutCredentialHeaders } from './http.js';
-import { startLoopback, type Loopback } from './loopback.js';
+import { startLoopback, type Loopback } from '../../test/support/loopback.js';
 
 const CREDENTIALS = {
   'client-key': 'ck1234567890a',

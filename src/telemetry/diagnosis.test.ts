@@ -2,7 +2,7 @@ import { Resolver } from 'node:dns/promises';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { httpClient } from '../base/http.js';
-import { startLoopback, type Loopback } from '../base/loopback.js';
+import { startLoopback, type Loopback } from '../../test/support/loopback.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import {
   cpuModel,

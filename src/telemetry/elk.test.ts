@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startLogService, type LogService } from '../../devplatform/services/log-service.js';
 import { httpClient } from '../base/http.js';
-import { startLoopback } from '../base/loopback.js';
+import { startLoopback } from '../../test/support/loopback.js';
 import { fail } from '../base/common/result.js';
 import { EventReporter, reportLevel, reportType, writesLocalCopy } from './elk.js';
 import { ID_ALPHABET } from './ids.js';

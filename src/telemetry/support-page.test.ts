@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startLogService, type LogService } from '../../devplatform/services/log-service.js';
 import { openTestPage, serveMainStore, testDeps } from '../../test/bridge/support.js';
 import { httpClient } from '../base/http.js';
-import { startLoopback, type Loopback } from '../base/loopback.js';
+import { startLoopback, type Loopback } from '../../test/support/loopback.js';
 import { RequestRouter } from '../ipc/router.js';
 import { MemoryPlatform } from '../platform/memory/index.js';
 import { processRunner } from '../platform/runner.js';

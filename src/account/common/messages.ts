@@ -29,8 +29,3 @@ export interface LoginDiagnostic {
   response: unknown;
 }
 
-/** The game's heartbeat figures, sent to the main window's page as a diagnostic. */
-export interface GameStatusDiagnostic {
-  type: 'GameStatus';
-  data: { now_time: number; prev_time: number; diff: number };
-}

@@ -3,6 +3,3 @@
  * and never waits. Every module takes one of these instead of importing a global logger.
  */
 export type Log = (...values: unknown[]) => void;
-
-/** A log that drops everything; for code paths that have no data folder yet. */
-export const silentLog: Log = () => {};

@@ -7,10 +7,7 @@ import type { OutsideModule, PageModule } from '../../ipc/common/page-api.js';
 import { antiAddictionPage, ballPage, loginOutsidePage, loginPage, paymentPage } from '../../pages/page/pages.js';
 import { orderPage } from '../../account/page/order.js';
 
-/**
- * Feature page modules per bridge kind. Features add their module here when they land
- * (downloads, extraction, disk, file checks: the main window's page).
- */
+/** Feature page modules per bridge kind; a new feature's page module is listed under its window's kind. */
 const modulesByKind: Partial<Record<BridgeKind, readonly PageModule[]>> = {
   main: [installPage, telemetryPage, detectionPage, frontendPage, orderPage, accountPage],
   payment: [paymentPage],

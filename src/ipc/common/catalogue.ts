@@ -7,7 +7,7 @@
  * - The store's own messages are in src/state/store/common/types.ts (`StoreMessages`).
  * - Payload types that belong to one feature live in that feature's `common/messages.ts`.
  *
- * Handlers register against these types (src/shell/requests.ts); the page half sends and
+ * Handlers register against these types (`RequestRouter`, src/ipc/router.ts); the page half sends and
  * receives through the same names (src/bridge). Payloads are structured data only.
  */
 import type { Result } from '../../base/common/result.js';

@@ -91,7 +91,6 @@ export interface SyncRequest {
   name: string;
   args: unknown[];
 }
-export type SyncAnswer = BindingAnswer;
 
 /**
  * Body of the handshake and its answer (JSON). The address is only what the document claims:

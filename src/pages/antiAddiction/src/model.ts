@@ -22,7 +22,6 @@ export const FIRST_YEAR = 1900;
 export const LATEST_YEAR_AT_LEAST = 2024;
 export const TOAST_MS = 3000;
 export const SCROLL_DELAY_MS = 100;
-export const CLOSE_AFTER_SUCCESS_MS = 3000;
 
 export function yearList(now: Date): number[] {
   const last = Math.max(now.getFullYear(), LATEST_YEAR_AT_LEAST);
