@@ -15,7 +15,7 @@ import { placeFakeGame, startFakeGameControl } from '../devplatform/fake-game/in
 import { repoRoot } from '../devplatform/index.js';
 import { findChromium } from '../src/platform/chromium/index.js';
 import { buildChromiumShell } from '../scripts/build-chromium.js';
-import { launcherSandbox } from '../test/launcher/support.js';
+import { startChildSandbox } from '../test/launcher/support.js';
 
 const MEASURE_MS = Number(process.env.BENCH_FOOTPRINT_MS ?? 30_000);
 const SETTLE_MS = 3_000;
@@ -152,7 +152,7 @@ async function stop(child: ChildProcess): Promise<void> {
 
 async function main(): Promise<void> {
   await buildChromiumShell({ log: (line) => console.log(line) });
-  const sandbox = await launcherSandbox();
+  const sandbox = await startChildSandbox();
   const control = await startFakeGameControl();
   try {
     const { manifest } = sandbox.dev;

@@ -13,7 +13,7 @@ import { buildFrontend } from '../devplatform/frontend/build.js';
 import { repoRoot } from '../devplatform/index.js';
 import { findChromium } from '../src/platform/chromium/index.js';
 import { buildChromiumShell } from '../scripts/build-chromium.js';
-import { launcherSandbox } from '../test/launcher/support.js';
+import { startChildSandbox } from '../test/launcher/support.js';
 
 const RUNS = 7;
 const LIMIT = 1.1;
@@ -70,7 +70,7 @@ await new Promise(() => {});
 
 async function main(): Promise<void> {
   await buildChromiumShell({ log: (line) => console.log(line) });
-  const sandbox = await launcherSandbox();
+  const sandbox = await startChildSandbox();
   try {
     const { manifest } = sandbox.dev;
     const built = await buildFrontend({

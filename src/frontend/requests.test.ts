@@ -5,7 +5,7 @@ import { openTestPage, serveMainStore, testDeps } from '../../test/bridge/suppor
 import { RequestRouter } from '../ipc/router.js';
 import { MemoryPlatform } from '../platform/memory/index.js';
 import { registerFrontendRequests } from './frontend.js';
-import { buildFrontend, RecordingWindow, startStand, type Stand } from './testing.js';
+import { testFrontend, RecordingWindow, startStand, type Stand } from './testing.js';
 
 let stand: Stand;
 let address: string;
@@ -18,7 +18,7 @@ afterAll(() => stand.close());
 const until = (check: () => boolean) => expect.poll(check, { timeout: 10_000, interval: 10 }).toBe(true);
 
 function wired() {
-  const b = buildFrontend(stand);
+  const b = testFrontend(stand);
   const platform = new MemoryPlatform();
   const window = platform.windows.create({ width: 100, height: 100, bridge: 'main' });
   const router = new RequestRouter(platform.channel, (error) => {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { RETRY_DELAY_MS, RETRY_LIMIT } from './road.js';
-import { buildFrontend, RecordingWindow, startStand, type Stand } from './testing.js';
+import { testFrontend, RecordingWindow, startStand, type Stand } from './testing.js';
 
 let stand: Stand;
 let archivePath: string;
@@ -30,7 +30,7 @@ describe('the download road', () => {
   });
 
   test('a fresh data folder: the archive is fetched, extracted into web/144 and shown; the archive is gone', async () => {
-    const b = buildFrontend(stand);
+    const b = testFrontend(stand);
     b.window.setLoading(true);
     await b.frontend.downloadWebSource(address, { version: '144', version_dev: '3' });
     await until(() => b.window.pages.length > 0);
@@ -46,7 +46,7 @@ describe('the download road', () => {
   test("on a data drive smaller than the game package, the front-end archive is weighed by what it unpacks to", async () => {
     const GiB = 1024 ** 3;
     const free: number[] = [];
-    const b = buildFrontend(stand, {
+    const b = testFrontend(stand, {
       store: { current: JSON.stringify({ size: 40 * GiB }), checkGameResult: JSON.stringify({ current: { size: 40 * GiB } }) },
       freeSpace: async () => {
         free.push(3 * GiB);
@@ -63,7 +63,7 @@ describe('the download road', () => {
 
   test('a build named "4.1-hotfix" is fetched and shown like any other', async () => {
     const published = await stand.publish('146', '4.1-hotfix');
-    const b = buildFrontend(stand, { store: { webInfo: JSON.stringify({ version: '146', version_dev: '4.1-hotfix' }) } });
+    const b = testFrontend(stand, { store: { webInfo: JSON.stringify({ version: '146', version_dev: '4.1-hotfix' }) } });
     b.window.setLoading(true);
     await b.frontend.downloadWebSource(published.url, { version: '146', version_dev: '4.1-hotfix' });
     await until(() => b.window.pages.length > 0);
@@ -76,7 +76,7 @@ describe('the download road', () => {
     ['a counter of 3 left by earlier runs', 3, 2],
   ])('%s: downloads fail until the error page, then the record and the counter are dropped', async (_name, counter, attempts) => {
     stand.content.set(archivePath, { status: 404 });
-    const b = buildFrontend(stand, { store: { webInfo: JSON.stringify({ version: '144', version_dev: '3' }), ...(counter === undefined ? {} : { retry_download_websource: counter }) } });
+    const b = testFrontend(stand, { store: { webInfo: JSON.stringify({ version: '144', version_dev: '3' }), ...(counter === undefined ? {} : { retry_download_websource: counter }) } });
     const before = gets();
     await b.frontend.downloadWebSource(address, { version: '144', version_dev: '3' });
     await until(() => b.window.last() === RecordingWindow.ERROR_PAGE);
@@ -96,7 +96,7 @@ describe('the download road', () => {
     ['a truncated archive (the first half, served whole)', (good: Buffer) => good.subarray(0, Math.floor(good.length / 2))],
   ])('%s: 1020 five times, then the error page; nothing half-extracted, the archive stays between tries', async (_name, damage) => {
     stand.content.set(archivePath, { content: damage(bytes) });
-    const b = buildFrontend(stand, { delays: { retryMs: 150 } });
+    const b = testFrontend(stand, { delays: { retryMs: 150 } });
     await b.frontend.downloadWebSource(address, { version: '144', version_dev: '3' });
     await until(() => b.store.get('retry_unzip') === 1);
     expect(existsSync(path.join(b.dataDir, '3.7z'))).toBe(true);
@@ -109,7 +109,7 @@ describe('the download road', () => {
   });
 
   test('a downloaded archive whose MD5 differs from the record is never extracted; it counts as a failed download', async () => {
-    const b = buildFrontend(stand, { store: { webInfo: JSON.stringify({ version: '144', version_dev: '3', md5: '0'.repeat(32) }), retry_download_websource: 3 } });
+    const b = testFrontend(stand, { store: { webInfo: JSON.stringify({ version: '144', version_dev: '3', md5: '0'.repeat(32) }), retry_download_websource: 3 } });
     await b.frontend.downloadWebSource(address, { version: '144', version_dev: '3' });
     await until(() => b.window.last() === RecordingWindow.ERROR_PAGE);
     expect(b.book.has('web source md5 mismatch: ')).toBe(true);
@@ -118,7 +118,7 @@ describe('the download road', () => {
   });
 
   test('a stale archive that cannot be deleted hands back to the main-page load, a bounded number of times', async () => {
-    const b = buildFrontend(stand);
+    const b = testFrontend(stand);
     // A folder in the archive's place cannot be unlinked.
     mkdirSync(path.join(b.dataDir, '3.7z', 'held'), { recursive: true });
     b.window.onLoadMainUrl = () => b.frontend.downloadWebSource(address, { version: '144', version_dev: '3' });
@@ -130,7 +130,7 @@ describe('the download road', () => {
   });
 
   test('the switch: the page of the current record, or "index.html not found" and the error page', async () => {
-    const b = buildFrontend(stand, { store: { webInfo: JSON.stringify({ version: '150', version_dev: '9' }) } });
+    const b = testFrontend(stand, { store: { webInfo: JSON.stringify({ version: '150', version_dev: '9' }) } });
     await b.frontend.road.webSourceResult();
     expect(b.window.pages).toEqual([RecordingWindow.ERROR_PAGE]);
     expect(b.book.has('index.html not found')).toBe(true);

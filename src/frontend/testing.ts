@@ -111,7 +111,7 @@ export interface BuildOptions {
   freeSpace?: FrontendDeps['freeSpace'];
 }
 
-export function buildFrontend(stand: Stand, options: BuildOptions = {}): Built {
+export function testFrontend(stand: Stand, options: BuildOptions = {}): Built {
   const dir = path.join(stand.root, `case-${++n}`);
   const dataDir = path.join(dir, 'data');
   const launcherFolder = path.join(dir, 'launcher');

@@ -7,7 +7,7 @@ import { testManifest } from '../../test/support/manifest.js';
 import { TestStore } from '../../test/support/store.js';
 import { answerClass, updateInfoOf } from './update-rules.js';
 import { FORCED_POLL_MS, LATCH_MS, WebUpdater } from './update.js';
-import { buildFrontend, startStand, type Stand } from './testing.js';
+import { testFrontend, startStand, type Stand } from './testing.js';
 
 let stand: Stand;
 let v145: PublishedFrontend & { bytes: Buffer; path: string };
@@ -77,7 +77,7 @@ describe('answers', () => {
 
 describe('the update check against the stand-in', () => {
   test('current: "web source is latest!", reported, nothing fetched; the query names the launcher', async () => {
-    const b = buildFrontend(stand, { store: CURRENT });
+    const b = testFrontend(stand, { store: CURRENT });
     await b.frontend.webUpdateCheck();
     expect(b.book.lines).toContain('web source is latest!');
     expect(b.reports.find((r) => r.key === 'WebUpdateEvent')).toBeDefined();
@@ -86,7 +86,7 @@ describe('the update check against the stand-in', () => {
 
   test('a newer version: fetched, extracted beside the current one, the record names it, the page is told; no switch', async () => {
     stand.api.webUpdate.publish(v145);
-    const b = buildFrontend(stand, { store: CURRENT });
+    const b = testFrontend(stand, { store: CURRENT });
     await b.frontend.webUpdateCheck();
     expect(b.events).toEqual([{ window: 1, role: 'frontend:update-ready', payload: { code: 200, msg: 'web update ready' } }]);
     expect(readFileSync(path.join(b.dataDir, 'web', '145', 'index.html'), 'utf8')).toContain('front-end 145');
@@ -99,7 +99,7 @@ describe('the update check against the stand-in', () => {
 
   test('forced: no switch while a game install is under way; the first poll after WebUpdateStatus is 0 switches', async () => {
     stand.api.webUpdate.publish(v145, { must: true });
-    const b = buildFrontend(stand, { store: { ...CURRENT, WebUpdateStatus: 1 } });
+    const b = testFrontend(stand, { store: { ...CURRENT, WebUpdateStatus: 1 } });
     await b.frontend.webUpdateCheck();
     await new Promise((r) => setTimeout(r, 150));
     expect(b.window.pages).toEqual([]);
@@ -120,7 +120,7 @@ describe('the update check against the stand-in', () => {
     ['version not a number', 'receive web source info is error! response: '],
   ])('%s: logged, nothing fetched or switched', async (kind, line) => {
     stand.api.webUpdate.answer(kind, v145);
-    const b = buildFrontend(stand, { store: CURRENT });
+    const b = testFrontend(stand, { store: CURRENT });
     const before = archiveGets();
     await b.frontend.webUpdateCheck();
     expect(b.book.has(line)).toBe(true);
@@ -133,14 +133,14 @@ describe('the update check against the stand-in', () => {
 
   test('an answer without code 200 does nothing more', async () => {
     stand.api.webUpdate.answer('not 200');
-    const b = buildFrontend(stand, { store: CURRENT });
+    const b = testFrontend(stand, { store: CURRENT });
     await b.frontend.webUpdateCheck();
     expect(b.reports.filter((r) => r.key === 'WebUpdateEvent')).toEqual([]);
   });
 
   test('the answer names the version on disk (145 against the text "145"): "Current version is latest"', async () => {
     stand.api.webUpdate.publish({ ...v145, version: 145 });
-    const b = buildFrontend(stand, { store: { webInfo: JSON.stringify({ version: '145', version_dev: '4' }) } });
+    const b = testFrontend(stand, { store: { webInfo: JSON.stringify({ version: '145', version_dev: '4' }) } });
     const before = archiveGets();
     await b.frontend.webUpdateCheck();
     expect(b.book.lines).toContain('Current version is latest');
@@ -149,14 +149,14 @@ describe('the update check against the stand-in', () => {
 
   test('an archive on disk with the announced MD5 is extracted without a download; one with another MD5 is fetched again', async () => {
     stand.api.webUpdate.publish(v145);
-    const b = buildFrontend(stand, { store: CURRENT });
+    const b = testFrontend(stand, { store: CURRENT });
     writeFileSync(path.join(b.dataDir, '4.7z'), v145.bytes);
     const before = archiveGets();
     await b.frontend.webUpdateCheck();
     expect(archiveGets()).toBe(before);
     expect(existsSync(path.join(b.dataDir, 'web', '145', 'index.html'))).toBe(true);
 
-    const other = buildFrontend(stand, { store: CURRENT });
+    const other = testFrontend(stand, { store: CURRENT });
     writeFileSync(path.join(other.dataDir, '4.7z'), 'another archive');
     await other.frontend.webUpdateCheck();
     expect(archiveGets()).toBe(before + 1);
@@ -165,7 +165,7 @@ describe('the update check against the stand-in', () => {
 
   test('a downloaded archive whose MD5 differs from the answer: never extracted or switched to, the record restored', async () => {
     stand.api.webUpdate.publish({ ...v145, md5: 'f'.repeat(32) });
-    const b = buildFrontend(stand, { store: CURRENT });
+    const b = testFrontend(stand, { store: CURRENT });
     await b.frontend.webUpdateCheck();
     expect(b.book.lines.some((l) => l.startsWith('web source download failed: md5 '))).toBe(true);
     expect(existsSync(path.join(b.dataDir, 'web', '145'))).toBe(false);
@@ -179,7 +179,7 @@ describe('the update check against the stand-in', () => {
     stand.content.set(v145.path, { content: corrupt });
     const { createHash } = await import('node:crypto');
     stand.api.webUpdate.publish({ ...v145, md5: createHash('md5').update(corrupt).digest('hex') });
-    const b = buildFrontend(stand, { store: CURRENT });
+    const b = testFrontend(stand, { store: CURRENT });
     await b.frontend.webUpdateCheck();
     expect(b.book.lines.some((l) => l.startsWith('web source extraction failed: {"code":50001'))).toBe(true);
     expect(b.store.get('webInfo')).toBe(CURRENT.webInfo);
@@ -191,7 +191,7 @@ describe('the update check against the stand-in', () => {
   test.each(['headers', 'silent'] as const)('a host that goes quiet (%s) fails the download: the previous record stays', async (stall) => {
     stand.api.webUpdate.publish(v145);
     stand.content.set(v145.path, { stall });
-    const b = buildFrontend(stand, { store: CURRENT, delays: { downloadSilenceMs: 100 } });
+    const b = testFrontend(stand, { store: CURRENT, delays: { downloadSilenceMs: 100 } });
     await b.frontend.webUpdateCheck();
     expect(b.store.get('webInfo')).toBe(CURRENT.webInfo);
     expect(b.reports.find((r) => r.key === 'downloadError')?.val).toMatchObject({ url: v145.url });
@@ -202,7 +202,7 @@ describe('the update check against the stand-in', () => {
     stand.api.webUpdate.publish(v145);
     stand.content.set(v145.path, { noLength: true, overrun: 'endless' });
     const free = 1024 * 1024;
-    const b = buildFrontend(stand, { store: CURRENT, freeSpace: async () => ({ code: 200, msg: 'success', data: { success: true, free, available: free, total: 10 ** 9, usage: '' } }) });
+    const b = testFrontend(stand, { store: CURRENT, freeSpace: async () => ({ code: 200, msg: 'success', data: { success: true, free, available: free, total: 10 ** 9, usage: '' } }) });
     await b.frontend.webUpdateCheck();
     expect(b.store.get('webInfo')).toBe(CURRENT.webInfo);
     expect(b.reports.find((r) => r.key === 'downloadError')?.val).toMatchObject({ url: v145.url, error: { message: expect.stringMatching(/^Insufficient disk space/) } });
@@ -213,7 +213,7 @@ describe('the update check against the stand-in', () => {
   test('a failed download: the previous record stays, reported as downloadError', async () => {
     stand.api.webUpdate.publish(v145);
     stand.content.set(v145.path, { status: 404 });
-    const b = buildFrontend(stand, { store: CURRENT });
+    const b = testFrontend(stand, { store: CURRENT });
     await b.frontend.webUpdateCheck();
     expect(b.store.get('webInfo')).toBe(CURRENT.webInfo);
     expect(b.reports.find((r) => r.key === 'downloadError')?.val).toMatchObject({ url: v145.url, destination: path.join(b.dataDir, '4.7z') });

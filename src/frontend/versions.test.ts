@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { FakeStore, logBook, tempFolder, testManifest } from '../shell/testing.js';
+import { TestStore, logBook, tempFolder, testManifest } from '../shell/testing.js';
 import { archiveAddress, commandLineWebInfo, isBuildName, DynamicVersionManager, GetWebInfo, sameVersion, versionsToKeep, WebVersionManager, WEB_BACKGROUND } from './versions.js';
 
 let root: { dir: string; cleanup(): Promise<void> };
@@ -94,16 +94,16 @@ describe('current record', () => {
   const manifest = testManifest();
 
   test('falls back to the manifest record', () => {
-    expect(GetWebInfo(new FakeStore(), manifest).data).toEqual(manifest.webInfo);
+    expect(GetWebInfo(new TestStore(), manifest).data).toEqual(manifest.webInfo);
   });
 
   test('reads the stored JSON text', () => {
-    const store = new FakeStore({ webInfo: JSON.stringify({ version: 150, version_dev: '2' }) });
+    const store = new TestStore({ webInfo: JSON.stringify({ version: 150, version_dev: '2' }) });
     expect(GetWebInfo(store, manifest)).toEqual({ code: 200, msg: 'success', data: { version: 150, version_dev: '2' } });
   });
 
   test('an unreadable stored record fails with 60001', () => {
-    const answer = GetWebInfo(new FakeStore({ webInfo: '{' }), manifest);
+    const answer = GetWebInfo(new TestStore({ webInfo: '{' }), manifest);
     expect(answer.code).toBe(60001);
     expect(answer.msg).toBe('webInfo parse error');
   });

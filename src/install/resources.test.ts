@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { startContentHost } from '../../devplatform/services/content.js';
 import { recordingStarter } from './testing.js';
 import { downloadResource } from './web-download.js';
-import { FakeStore, logBook, tempFolder } from '../shell/testing.js';
+import { TestStore, logBook, tempFolder } from '../shell/testing.js';
 import {
   CheckLauncherResource,
   CopyDllAndConfig,
@@ -54,7 +54,7 @@ describe('installation record', () => {
   });
 
   test('JudgementGamePath stores the record and answers the folder', () => {
-    const store = new FakeStore();
+    const store = new TestStore();
     const folder = JudgementGamePath(
       { log: logBook().log, store, launcherFolder: '/l', dataDir: '/d', gameCode: 'ORBIK' },
       { executablePath: 'D:\\x.exe', appPath: '/l', platform: 'win32', env: {} },
@@ -66,7 +66,7 @@ describe('installation record', () => {
 
 describe('pending full update', () => {
   test('no installer: nothing pending', async () => {
-    const ctx = { log: logBook().log, store: new FakeStore(), launcherFolder: root.dir };
+    const ctx = { log: logBook().log, store: new TestStore(), launcherFolder: root.dir };
     expect(await JudgeNeedFullUpdate(ctx)).toBe(false);
   });
 
@@ -74,7 +74,7 @@ describe('pending full update', () => {
     await writeFile(path.join(root.dir, 'UtilUpdate.exe'), 'x');
     const starter = recordingStarter({ code: 0, stdout: 'ok' });
     const book = logBook();
-    const ctx = { log: book.log, store: new FakeStore(), launcherFolder: root.dir, start: starter.start };
+    const ctx = { log: book.log, store: new TestStore(), launcherFolder: root.dir, start: starter.start };
     expect(await JudgeNeedFullUpdate(ctx)).toBe(true);
     expect(await InstallNewResources(ctx)).toBe(true);
     expect(ctx.store.get('InstallNewResources')).toBe(1);
@@ -94,7 +94,7 @@ describe('the installer’s output', () => {
     await writeFile(path.join(dataDir, 'UtilUpdate.log'), 'an earlier run\n');
     const starter = recordingStarter({ code: 0, stdout: 'installed' });
     const book = logBook();
-    const ctx = { log: book.log, store: new FakeStore(), launcherFolder: root.dir, dataDir, start: starter.start };
+    const ctx = { log: book.log, store: new TestStore(), launcherFolder: root.dir, dataDir, start: starter.start };
     expect(await InstallNewResources(ctx)).toBe(true);
     expect(starter.calls).toEqual([{ file: path.join(root.dir, 'UtilUpdate.exe'), args: [], cwd: root.dir, output: path.join(dataDir, 'UtilUpdate.log') }]);
     await expect.poll(() => book.lines).toContain('UtilUpdate.exe exited: 0 installed');
@@ -177,7 +177,7 @@ describe('SDK placement', () => {
     await mkdir(path.join(game, data, 'Plugins', 'x86_64'), { recursive: true });
     await writeFile(path.join(launcherFolder, 'ZUDEROZ.dll'), 'dll');
     await writeFile(path.join(launcherFolder, 'cfg.dat'), 'cfg');
-    const store = new FakeStore({ gamePath: game });
+    const store = new TestStore({ gamePath: game });
     expect(await CopyDllAndConfig({ log: logBook().log, report: () => {}, store, launcherFolder, gameCode: 'ORBIK', productChannel: channel })).toEqual([true, true]);
     expect(await readFile(path.join(game, data, 'Plugins', 'x86_64', 'ZUDEROZ.dll'), 'utf8')).toBe('dll');
     expect(await readFile(path.join(game, data, 'Plugins', 'x86_64', 'cfg.dat'), 'utf8')).toBe('cfg');
@@ -186,7 +186,7 @@ describe('SDK placement', () => {
   test('with no game installed the placement fails quietly: logged and reported, never thrown', async () => {
     const reports: string[] = [];
     const book = logBook();
-    const store = new FakeStore({ gamePath: path.join(root.dir, 'no-game') });
+    const store = new TestStore({ gamePath: path.join(root.dir, 'no-game') });
     const answer = await CopyDllAndConfig({ log: book.log, report: (key) => void reports.push(key), store, launcherFolder: root.dir, gameCode: 'ORBIK', productChannel: 'c' });
     expect(answer).toEqual([false, false]);
     expect(reports).toEqual(['CopyFolderAsyncErr', 'CopyFolderAsyncErr']);

@@ -2,10 +2,10 @@ import { describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { createAuxWindows, type AuxWindows } from './aux-requests.js';
-import { boot, Folders, versionOnDisk, type Booted } from './harness.js';
+import { startMemoryLauncher, Folders, versionOnDisk, type Booted } from './harness.js';
 import type { LauncherDeps } from './harness.js';
 import { loadingPageUrl, windowPageUrl } from './local-pages.js';
-import { FakeStore, testManifest } from './testing.js';
+import { TestStore, testManifest } from './testing.js';
 import { fakeTimersEachTest, send } from '../../test/support/memory.js';
 import type { PageApi } from '../ipc/common/page-api.js';
 import { ballPage, KILL_CLOSE_MS } from '../pages/page/pages.js';
@@ -21,7 +21,7 @@ async function start(overrides: Partial<LauncherDeps> = {}, display?: { width: n
   await versionOnDisk(dirs.dataDir, '144');
   platform = new MemoryPlatform({ argv: ['RazeRiru.exe'], tools: new ScriptedRunner() });
   if (display) platform.screen.size = display;
-  booted = await boot(platform, dirs, {
+  booted = await startMemoryLauncher(platform, dirs, {
     secondInstanceItem: (arg) => aux.secondInstanceItem(arg),
     registerRequests: (router, shell) => {
       aux = createAuxWindows(router, shell);
@@ -95,7 +95,7 @@ describe('-paydata= (oversea)', () => {
     ['not JSON', `-paydata=${b64('order A1')}`, '->paydata-parse-error: '],
     ['JSON but no record', `-paydata=${b64([1, 2])}`, '->paydata-parse-error: '],
   ])('%s: refused and logged, nothing stored or opened, the main window shown', async (_name, arg, line) => {
-    await start({ store: new FakeStore({ orderInfo: 'earlier' }) });
+    await start({ store: new TestStore({ orderInfo: 'earlier' }) });
     main.hide();
     await handOver(arg);
     expect(booted.book.lines.some((l) => l.startsWith(line))).toBe(true);
@@ -249,7 +249,7 @@ describe('floating ball', () => {
   });
 
   test('asked twice: one window, brought forward; its hide request hides it; a user action reaches it', async () => {
-    await start({ store: new FakeStore({ ball: 'https://ball.example.test/' }) });
+    await start({ store: new TestStore({ ball: 'https://ball.example.test/' }) });
     aux.ball.fnShowBall();
     await settle(4);
     aux.ball.fnShowBall();
@@ -270,7 +270,7 @@ describe('floating ball', () => {
 
 describe('embedded views', () => {
   test('the ball embeds its store address over the panel, with the ball bridge, in the shared partition; pop-ups go to the browser from 500 ms on', async () => {
-    await start({ store: new FakeStore({ ball: 'https://ball.example.test/news' }) });
+    await start({ store: new TestStore({ ball: 'https://ball.example.test/news' }) });
     aux.ball.fnShowBall();
     await settle(4);
     const [ball] = windowsOf('ball');
@@ -293,7 +293,7 @@ describe('embedded views', () => {
   });
 
   test("the ball's embedded page kills the game: the game ends, and a second later the ball window closes", async () => {
-    await start({ store: new FakeStore({ ball: 'https://ball.example.test/news' }) });
+    await start({ store: new TestStore({ ball: 'https://ball.example.test/news' }) });
     // A bridge that trusts the ball's page and its address for the ball's kind.
     platform.bridge.install({
       script: () => '',
@@ -335,7 +335,7 @@ describe('embedded views', () => {
   });
 
   test('a ball address that is not http(s) gets no view: the page keeps its spinner', async () => {
-    await start({ store: new FakeStore({ ball: 'javascript:alert(1)' }) });
+    await start({ store: new TestStore({ ball: 'javascript:alert(1)' }) });
     aux.ball.fnShowBall();
     await settle(4);
     const [ball] = windowsOf('ball');

@@ -27,7 +27,7 @@ import {
   type StatisticsRecordPort,
 } from './launcher.js';
 import type { MainWindowHooks } from './main-window.js';
-import { tempFolder, testDeps, type FakeStore, type LogBook, type Recorded } from './testing.js';
+import { tempFolder, testDeps, type TestStore, type LogBook, type Recorded } from './testing.js';
 
 /** What a shell test gives the launcher; what it leaves out, the shell gets as nothing to do. */
 export interface LauncherDeps {
@@ -128,7 +128,7 @@ export interface Booted {
   shell: LauncherShell;
   window: AppWindow | undefined;
   book: LogBook;
-  store: FakeStore;
+  store: TestStore;
   recorded: Recorded;
   dataDir: string;
   launcherFolder: string;
@@ -179,7 +179,7 @@ export async function versionOnDisk(dataDir: string, version: string): Promise<s
 }
 
 /** Starts the launcher, reports ready and waits until the main window step is done. */
-export async function boot(
+export async function startMemoryLauncher(
   platform: Platform & { app: { makeReady(): void } },
   folders: { dataDir: string; launcherFolder: string },
   overrides: Partial<LauncherDeps> = {},
@@ -195,5 +195,5 @@ export async function boot(
     window = await shell.ready;
     await flushIo();
   }
-  return { shell, window, book, store: deps.store as FakeStore, recorded, ...folders };
+  return { shell, window, book, store: deps.store as TestStore, recorded, ...folders };
 }

@@ -5,10 +5,10 @@ import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/in
 import { ScriptedRunner } from '../platform/memory/runner.js';
 import { recordingStarter } from '../install/testing.js';
 import { MainStore } from '../state/store/main.js';
-import { boot, flushIo, Folders, startLauncher, until, versionOnDisk } from './harness.js';
+import { startMemoryLauncher, flushIo, Folders, startLauncher, until, versionOnDisk } from './harness.js';
 import { errorPageUrl, loadingPageUrl } from './local-pages.js';
 import { APP_LOG_START } from './launcher.js';
-import { FakeStore, testDeps } from './testing.js';
+import { TestStore, testDeps } from './testing.js';
 
 const folders = new Folders();
 let dirs: { dataDir: string; launcherFolder: string };
@@ -41,7 +41,7 @@ describe('single instance', () => {
 describe('start-up', () => {
   test('logs the start line, sets the shell switches and builds the defaults', async () => {
     const platform = platformWith(['--mac=AA-BB', '--lang=KR']);
-    const { shell, book, store } = await boot(platform, dirs);
+    const { shell, book, store } = await startMemoryLauncher(platform, dirs);
     expect(book.lines).toContain(APP_LOG_START);
     expect([...platform.app.switches.keys()]).toEqual(['no-proxy-server', 'disable-http-cache']);
     expect(shell.defaults).toEqual({
@@ -63,7 +63,7 @@ describe('start-up', () => {
   test('a launcher on the system drive keeps its game folder under the data folder', async () => {
     const platform = platformWith();
     platform.os.environment = { SYSTEMDRIVE: path.parse(dirs.launcherFolder).root.toLowerCase() || '/' };
-    const { shell } = await boot(platform, dirs, { executablePath: path.join(dirs.launcherFolder, 'RazeRiru.exe').toUpperCase() });
+    const { shell } = await startMemoryLauncher(platform, dirs, { executablePath: path.join(dirs.launcherFolder, 'RazeRiru.exe').toUpperCase() });
     expect(shell.defaults.gamePath).toBe(path.join(dirs.dataDir, 'ORBIKGAME') + path.sep);
   });
 
@@ -74,7 +74,7 @@ describe('start-up', () => {
   ])('release %s leaves hardware acceleration on: %s', async (release, on) => {
     const platform = platformWith();
     platform.os.osRelease = release;
-    await boot(platform, dirs, {}, { ready: false });
+    await startMemoryLauncher(platform, dirs, {}, { ready: false });
     expect(platform.app.hardwareAcceleration).toBe(on);
   });
 
@@ -82,7 +82,7 @@ describe('start-up', () => {
     const seen: Array<Record<string, unknown>> = [];
     const statisticsRecord = { set: (f: Record<string, unknown>) => seen.push(f) };
     const platform = platformWith(['--bootid=B1', '--gid=G1']);
-    await boot(platform, dirs, { store: new FakeStore({ mac: 'STORED' }), statisticsRecord }, { ready: false });
+    await startMemoryLauncher(platform, dirs, { store: new TestStore({ mac: 'STORED' }), statisticsRecord }, { ready: false });
     expect(seen).toEqual([{ mac: 'STORED' }, { gid: 'G1', bootid: 'B1' }]);
   });
 
@@ -113,7 +113,7 @@ describe('start-up', () => {
   test('an empty store file gets the defaults without a delete', async () => {
     await writeFile(path.join(dirs.dataDir, 'storage.db'), '');
     const platform = platformWith();
-    const { shell, recorded } = await boot(platform, dirs, {}, { ready: false });
+    const { shell, recorded } = await startMemoryLauncher(platform, dirs, {}, { ready: false });
     await shell.defaultsWrite;
     expect(recorded.console).toEqual([]);
     expect(JSON.parse(await readFile(path.join(dirs.dataDir, 'storage.db'), 'utf8'))).toEqual(shell.defaults);
@@ -121,7 +121,7 @@ describe('start-up', () => {
 
   test('a valid store file stays untouched', async () => {
     await writeFile(path.join(dirs.dataDir, 'storage.db'), '{"a": 1}');
-    const { shell, book } = await boot(platformWith(), dirs, {}, { ready: false });
+    const { shell, book } = await startMemoryLauncher(platformWith(), dirs, {}, { ready: false });
     await shell.defaultsWrite;
     expect(await readFile(path.join(dirs.dataDir, 'storage.db'), 'utf8')).toBe('{"a": 1}');
     expect(book.has('->WriteDefaultConfig')).toBe(false);
@@ -132,19 +132,19 @@ describe('start-up', () => {
     [2, 2],
     [1, 1],
   ])('a stored closeOnTray of %j becomes %j', async (stored, after) => {
-    const { store, book } = await boot(platformWith(), dirs, { store: new FakeStore({ closeOnTray: stored, autoRun: 0 }) });
+    const { store, book } = await startMemoryLauncher(platformWith(), dirs, { store: new TestStore({ closeOnTray: stored, autoRun: 0 }) });
     expect(store.get('closeOnTray')).toBe(after);
     expect(book.lines).toContain('->CheckLocalStorage: autoRun, set default value. 0');
   });
 
   test('a failing set reports CheckLocalStorageError and the walk goes on', async () => {
-    class Grumpy extends FakeStore {
+    class Grumpy extends TestStore {
       override set(key: string, value: unknown): void {
         if (key === 'exitShow') throw new Error('disk says no');
         super.set(key, value);
       }
     }
-    const { store, recorded } = await boot(platformWith(), dirs, { store: new Grumpy() });
+    const { store, recorded } = await startMemoryLauncher(platformWith(), dirs, { store: new Grumpy() });
     expect(recorded.reports).toContainEqual({ key: 'CheckLocalStorageError', val: 'disk says no' });
     expect(store.get('currencyInfo')).toEqual({ currency: 'JPY', default_currency: 'JPY', currency_list: ['JPY'] });
   });
@@ -152,7 +152,7 @@ describe('start-up', () => {
 
 describe('process-wide failures', () => {
   test('an uncaught exception is logged with its stack, reported, and the launcher keeps running', async () => {
-    const { book, recorded } = await boot(platformWith(), dirs);
+    const { book, recorded } = await startMemoryLauncher(platformWith(), dirs);
     const error = new Error('timer went wrong');
     recorded.process.emit('uncaughtException', error);
     expect(book.lines).toContain(`uncaughtException: ${error.stack}\n`);
@@ -161,7 +161,7 @@ describe('process-wide failures', () => {
   });
 
   test('an unhandled rejection without a stack reports the failure itself', async () => {
-    const { book, recorded } = await boot(platformWith(), dirs);
+    const { book, recorded } = await startMemoryLauncher(platformWith(), dirs);
     recorded.process.emit('unhandledRejection', 'plain text');
     expect(book.lines).toContain('unhandledRejection: plain text\n');
     expect(recorded.reports).toContainEqual({ key: 'unhandledRejection', val: 'plain text' });
@@ -177,7 +177,7 @@ describe('process-wide failures', () => {
       hub.emitter?.emit('uncaughtException', new Error('report down'));
       throw new Error('report down');
     };
-    const { recorded } = await boot(platformWith(), dirs, { report });
+    const { recorded } = await startMemoryLauncher(platformWith(), dirs, { report });
     hub.emitter = recorded.process;
     recorded.process.emit('uncaughtException', new Error('first'));
     expect(calls).toBe(1);
@@ -198,7 +198,7 @@ describe('process-wide failures', () => {
         }),
       );
     };
-    const { recorded, book } = await boot(platformWith(), dirs, { report });
+    const { recorded, book } = await startMemoryLauncher(platformWith(), dirs, { report });
     hub.emitter = recorded.process;
     recorded.process.emit('uncaughtException', sameError);
     await until(() => recorded.console.some((c) => c[0] === 'ELK-report-uncaughtException-error'));
@@ -210,7 +210,7 @@ describe('process-wide failures', () => {
 
   test('a failing request handler reaches the failure handler', async () => {
     const platform = platformWith();
-    const { window, book } = await boot(platform, dirs);
+    const { window, book } = await startMemoryLauncher(platform, dirs);
     platform.app.relaunch = () => {
       throw new Error('no relaunch');
     };
@@ -224,7 +224,7 @@ describe('main window', () => {
   test('display 3840×2160 gives 1664×949, created hidden and frameless with the bridge', async () => {
     const platform = platformWith();
     platform.screen.size = { width: 3840, height: 2160 };
-    const { window } = await boot(platform, dirs);
+    const { window } = await startMemoryLauncher(platform, dirs);
     const main = window as MemoryWindow;
     expect(main.options).toMatchObject({ width: 1664, height: 949, minWidth: 950, minHeight: 710, frame: false, show: false, maximizable: false, bridge: 'main' });
     expect(main.options.icon).toBe(path.join(dirs.launcherFolder, 'ORBIK.ico'));
@@ -232,7 +232,7 @@ describe('main window', () => {
 
   test('a version on disk is the first page, loaded with user agent and referrer', async () => {
     const page = await versionOnDisk(dirs.dataDir, '144');
-    const { window, book } = await boot(platformWith(), dirs);
+    const { window, book } = await startMemoryLauncher(platformWith(), dirs);
     const main = window as MemoryWindow;
     expect(main.loads[0].url).toBe(page);
     expect(main.loads[0].options?.userAgent).toMatch(/Chrome 130,OrvaneGame,APPINFO\/v2\.7\.5$/);
@@ -243,8 +243,8 @@ describe('main window', () => {
 
   test('144 on disk and 150 stored: loading page first, then 144, and webInfo says 144', async () => {
     const page = await versionOnDisk(dirs.dataDir, '144');
-    const store = new FakeStore({ webInfo: JSON.stringify({ version: '150', version_dev: '2' }) });
-    const { window, book } = await boot(platformWith(), dirs, { store });
+    const store = new TestStore({ webInfo: JSON.stringify({ version: '150', version_dev: '2' }) });
+    const { window, book } = await startMemoryLauncher(platformWith(), dirs, { store });
     const main = window as MemoryWindow;
     await until(() => main.loads.length >= 2);
     expect(main.loads.map((l) => l.url)).toEqual([loadingPageUrl(), page]);
@@ -256,7 +256,7 @@ describe('main window', () => {
 
   test('no web folder: the loading page shows and the download of the current archive starts', async () => {
     const downloads: string[] = [];
-    const { window, shell } = await boot(platformWith(), dirs, { hooks: { downloadWebSource: (address) => void downloads.push(address) } });
+    const { window, shell } = await startMemoryLauncher(platformWith(), dirs, { hooks: { downloadWebSource: (address) => void downloads.push(address) } });
     await until(() => downloads.length > 0);
     expect((window as MemoryWindow).loads.map((l) => l.url)).toEqual([loadingPageUrl()]);
     expect(downloads).toEqual(['http://127.0.0.1:9/websdk/zarodorazidudud/144/3.7z']);
@@ -264,7 +264,7 @@ describe('main window', () => {
   });
 
   test('without a download road the error page is offered, and its retry runs the load again', async () => {
-    const { window, book } = await boot(platformWith(), dirs);
+    const { window, book } = await startMemoryLauncher(platformWith(), dirs);
     const main = window as MemoryWindow;
     await until(() => main.loads.length >= 2);
     expect(main.loads.map((l) => l.url)).toEqual([loadingPageUrl(), errorPageUrl()]);
@@ -277,7 +277,7 @@ describe('main window', () => {
 
   test('the command line web_version is stored and chosen', async () => {
     const page = await versionOnDisk(dirs.dataDir, '150');
-    const { window, store } = await boot(platformWith(['--web_version=150']), dirs);
+    const { window, store } = await startMemoryLauncher(platformWith(['--web_version=150']), dirs);
     expect((window as MemoryWindow).loads[0].url).toBe(page);
     expect(JSON.parse(String(store.get('webInfo')))).toEqual({ version: '150', version_dev: '3' });
   });
@@ -288,8 +288,8 @@ describe('main window', () => {
     [['--web_version=../150', '-web_version_dev=4'], 'web_version', '../150', { version: '144', version_dev: '2' }],
   ])('a command line %j that is not a version is logged and never stored', async (argv, key, value, stored) => {
     const pages = { '144': await versionOnDisk(dirs.dataDir, '144'), '150': await versionOnDisk(dirs.dataDir, '150') };
-    const store = new FakeStore({ webInfo: JSON.stringify({ version: '144', version_dev: '2' }) });
-    const { window, book } = await boot(platformWith(argv), dirs, { store });
+    const store = new TestStore({ webInfo: JSON.stringify({ version: '144', version_dev: '2' }) });
+    const { window, book } = await startMemoryLauncher(platformWith(argv), dirs, { store });
     expect(book.lines).toContain(`Event command line ${key} ignored, not a version: ${JSON.stringify(value)}`);
     expect(JSON.parse(String(store.get('webInfo')))).toEqual(stored);
     expect((window as MemoryWindow).loads[0].url).toBe(pages[stored.version as '144' | '150']);
@@ -303,8 +303,8 @@ describe('main window', () => {
     await mkdir(outside, { recursive: true });
     if (withPage) await writeFile(path.join(outside, 'index.html'), '<html></html>');
     await writeFile(path.join(dirs.launcherFolder, 'web_sdk_default_bg.png'), 'png');
-    const store = new FakeStore({ webInfo: JSON.stringify({ version: '../outside', version_dev: '2' }) });
-    const { window, book } = await boot(platformWith(), dirs, { store });
+    const store = new TestStore({ webInfo: JSON.stringify({ version: '../outside', version_dev: '2' }) });
+    const { window, book } = await startMemoryLauncher(platformWith(), dirs, { store });
     const main = window as MemoryWindow;
     expect(main.loads[0].url).toBe(loadingPageUrl());
     await until(() => book.has('htmlPath: '));
@@ -314,13 +314,13 @@ describe('main window', () => {
 
   test('an unreadable stored record falls back to the manifest record', async () => {
     const page = await versionOnDisk(dirs.dataDir, '144');
-    const { window } = await boot(platformWith(), dirs, { store: new FakeStore({ webInfo: '{' }) });
+    const { window } = await startMemoryLauncher(platformWith(), dirs, { store: new TestStore({ webInfo: '{' }) });
     expect((window as MemoryWindow).loads[0].url).toBe(page);
   });
 
   test('the window shows when ready, restored and focused 500 ms later', async () => {
     await versionOnDisk(dirs.dataDir, '144');
-    const { window } = await boot(platformWith(), dirs);
+    const { window } = await startMemoryLauncher(platformWith(), dirs);
     const main = window as MemoryWindow;
     expect(main.isVisible()).toBe(true);
     expect(main.log).toEqual(['show']);
@@ -333,7 +333,7 @@ describe('main window', () => {
   test('update check 3 s after creation and on focus loss; CountryInfo 10 s after', async () => {
     await versionOnDisk(dirs.dataDir, '144');
     const webUpdateCheck = vi.fn();
-    const { window, book } = await boot(platformWith(), dirs, { hooks: { webUpdateCheck } });
+    const { window, book } = await startMemoryLauncher(platformWith(), dirs, { hooks: { webUpdateCheck } });
     vi.advanceTimersByTime(2999);
     expect(webUpdateCheck).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -351,7 +351,7 @@ describe('main window', () => {
   test('after creation: tray, start-up statistics after the internet-cafe data, init and proxy check', async () => {
     await versionOnDisk(dirs.dataDir, '144');
     const order: string[] = [];
-    const { book, recorded, store } = await boot(platformWith(), dirs, {
+    const { book, recorded, store } = await startMemoryLauncher(platformWith(), dirs, {
       netbar: () => order.push('netbar'),
       dsspPub: (type) => void order.push(`dssp ${type}`),
       appInit: () => void order.push('init'),
@@ -374,7 +374,7 @@ describe('main window', () => {
     });
     const appInit = vi.fn();
     const webUpdateCheck = vi.fn();
-    const { window, book, recorded, store } = await boot(platform, dirs, { appInit, hooks: { webUpdateCheck } });
+    const { window, book, recorded, store } = await startMemoryLauncher(platform, dirs, { appInit, hooks: { webUpdateCheck } });
     expect(window).toBeDefined();
     expect(book.lines).toContain(`${step} error: {"name":"Error","message":"refused by the system"}`);
     expect(recorded.reports).toContainEqual({ key: `${step}Error`, val: 'refused by the system' });
@@ -392,7 +392,7 @@ describe('main window', () => {
     await versionOnDisk(dirs.dataDir, '144');
     const platform = platformWith();
     platform.os.environment = { http_proxy: 'http://10.0.0.1:3128' };
-    const { book, store } = await boot(platform, dirs);
+    const { book, store } = await startMemoryLauncher(platform, dirs);
     await until(() => store.get('ProxyInfo') !== '');
     expect(store.get('ProxyInfo')).toBe(1);
     expect(book.lines).toContain('envVars check -> proxy is: http_proxy=http://10.0.0.1:3128');
@@ -404,7 +404,7 @@ describe('pending full update', () => {
     await writeFile(path.join(dirs.launcherFolder, 'UtilUpdate.exe'), 'x');
     const starter = recordingStarter();
     const platform = new MemoryPlatform({ argv: ['RazeRiru.exe'], tools: new ScriptedRunner() });
-    const { window, store, book } = await boot(platform, dirs, { hooks: { startDetached: starter.start } });
+    const { window, store, book } = await startMemoryLauncher(platform, dirs, { hooks: { startDetached: starter.start } });
     expect(window).toBeUndefined();
     expect(platform.created).toHaveLength(0);
     expect(starter.calls.map((c) => c.file)).toEqual([path.join(dirs.launcherFolder, 'UtilUpdate.exe')]);
@@ -416,7 +416,7 @@ describe('pending full update', () => {
     expect(platform.created).toHaveLength(0);
 
     const next = new MemoryPlatform({ argv: ['RazeRiru.exe'], tools: new ScriptedRunner() });
-    const second = await boot(next, dirs, { store });
+    const second = await startMemoryLauncher(next, dirs, { store });
     expect(second.window).toBeDefined();
     expect(store.get('InstallNewResources')).toBe('');
     await expect(access(path.join(dirs.launcherFolder, 'UtilUpdate.exe'))).rejects.toThrow();

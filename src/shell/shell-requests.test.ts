@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
-import { boot, Folders, versionOnDisk, type Booted } from './harness.js';
-import { FakeStore } from './testing.js';
+import { startMemoryLauncher, Folders, versionOnDisk, type Booted } from './harness.js';
+import { TestStore } from './testing.js';
 import { fakeTimersEachTest, send } from '../../test/support/memory.js';
 
 const folders = new Folders();
@@ -10,11 +10,11 @@ let platform: MemoryPlatform;
 let booted: Booted;
 let main: MemoryWindow;
 
-async function start(store = new FakeStore(), argv: string[] = []): Promise<void> {
+async function start(store = new TestStore(), argv: string[] = []): Promise<void> {
   const dirs = await folders.make();
   await versionOnDisk(dirs.dataDir, '144');
   platform = new MemoryPlatform({ argv: ['RazeRiru.exe', ...argv], tools: new ScriptedRunner() });
-  booted = await boot(platform, dirs, { store });
+  booted = await startMemoryLauncher(platform, dirs, { store });
   main = booted.window as MemoryWindow;
   vi.advanceTimersByTime(500);
   main.log.length = 0;
@@ -203,7 +203,7 @@ describe('application requests', () => {
   });
 
   test('command line and user region answer the sender', async () => {
-    await start(new FakeStore(), ['--web_version=150', '-payurl=a=b=c']);
+    await start(new TestStore(), ['--web_version=150', '-payurl=a=b=c']);
     await send(main, 'app:command-line');
     await send(main, 'app:user-region');
     expect(main.receivedOf('app:command-line')).toEqual([{ web_version: '150', payurl: 'a=b=c' }]);

@@ -12,8 +12,7 @@ import { TestStore } from '../../test/support/store.js';
 import type { InterfaceStrings } from './context.js';
 import type { LauncherDeps } from './harness.js';
 
-/** The shared test store, under the name the shell's tests know. */
-export { TestStore as FakeStore };
+export { TestStore };
 
 export { logBook, type LogBook };
 export { testManifest };

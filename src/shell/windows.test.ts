@@ -3,9 +3,9 @@ import path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
-import { boot, Folders, flushIo, until, versionOnDisk, type Booted } from './harness.js';
+import { startMemoryLauncher, Folders, flushIo, until, versionOnDisk, type Booted } from './harness.js';
 import type { LauncherDeps } from './harness.js';
-import { FakeStore, testManifest } from './testing.js';
+import { TestStore, testManifest } from './testing.js';
 import { fakeTimersEachTest, send } from '../../test/support/memory.js';
 
 const folders = new Folders();
@@ -20,7 +20,7 @@ async function start(overrides: Partial<LauncherDeps> = {}, setup?: (dirs: { dat
   await setup?.(dirs);
   runner = new ScriptedRunner();
   platform = new MemoryPlatform({ argv: ['RazeRiru.exe'], tools: runner });
-  booted = await boot(platform, dirs, overrides);
+  booted = await startMemoryLauncher(platform, dirs, overrides);
   main = booted.window as MemoryWindow;
 }
 
@@ -73,7 +73,7 @@ describe('tray', () => {
   });
 
   test('a language without strings falls back to the manifest language', async () => {
-    await start({ store: new FakeStore({ language: 'XX' }) });
+    await start({ store: new TestStore({ language: 'XX' }) });
     expect(platform.tray.icons[0].menu.map((i) => i.label)).toEqual(['メインウィンドウを表示します', '脱退します']);
   });
 
@@ -254,7 +254,7 @@ describe('main window events', () => {
 
 describe('second instance', () => {
   test.each([['-relogin=1'], ['-relogin=1&from=game'], ['-relogin=10']])('%s (the -relogin=1 prefix) reloads the main page and shows the window, and the list is reported', async (arg) => {
-    await start({ store: new FakeStore({ token: 't' }) });
+    await start({ store: new TestStore({ token: 't' }) });
     main.hide();
     platform.secondInstance(['RazeRiru.exe', arg]);
     expect(main.log).toContain('reload');
@@ -265,7 +265,7 @@ describe('second instance', () => {
   });
 
   test.each([['-switchaccount'], ['-switchaccount=1'], ['-switchaccount:game']])('%s (the -switchaccount prefix) forgets the login, shows and reloads', async (arg) => {
-    await start({ store: new FakeStore({ token: 't', userinfo: '{"uid":"1"}' }) });
+    await start({ store: new TestStore({ token: 't', userinfo: '{"uid":"1"}' }) });
     main.hide();
     platform.secondInstance(['RazeRiru.exe', arg]);
     expect(booted.store.get('token')).toBe('');

@@ -15,7 +15,7 @@ import { repoRoot, type DevPlatform } from '../../devplatform/index.js';
 import type { ChromiumPlatform, ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
 import { chromiumPath } from '../bridge/chromium-harness.js';
-import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
+import { startInProcessSandbox, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
 
 const shots = process.env.LARKSPIRE_SCREENSHOTS ?? path.join(tmpdir(), 'larkspire-screenshots');
@@ -39,7 +39,7 @@ describe.skipIf(chromiumPath() === undefined)('a fresh install on the chromium s
   let sandbox: InProcessLauncher | undefined;
 
   beforeAll(async () => {
-    sandbox = await inProcessLauncher('fresh-install-e2e');
+    sandbox = await startInProcessSandbox('fresh-install-e2e');
     ({ dev, dataDir } = sandbox);
     for (const file of ['web_sdk_default_bg.png', 'ORBIK.ico']) copyFileSync(path.join(repoRoot, 'app', file), path.join(sandbox.launcherFolder, file));
     const { manifest } = dev;

@@ -10,7 +10,7 @@ import type { DevPlatform } from '../../devplatform/index.js';
 import { placeFakeGame, startFakeGameControl, type FakeGameControl, type FakeGameRun } from '../../devplatform/fake-game/index.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
-import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
+import { startInProcessSandbox, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
 
 const FRONT_END = `<!doctype html><html><head><meta charset="utf-8"><title>front-end</title></head>
@@ -89,7 +89,7 @@ describe('login and play on the chromium shell', () => {
   let sandbox: InProcessLauncher | undefined;
 
   beforeAll(async () => {
-    sandbox = await inProcessLauncher('game-e2e', { env: { LC_ALL: 'ja_JP.UTF-8' } });
+    sandbox = await startInProcessSandbox('game-e2e', { env: { LC_ALL: 'ja_JP.UTF-8' } });
     ({ dev, dataDir, launcherFolder } = sandbox);
     control = await startFakeGameControl();
     const versionDir = path.join(dataDir, 'web', '144');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
-import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
+import { startInProcessSandbox, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
 
 const FRONT_END = `<!doctype html><html><head><meta charset="utf-8"><title>front-end</title></head>
@@ -20,7 +20,7 @@ describe('main window on the chromium shell', () => {
   let sandbox: InProcessLauncher | undefined;
 
   beforeAll(async () => {
-    sandbox = await inProcessLauncher('main-window-e2e');
+    sandbox = await startInProcessSandbox('main-window-e2e');
     dataDir = sandbox.dataDir;
     shell = await sandbox.start();
   }, 60_000);

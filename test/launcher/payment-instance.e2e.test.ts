@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launcherSandbox, type LauncherSandbox } from './support.js';
+import { startChildSandbox, type LauncherSandbox } from './support.js';
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
 
 describe('a second launcher start with payment arguments', () => {
   let box: LauncherSandbox;
   beforeAll(async () => {
-    box = await launcherSandbox();
+    box = await startChildSandbox();
   });
   afterAll(async () => {
     await box?.dispose();

@@ -2,12 +2,12 @@
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launcherSandbox, type LauncherSandbox } from './support.js';
+import { startChildSandbox, type LauncherSandbox } from './support.js';
 
 describe('signals', () => {
   let box: LauncherSandbox;
   beforeAll(async () => {
-    box = await launcherSandbox();
+    box = await startChildSandbox();
   });
   afterAll(async () => {
     await box?.dispose();

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launcherSandbox, type LauncherSandbox } from './support.js';
+import { startChildSandbox, type LauncherSandbox } from './support.js';
 
 describe('two launcher processes for one user', () => {
   let box: LauncherSandbox;
   beforeAll(async () => {
-    box = await launcherSandbox();
+    box = await startChildSandbox();
   });
   afterAll(async () => {
     await box?.dispose();

@@ -11,7 +11,7 @@ import type { DevPlatform } from '../../devplatform/index.js';
 import { placeFakeGame, startFakeGameControl, type FakeGameControl } from '../../devplatform/fake-game/index.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/index.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
-import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
+import { startInProcessSandbox, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
 
 const MiB = 1024 * 1024;
@@ -55,7 +55,7 @@ describe('the download settings on the chromium shell', () => {
   const gets = (name: string) => dev.content.requests.filter((r) => r.method === 'GET' && r.url.endsWith(`/${name}`));
 
   beforeAll(async () => {
-    sandbox = await inProcessLauncher('speed-limit-e2e');
+    sandbox = await startInProcessSandbox('speed-limit-e2e');
     ({ dev, dataDir } = sandbox);
     control = await startFakeGameControl();
     const versionDir = path.join(dataDir, 'web', '144');

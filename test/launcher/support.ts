@@ -34,7 +34,7 @@ export interface LauncherSandbox {
   dispose(): Promise<void>;
 }
 
-export async function launcherSandbox(): Promise<LauncherSandbox> {
+export async function startChildSandbox(): Promise<LauncherSandbox> {
   const root = mkdtempSync(path.join(tmpdir(), 'launcher-e2e-'));
   const appData = path.join(root, 'appdata');
   const launcherFolder = path.join(root, 'launcher');

@@ -18,7 +18,7 @@ import type { LauncherShell } from '../../src/shell/launcher.js';
 import { windowPageUrl } from '../../src/shell/local-pages.js';
 import { panelViewBounds } from '../../src/shell/aux-windows.js';
 import { WebSocket } from 'ws';
-import { inProcessLauncher, type InProcessLauncher } from '../support/in-process.js';
+import { startInProcessSandbox, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
 
 const CHROMIUM = process.env.LARKSPIRE_CHROMIUM ?? '/usr/bin/chromium';
@@ -66,7 +66,7 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
     });
     await new Promise<void>((r) => refusing.server!.listen(0, '127.0.0.1', () => r()));
     refusing.url = `http://127.0.0.1:${(refusing.server.address() as AddressInfo).port}`;
-    sandbox = await inProcessLauncher('local-pages-e2e');
+    sandbox = await startInProcessSandbox('local-pages-e2e');
     ({ root, dev, dataDir } = sandbox);
     socketPath = path.join(root, 'instance.sock');
     shell = await sandbox.start({

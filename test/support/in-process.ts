@@ -26,7 +26,7 @@ export interface InProcessLauncher {
   close(): Promise<void>;
 }
 
-export async function inProcessLauncher(name: string, options: { env?: NodeJS.ProcessEnv } = {}): Promise<InProcessLauncher> {
+export async function startInProcessSandbox(name: string, options: { env?: NodeJS.ProcessEnv } = {}): Promise<InProcessLauncher> {
   const root = mkdtempSync(path.join(tmpdir(), `${name}-`));
   const launcherFolder = path.join(root, 'launcher');
   mkdirSync(launcherFolder, { recursive: true });
