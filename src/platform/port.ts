@@ -114,6 +114,12 @@ export interface EmbedOptions {
   partition: string;
   /** The page half given to the view's documents whose address is trusted for this kind; null gives none. */
   bridge: BridgeKind | null;
+  /**
+   * The radius of the rounded corners the view lies in (a panel's bottom corners). A shell that
+   * can round a view rounds its corners by it; one that cannot (a view that is a window of its
+   * own) ends the view that much above its bottom edge, so the page's own corners show there.
+   */
+  cornerRadius?: number;
 }
 
 export interface ViewEvents {

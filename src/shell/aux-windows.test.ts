@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform, settle, type MemoryWindow } from '../platform/memory/index.js';
 import { ScriptedRunner } from '../platform/memory/runner.js';
@@ -276,6 +277,9 @@ describe('embedded views', () => {
     const [ball] = windowsOf('ball');
     const [view] = ball.embedded();
     expect([view.url(), view.partition, view.bridge, view.bounds]).toEqual(['https://ball.example.test/news', 'modal-webview', 'ball', { x: 10, y: 50, width: 730, height: 840 }]);
+    // The view takes the shape of the panel's rounded corners, as the panel page draws them.
+    const panelCss = readFileSync(new URL('../pages/page/panel.css', import.meta.url), 'utf8');
+    expect(`${view.embedding.cornerRadius}px`).toBe(/\.panel \{[^}]*border-radius: (\d+px)/.exec(panelCss)?.[1]);
     view.openWindow('https://early.example.test/');
     vi.advanceTimersByTime(499);
     view.openWindow('https://still-early.example.test/');
@@ -324,7 +328,7 @@ describe('embedded views', () => {
     await settle(4);
     const [browser] = windowsOf('browser');
     const [view] = browser.embedded();
-    expect([view.url(), view.partition, view.bridge, view.bounds]).toEqual(['https://a.example.test/', 'modal-webview', null, { x: 10, y: 50, width: 880, height: 540 }]);
+    expect([view.url(), view.partition, view.bridge, view.bounds, view.embedding.cornerRadius]).toEqual(['https://a.example.test/', 'modal-webview', null, { x: 10, y: 50, width: 880, height: 540 }, 14]);
     view.openWindow('https://pop.example.test/');
     await settle();
     expect(platform.shell.external).toEqual(['https://pop.example.test/']);

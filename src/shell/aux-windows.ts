@@ -29,6 +29,8 @@ export const EMBED_PARTITION = 'modal-webview';
 /** The ball and browser pages: a transparent margin around the panel, a header above its view. */
 export const PANEL_MARGIN = 10;
 export const PANEL_HEADER = 40;
+/** The panel's rounded corners (its border-radius): the view takes their shape at the bottom. */
+export const PANEL_RADIUS = 14;
 /** From this long after the ball's page is up, its embedded page's pop-ups go to the system browser. */
 export const BALL_POPUP_HOOK_MS = 500;
 
@@ -51,7 +53,7 @@ function embedInPanel(ctx: ShellContext, window: AppWindow, storeKey: 'ball' | '
       return;
     }
     try {
-      onView(window.embed({ url: address, bounds: panelViewBounds(window.getSize()), partition: EMBED_PARTITION, bridge }));
+      onView(window.embed({ url: address, bounds: panelViewBounds(window.getSize()), partition: EMBED_PARTITION, bridge, cornerRadius: PANEL_RADIUS }));
     } catch (error) {
       ctx.log(`embedded view error: ${errorText(error)}`);
     }

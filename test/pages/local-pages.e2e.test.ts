@@ -16,7 +16,7 @@ import { requestInstanceLock } from '../../src/platform/instance.js';
 import { ScriptedRunner } from '../../src/platform/memory/runner.js';
 import type { LauncherShell } from '../../src/shell/launcher.js';
 import { windowPageUrl } from '../../src/shell/local-pages.js';
-import { panelViewBounds } from '../../src/shell/aux-windows.js';
+import { PANEL_RADIUS, panelViewBounds } from '../../src/shell/aux-windows.js';
 import { WebSocket } from 'ws';
 import { startInProcessSandbox, type InProcessLauncher } from '../support/in-process.js';
 import { watchLog } from '../support/launcher-log.js';
@@ -227,7 +227,8 @@ describe.skipIf(!existsSync(CHROMIUM))('local pages on the chromium shell', () =
     expect(await view.evaluate(() => document.querySelector('h1')?.textContent)).toBe('Framing refused');
     expect(await view.evaluate(() => [typeof (globalThis as Record<string, unknown>).__larkspireShell, typeof (globalThis as Record<string, unknown>).storage])).toEqual(['undefined', 'undefined']);
     expect(await panelView(browser)).toEqual(panelViewBounds([900, 600]));
-    expect(await view.evaluate(() => [innerWidth, innerHeight])).toEqual([880, 540]);
+    // The view's window ends above the panel's rounded corners (a window cannot be rounded).
+    expect(await view.evaluate(() => [innerWidth, innerHeight])).toEqual([880, 540 - PANEL_RADIUS]);
     expect(await text(browser, '#title')).toBe('Orvane游戏');
     await photograph(browser, 'in-app-browser');
   });

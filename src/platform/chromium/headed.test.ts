@@ -220,15 +220,17 @@ describe.skipIf(skipped)(`headed windows on a blank X display${skipped}`, () => 
     await win.load(`${site}/other/owner.html`);
     await win.idle();
     const bounds = { x: 10, y: 50, width: 730, height: 540 };
-    const view = win.embed({ url: `${site}/other/view.html`, bounds, partition: 'modal-webview', bridge: null }) as ChromiumView;
+    const view = win.embed({ url: `${site}/other/view.html`, bounds, partition: 'modal-webview', bridge: null, cornerRadius: 14 }) as ChromiumView;
     await new Promise((r) => view.once('did-finish-load', r));
     await view.idle();
     const owner = await placement(win);
-    const rect = { left: owner.left + bounds.x, top: owner.top + bounds.y, width: bounds.width, height: bounds.height };
+    // A window cannot be rounded: it ends the corner radius above the bounds' bottom, where the
+    // owner's page shows its rounded corners.
+    const rect = { left: owner.left + bounds.x, top: owner.top + bounds.y, width: bounds.width, height: bounds.height - 14 };
     // No tab strip or address bar: the view's page is the whole of its window, where the owner puts it.
     expect(await view.evaluate(() => ({ left: screenX, top: screenY, width: innerWidth, height: innerHeight, outer: [outerWidth, outerHeight] }))).toEqual({
       ...rect,
-      outer: [bounds.width, bounds.height],
+      outer: [rect.width, rect.height],
     });
     // Its own partition: the launcher's windows see none of its storage.
     await view.evaluate(() => localStorage.setItem('seen', 'view'));

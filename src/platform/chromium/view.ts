@@ -105,6 +105,16 @@ export class ChromiumView extends ModelView {
     return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
   }
 
+  /**
+   * Where the view's window lies over the owner's page: its bounds, ending the corner radius
+   * above their bottom edge (a window cannot be rounded), so the page's rounded corners show.
+   */
+  get shownBounds(): { x: number; y: number; width: number; height: number } {
+    const { x, y, width, height } = this.embedding.bounds;
+    const cut = Math.max(0, Math.round(this.embedding.cornerRadius ?? 0));
+    return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.max(0, Math.round(height) - cut) };
+  }
+
   /** The view's window follows its owner: over the owner's page, off screen, or minimised with it. */
   follow(): void {
     this.enqueue('place', () => this.place());
@@ -141,8 +151,8 @@ export class ChromiumView extends ModelView {
 
   private async attach(url: string): Promise<void> {
     try {
-      const { width, height } = this.embedding.bounds;
-      const { page, cdp } = await this.platform.viewPage(this.partition, { width: Math.round(width), height: Math.round(height) });
+      const { width, height } = this.shownBounds;
+      const { page, cdp } = await this.platform.viewPage(this.partition, { width, height });
       if (this.isClosed()) {
         await page.close().catch(() => undefined);
         return;
@@ -232,16 +242,16 @@ export class ChromiumView extends ModelView {
       return;
     }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    const { bounds } = this.embedding;
+    const bounds = this.shownBounds;
     const [insetWidth, insetHeight] = await this.chromeInset(cdp);
     const area = this.win.isVisible() ? await this.win.pageArea() : undefined;
     await cdp.send('Browser.setWindowBounds', {
       windowId,
       bounds: {
-        left: area ? area.left + Math.round(bounds.x) : OFF_SCREEN,
-        top: area ? area.top + Math.round(bounds.y) : OFF_SCREEN,
-        width: Math.round(bounds.width) + insetWidth,
-        height: Math.round(bounds.height) + insetHeight,
+        left: area ? area.left + bounds.x : OFF_SCREEN,
+        top: area ? area.top + bounds.y : OFF_SCREEN,
+        width: bounds.width + insetWidth,
+        height: bounds.height + insetHeight,
       },
     });
   }

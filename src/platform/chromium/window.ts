@@ -97,7 +97,7 @@ export class ChromiumWindow extends ModelWindow {
     const page = await this.page.screenshot({ type: 'png' });
     const views = this.embedded().filter((v) => !v.isClosed());
     if (views.length === 0) return page;
-    const layers = await Promise.all(views.map(async (v) => ({ png: await v.capture(), bounds: v.embedding.bounds })));
+    const layers = await Promise.all(views.map(async (v) => ({ png: await v.capture(), bounds: v.shownBounds })));
     return this.platform.compose(page, this.size, layers);
   }
 

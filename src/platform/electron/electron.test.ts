@@ -433,9 +433,11 @@ describe('embedded views', () => {
     expect(e.native).toBe(standIn.BrowserWindow.made.at(-1)!.contentView.children[0]);
     await settle();
     expect(e.view.url()).toBe(MAKER);
-    const plain = e.win.embed({ url: MAKER, bounds, partition: 'modal-webview', bridge: null });
+    const plain = e.win.embed({ url: MAKER, bounds, partition: 'modal-webview', bridge: null, cornerRadius: 14 });
     const plainNative = standIn.WebContentsView.made.at(-1)!;
     expect(plainNative.options.webPreferences?.preload).toBeUndefined();
+    // The panel's rounded corners: Electron rounds the view itself, at its full bounds.
+    expect([e.native.borderRadius, plainNative.borderRadius, plainNative.getBounds()]).toEqual([0, 14, bounds]);
     expect(plainNative.webContents.session).toBe(e.native.webContents.session);
     expect(plain.bridge).toBeNull();
   });

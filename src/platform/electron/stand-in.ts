@@ -178,6 +178,7 @@ export class StandInWebContentsView extends EventEmitter {
   static made: StandInWebContentsView[] = [];
   readonly webContents: StandInContents;
   bounds = { x: 0, y: 0, width: 0, height: 0 };
+  borderRadius = 0;
 
   constructor(readonly options: { webPreferences?: Record<string, unknown> } = {}) {
     super();
@@ -193,6 +194,10 @@ export class StandInWebContentsView extends EventEmitter {
 
   getBounds(): { x: number; y: number; width: number; height: number } {
     return { ...this.bounds };
+  }
+
+  setBorderRadius(radius: number): void {
+    this.borderRadius = radius;
   }
 }
 

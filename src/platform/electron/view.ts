@@ -69,6 +69,8 @@ export class ElectronView implements EmbeddedView {
     this.view = new WebContentsView({ webPreferences: viewPreferencesFor(embedding, platform.viewPreloadPath) });
     const { x, y, width, height } = embedding.bounds;
     this.view.setBounds({ x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) });
+    // Electron rounds all four corners alike; the top ones lie against the panel's header.
+    if (embedding.cornerRadius) this.view.setBorderRadius(Math.round(embedding.cornerRadius));
     owner.win.contentView.addChildView(this.view);
     this.wire(this.view.webContents);
     this.inbox.expect(embedding.url);
