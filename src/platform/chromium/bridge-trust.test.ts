@@ -122,11 +122,14 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'trusted', 'index.html'), PROBE);
   await writeFile(path.join(dir, 'other', 'index.html'), PROBE);
   [outsideServer, outside] = await serve((url, res) => {
-    if (url.startsWith('/to-trusted')) return void res.writeHead(302, { location: `${site}/trusted/index.html` }).end();
+    if (url.startsWith('/to-trusted')) return void res.writeHead(Number(/[?&]status=(\d+)/.exec(url)?.[1] ?? 302), { location: `${site}/trusted/index.html` }).end();
     res.writeHead(200, { 'content-type': 'text/html' }).end(PROBE);
   });
   [trustedServer, site] = await serve((url, res) => {
     if (url.startsWith('/trusted/leave')) return void res.writeHead(302, { location: `${outside}/landing.html` }).end();
+    // Out to the outside host and straight back, with the status named in the query.
+    const bounce = /^\/trusted\/bounce\?status=(\d+)$/.exec(url);
+    if (bounce) return void res.writeHead(Number(bounce[1]), { location: `${outside}/to-trusted?status=${bounce[1]}` }).end();
     res.writeHead(200, { 'content-type': 'text/html' }).end(PROBE);
   });
   platform = createChromiumPlatform({ headless: true, exitProcess: () => undefined, handshakeWaitMs: 300, tools });
@@ -216,6 +219,16 @@ describe('an outside page in a bridged window', () => {
     await win.load(`${site}/trusted/index.html`);
     expect(await probe(win)).toMatchObject({ globals: ['__larkspireShell'], half: 'object' });
     expect(hosts.at(-1)!.env.url).toBe(`${site}/trusted/index.html`);
+    win.destroy();
+  });
+
+  test.each([301, 302, 303, 307, 308])('a trusted page reached by %i redirects out to the outside host and back gets no bridge', async (status) => {
+    const win = open();
+    const before = hosts.length;
+    await win.load(`${site}/trusted/bounce?status=${status}`);
+    expect(win.url()).toBe(`${site}/trusted/index.html`);
+    expect(await probe(win)).toMatchObject({ globals: [], half: 'undefined' });
+    expect(hosts.length).toBe(before);
     win.destroy();
   });
 
