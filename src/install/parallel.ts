@@ -205,143 +205,190 @@ async function writePiece(body: GetBody, piece: Piece, asked: number, handle: Fi
   });
 }
 
+/** The front-end's options as whole numbers in range; anything else falls back to the default. */
+function largeFileSettings(options: LargeFileOptions, ctx: LargeFileContext) {
+  const whole = (v: unknown, fallback: number, max: number) =>
+    typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max ? v : fallback;
+  return {
+    chunkSize: whole(options.chunkSize, DEFAULT_CHUNK_SIZE, Number.MAX_SAFE_INTEGER),
+    concurrency: whole(options.concurrency, DEFAULT_CONCURRENCY, MAX_CONCURRENCY),
+    stallMs: whole(options.stallTimeoutMs, DEFAULT_STALL_MS, 24 * 3600 * 1000),
+    minSplit: ctx.minSplitBytes ?? DEFAULT_MIN_SPLIT,
+  };
+}
+
+type Get = (method: 'GET' | 'HEAD', headers?: Record<string, string>) => ReturnType<typeof streamGet>;
+
+/** The file's length from a HEAD answer; throws on a failed answer, a missing or absurd length. */
+async function probeLength(get: Get): Promise<number> {
+  const head = await get('HEAD');
+  head.body.destroy();
+  if (head.statusCode < 200 || head.statusCode > 299) throw new Error(`HEAD 请求失败，状态码：${head.statusCode}`);
+  const lengthText = head.headers['content-length'];
+  if (lengthText === undefined || !/^\s*\d+\s*$/.test(lengthText)) throw new Error('无法获取文件长度');
+  const total = Number(lengthText);
+  if (!(total <= MAX_FILE_LENGTH)) {
+    throw new Error(`File length ${lengthText.trim()} bytes is more than any drive holds (at most ${MAX_FILE_LENGTH} bytes)`);
+  }
+  return total;
+}
+
+/** The joined file of one download, open for its ranges. */
+interface Joining {
+  readonly file: string;
+  readonly handle: FileHandle;
+  /** A file of the full length left by an earlier call: it holds that call's finished ranges. */
+  readonly kept: boolean;
+  /** Ranges recorded whole in the file, found or written by this call. */
+  inPlace: number;
+}
+
+/**
+ * The ranges land in place in one file of the full length. A file of that length left by an
+ * earlier call holds its finished ranges; anything else starts anew, vouching for nothing.
+ */
+async function openJoining(target: string, total: number, log: Log): Promise<Joining> {
+  const file = joiningPath(target);
+  const kept = await fsp.stat(file).then((st) => st.isFile() && st.size === total, () => false);
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(file, kept ? 'r+' : 'w');
+  } catch (error) {
+    throw new Error(`${file} cannot be written: ${errorText(error)}`);
+  }
+  // Its full length from the start, so the next call can tell it apart from another file's;
+  // a length no file system takes fails only the write that would need it.
+  if (!kept) await handle.truncate(total).catch((error: unknown) => log(`${file}: length ${total} not set: ${errorText(error)}`));
+  return { file, handle, kept, inPlace: 0 };
+}
+
+/** A piece's answer before its body is read: a 206 for exactly its bytes, or a 200 for the whole file. */
+function checkPieceAnswer(res: Awaited<ReturnType<Get>>, piece: Piece, asked: number, total: number): 'whole' | 'range' {
+  const { index } = piece.work.range;
+  if (res.statusCode === 200) {
+    // A whole-file answer is the piece only when the piece is the whole file.
+    if (piece.start !== 0 || asked !== total - 1) {
+      res.body.destroy();
+      throw new Error(`请求分片失败，状态码：200 (range ignored by the server, part ${index})`);
+    }
+    return 'whole';
+  }
+  if (res.statusCode === 206) {
+    // Without Content-Range the piece's length is still checked once it is written.
+    const text = res.headers['content-range'];
+    const cr = parseContentRange(text);
+    if (cr !== undefined && (cr === 'bad' || cr.kind !== 'range' || cr.first !== piece.start || cr.last !== asked)) {
+      res.body.destroy();
+      throw new Error(`Part ${index}: server sent ${text ?? ''} for bytes ${piece.start}-${asked}`);
+    }
+    return 'range';
+  }
+  res.body.destroy();
+  throw new Error(`请求分片失败，状态码：${res.statusCode}`);
+}
+
+/** What the pool does for each range and piece of one download into `joining`. */
+function joiningSteps(target: string, total: number, joining: Joining, get: Get, log: Log): PoolSteps {
+  const { handle } = joining;
+  return {
+    async complete(range) {
+      if (!joining.kept) return false;
+      const record = await fsp.readFile(partPath(target, range.index), 'utf8').catch(() => null);
+      const whole = record === partRecord(range);
+      if (whole) {
+        joining.inPlace += 1;
+        log(`part ${range.index} already complete`);
+      }
+      return whole;
+    },
+    async fetchPiece(piece, answered) {
+      const { index } = piece.work.range;
+      const asked = piece.end;
+      const res = await get('GET', { range: `bytes=${piece.start}-${asked}` });
+      if (checkPieceAnswer(res, piece, asked, total) === 'range') {
+        piece.splittable = true;
+        answered();
+      }
+      await writePiece(res.body, piece, asked, handle);
+      const length = piece.end - piece.start + 1;
+      if (piece.received !== length) throw new Error(`Part ${index} incomplete: expected ${length}, got ${piece.received}`);
+    },
+    // The part file is written only once every piece of the range is on disk: a part file that
+    // names its range always means the range is whole, even after a crash or a power cut.
+    async assemble(work) {
+      const { index } = work.range;
+      try {
+        await handle.datasync();
+        await fsp.writeFile(partPath(target, index), partRecord(work.range));
+        joining.inPlace += 1;
+      } catch (error) {
+        throw new Error(`Part ${index} write failed: ${errorText(error)}`);
+      }
+      log(`part ${index} done${work.pieces.length > 1 ? ` in ${work.pieces.length} pieces` : ''}`);
+    },
+    shared: (helper) => log(`part ${helper.work.range.index} bytes ${helper.start}-${helper.end} taken over by an idle connection`),
+  };
+}
+
+/**
+ * The joined file becomes the target; the part files and an earlier version's helper pieces go.
+ * A virus scanner looking at the old target (or the fresh file) blocks the rename a moment; a
+ * rename that fails for good leaves the file and its parts for the next call.
+ */
+async function putInPlace(ctx: LargeFileContext, joining: string, target: string, count: number): Promise<void> {
+  const { log } = ctx;
+  const rename = ctx.rename ?? fsp.rename;
+  await retryHeldFile(() => rename(joining, target), ctx.heldFileRetry);
+  for (let index = 0; index < count; index++) {
+    fsp.rm(partPath(target, index), { force: true }).catch((e: unknown) => log(`remove part ${index} failed: ${errorText(e)}`));
+  }
+  const folder = path.dirname(target);
+  fsp.readdir(folder).then(
+    (names) => {
+      for (const name of names.filter((n) => isPieceName(target, n))) {
+        fsp.rm(path.join(folder, name), { force: true }).catch((e: unknown) => log(`remove ${name} failed: ${errorText(e)}`));
+      }
+    },
+    (e: unknown) => log(`list ${folder} failed: ${errorText(e)}`),
+  );
+}
+
 export async function downloadLargeFile(
   ctx: LargeFileContext,
   address: string,
   target: string,
   options: LargeFileOptions = {},
 ): Promise<void> {
-  // Options come from the front-end: anything that is not a sensible whole number falls back.
-  const whole = (v: unknown, fallback: number, max: number) =>
-    typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max ? v : fallback;
-  const chunkSize = whole(options.chunkSize, DEFAULT_CHUNK_SIZE, Number.MAX_SAFE_INTEGER);
-  const concurrency = whole(options.concurrency, DEFAULT_CONCURRENCY, MAX_CONCURRENCY);
-  const stallMs = whole(options.stallTimeoutMs, DEFAULT_STALL_MS, 24 * 3600 * 1000);
-  const minSplit = ctx.minSplitBytes ?? DEFAULT_MIN_SPLIT;
+  const { chunkSize, concurrency, stallMs, minSplit } = largeFileSettings(options, ctx);
   const { log } = ctx;
   // Each request: its answer's head within the stall time, then never that long without a byte.
-  const get = (method: 'GET' | 'HEAD', headers: Record<string, string> = {}) =>
+  const get: Get = (method, headers = {}) =>
     streamGet(address, { method, headers, timeout: stallMs, headTimeout: stallMs, limiter: ctx.limiter });
   try {
     const checked = checkTarget(target);
     if (!checked) throw new Error(`Invalid target path: ${String(target)}`);
     log(`->downloadLargeFile ${address} -> ${target}`);
-
-    const head = await get('HEAD');
-    head.body.destroy();
-    if (head.statusCode < 200 || head.statusCode > 299) throw new Error(`HEAD 请求失败，状态码：${head.statusCode}`);
-    const lengthText = head.headers['content-length'];
-    if (lengthText === undefined || !/^\s*\d+\s*$/.test(lengthText)) throw new Error('无法获取文件长度');
-    const total = Number(lengthText);
-    if (!(total <= MAX_FILE_LENGTH)) {
-      throw new Error(`File length ${lengthText.trim()} bytes is more than any drive holds (at most ${MAX_FILE_LENGTH} bytes)`);
-    }
+    const total = await probeLength(get);
     const count = rangeCount(total, chunkSize);
     log(`downloadLargeFile size ${total}, ${count} parts of ${chunkSize}`);
 
-    // The ranges land in place in one file of the full length. A file of that length left by an
-    // earlier call holds its finished ranges; anything else starts anew, vouching for nothing.
-    const joining = joiningPath(target);
-    const kept = await fsp.stat(joining).then((st) => st.isFile() && st.size === total, () => false);
-    let handle: FileHandle;
-    try {
-      handle = await fsp.open(joining, kept ? 'r+' : 'w');
-    } catch (error) {
-      throw new Error(`${joining} cannot be written: ${errorText(error)}`);
-    }
-    // Its full length from the start, so the next call can tell it apart from another file's;
-    // a length no file system takes fails only the write that would need it.
-    if (!kept) await handle.truncate(total).catch((error: unknown) => log(`${joining}: length ${total} not set: ${errorText(error)}`));
-    /** Ranges recorded whole in the file, found or written by this call. */
-    let inPlace = 0;
-
-    const steps: PoolSteps = {
-      async complete(range) {
-        if (!kept) return false;
-        const record = await fsp.readFile(partPath(target, range.index), 'utf8').catch(() => null);
-        const whole = record === partRecord(range);
-        if (whole) {
-          inPlace += 1;
-          log(`part ${range.index} already complete`);
-        }
-        return whole;
-      },
-      async fetchPiece(piece, answered) {
-        const { index } = piece.work.range;
-        const asked = piece.end;
-        const res = await get('GET', { range: `bytes=${piece.start}-${asked}` });
-        if (res.statusCode === 200) {
-          // A whole-file answer is the piece only when the piece is the whole file.
-          if (piece.start !== 0 || asked !== total - 1) {
-            res.body.destroy();
-            throw new Error(`请求分片失败，状态码：200 (range ignored by the server, part ${index})`);
-          }
-        } else if (res.statusCode === 206) {
-          // Without Content-Range the piece's length is still checked once it is written.
-          const text = res.headers['content-range'];
-          const cr = parseContentRange(text);
-          if (cr !== undefined && (cr === 'bad' || cr.kind !== 'range' || cr.first !== piece.start || cr.last !== asked)) {
-            res.body.destroy();
-            throw new Error(`Part ${index}: server sent ${text ?? ''} for bytes ${piece.start}-${asked}`);
-          }
-          piece.splittable = true;
-          answered();
-        } else {
-          res.body.destroy();
-          throw new Error(`请求分片失败，状态码：${res.statusCode}`);
-        }
-        await writePiece(res.body, piece, asked, handle);
-        const length = piece.end - piece.start + 1;
-        if (piece.received !== length) throw new Error(`Part ${index} incomplete: expected ${length}, got ${piece.received}`);
-      },
-      // The part file is written only once every piece of the range is on disk: a part file that
-      // names its range always means the range is whole, even after a crash or a power cut.
-      async assemble(work) {
-        const { index } = work.range;
-        try {
-          await handle.datasync();
-          await fsp.writeFile(partPath(target, index), partRecord(work.range));
-          inPlace += 1;
-        } catch (error) {
-          throw new Error(`Part ${index} write failed: ${errorText(error)}`);
-        }
-        log(`part ${index} done${work.pieces.length > 1 ? ` in ${work.pieces.length} pieces` : ''}`);
-      },
-      shared: (helper) => log(`part ${helper.work.range.index} bytes ${helper.start}-${helper.end} taken over by an idle connection`),
-    };
-
+    const joining = await openJoining(target, total, log);
     // Pieces still running when the download fails go on to their end: the file closes after them.
-    const pool = fetchAll(rangesOf(total, chunkSize), concurrency, minSplit, steps);
-    const closed = pool.ended.then(() => handle.close());
+    const pool = fetchAll(rangesOf(total, chunkSize), concurrency, minSplit, joiningSteps(target, total, joining, get, log));
+    const closed = pool.ended.then(() => joining.handle.close());
     try {
       await pool.done;
     } catch (error) {
       // Not awaited: ranges still running must not hold back the failure. A new file that got no
       // finished range is of no use to the next call.
       void closed
-        .then(() => (!kept && inPlace === 0 ? fsp.rm(joining, { force: true }) : undefined))
-        .catch((e: unknown) => log(`closing ${joining} failed: ${errorText(e)}`));
+        .then(() => (!joining.kept && joining.inPlace === 0 ? fsp.rm(joining.file, { force: true }) : undefined))
+        .catch((e: unknown) => log(`closing ${joining.file} failed: ${errorText(e)}`));
       throw error;
     }
     await closed;
     log(`downloadLargeFile all ${count} parts in place`);
-    // A virus scanner looking at the old target (or the fresh file) blocks the rename a moment.
-    // A rename that fails for good leaves the file and its parts for the next call.
-    const rename = ctx.rename ?? fsp.rename;
-    await retryHeldFile(() => rename(joining, target), ctx.heldFileRetry);
-    for (let index = 0; index < count; index++) {
-      fsp.rm(partPath(target, index), { force: true }).catch((e: unknown) => log(`remove part ${index} failed: ${errorText(e)}`));
-    }
-    // Helpers' pieces left by an earlier version that kept them apart.
-    const folder = path.dirname(target);
-    fsp.readdir(folder).then(
-      (names) => {
-        for (const name of names.filter((n) => isPieceName(target, n))) {
-          fsp.rm(path.join(folder, name), { force: true }).catch((e: unknown) => log(`remove ${name} failed: ${errorText(e)}`));
-        }
-      },
-      (e: unknown) => log(`list ${folder} failed: ${errorText(e)}`),
-    );
+    await putInPlace(ctx, joining.file, target, count);
     log(`downloadLargeFile completed ${target}`);
   } catch (error) {
     log(`Some error occurred with downloading, err: ${errorText(error)}`);
