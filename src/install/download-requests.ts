@@ -66,149 +66,165 @@ export function interruptedData(failure: DownloadFailure): { reason?: string; er
 
 const lastSegment = (url: string): string => url.slice(url.lastIndexOf('/') + 1);
 
-export function registerDownloadRequests(router: RequestRouter, deps: DownloadRequestDeps): DownloadState {
-  const { manager, log } = deps;
-  let currentTaskId: string | undefined;
-  let active = false;
-  let installMarked = false;
+/** The requests' state beside the manager: the current task, the install mark, the hold. */
+class DownloadRequests implements DownloadState {
+  currentTaskId: string | undefined;
+  active = false;
+  installMarked = false;
+  /** Held while the game runs (when the player asked for it). */
+  readonly held = new Set<string>();
+  private readonly holdTimer: ReturnType<typeof setInterval>;
 
-  const send = (state: string, data: unknown, msg: string) => {
-    const window = deps.mainWindow();
+  constructor(
+    private readonly router: RequestRouter,
+    private readonly deps: DownloadRequestDeps,
+  ) {
+    this.holdTimer = setInterval(() => this.safely('download hold', () => this.hold()), deps.holdPollMs ?? HOLD_POLL_MS);
+    this.holdTimer.unref?.();
+  }
+
+  send(state: string, data: unknown, msg: string): void {
+    const window = this.deps.mainWindow();
     if (window === undefined) return;
     const record: DownloadProgress = { state, data, msg };
-    router.sendEvent(window, 'download:progress', JSON.stringify(record));
-    if (deps.onRecord) safely('progress observer', () => deps.onRecord?.(record));
-  };
+    this.router.sendEvent(window, 'download:progress', JSON.stringify(record));
+    if (this.deps.onRecord) this.safely('progress observer', () => this.deps.onRecord?.(record));
+  }
 
-  const safely = (what: string, fn: () => void) => {
+  safely(what: string, fn: () => void): void {
     try {
       fn();
     } catch (error) {
-      log(`${what} failed: ${errorText(error)}`);
+      this.deps.log(`${what} failed: ${errorText(error)}`);
     }
-  };
+  }
 
-  // Held while the game runs (when the player asked for it): paused as a pause request does,
-  // resumed from the file's size once the game has ended or the option is off.
-  const held = new Set<string>();
-  const hold = () => {
-    if (holdingNow(deps.store)) {
+  /**
+   * Paused as a pause request does while the game runs, resumed from the file's size once the
+   * game has ended or the option is off.
+   */
+  private hold(): void {
+    const { manager, log } = this.deps;
+    if (holdingNow(this.deps.store)) {
       for (const id of manager.runningTasks()) {
-        if (held.has(id) || !manager.pauseDownload(id)) continue;
-        held.add(id);
+        if (this.held.has(id) || !manager.pauseDownload(id)) continue;
+        this.held.add(id);
         log(`Download ${id} held while the game runs`);
-        send('paused', null, 'paused');
+        this.send('paused', null, 'paused');
       }
     } else {
-      for (const id of [...held]) {
-        held.delete(id);
+      for (const id of [...this.held]) {
+        this.held.delete(id);
         log(`Download ${id} continues after the game`);
         manager.resumeDownload(id);
       }
     }
-  };
-  const holdTimer = setInterval(() => safely('download hold', hold), deps.holdPollMs ?? HOLD_POLL_MS);
-  holdTimer.unref?.();
+  }
 
-  router.register('download:start', (payload) => {
+  start(payload: unknown): void {
+    const { log } = this.deps;
     const url = payload && typeof payload === 'object' ? (payload as { url?: unknown }).url : undefined;
     if (typeof url !== 'string' || url === '') {
       log('->StartDownload without url');
-      send('interrupted', { error: { code: DOWNLOAD.ERROR, msg: 'Download url is required' } }, 'interrupted');
+      this.send('interrupted', { error: { code: DOWNLOAD.ERROR, msg: 'Download url is required' } }, 'interrupted');
       return;
     }
     const given = (payload as { destination?: unknown }).destination;
     const destination = typeof given === 'string' && given !== '' ? given : lastSegment(url);
-    const gamePath = deps.store.get('gamePath');
-    const outDir = destination.startsWith('UtilUpdate') ? deps.launcherFolder : typeof gamePath === 'string' ? gamePath : '';
+    const gamePath = this.deps.store.get('gamePath');
+    const outDir = destination.startsWith('UtilUpdate') ? this.deps.launcherFolder : typeof gamePath === 'string' ? gamePath : '';
     log(`->StartDownload ${JSON.stringify({ url, destination, dl_out_path: outDir })}`);
-    active = true;
-    const options: StartOptions = {
+    this.active = true;
+    this.deps.manager.startDownload(this.startOptions(url, destination, outDir)).catch((error: unknown) => {
+      log(`StartDownload failed: ${errorText(error)}`);
+      this.deps.onFailure?.(error);
+    });
+    this.safely('statistics 5', () => this.deps.statistics?.(5));
+  }
+
+  /** The task's events become the page's progress records. */
+  private startOptions(url: string, destination: string, outDir: string): StartOptions {
+    const { log, store } = this.deps;
+    return {
       url,
       destination,
       dl_out_path: outDir,
       // A pause or cancel that names no task reaches a start that has no progress yet too.
       onStart: (taskId) => {
-        currentTaskId = taskId;
+        this.currentTaskId = taskId;
       },
       onProgress: (p) => {
-        send('progressing', { taskId: p.taskId, file_size: p.total, dl_size: p.received, speed: p.speed }, 'downloading');
-        currentTaskId = p.taskId;
+        this.send('progressing', { taskId: p.taskId, file_size: p.total, dl_size: p.received, speed: p.speed }, 'downloading');
+        this.currentTaskId = p.taskId;
         // A task started while the game runs waits at once, after the read that brought this record.
-        if (holdingNow(deps.store)) queueMicrotask(() => safely('download hold', hold));
-        if (!installMarked) {
-          installMarked = true;
-          deps.store.set('WebUpdateStatus', 1);
+        if (holdingNow(store)) queueMicrotask(() => this.safely('download hold', () => this.hold()));
+        if (!this.installMarked) {
+          this.installMarked = true;
+          store.set('WebUpdateStatus', 1);
         }
       },
       onComplete: (record) => {
         log(`Event download completed: ${JSON.stringify(record)}`);
-        send('completed', { file_path: record.destination }, 'completed');
-        safely('statistics 11', () => deps.statistics?.(11));
-        active = false;
+        this.send('completed', { file_path: record.destination }, 'completed');
+        this.safely('statistics 11', () => this.deps.statistics?.(11));
+        this.active = false;
       },
       onError: (failure) => {
         log(`Event download interrupted: ${JSON.stringify(errorRecord(failure))}`);
-        send('interrupted', interruptedData(failure), 'interrupted');
-        safely('downloadError report', () => deps.report?.('downloadError', { error: errorRecord(failure), url, destination }));
-        active = false;
+        this.send('interrupted', interruptedData(failure), 'interrupted');
+        this.safely('downloadError report', () => this.deps.report?.('downloadError', { error: errorRecord(failure), url, destination }));
+        this.active = false;
       },
     };
-    manager.startDownload(options).catch((error: unknown) => {
-      log(`StartDownload failed: ${errorText(error)}`);
-      deps.onFailure?.(error);
-    });
-    safely('statistics 5', () => deps.statistics?.(5));
-  });
+  }
 
-  const idOf = (payload: unknown): string | undefined => {
+  /** The task a pause, resume or cancel names, else the current one. */
+  idOf(payload: unknown): string | undefined {
     const given = payload && typeof payload === 'object' ? (payload as { downloadId?: unknown }).downloadId : undefined;
-    return typeof given === 'string' && given !== '' ? given : currentTaskId;
-  };
+    return typeof given === 'string' && given !== '' ? given : this.currentTaskId;
+  }
 
-  router.register('download:pause', (payload) => {
-    const id = idOf(payload);
-    log(`->PauseDownload ${id ?? ''}`);
+  pause(payload: unknown): void {
+    const id = this.idOf(payload);
+    this.deps.log(`->PauseDownload ${id ?? ''}`);
     if (id !== undefined) {
       // The player's own pause outlasts the game.
-      held.delete(id);
-      manager.pauseDownload(id);
+      this.held.delete(id);
+      this.deps.manager.pauseDownload(id);
     }
-    send('paused', null, 'paused');
-  });
+    this.send('paused', null, 'paused');
+  }
 
-  router.register('download:resume', (payload) => {
-    const id = idOf(payload);
-    log(`->ResumeDownload ${id ?? ''}`);
-    if (id !== undefined) manager.resumeDownload(id);
-  });
+  resume(payload: unknown): void {
+    const id = this.idOf(payload);
+    this.deps.log(`->ResumeDownload ${id ?? ''}`);
+    if (id !== undefined) this.deps.manager.resumeDownload(id);
+  }
 
-  router.register('download:cancel', async (payload) => {
-    const id = idOf(payload);
-    log(`->CancelDownload ${id ?? ''}`);
-    if (id !== undefined) held.delete(id);
-    if (id !== undefined) await manager.cancelDownload(id);
-    send('cancelled', null, 'cancelled');
-  });
+  async cancel(payload: unknown): Promise<void> {
+    const id = this.idOf(payload);
+    this.deps.log(`->CancelDownload ${id ?? ''}`);
+    if (id !== undefined) this.held.delete(id);
+    if (id !== undefined) await this.deps.manager.cancelDownload(id);
+    this.send('cancelled', null, 'cancelled');
+  }
 
-  return {
-    get currentTaskId() {
-      return currentTaskId;
-    },
-    get active() {
-      return active;
-    },
-    get installMarked() {
-      return installMarked;
-    },
-    pauseCurrent() {
-      active = false;
-      if (currentTaskId !== undefined) held.delete(currentTaskId);
-      return currentTaskId !== undefined && manager.pauseDownload(currentTaskId);
-    },
-    held,
-    dispose() {
-      clearInterval(holdTimer);
-    },
-  };
+  pauseCurrent(): boolean {
+    this.active = false;
+    if (this.currentTaskId !== undefined) this.held.delete(this.currentTaskId);
+    return this.currentTaskId !== undefined && this.deps.manager.pauseDownload(this.currentTaskId);
+  }
+
+  dispose(): void {
+    clearInterval(this.holdTimer);
+  }
+}
+
+export function registerDownloadRequests(router: RequestRouter, deps: DownloadRequestDeps): DownloadState {
+  const requests = new DownloadRequests(router, deps);
+  router.register('download:start', (payload) => requests.start(payload));
+  router.register('download:pause', (payload) => requests.pause(payload));
+  router.register('download:resume', (payload) => requests.resume(payload));
+  router.register('download:cancel', (payload) => requests.cancel(payload));
+  return requests;
 }
