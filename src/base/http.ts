@@ -147,6 +147,17 @@ export class CallSetupError extends Error {
   }
 }
 
+/** An answer outside 2xx, as the request failure it counts as; `code` where the caller's reports name one. */
+export class StatusError extends Error {
+  override readonly name = 'StatusError';
+  constructor(
+    readonly status: number,
+    readonly code?: string,
+  ) {
+    super(`Request failed with status code ${status}`);
+  }
+}
+
 /** Thrown when the call went out and no answer came back (refused, reset, timed out). */
 export class NoAnswerError extends Error {
   override readonly name = 'NoAnswerError';

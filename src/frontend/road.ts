@@ -20,6 +20,7 @@ import type { Store } from '../state/store/common/types.js';
 import { extractIntoVersion } from './staging.js';
 import { retryHeldFile } from '../base/retry-fs.js';
 import { archiveAddress, GetWebInfo, isBuildName, isVersionFolderName, WEB_BACKGROUND, type WebInfoRecord } from './versions.js';
+import { UNZIP_CODES } from '../install/common/codes.js';
 
 export const RETRY_DELAY_MS = 1000;
 /** A counter above this takes the final branch: five attempts from an absent counter. */
@@ -199,7 +200,7 @@ export class FrontendRoad {
             .unzip(
               { file_path: archive, out_path: folder },
               (result) => {
-                if (result.code === 1019) {
+                if (result.code === UNZIP_CODES.PROGRESS) {
                   log(`unzip web source: ${result.data}%`);
                   return;
                 }

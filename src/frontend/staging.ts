@@ -13,6 +13,7 @@ import path from 'node:path';
 import { errorText, type Result } from '../base/common/result.js';
 import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
 import { versionFolder } from './versions.js';
+import { UNZIP_CODES } from '../install/common/codes.js';
 
 /** Staging folders in use by runs of this process. */
 const active = new Set<string>();
@@ -40,7 +41,7 @@ export async function extractIntoVersion(
   options: StagingOptions = {},
 ): Promise<Result<unknown> | undefined> {
   const target = versionFolder(webDir, version);
-  if (target === undefined) return { code: 1020, msg: 'not a version folder', data: JSON.stringify(version) };
+  if (target === undefined) return { code: UNZIP_CODES.FAILED, msg: 'not a version folder', data: JSON.stringify(version) };
   const ops = options.ops ?? { rename, rm, unlink };
   const held = <T>(operation: () => Promise<T>) => retryHeldFile(operation, options.retry);
   const remove = (folder: string) => held(() => ops.rm(folder, { recursive: true, force: true }));
@@ -64,7 +65,7 @@ export async function extractIntoVersion(
       await held(() => ops.rename(staging, target));
     } catch (error) {
       await remove(staging).catch(() => undefined);
-      return { code: 1020, msg: 'the extracted version could not be moved into place', data: errorText(error) };
+      return { code: UNZIP_CODES.FAILED, msg: 'the extracted version could not be moved into place', data: errorText(error) };
     }
     const archive = options.archive;
     if (archive !== undefined) {

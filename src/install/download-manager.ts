@@ -19,6 +19,7 @@ import type { DiskData } from './disk-space.js';
 import { FileSink } from './file-sink.js';
 import { hostFlavour, resolveInside, type PathFlavour } from './paths.js';
 import { decideAnswer, exhausted, retryStep, validatorOf, type Decision } from './resume.js';
+import { StatusError } from '../base/http.js';
 
 export interface DownloadSettings {
   maxRetries: number;
@@ -208,13 +209,6 @@ async function fileSize(target: string): Promise<number | null> {
     return st.isFile() ? st.size : null;
   } catch {
     return null;
-  }
-}
-
-export class StatusError extends Error {
-  constructor(readonly status: number) {
-    super(`Request failed with status code ${status}`);
-    this.name = 'StatusError';
   }
 }
 

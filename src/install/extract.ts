@@ -18,6 +18,7 @@ import type { Store } from '../state/store/common/types.js';
 import { userUid } from '../telemetry/elk.js';
 import { ActionType } from '../telemetry/statistics.js';
 import { messageText } from './codes.js';
+import { UNZIP_CODES } from './common/codes.js';
 import type { DiskData } from './disk-space.js';
 import {
   entryProblems,
@@ -37,14 +38,7 @@ import {
   type Requirement,
 } from './extract-rules.js';
 
-export const UNZIP_CODES = {
-  PROGRESS: 1019,
-  NO_FILE: 1018,
-  FAILED: 1020,
-  NO_SPACE: 1021,
-  DONE: 1022,
-  DELETE_FAILED: 1025,
-} as const;
+export { UNZIP_CODES };
 
 /** `WebUpdateStatus` goes back to 0 this long after a successful run. */
 export const STATUS_RESET_MS = 500;

@@ -12,6 +12,7 @@ import { retryHeldFile, type HeldFileRetry } from '../base/retry-fs.js';
 import { errorRecord, fail, ok, type Result, type Settled as SettledAnswer } from '../base/common/result.js';
 import { BRIDGE_CODES } from './codes.js';
 import { absoluteFolder, isRootPath, type PathFlavour } from './paths.js';
+import { FILE_CALL_CODES } from './common/codes.js';
 
 /** MD5 of a file as 32 lower-case hex digits (read and hashed on a digest thread). */
 export function md5File(file: string, chunkSize = MD5_CHUNK): Promise<string> {
@@ -92,11 +93,11 @@ export async function calculateMD5Bridge(target: string, digests: Pick<DigestCac
 /** The main process's file digest (front-end archives). */
 export async function calculateMD5Main(target: string): Promise<Settled<Result>> {
   const st = await fsp.stat(target).catch(() => null);
-  if (!st || !st.isFile()) return failed(fail(1037, 'File not found', { err: 'File not found', filePath: target }));
+  if (!st || !st.isFile()) return failed(fail(FILE_CALL_CODES.DIGEST_FAILED, 'File not found', { err: 'File not found', filePath: target }));
   try {
     return done(ok(await md5File(target)));
   } catch (error) {
-    return failed(fail(1037, 'MD5 calculation failed', { err: errorRecord(error), filePath: target }));
+    return failed(fail(FILE_CALL_CODES.DIGEST_FAILED, 'MD5 calculation failed', { err: errorRecord(error), filePath: target }));
   }
 }
 
@@ -117,7 +118,7 @@ export async function deleteFileBridge(target: string, text: string | undefined,
     await retryHeldFile(() => fs.unlink(target), fs.retry);
     return ok(null);
   } catch (error) {
-    return fail(1026, text ?? 'Delete file failed', errorRecord(error));
+    return fail(FILE_CALL_CODES.DELETE_FAILED, text ?? 'Delete file failed', errorRecord(error));
   }
 }
 
@@ -127,16 +128,16 @@ export async function deleteFile(target: string, fs: FileRemoval = nodeRemoval):
     await retryHeldFile(() => fs.unlink(target), fs.retry);
     return ok(null);
   } catch (error) {
-    return fail(1026, 'delete failed', errorRecord(error));
+    return fail(FILE_CALL_CODES.DELETE_FAILED, 'delete failed', errorRecord(error));
   }
 }
 
 /** Removes a file or folder with its content; refuses a drive root and "/". */
 export function deleteFolderSync(target: string, log: Log, flavour?: PathFlavour): Result {
-  if (typeof target !== 'string' || target === '') return fail(1026, 'delete failed', { message: 'empty path' });
+  if (typeof target !== 'string' || target === '') return fail(FILE_CALL_CODES.DELETE_FAILED, 'delete failed', { message: 'empty path' });
   if (isRootPath(target, flavour) || isRootPath(path.resolve(target), flavour)) {
     log(`deleteFolderSync refused a root: ${target}`);
-    return fail(1027, 'delete failed, root directory', null);
+    return fail(FILE_CALL_CODES.DELETE_ROOT, 'delete failed, root directory', null);
   }
   try {
     // Node's own retry of a removal over held files (EBUSY, EPERM): about a second in all.
@@ -144,7 +145,7 @@ export function deleteFolderSync(target: string, log: Log, flavour?: PathFlavour
     return ok(null);
   } catch (error) {
     log(`deleteFolderSync ${target} error: ${JSON.stringify(errorRecord(error))}`);
-    return fail(1026, 'delete failed', errorRecord(error));
+    return fail(FILE_CALL_CODES.DELETE_FAILED, 'delete failed', errorRecord(error));
   }
 }
 

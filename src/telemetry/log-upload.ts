@@ -5,7 +5,7 @@
  */
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { exchange, type HttpClient, SERVICE_REPLY_BYTES } from '../base/http.js';
+import { exchange, type HttpClient, SERVICE_REPLY_BYTES, StatusError } from '../base/http.js';
 import { jsonText } from '../base/common/json.js';
 import { errorRecord, errorText } from '../base/common/result.js';
 import type { Manifest } from '../state/manifest-types.js';
@@ -47,14 +47,6 @@ export function replyResult(reply: unknown): { result: LogResult; refused: boole
   return { result: { code: ZIPLOG.UPLOAD_ERROR, message: UPLOAD_TEXTS.failed, data: null }, refused: false };
 }
 
-/** An answer outside 2xx, as the request failure it counts as. */
-class StatusError extends Error {
-  override readonly name = 'StatusError';
-  readonly code = 'ERR_BAD_RESPONSE';
-  constructor(readonly status: number) {
-    super(`Request failed with status code ${status}`);
-  }
-}
 
 export interface LogUploadDeps extends LogArchiveDeps {
   http: HttpClient;
@@ -108,7 +100,7 @@ export function createLogUploader(deps: LogUploadDeps): LogUploader {
         // as accepted and get the archive deleted; only the service's own answer counts.
         followRedirects: false,
       });
-      if (reply.status < 200 || reply.status >= 300) throw new StatusError(reply.status);
+      if (reply.status < 200 || reply.status >= 300) throw new StatusError(reply.status, 'ERR_BAD_RESPONSE');
     } catch (error) {
       form.body.destroy();
       const text = jsonText(errorRecord(error));

@@ -23,6 +23,7 @@ import {
 } from '../file-checks.js';
 import type { LargeFileDone, LargeFileRequest, UnzipRecord } from '../common/messages.js';
 import { openInFileManager } from '../file-manager.js';
+import { HOST_TEXTS } from '../common/codes.js';
 
 
 /** The bridge's reduction of a front-end path before the disk query; a code when refused. */
@@ -78,10 +79,10 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
   return {
     [InstallMethod.DiskInfo]: async (input) => {
       const target = diskInfoTarget(input, ctx.system.platform);
-      if ('code' in target) return { ok: false, error: fail(target.code, text(1062) ?? '', null) };
+      if ('code' in target) return { ok: false, error: fail(target.code, text(HOST_TEXTS.DISK_PATH_MISSING) ?? '', null) };
       const answer = await disk.query(target.path);
       if (answer.code === 200) return { ok: true, value: answer };
-      const record = fail(BRIDGE_CODES.DISK_INFO_ERROR, text(1063) ?? '', null);
+      const record = fail(BRIDGE_CODES.DISK_INFO_ERROR, text(HOST_TEXTS.DISK_QUERY_FAILED) ?? '', null);
       report('diskInfoError', record as unknown as Record<string, unknown>);
       return { ok: false, error: record };
     },
@@ -89,9 +90,9 @@ export const installHost: HostModule<InstallCalls> = (ctx) => {
     [InstallMethod.CheckGameEntry]: (target) => checkGameEntry({ log: ctx.log, report }, target as string),
     [InstallMethod.CheckGameVersion]: (target) => checkGameVersion({ log: ctx.log }, target as string),
     [InstallMethod.CalculateMD5]: (target) => calculateMD5Bridge(target as string),
-    [InstallMethod.DeleteFile]: (target) => deleteFileBridge(target as string, text(1026)),
+    [InstallMethod.DeleteFile]: (target) => deleteFileBridge(target as string, text(HOST_TEXTS.DELETE_FAILED)),
     [InstallMethod.OpenFolder]: (folder) =>
-      openFolder({ log: ctx.log, open: (f) => openInFileManager(fileManager, f), runErrorText: () => text(5002) ?? '' }, folder),
+      openFolder({ log: ctx.log, open: (f) => openInFileManager(fileManager, f), runErrorText: () => text(HOST_TEXTS.OPEN_FOLDER_FAILED) ?? '' }, folder),
     [InstallMethod.DownloadLargeFile]: async (address, target, options) => {
       const id = randomUUID();
       const done = await new Promise<LargeFileDone>((resolve) => {

@@ -7,6 +7,7 @@ import type { PageModule } from '../../ipc/common/page-api.js';
 import { BRIDGE } from '../../ipc/common/bridge-codes.js';
 import type { DownloadRef, DownloadStart } from '../common/messages.js';
 import { InstallEvent, InstallMethod, type HandlerResult, type InstallCalls } from '../common/methods.js';
+import { FILE_CALL_CODES } from '../common/codes.js';
 
 const M = InstallMethod;
 
@@ -70,7 +71,7 @@ export const installPage: PageModule<InstallCalls> = (api) => {
     settled({ code: BRIDGE.CALCULATE_MD5_ERROR, msg: 'calculate md5 error', data: { err: null, filePath: target } }, api.call(M.CalculateMD5, target));
   g.DeleteFile = async (target: unknown) => {
     const answer = await api.call(M.DeleteFile, target);
-    return answer ?? { code: 1026, msg: 'Delete file failed', data: null };
+    return answer ?? { code: FILE_CALL_CODES.DELETE_FAILED, msg: 'Delete file failed', data: null };
   };
   g.OpenFolder = (target: unknown) => settled({ code: BRIDGE.OPEN_FOLDER_RUN_ERROR, msg: '', data: null }, api.call(M.OpenFolder, target));
   g.downloadLargeFile = async (address: unknown, target: unknown, options?: unknown) => {
