@@ -5,6 +5,7 @@
  */
 import { isBrowserAddress } from '../base/browser.js';
 import type { Log } from '../base/common/log.js';
+import { maskAddressQuery } from '../base/common/redact.js';
 import { errorText } from '../base/common/result.js';
 import type { BridgeKind, ShellPort, WindowOptions } from './port.js';
 
@@ -28,10 +29,12 @@ export function navigationVerdict(
 
 /** An address a window may not show: http(s) to the system browser, anything else nowhere. */
 export function sendAway(shell: Pick<ShellPort, 'openExternal'>, log: Log, who: string, url: string, verdict: 'browser' | 'refuse'): void {
+  // A sign-in or payment address may carry a token in its query: the log gets it masked.
+  const shown = maskAddressQuery(url);
   if (verdict === 'browser') {
-    log(`${who}: ${url} sent to the system browser`);
-    shell.openExternal(url).catch((error: unknown) => log(`${who}: ${url} could not be opened: ${errorText(error)}`));
+    log(`${who}: ${shown} sent to the system browser`);
+    shell.openExternal(url).catch((error: unknown) => log(`${who}: ${shown} could not be opened: ${errorText(error)}`));
     return;
   }
-  log(`${who}: ${url} refused`);
+  log(`${who}: ${shown} refused`);
 }

@@ -3,6 +3,7 @@
  * payment address of the payment host or the launcher's payment page for an order info.
  * Hiding it puts the loading page in, so that the next payment starts from a fresh page.
  */
+import { maskAddressQuery } from '../base/common/redact.js';
 import type { PaymentWindowPort } from '../account/order.js';
 import type { AppWindow } from '../platform/port.js';
 import type { RequestRouter } from '../ipc/router.js';
@@ -114,7 +115,7 @@ export class PaymentWindow implements PaymentWindowPort {
       return;
     }
     if (!isWindowAddress(address)) {
-      this.ctx.log('->payurl refused, not an http(s) address: ', address);
+      this.ctx.log('->payurl refused, not an http(s) address: ', maskAddressQuery(address));
       return;
     }
     this.load(window, address);
