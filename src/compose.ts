@@ -32,13 +32,13 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
   const { frontend, checkLauncherResource } = wireFrontend(core, shell, { account, install });
   return startShell(shell, {
     installPendingUpdate: install.installPendingUpdate,
-    startGameLink: () => gameLink.WsServer(),
+    startGameLink: () => gameLink.startWsServer(),
     checkLauncherResource,
     copyDllAndConfig: placeSdk,
     webUpdateCheck: () => frontend.webUpdateCheck(),
     loadMainUrl: () => frontend.loadMainUrl(),
     netbar: () => core.telemetry.GetNetbarInfo(),
-    appInit: () => account.AppInit(),
+    appInit: () => account.initAtStartup(),
     secondInstanceItem: (arg) => aux.secondInstanceItem(arg),
     closeGameLink: () => gameLink.close(),
   });

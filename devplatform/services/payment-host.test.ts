@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SIGN } from '../../src/account/sign.js';
+import { signRecord } from '../../src/account/sign.js';
 import { BIRTH_ACCEPTED, BIRTH_REFUSED, startPaymentHost, type PaymentHost } from './payment-host.js';
 import { startPlatformApi, type PlatformApi } from './platform-api.js';
 
@@ -22,14 +22,14 @@ const post = async (url: string, body: unknown, headers: Record<string, string> 
 describe('platform orders', () => {
   test('a record with the right c_sign is accepted, extra members outside the signature', async () => {
     const signed = { product_id: 'p', channel_code: 'c', c_timestamp: 1 };
-    const record = { ...signed, c_sign: SIGN(signed, SECRET), notify_id: 95, pid: 'x', os_type: 7, dev_id: 'd', country_code: 'JP', language_code: 'ja', time_zone: 'GMT+09:00' };
+    const record = { ...signed, c_sign: signRecord(signed, SECRET), notify_id: 95, pid: 'x', os_type: 7, dev_id: 'd', country_code: 'JP', language_code: 'ja', time_zone: 'GMT+09:00' };
     expect(await post(`${api.url}/pay/c/newPlace`, record)).toMatchObject({ status: 'success', data: { product_id: 'p', platform_order_id: expect.any(String) } });
   });
 
   test('a wrong c_sign, or a sign in place of it, is refused', async () => {
     const before = api.rejected.length;
     expect(await post(`${api.url}/pay/c/newPlace`, { product_id: 'p', c_sign: 'f'.repeat(32) })).toMatchObject({ status: 'error', msg: 'sign error' });
-    expect(await post(`${api.url}/pay/c/newPlace`, { product_id: 'p', sign: SIGN({ product_id: 'p' }, SECRET) })).toMatchObject({ status: 'error' });
+    expect(await post(`${api.url}/pay/c/newPlace`, { product_id: 'p', sign: signRecord({ product_id: 'p' }, SECRET) })).toMatchObject({ status: 'error' });
     expect(api.rejected.length).toBe(before + 2);
   });
 });

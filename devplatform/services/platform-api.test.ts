@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SIGN } from '../../src/account/sign.js';
+import { signRecord } from '../../src/account/sign.js';
 import { startPlatformApi, type PlatformApi } from './platform-api.js';
 
 const SECRET = 'abcdefabcdefabcdefabcdefabcdef12';
@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => api.close());
 
 const signedQuery = (record: Record<string, string>, secret = SECRET) =>
-  new URLSearchParams({ ...record, sign: SIGN(record, secret) }).toString();
+  new URLSearchParams({ ...record, sign: signRecord(record, secret) }).toString();
 
 describe('platform API stand-in', () => {
   test('answers a correctly signed init request with the login switch and age limits', async () => {
@@ -36,7 +36,7 @@ describe('platform API stand-in', () => {
   test('routes can be added: a signed POST reaches its handler with the verified record', async () => {
     api.routes.set('/login/c/place', (record) => ({ body: { status: 'success', data: { uid: record.account } } }));
     const record = { account: 'p1', time: 3 };
-    const res = await fetch(`${api.url}/login/c/place`, { method: 'POST', body: JSON.stringify({ ...record, sign: SIGN(record, SECRET) }) });
+    const res = await fetch(`${api.url}/login/c/place`, { method: 'POST', body: JSON.stringify({ ...record, sign: signRecord(record, SECRET) }) });
     expect(await res.json()).toEqual({ status: 'success', data: { uid: 'p1' } });
   });
 

@@ -7,7 +7,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { SIGN } from '../../src/account/sign.js';
+import { signRecord } from '../../src/account/sign.js';
 import type { RecordedRequest, RunningService } from '../types.js';
 import { WEB_UPDATE_PATH, WebUpdateDesk } from './web-update.js';
 import { createLoginEndpoint, LOGIN_PATH, type LoginEndpoint } from './login.js';
@@ -172,7 +172,7 @@ export const ORDER_UNSIGNED_MEMBERS = ['c_sign', 'notify_id', 'pid', 'os_type', 
 export function verifyOrder(record: Record<string, unknown>, secret: string): boolean {
   const signed = { ...record };
   for (const name of ORDER_UNSIGNED_MEMBERS) delete signed[name];
-  return typeof record.c_sign === 'string' && record.c_sign === SIGN(signed, secret);
+  return typeof record.c_sign === 'string' && record.c_sign === signRecord(signed, secret);
 }
 
 export const SIGN_ERROR = { status: 'error', code: 10403, msg: 'sign error', data: null } as const;
@@ -200,7 +200,7 @@ export async function startPlatformApi(options: PlatformApiOptions): Promise<Pla
   const rejected: Record<string, unknown>[] = [];
   const verify = (record: Record<string, unknown>): boolean => {
     const { sign, c_sign: _c, ...rest } = record;
-    return typeof sign === 'string' && sign === SIGN(rest, options.secret);
+    return typeof sign === 'string' && sign === signRecord(rest, options.secret);
   };
   const routes: PlatformApi['routes'] = new Map(Object.entries(options.routes ?? {}));
   routes.set('/init/info', (record) => {

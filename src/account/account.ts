@@ -6,10 +6,10 @@ import type { Store } from '../state/store/common/types.js';
 import type { HolderKey } from '../state/strings.js';
 import { manifestRedactor } from '../state/manifest.js';
 import type { HttpClient } from '../base/http.js';
-import { AppInit, INIT } from './init.js';
+import { initAtStartup, requestInit } from './init.js';
 import { registerRelay } from './relay.js';
 import { type Answer, type EndpointKey, RequestLayer } from './request.js';
-import { SIGN } from './sign.js';
+import { signRecord } from './sign.js';
 import { createTips, type Tips } from './tips.js';
 
 export interface AccountDeps {
@@ -31,9 +31,9 @@ export interface AccountDeps {
 /** The main process's service requests: request layer, signature, init request and tips. */
 export interface Account extends Tips {
   readonly layer: RequestLayer;
-  SIGN(record: Record<string, unknown>): string;
-  INIT(): Promise<Answer>;
-  AppInit(): Promise<void>;
+  sign(record: Record<string, unknown>): string;
+  requestInit(): Promise<Answer>;
+  initAtStartup(): Promise<void>;
 }
 
 export function createAccount(deps: AccountDeps): Account {
@@ -47,9 +47,9 @@ export function createAccount(deps: AccountDeps): Account {
   return {
     layer,
     ...tips,
-    SIGN: (record) => SIGN(record, deps.manifest.ClientSecret),
-    INIT: () => INIT(initDeps),
-    AppInit: () => AppInit({ ...initDeps, router: deps.router, mainWindow: deps.mainWindow }),
+    sign: (record) => signRecord(record, deps.manifest.ClientSecret),
+    requestInit: () => requestInit(initDeps),
+    initAtStartup: () => initAtStartup({ ...initDeps, router: deps.router, mainWindow: deps.mainWindow }),
   };
 }
 

@@ -161,7 +161,7 @@ describe('running the game', () => {
   test('hide first; then the start reports: 15 at once, 8 after 700 ms; GameIsRunnning and kov_uid stored', () => {
     const child = new FakeChild(4242);
     const { runner, store, sent, statistics, spawned, reports, log } = setup(child);
-    runner.RunGame({ fuse_uid: 'u1', app_key: 'k' }, 'JP');
+    runner.runGame({ fuse_uid: 'u1', app_key: 'k' }, 'JP');
     expect(sent[0]).toEqual(['window:hide', { type: 1, key: '' }]);
     expect(spawned[0]).toMatchObject({ file: path.join(gameFolder, 'OrbikLauncher.exe'), cwd: gameFolder });
     expect(spawned[0].args.at(-1)).toBe('-launcher=C:\\\\Program Files\\\\Larkspire\\\\RazeRiru.exe');
@@ -179,7 +179,7 @@ describe('running the game', () => {
   test('the params line masks credential values; the game gets them in the clear', () => {
     const child = new FakeChild(1);
     const { runner, spawned, log } = setup(child);
-    runner.RunGame({ token: 'tok-secret', fuse_uid: 'u1' }, 'JP');
+    runner.runGame({ token: 'tok-secret', fuse_uid: 'u1' }, 'JP');
     expect(spawned[0].args).toContain('-token=tok-secret');
     const line = log.lines().find((l) => l.startsWith('RUNGAME: params: '))!;
     expect(line).toContain('-token=*** -fuse_uid=u1');
@@ -188,7 +188,7 @@ describe('running the game', () => {
 
   test('no process id: 16 at once; 3000 ms later the main window and the notice; GameOpenErr', () => {
     const { runner, sent, statistics, notices, reports, store, log } = setup(new FakeChild(undefined));
-    runner.RunGame({}, 'JP');
+    runner.runGame({}, 'JP');
     expect(statistics).toEqual([16]);
     expect(store.get('GameIsRunnning')).toBe('');
     expect(reports.map(([k]) => k)).toEqual(['GameOpenErr', 'startGameEvent']);
@@ -204,7 +204,7 @@ describe('running the game', () => {
   test('a start error: logged, 16, the notice and GameSpawnError', () => {
     const child = new FakeChild(undefined);
     const { runner, statistics, notices, reports, log } = setup(child);
-    runner.RunGame({}, 'JP');
+    runner.runGame({}, 'JP');
     child.emit('error', Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }));
     child.end(null);
     expect(log.lines()).toContain('RUNGAME: spawn error: spawn EACCES');
@@ -220,7 +220,7 @@ describe('running the game', () => {
     const { runner, notices, reports, log } = setup(() => {
       throw new TypeError('The argument contains null bytes');
     });
-    runner.RunGame({ x: 'a\u0000b' }, 'JP');
+    runner.runGame({ x: 'a\u0000b' }, 'JP');
     expect(log.lines()).toContain('RUNGAME: start error: The argument contains null bytes');
     expect(notices).toEqual([NOTICE]);
     expect(reports.map(([k]) => k)).toEqual(['startGameEventError', 'startGameEvent']);
@@ -228,7 +228,7 @@ describe('running the game', () => {
 
   test('the executable is missing: logged, the notice, GamePathNotFound; nothing is started', () => {
     const { runner, notices, reports, spawned, log } = setup(new FakeChild(1), { gamePath: path.join(root, 'nowhere') });
-    runner.RunGame({ fuse_uid: 'u' }, 'JP');
+    runner.runGame({ fuse_uid: 'u' }, 'JP');
     expect(spawned).toEqual([]);
     expect(log.lines()).toContain('RUNGAME: game path not exists: ' + path.join(root, 'nowhere', 'OrbikLauncher.exe'));
     expect(notices).toEqual([NOTICE]);
@@ -238,7 +238,7 @@ describe('running the game', () => {
   test('output is logged; every chunk of the error output sends 16', () => {
     const child = new FakeChild(7);
     const { runner, statistics, log } = setup(child);
-    runner.RunGame({}, 'JP');
+    runner.runGame({}, 'JP');
     child.stdout.emit('data', Buffer.from('hello'));
     child.stderr.emit('data', Buffer.from('oops 1'));
     child.stderr.emit('data', Buffer.from('oops 2'));
@@ -254,7 +254,7 @@ describe('running the game', () => {
   ])('exit code 0, %s: show-main, 19, payment window closed 50 ms later, GameOnClose', (_name, exitShow, shown) => {
     const child = new FakeChild(9);
     const { runner, sent, statistics, reports, store, log } = setup(child, { exitShow });
-    runner.RunGame({}, 'JP');
+    runner.runGame({}, 'JP');
     child.end(0);
     expect(store.get('GameIsRunnning')).toBe('');
     expect(sent.at(-1)).toEqual(['window:show-main', shown]);
@@ -270,7 +270,7 @@ describe('running the game', () => {
   test('a non-zero exit code: the launcher stays hidden; GameCloseError', () => {
     const child = new FakeChild(9);
     const { runner, sent, statistics, reports, store, log } = setup(child);
-    runner.RunGame({}, 'JP');
+    runner.runGame({}, 'JP');
     child.end(3);
     vi.advanceTimersByTime(100);
     expect(store.get('GameIsRunnning')).toBe('');
@@ -286,8 +286,8 @@ describe('running the game', () => {
     const children = [first, second];
     const { runner } = setup(first);
     (runner as unknown as { deps: GameRunnerDeps }).deps.tools = { spawn: () => children.shift() as unknown as ChildProcess };
-    runner.RunGame({}, 'JP');
-    runner.RunGame({}, 'JP');
+    runner.runGame({}, 'JP');
+    runner.runGame({}, 'JP');
     runner.terminate();
     expect([first.kills, second.kills]).toEqual([0, 1]);
     expect(runner.process).toBe(second);
@@ -296,7 +296,7 @@ describe('running the game', () => {
   test('a page that went away: its timers stop, the game is left running', () => {
     const child = new FakeChild(5);
     const { runner, statistics } = setup(child);
-    runner.RunGame({}, 'JP');
+    runner.runGame({}, 'JP');
     runner.dispose();
     vi.advanceTimersByTime(1000);
     expect(statistics).toEqual([15]);

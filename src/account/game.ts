@@ -90,7 +90,7 @@ export class GameRunner {
   }
 
   /** Starts the game with this game data; answers once the start was attempted. */
-  RunGame(gameData: unknown, area: string): void {
+  runGame(gameData: unknown, area: string): void {
     const { deps } = this;
     const { log, store, manifest } = deps;
     this.talk(() => deps.send('window:hide', { type: 1, key: '' }));

@@ -36,11 +36,11 @@ describe.skipIf(!executablePath)('the game link against a browser page', () => {
       quit: () => void calls.push('quit'),
       rebuildTray: () => {},
       dsspPub: (t) => void calls.push('dssp:' + t),
-      fnOrder: () => void calls.push('order'),
+      placeOrder: () => void calls.push('order'),
     });
-    await link.WsServer();
+    await link.startWsServer();
     // The route takes the port after the WebSocket's; another program may hold it now and then.
-    for (let tries = 0; link.httpPort === 0 && tries < 5; tries++) await link.RestoreWsServer();
+    for (let tries = 0; link.httpPort === 0 && tries < 5; tries++) await link.restoreWsServer();
     site = createServer((_req, res) => {
       res.setHeader('content-type', 'text/html');
       res.end('<!doctype html><title>a web page</title>');

@@ -35,16 +35,16 @@ async function start(overrides: Partial<GameLinkDeps> = {}, storeValues: Record<
     quit: () => void calls.push('quit'),
     rebuildTray: (language) => void calls.push('tray:' + language),
     dsspPub: (actionType) => void calls.push('dssp:' + actionType),
-    fnOrder: (order) => void orders.push(order),
+    placeOrder: (order) => void orders.push(order),
     hidePaymentWindow: () => void calls.push('hide-payment'),
     showBall: () => void calls.push('ball'),
     ...overrides,
   });
   links.push(link);
-  await link.WsServer();
+  await link.startWsServer();
   // The route takes the port after the WebSocket's; another program may hold it now and then.
   let restarts = 0;
-  for (; link.httpPort === 0 && restarts < 5; restarts++) await link.RestoreWsServer();
+  for (; link.httpPort === 0 && restarts < 5; restarts++) await link.restoreWsServer();
   // A restart here closes the server before it, and its close notice reaches the page whenever it comes.
   const restartNotice = (e: unknown) => restarts > 0 && (e as { msg?: unknown } | null)?.msg === LinkText.serverClosed;
   const events = (role: string) => main.receivedOf(role).filter((e) => role !== 'diagnostic' || !restartNotice(e));
@@ -119,7 +119,7 @@ describe('the servers', () => {
     // Another link holds a port and the one after it; an HTTP route asked for that port finds both taken.
     const { link: holder } = await start();
     const { link, log } = await start();
-    await link.StartHttpServer(holder.port);
+    await link.startHttpServer(holder.port);
     expect(log.lines()).toContain(`Port ${holder.port} is in use, trying another port...`);
     expect(log.lines().some((l) => l.startsWith(`Event http server could not listen (port ${holder.port}): `))).toBe(true);
     const game = await connect(link.port);
@@ -260,7 +260,7 @@ describe('messages over the WebSocket', () => {
   test('wndMode stores the mode; ThirdLogin goes to the page; payment starts the order and is answered at once', async () => {
     // The order never completes here: the reply must not wait for it.
     const orders: unknown[] = [];
-    const { link, store, events } = await start({ fnOrder: (order) => void orders.push(order) });
+    const { link, store, events } = await start({ placeOrder: (order) => void orders.push(order) });
     const game = await connect(link.port);
     game.ws.send('{"type":"wndMode","data":{"mode":3}}');
     await game.next();
@@ -441,7 +441,7 @@ describe('restore and quit', () => {
     const oldPort = link.port;
     const game = await connect(oldPort);
     const closed = new Promise<void>((resolve) => game.ws.once('close', () => resolve()));
-    await link.RestoreWsServer();
+    await link.restoreWsServer();
     await closed;
     expect(link.port).not.toBe(oldPort);
     expect(store.get('wsPort')).toBe(link.port);
@@ -455,8 +455,8 @@ describe('restore and quit', () => {
 
   test('restore with no game connected: nothing to close; a reply due then is dropped and logged', async () => {
     const { link, log } = await start();
-    await link.RestoreWsServer();
-    link.GameEvent('{"type":"report"}');
+    await link.restoreWsServer();
+    link.onGameEvent('{"type":"report"}');
     expect(log.lines()).toContain('GlobalWsServer-error: no game connection');
   });
 

@@ -42,7 +42,7 @@ export interface GameLinkDeps {
   /** Statistics report of the main process (its `uid` is the logged-in user's). */
   dsspPub: (actionType: number) => void;
   /** The purchase order of a `payment` message. */
-  fnOrder?: (order: unknown) => void;
+  placeOrder?: (order: unknown) => void;
   /** Hides the payment window when it exists. */
   hidePaymentWindow?: () => void;
   /** Opens or shows the floating ball window. */
@@ -126,7 +126,7 @@ export class GameLink {
   }
 
   /** Starts a WebSocket server on a port the system picks; resolves once it listens (or failed). */
-  WsServer(): Promise<void> {
+  startWsServer(): Promise<void> {
     const { log, store } = this.deps;
     log('Event start to create websocket server');
     const sockets = new Set<Socket>();
@@ -177,7 +177,7 @@ export class GameLink {
         const { port } = ws.address() as AddressInfo;
         log('Event websocket server listening on port ' + port);
         store.set('wsPort', port);
-        this.StartHttpServer(port, listening)
+        this.startHttpServer(port, listening)
           .catch((error: unknown) => log('Event StartHttpServer error', errorRecord(error)))
           .finally(resolve);
       });
@@ -196,7 +196,7 @@ export class GameLink {
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
       this.diagnostic(maskCredentialText(text));
       if (text.includes('game_code') || text.includes('type')) {
-        this.GameEvent(text);
+        this.onGameEvent(text);
         return;
       }
       this.sendOn(client, { msg: LinkText.missingParameter, data: text });
@@ -204,7 +204,7 @@ export class GameLink {
   }
 
   /** Starts the HTTP route on `port`, or on the next port when that one is taken. */
-  StartHttpServer(port: number, listening?: Listening): Promise<void> {
+  startHttpServer(port: number, listening?: Listening): Promise<void> {
     const { log } = this.deps;
     log('Event start to create http server on port ' + port);
     const sockets = listening?.sockets ?? new Set<Socket>();
@@ -299,12 +299,12 @@ export class GameLink {
       const record = { msg: LinkText.httpReceived, code: 200, data: body };
       this.diagnostic(maskCredentials(record));
       answer(200, record);
-      this.GameEvent(body);
+      this.onGameEvent(body);
     });
   }
 
   /** Handles one game message (JSON text or a parsed record) and replies on the current connection. */
-  GameEvent(message: unknown): void {
+  onGameEvent(message: unknown): void {
     const { log } = this.deps;
     try {
       const parsed = (typeof message === 'string' ? JSON.parse(message) : message) as Record<string, unknown>;
@@ -327,7 +327,7 @@ export class GameLink {
       case 'payment': {
         const order = needData(message);
         // The reply goes out at once; the order's requests run on.
-        if (deps.fnOrder) deps.fnOrder(order);
+        if (deps.placeOrder) deps.placeOrder(order);
         else deps.log('Event game link: no order flow for the payment message');
         return;
       }
@@ -424,7 +424,7 @@ export class GameLink {
   }
 
   /** The page's restore request: forget the game's connection and open a new server. */
-  async RestoreWsServer(): Promise<void> {
+  async restoreWsServer(): Promise<void> {
     const { log } = this.deps;
     const connection = this.connection;
     if (connection) {
@@ -439,7 +439,7 @@ export class GameLink {
     log('Event RestoreWsServer');
     // The old servers go: the game reads the new port from the store.
     const old = this.servers.splice(0);
-    await this.WsServer();
+    await this.startWsServer();
     for (const listening of old) this.stop(listening);
   }
 
@@ -467,5 +467,5 @@ export class GameLink {
 
 /** Registers the restore request ("gamelink:restore"). */
 export function registerGameLinkRequests(router: RequestRouter, link: GameLink): void {
-  router.register('gamelink:restore', () => link.RestoreWsServer());
+  router.register('gamelink:restore', () => link.restoreWsServer());
 }

@@ -6,7 +6,7 @@ import { closedPort, MapStore, recordingLog, TEST_SECRET, testManifest } from '.
 import { createAccount } from './account.js';
 import { INIT as INIT_CODES } from './codes.js';
 import { httpClient } from '../base/http.js';
-import { SIGN } from './sign.js';
+import { signRecord } from './sign.js';
 
 const NOW = Date.parse('2026-12-30T12:00:00.500Z');
 let api: PlatformApi;
@@ -46,9 +46,9 @@ function setup(base: string, secret = TEST_SECRET) {
 describe('the init request', () => {
   test('signed query in order, accepted by the platform; age limit stored; both reports sent', async () => {
     const { account, store, log, reports } = setup(api.url);
-    const answer = await account.INIT();
+    const answer = await account.requestInit();
     const record = { game_code: 'ORBIK', channel_code: 'zarodorazidudud', timestamp: Math.floor(NOW / 1000) };
-    const sign = SIGN(record, TEST_SECRET);
+    const sign = signRecord(record, TEST_SECRET);
     const query = `game_code=ORBIK&channel_code=zarodorazidudud&timestamp=${record.timestamp}&sign=${sign}`;
     expect(api.requests.at(-1)!.url).toBe(`/init/info?${query}`);
     expect(api.rejected).toEqual([]);
@@ -62,13 +62,13 @@ describe('the init request', () => {
   test('no network test before the init request', async () => {
     const { account } = setup(api.url);
     const before = api.requests.length;
-    await account.INIT();
+    await account.requestInit();
     expect(api.requests.length - before).toBe(1);
   });
 
   test('a wrong secret is rejected; the answer is logged with 20000 and nothing is stored', async () => {
     const { account, store, log } = setup(api.url, 'f'.repeat(32));
-    const answer = await account.INIT();
+    const answer = await account.requestInit();
     expect(answer).toMatchObject({ status: 'error', msg: 'sign error' });
     expect(store.get('AgeLimit')).toBe('');
     expect(log.calls.some((c) => c[0] === INIT_CODES.FAILED)).toBe(true);
@@ -76,7 +76,7 @@ describe('the init request', () => {
 
   test('a platform that is down: the failure record, logged with 20000, still reported', async () => {
     const { account, log, reports } = setup(`http://127.0.0.1:${await closedPort()}`);
-    const answer = await account.INIT();
+    const answer = await account.requestInit();
     expect(answer).toMatchObject({ status: 'error', code: 10004 });
     expect(log.calls.some((c) => c[0] === 20000)).toBe(true);
     expect(reports.map((r) => r[0])).toEqual(['init', 'initResponse']);
@@ -86,14 +86,14 @@ describe('the init request', () => {
 describe('AppInit', () => {
   test('login_disable 2: the main window gets the login-disabled notice text', async () => {
     const { account, main } = setup(disabled.url);
-    await account.AppInit();
+    await account.initAtStartup();
     await settle();
     expect(main.receivedOf('account:login-disabled')).toEqual(['メンテナンス中です']);
   });
 
   test('any other value does nothing', async () => {
     const { account, main } = setup(api.url);
-    await account.AppInit();
+    await account.initAtStartup();
     await settle();
     expect(main.receivedOf('account:login-disabled')).toEqual([]);
   });

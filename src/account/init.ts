@@ -6,7 +6,7 @@ import type { Store } from '../state/store/common/types.js';
 import { INIT as INIT_CODES } from './codes.js';
 import { buildQueryString } from './query.js';
 import type { Answer, RequestLayer } from './request.js';
-import { SIGN } from './sign.js';
+import { signRecord } from './sign.js';
 
 export interface InitDeps {
   layer: RequestLayer;
@@ -17,15 +17,15 @@ export interface InitDeps {
   now?: () => number;
 }
 
-/** The start-up init request: signed query, answer stored (`AgeLimit`) and reported. */
-export async function INIT(deps: InitDeps): Promise<Answer> {
+/** The start-up init request (`INIT`): signed query, answer stored (`AgeLimit`) and reported. */
+export async function requestInit(deps: InitDeps): Promise<Answer> {
   const { manifest } = deps;
   const record = {
     game_code: manifest.gameCode,
     channel_code: manifest.productChannel,
     timestamp: Math.floor((deps.now ?? Date.now)() / 1000),
   };
-  const signed = { ...record, sign: SIGN(record, manifest.ClientSecret) };
+  const signed = { ...record, sign: signRecord(record, manifest.ClientSecret) };
   const query = buildQueryString(signed);
   deps.log('Event start to request init api: ' + query);
   deps.report('init', query);
@@ -48,10 +48,10 @@ export interface AppInitDeps extends InitDeps {
   mainWindow: () => WindowId | undefined;
 }
 
-/** Runs the init request and passes a login switch-off to the main window's page. */
-export async function AppInit(deps: AppInitDeps): Promise<void> {
+/** Runs the init request and passes a login switch-off to the main window's page (`AppInit`). */
+export async function initAtStartup(deps: AppInitDeps): Promise<void> {
   try {
-    const answer = await INIT(deps);
+    const answer = await requestInit(deps);
     const data = answer.data as { login_disable?: unknown; login_disable_des?: unknown } | undefined;
     if (data && typeof data === 'object' && Number(data.login_disable) === 2) {
       const win = deps.mainWindow();

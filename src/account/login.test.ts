@@ -7,8 +7,8 @@ import { httpClient } from '../base/http.js';
 import { closedPort, MapStore, recordingLog, TEST_APP_KEY, TEST_SECRET, testManifest } from '../telemetry/testing.js';
 import { createAccount } from './account.js';
 import { createLogin, type LoginDeps } from './login.js';
-import { AddExtraData, buildLoginRecord, countryCodeFor, decodeRecord, timeZoneText } from './common/login-record.js';
-import { SIGN } from './sign.js';
+import { addExtraData, buildLoginRecord, countryCodeFor, decodeRecord, timeZoneText } from './common/login-record.js';
+import { signRecord } from './sign.js';
 
 const NOW = Date.parse('2026-12-30T12:00:00.500Z');
 const LOGIN_MEMBERS = [
@@ -68,7 +68,7 @@ describe('the login record', () => {
   });
 
   test('the extra-data block keeps the members before it and appends six', () => {
-    const record = AddExtraData({ order_id: 'x', pid: 'old' }, facts);
+    const record = addExtraData({ order_id: 'x', pid: 'old' }, facts);
     expect(Object.keys(record)).toEqual(['order_id', 'pid', 'os_type', 'dev_id', 'country_code', 'language_code', 'time_zone']);
     expect(record.pid).toBe('PID000000001');
   });
@@ -123,7 +123,7 @@ describe('the main side of a login, against the stand-in platform', () => {
       ...(typeof overrides === 'function' ? overrides(router) : overrides),
     });
     const run = async (payload: unknown) => {
-      await login.LoginRequest(payload, main.id);
+      await login.requestLogin(payload, main.id);
       await settle();
     };
     return { run, main, store, log, reports };
@@ -167,7 +167,7 @@ describe('the main side of a login, against the stand-in platform', () => {
     const body = lastBody();
     expect(JSON.parse(String(body.extension))).toEqual({ name: 'aA' });
     const { sign, ...sent } = body;
-    expect(sign).toBe(SIGN({ ...sent, extension: '{"name":"a%41"}' }, TEST_SECRET));
+    expect(sign).toBe(signRecord({ ...sent, extension: '{"name":"a%41"}' }, TEST_SECRET));
   });
 
   test('a payload whose escapes are malformed is sent as it is, and the platform accepts it', async () => {

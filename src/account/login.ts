@@ -15,7 +15,7 @@ import type { Store } from '../state/store/common/types.js';
 import { LOGIN as LOGIN_CODES } from './codes.js';
 import { answerCopy, buildLoginRecord, decodeRecord, loginCopy } from './common/login-record.js';
 import type { Answer, RequestLayer } from './request.js';
-import { SIGN } from './sign.js';
+import { signRecord } from './sign.js';
 import type { Tips } from './tips.js';
 
 export const LOGIN_FAIL = 'LoginFail';
@@ -75,7 +75,7 @@ function messageOrTable(answer: Answer, language: string): string {
 
 export interface Login {
   /** One login request from a page: posts the record and answers that page (or the main window). */
-  LoginRequest(payload: unknown, sender: WindowId): Promise<void>;
+  requestLogin(payload: unknown, sender: WindowId): Promise<void>;
 }
 
 export function createLogin(deps: LoginDeps): Login {
@@ -104,7 +104,7 @@ export function createLogin(deps: LoginDeps): Login {
     try {
       const built: Record<string, unknown> = { ...record(payload) };
       unsigned = built;
-      const sign = SIGN(built, manifest.ClientSecret);
+      const sign = signRecord(built, manifest.ClientSecret);
       const { decoded, undecodable } = decodeRecord(built);
       if (undecodable.length) log('Event login request: sent undecoded, malformed escapes in ' + undecodable.join(', '));
       const sent = { ...decoded, sign };
@@ -115,7 +115,7 @@ export function createLogin(deps: LoginDeps): Login {
 
       if (answer.status === 'error') {
         const language = currentLanguage(store, manifest);
-        deps.tips.fnSetTipsData({ code: answer.code as number | string, msg: messageOrTable(answer, language), type: LOGIN_FAIL });
+        deps.tips.showTip({ code: answer.code as number | string, msg: messageOrTable(answer, language), type: LOGIN_FAIL });
       } else {
         deps.router.sendEvent(sender, 'account:login-result', answer);
       }
@@ -125,15 +125,15 @@ export function createLogin(deps: LoginDeps): Login {
       deps.report('LOGINResponse', { request, response });
     } catch (error) {
       log('Event login error: ' + errorText(error));
-      deps.tips.fnErrCatch(error, LOGIN_CODES.KOV_ERROR, LOGIN_ERROR);
+      deps.tips.reportRequestError(error, LOGIN_CODES.KOV_ERROR, LOGIN_ERROR);
       deps.report('LOGIN', { error: errorRecord(error), request: unsigned ? loginCopy(unsigned, { withSign: false }) : answerCopy(payload) });
     }
   };
 
-  return { LoginRequest };
+  return { requestLogin: LoginRequest };
 }
 
 /** Registers the login request ("account:login"). */
 export function registerLoginRequests(router: RequestRouter, login: Login): void {
-  router.register('account:login', (payload, { sender }) => login.LoginRequest(payload, sender));
+  router.register('account:login', (payload, { sender }) => login.requestLogin(payload, sender));
 }

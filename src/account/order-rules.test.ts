@@ -10,7 +10,7 @@ import {
   paymentAddress,
 } from './order-rules.js';
 import type { LocaleFacts } from './order-rules.js';
-import { AddExtraData } from './common/login-record.js';
+import { addExtraData } from './common/login-record.js';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -27,7 +27,7 @@ describe('extra data of an order', () => {
     [-570, 'GMT-09:30'],
   ])('offset %d minutes: the same time_zone as the login record, %s', (offset, text) => {
     const order = extraData({ ...facts, locale: locale('Asia/Kolkata', offset) });
-    const login = AddExtraData({}, { ...facts, timeZone: 'Asia/Kolkata', offsetMinutes: offset, locale: 'ja' });
+    const login = addExtraData({}, { ...facts, timeZone: 'Asia/Kolkata', offsetMinutes: offset, locale: 'ja' });
     expect(order.time_zone).toBe(text);
     expect(order).toEqual(login);
   });

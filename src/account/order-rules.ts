@@ -4,7 +4,7 @@
  * arguments. No I/O here.
  */
 import type { Manifest } from '../state/manifest-types.js';
-import { AddExtraData, type ExtraData } from './common/login-record.js';
+import { addExtraData, type ExtraData } from './common/login-record.js';
 
 /** The device's locale facts that orders (and logins) carry. */
 export interface LocaleFacts {
@@ -37,7 +37,7 @@ export interface ExtraDataInputs {
 
 /** The extra-data block of an order: the login record's, by the same rules. */
 export function extraData(inputs: ExtraDataInputs): ExtraData {
-  return AddExtraData(
+  return addExtraData(
     {},
     {
       productId: inputs.productId,

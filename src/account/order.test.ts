@@ -94,7 +94,7 @@ function setup(options: { manifest?: Partial<Manifest>; platformUrl?: string; ch
 describe('the platform order', () => {
   test('the game members, then channel_code, c_timestamp, c_sign, notify_id and the extra-data block; no sign', async () => {
     const { orders } = setup();
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     expect(api.rejected).toEqual([]);
     const sent = api.orders[0];
     expect(Object.keys(sent)).toEqual([
@@ -119,7 +119,7 @@ describe('the platform order', () => {
 
   test('the answer, the channel record and the channel answer go to the main page; the window opens pc_url', async () => {
     const { orders, steps, shown, log, reports } = setup();
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     expect(steps().map((s) => s.step)).toEqual(['platform-answer', 'channel-record', 'channel-answer']);
     const record = steps()[1].data;
     expect(record).toMatchObject({ product_id: 'gem_980', platform_order_id: expect.stringMatching(/^PO\d{6}$/), ch: 'zarodorazidudud', gm: 'ORBIK', tmp_id: 327 });
@@ -133,8 +133,8 @@ describe('the platform order', () => {
 
   test('a second order reloads the existing window', async () => {
     const { orders, shown, log } = setup();
-    await orders.fnOrder(GAME_ORDER);
-    await orders.fnOrder({ ...GAME_ORDER, product_id: 'gem_120' });
+    await orders.placeOrder(GAME_ORDER);
+    await orders.placeOrder({ ...GAME_ORDER, product_id: 'gem_120' });
     expect(shown).toHaveLength(2);
     expect(log.lines().some((l) => l.startsWith('Event pay window reload url: '))).toBe(true);
   });
@@ -146,7 +146,7 @@ describe('the platform order', () => {
   ])('%s: tip OrderFail with its code and message, no channel order', async (_name, arrange, code, msg) => {
     const { orders, tipsSent, shown, steps } = setup();
     arrange();
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     await settle();
     expect(tipsSent()).toEqual([{ code, msg, type: 'OrderFail' }]);
     expect(pay.requests).toHaveLength(0);
@@ -156,7 +156,7 @@ describe('the platform order', () => {
 
   test('an unreachable platform: tip OrderFail with the network code', async () => {
     const { orders, tipsSent } = setup({ platformUrl: `http://127.0.0.1:${await closedPort()}` });
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     await settle();
     expect(tipsSent()).toEqual([{ code: 10003, msg: '网络连接异常', type: 'OrderFail' }]);
   });
@@ -164,7 +164,7 @@ describe('the platform order', () => {
   test('status success without data: fnErrCatch with 40001 OrderError', async () => {
     const { orders, tipsSent, reports } = setup();
     api.script('/pay/c/newPlace', { kind: 'answer', body: { status: 'success', code: 200, msg: 'ok' } });
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     await settle();
     expect(tipsSent()).toEqual([{ code: 40001, msg: 'Request Error!', type: 'OrderError' }]);
     expect(reports.map(([k]) => k)).toContain('fnErrCatch');
@@ -173,7 +173,7 @@ describe('the platform order', () => {
 
   test.each([[undefined], [null], [{}], ['text'], [[1, 2]]])('the empty or malformed record %j sends nothing', async (record) => {
     const { orders, log } = setup();
-    await orders.fnOrder(record);
+    await orders.placeOrder(record);
     expect(api.requests).toHaveLength(0);
     expect(log.lines()[0]).toMatch(/^Event start to order: /);
   });
@@ -183,7 +183,7 @@ describe('the channel order', () => {
   test('an answer that is not success goes to the main page as the outcome; no window', async () => {
     const { orders, steps, shown } = setup();
     pay.script('/pay/order/create', { kind: 'answer', body: { status: 'error', code: 4004, msg: '上限を超えました' } });
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     await settle();
     expect(steps().map((s) => s.step)).toEqual(['platform-answer', 'channel-record', 'channel-answer', 'channel-outcome']);
     expect(steps()[3].data).toMatchObject({ status: 'error', msg: '上限を超えました' });
@@ -192,7 +192,7 @@ describe('the channel order', () => {
 
   test('the shipping channel: a successful channel order opens no window; the outcome goes to the page', async () => {
     const { orders, steps, shown } = setup({ manifest: { productChannel: 'rizuzozeduzer' } });
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     await settle();
     expect(steps().at(-1)).toMatchObject({ step: 'channel-outcome', data: { status: 'success' } });
     expect(shown).toEqual([]);
@@ -201,7 +201,7 @@ describe('the channel order', () => {
   test('pc_url wins over url; url alone is used', async () => {
     const { orders, shown } = setup();
     pay.script('/pay/order/create', { kind: 'answer', body: { status: 'success', data: { order_id: 'X', url: 'https://pay.example.test/u' } } });
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     expect(shown).toEqual(['https://pay.example.test/u']);
   });
 
@@ -212,7 +212,7 @@ describe('the channel order', () => {
   ])('%s: fnErrCatch with CnlOrderError, the error in place of the record, report fnOrderCNLORDERErr', async (_name, body, failure, code, msg) => {
     const { orders, tipsSent, steps, reports, log } = setup({ windowFailure: failure });
     if (body) pay.script('/pay/order/create', { kind: 'answer', body });
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     await settle();
     expect(tipsSent()).toEqual([{ code, msg, type: 'CnlOrderError' }]);
     expect(steps().map((s) => s.step)).toEqual(['platform-answer', 'channel-record', 'channel-answer', 'channel-record']);
@@ -229,7 +229,7 @@ describe('credentials inside order records', () => {
 
   test('are masked in the log, the reports and the steps the page only logs; the requests carry them', async () => {
     const { orders, steps, log, reports } = setup();
-    await orders.fnOrder(withCredentials);
+    await orders.placeOrder(withCredentials);
     await settle();
     expect(api.orders[0]).toMatchObject({ token: SECRETS[0], extra: { pwd: SECRETS[1], authorization: SECRETS[2] } });
     expect(verifyOrder(api.orders[0], TEST_SECRET)).toBe(true);
@@ -246,7 +246,7 @@ describe('credentials inside order records', () => {
     const { orders, shown, log } = setup();
     const address = `https://pay.example.test/p?order_id=X&token=${SECRETS[0]}`;
     pay.script('/pay/order/create', { kind: 'answer', body: { status: 'success', data: { order_id: 'X', pc_url: address } } });
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     expect(shown).toEqual([address]);
     expect(log.lines()).toContain('Event pay window open url:  https://pay.example.test/p?order_id=X&token=***');
   });
@@ -254,7 +254,7 @@ describe('credentials inside order records', () => {
   test('the outcome the page acts on keeps the answer as it came', async () => {
     const { orders, steps } = setup({ manifest: { productChannel: 'rizuzozeduzer' } });
     pay.script('/pay/order/create', { kind: 'answer', body: { status: 'success', data: { order_id: 'X', token: SECRETS[0] } } });
-    await orders.fnOrder(GAME_ORDER);
+    await orders.placeOrder(GAME_ORDER);
     await settle();
     expect(steps().at(-1)).toEqual({ step: 'channel-outcome', data: expect.objectContaining({ data: { order_id: 'X', token: SECRETS[0] } }) });
     expect(leaks(steps().slice(0, -1))).toEqual([]);

@@ -23,7 +23,7 @@ import {
   type LocaleFacts,
 } from './order-rules.js';
 import type { Answer, RequestLayer } from './request.js';
-import { SIGN } from './sign.js';
+import { signRecord } from './sign.js';
 import type { Tips } from './tips.js';
 
 /** What the order road needs of the payment window (the shell owns the window itself). */
@@ -53,7 +53,7 @@ export interface OrderDeps {
 
 export interface Orders {
   /** Runs the order road for one game order record; never throws, completes without a result. */
-  fnOrder(record: unknown): Promise<void>;
+  placeOrder(record: unknown): Promise<void>;
   /** The main window bridge's shipment request for a successful channel order. */
   shipment(answer: unknown, sender: WindowId): Promise<void>;
 }
@@ -88,7 +88,7 @@ export function createOrders(deps: OrderDeps): Orders {
       record = channelOrderRecord(answer.data, manifest);
     } catch (error) {
       log('Event order error: ', errorRecord(error));
-      tips.fnErrCatch(error, ORDER.KOV_ERROR, 'OrderError');
+      tips.reportRequestError(error, ORDER.KOV_ERROR, 'OrderError');
       return;
     }
     step('channel-record', record);
@@ -110,7 +110,7 @@ export function createOrders(deps: OrderDeps): Orders {
       log('Event order error: ', errorRecord(error));
       step('channel-record', { error: errorRecord(error) });
       report('fnOrderCNLORDERErr', errorRecord(error));
-      tips.fnErrCatch(error, ORDER.CHANNEL_ERROR, 'CnlOrderError');
+      tips.reportRequestError(error, ORDER.CHANNEL_ERROR, 'CnlOrderError');
     }
   };
 
@@ -122,7 +122,7 @@ export function createOrders(deps: OrderDeps): Orders {
         input,
         manifest,
         now(),
-        (signed) => SIGN(signed, manifest.ClientSecret),
+        (signed) => signRecord(signed, manifest.ClientSecret),
         extraData({ productId: deps.productId(), machineId: deps.machineId(), locale: deps.locale, appLocale: deps.appLocale?.() }),
       );
       report('fnOrderGameOrderInfo', record);
@@ -131,10 +131,10 @@ export function createOrders(deps: OrderDeps): Orders {
       step('platform-answer', answer);
       report('fnOrderORDER', answer);
       if (answer.status === 'success') await channelOrder(answer);
-      else tips.fnSetTipsData({ code: answer.code as number | string, msg: String(answer.msg ?? ''), type: 'OrderFail' });
+      else tips.showTip({ code: answer.code as number | string, msg: String(answer.msg ?? ''), type: 'OrderFail' });
     } catch (error) {
       log('Event order error: ', errorRecord(error));
-      tips.fnErrCatch(error, ORDER.KOV_ERROR, 'OrderError');
+      tips.reportRequestError(error, ORDER.KOV_ERROR, 'OrderError');
     }
   };
 
@@ -146,11 +146,11 @@ export function createOrders(deps: OrderDeps): Orders {
       router.sendEvent(sender, 'order:shipment-result', jsonData(result));
     } catch (error) {
       router.sendEvent(sender, 'order:shipment-result', { error: errorText(error) });
-      tips.fnErrCatch(error, ORDER.SHIPMENTS_ERROR, 'Shipments');
+      tips.reportRequestError(error, ORDER.SHIPMENTS_ERROR, 'Shipments');
     }
   };
 
-  return { fnOrder, shipment };
+  return { placeOrder: fnOrder, shipment };
 }
 
 /** Registers the shipment request of the main window's bridge. */

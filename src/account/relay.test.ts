@@ -4,7 +4,7 @@ import { MemoryPlatform, settle } from '../platform/memory/index.js';
 import { RequestRouter } from '../ipc/router.js';
 import { recordingLog, TEST_SECRET } from '../telemetry/testing.js';
 import { httpClient } from '../base/http.js';
-import { MAX_RELAYED_BODY_BYTES, registerRelay, XHR } from './relay.js';
+import { MAX_RELAYED_BODY_BYTES, registerRelay, relayRequest } from './relay.js';
 import { startLoopback } from '../../test/support/loopback.js';
 
 const http = httpClient();
@@ -32,14 +32,14 @@ async function waitFor<T>(read: () => T | undefined, rounds = 200): Promise<T> {
 describe('XHR', () => {
   test('success: the answer body, status and headers; params become the query', async () => {
     api.script('/status', { kind: 'answer', body: { ok: 1 } });
-    const answer = await XHR({ url: `${api.url}/status`, method: 'GET', params: { id: 7, skip: null } }, { http });
+    const answer = await relayRequest({ url: `${api.url}/status`, method: 'GET', params: { id: 7, skip: null } }, { http });
     expect(answer).toMatchObject({ success: true, data: { ok: 1 }, status: 200, headers: expect.objectContaining({ 'content-type': expect.any(String) }) });
     expect(api.requests[0].url).toBe('/status?id=7');
   });
 
   test('no network test and no default time-out: only the one exchange', async () => {
     api.script('/status', { kind: 'answer', body: 'plain' });
-    const answer = await XHR({ url: `${api.url}/status`, method: 'post', data: { a: 1 } }, { http });
+    const answer = await relayRequest({ url: `${api.url}/status`, method: 'post', data: { a: 1 } }, { http });
     expect(answer).toMatchObject({ success: true, data: 'plain' });
     expect(api.requests.map((r) => r.url)).toEqual(['/status']);
     expect(JSON.parse(api.requests[0].body.toString())).toEqual({ a: 1 });
@@ -51,7 +51,7 @@ describe('XHR', () => {
   ])('failure (%s): XHR_ERROR 自定义请求失败 with config, error, stack', async (_name, behaviour, error) => {
     api.script('/status', behaviour);
     const settings = { url: `${api.url}/status`, method: 'GET', headers: { token: 't' } };
-    const answer = await XHR(settings, { http });
+    const answer = await relayRequest(settings, { http });
     expect(answer).toMatchObject({ code: 'XHR_ERROR', msg: '自定义请求失败', status: 'error', data: { config: settings, stack: '' } });
     if (error) expect((answer as { data: { error: string } }).data.error).toBe(error);
     else expect((answer as { data: { error: string } }).data.error).not.toBe('');
@@ -84,7 +84,7 @@ describe('XHR', () => {
       });
       try {
         const settings = { url: `${server.url}/big`, method: 'GET' };
-        const answer = await XHR(settings, { http, maxBodyBytes: LIMIT });
+        const answer = await relayRequest(settings, { http, maxBodyBytes: LIMIT });
         expect(answer).toEqual({
           code: 'XHR_ERROR',
           msg: '自定义请求失败',
@@ -102,7 +102,7 @@ describe('XHR', () => {
     test('a body within the bound is relayed whole', async () => {
       const server = await startLoopback((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ fill: 'y'.repeat(1000) })));
       try {
-        const answer = await XHR({ url: `${server.url}/small` }, { http, maxBodyBytes: 1100 });
+        const answer = await relayRequest({ url: `${server.url}/small` }, { http, maxBodyBytes: 1100 });
         expect(answer).toMatchObject({ success: true, data: { fill: 'y'.repeat(1000) } });
       } finally {
         await server.close();
@@ -111,7 +111,7 @@ describe('XHR', () => {
   });
 
   test('a development build puts the stack text in', async () => {
-    const answer = await XHR({ url: 'nowhere' }, { http, development: true });
+    const answer = await relayRequest({ url: 'nowhere' }, { http, development: true });
     expect((answer as { data: { stack: string } }).data.stack).toMatch(/Error/);
   });
 });

@@ -38,8 +38,8 @@ function addQuery(url: string, params: unknown): string {
   return query ? url + (url.includes('?') ? '&' : '?') + query : url;
 }
 
-/** One free request for a page: no network test, no default time-out; non-2xx and a body past the bound are failures. */
-export async function XHR(settings: XhrSettings, deps: XhrDeps): Promise<XhrSuccess | XhrFailure> {
+/** One free request for a page (its `XHR`): no network test, no default time-out; non-2xx and a body past the bound are failures. */
+export async function relayRequest(settings: XhrSettings, deps: XhrDeps): Promise<XhrSuccess | XhrFailure> {
   const now = deps.now ?? Date.now;
   try {
     const method = (typeof settings.method === 'string' && settings.method ? settings.method : 'get').toLowerCase();
@@ -95,7 +95,7 @@ export function registerRelay(deps: RelayDeps): void {
   deps.router.register('net:relay', async (payload, { sender }) => {
     deps.log('xhr request: ' + JSON.stringify(relayLogRecord(payload)));
     const { rid, ...settings } = (payload ?? {}) as RelayRequest;
-    const answer = await XHR(settings, deps);
+    const answer = await relayRequest(settings, deps);
     // Success: the answer body; failure: the failure record's data (timestamp, settings, error, stack).
     deps.router.sendEvent(sender, 'net:relay-answer', { rid, data: jsonData(answer.data) });
   });

@@ -2,15 +2,15 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPlatformApi, type PlatformApi } from '../../devplatform/services/platform-api.js';
 import { TEST_SECRET } from '../telemetry/testing.js';
-import { plainNumber, SIGN, signText, withSign } from './sign.js';
+import { plainNumber, signRecord, signText, withSign } from './sign.js';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 describe('signature', () => {
   test('{b: 2, a: 1} is the digest of a=1&b=2 followed by the secret', () => {
     expect(signText({ b: 2, a: 1 })).toBe('a=1&b=2');
-    expect(SIGN({ b: 2, a: 1 }, TEST_SECRET)).toBe(md5('a=1&b=2' + TEST_SECRET));
-    expect(SIGN({ b: 2, a: 1 }, TEST_SECRET)).toMatch(/^[0-9a-f]{32}$/);
+    expect(signRecord({ b: 2, a: 1 }, TEST_SECRET)).toBe(md5('a=1&b=2' + TEST_SECRET));
+    expect(signRecord({ b: 2, a: 1 }, TEST_SECRET)).toMatch(/^[0-9a-f]{32}$/);
   });
 
   test('sorting compares whole name=value texts: id2 comes before id', () => {
@@ -22,7 +22,7 @@ describe('signature', () => {
     const signed = withSign(record, TEST_SECRET);
     expect(signed.sign).toBe(md5('a=1&b=2' + TEST_SECRET));
     const { sign, ...rest } = signed;
-    expect(SIGN(rest, TEST_SECRET)).toBe(sign);
+    expect(signRecord(rest, TEST_SECRET)).toBe(sign);
     expect(record).toEqual({ b: 2, a: 1 });
   });
 

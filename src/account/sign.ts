@@ -40,13 +40,13 @@ export function signText(record: Record<string, unknown>): string {
   return pairs.join('&');
 }
 
-/** The request signature: MD5 of the sorted pairs followed directly by the client secret. */
-export function SIGN(record: Record<string, unknown>, secret: string): string {
+/** The request signature (`SIGN`): MD5 of the sorted pairs followed directly by the client secret. */
+export function signRecord(record: Record<string, unknown>, secret: string): string {
   return createHash('md5').update(signText(record) + secret, 'utf8').digest('hex');
 }
 
 /** Signs a record and returns a copy with `sign` added after signing. */
 export function withSign<T extends Record<string, unknown>>(record: T, secret: string): T & { sign: string } {
-  const sign = SIGN(record, secret);
+  const sign = signRecord(record, secret);
   return { ...record, sign };
 }

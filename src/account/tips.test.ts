@@ -24,7 +24,7 @@ describe('fnErrCatch', () => {
     ['socket hang up', 'EN', { code: 30000, msg: 'Request Error!' }],
   ])('%s (language %s) → tip %j', async (text, language, tip) => {
     const { tips, main, other, reports } = setup(language);
-    tips.fnErrCatch(new Error(text), 30000, 'LoginError');
+    tips.reportRequestError(new Error(text), 30000, 'LoginError');
     await settle();
     expect(main.receivedOf('tip')).toEqual([{ ...tip, type: 'LoginError' }]);
     expect(other.receivedOf('tip')).toEqual([]);
@@ -35,7 +35,7 @@ describe('fnErrCatch', () => {
 describe('fnSetTipsData', () => {
   test('sends the tip record to the main window only', async () => {
     const { tips, main } = setup();
-    tips.fnSetTipsData({ code: 40001, msg: 'x', type: 'OrderError' });
+    tips.showTip({ code: 40001, msg: 'x', type: 'OrderError' });
     await settle();
     expect(main.receivedOf('tip')).toEqual([{ code: 40001, msg: 'x', type: 'OrderError' }]);
   });

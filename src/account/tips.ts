@@ -19,26 +19,27 @@ export interface TipDeps {
   report: (key: string, val?: unknown) => void;
 }
 
+/** The main window's tips (`fnSetTipsData`) and the request-failure report (`fnErrCatch`). */
 export interface Tips {
-  fnSetTipsData(tip: TipRecord): void;
-  fnErrCatch(error: unknown, code: number | string, type: string): void;
+  showTip(tip: TipRecord): void;
+  reportRequestError(error: unknown, code: number | string, type: string): void;
 }
 
 export function createTips(deps: TipDeps): Tips {
-  const fnSetTipsData = (tip: TipRecord): void => {
+  const showTip = (tip: TipRecord): void => {
     const win = deps.mainWindow();
     if (win !== undefined) deps.router.sendEvent(win, 'tip', { code: tip.code, msg: tip.msg, type: tip.type });
   };
-  const fnErrCatch = (error: unknown, code: number | string, type: string): void => {
+  const reportRequestError = (error: unknown, code: number | string, type: string): void => {
     deps.report('fnErrCatch', { e: errorRecord(error), code, type });
     const text = errorText(error);
     const language = currentLanguage(deps.store, deps.manifest);
     const lookup = deps.interfaceString ?? interfaceString;
     // A language without a table falls back to the manifest's own language.
     const holderText = (key: HolderKey) => lookup(language, key) ?? lookup(deps.manifest.lang, key) ?? '';
-    if (text.includes('429')) fnSetTipsData({ code: 429, msg: holderText('holder_07'), type });
-    else if (text.includes('405')) fnSetTipsData({ code: 405, msg: holderText('holder_08'), type });
-    else fnSetTipsData({ code, msg: REQUEST_ERROR_TEXT, type });
+    if (text.includes('429')) showTip({ code: 429, msg: holderText('holder_07'), type });
+    else if (text.includes('405')) showTip({ code: 405, msg: holderText('holder_08'), type });
+    else showTip({ code, msg: REQUEST_ERROR_TEXT, type });
   };
-  return { fnSetTipsData, fnErrCatch };
+  return { showTip, reportRequestError };
 }

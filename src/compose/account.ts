@@ -7,10 +7,10 @@ import { GameLink, registerGameLinkRequests } from '../account/gamelink.js';
 import { createLogin, registerLoginRequests } from '../account/login.js';
 import { systemLocale } from '../account/order-rules.js';
 import { createOrders, registerOrderRequests, type Orders } from '../account/order.js';
-import { CopyDllAndConfig } from '../install/resources.js';
+import { copyDllAndConfig } from '../install/resources.js';
 import type { ShellParts } from '../shell/launcher.js';
 import { createAuxWindows, type AuxWindows } from '../shell/aux-requests.js';
-import { ShowWindow } from '../shell/show-window.js';
+import { showWindow } from '../shell/show-window.js';
 import { machineIdInUse } from '../state/machine.js';
 import { interfaceString } from '../state/strings.js';
 import type { Core } from './core.js';
@@ -48,7 +48,7 @@ export function wireAccount(core: Core, shell: ShellParts): AccountSide {
   });
   registerOrderRequests(router, orders);
   const placeSdk = () =>
-    CopyDllAndConfig({ log, report, store, launcherFolder: core.launcherFolder, gameCode: manifest.gameCode, productChannel: manifest.productChannel });
+    copyDllAndConfig({ log, report, store, launcherFolder: core.launcherFolder, gameCode: manifest.gameCode, productChannel: manifest.productChannel });
   const login = createLogin({
     layer: account.layer,
     manifest,
@@ -70,13 +70,13 @@ export function wireAccount(core: Core, shell: ShellParts): AccountSide {
     report,
     router,
     mainWindow,
-    showMainWindow: () => ShowWindow(log, shell.main.current()),
+    showMainWindow: () => showWindow(log, shell.main.current()),
     quit: () => shell.quit(),
-    rebuildTray: (language) => shell.tray.fnSetContextMenu(language),
+    rebuildTray: (language) => shell.tray.setContextMenu(language),
     dsspPub: (actionType) => core.telemetry.DsspPub(actionType),
-    fnOrder: (order) => void orders.fnOrder(order),
+    placeOrder: (order) => void orders.placeOrder(order),
     hidePaymentWindow: () => aux.payment.hide(),
-    showBall: () => void aux.ball.fnShowBall(),
+    showBall: () => void aux.ball.showBall(),
   });
   registerGameLinkRequests(router, gameLink);
   return { account, orders, aux, gameLink, placeSdk };

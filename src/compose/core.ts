@@ -7,7 +7,7 @@
 import { httpClient, type HttpClient } from '../base/http.js';
 import { errorRecord } from '../base/common/result.js';
 import { foundationBridge, processFoundation, type Foundation } from '../foundation.js';
-import { GetWebInfo } from '../frontend/versions.js';
+import { readWebInfo } from '../frontend/versions.js';
 import { parseCommandLine } from '../ipc/cmdline.js';
 import { EventSender } from '../ipc/router.js';
 import type { BridgeKind, HostFacts, Platform } from '../platform/port.js';
@@ -74,7 +74,7 @@ export function buildCore(platform: Platform, settings: LaunchSettings): Core {
     log,
     console: print,
     getWebInfo: () => {
-      const record = GetWebInfo(store, manifest);
+      const record = readWebInfo(store, manifest);
       return { ...record, data: record.data ?? undefined };
     },
     engineMajor: platform.app.engineMajorVersion(),

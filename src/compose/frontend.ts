@@ -4,7 +4,7 @@
  */
 import type { Account } from '../account/account.js';
 import { createMainFrontend, registerFrontendRequests, type MainFrontend } from '../frontend/frontend.js';
-import { CheckLauncherResource, ELECTRON_RUNTIME_FILES, requiredLauncherFiles } from '../install/resources.js';
+import { checkLauncherResources, ELECTRON_RUNTIME_FILES, requiredLauncherFiles } from '../install/resources.js';
 import type { ShellParts } from '../shell/launcher.js';
 import type { Core } from './core.js';
 import type { InstallSide } from './install.js';
@@ -37,7 +37,7 @@ export function wireFrontend(core: Core, shell: ShellParts, sides: { account: Ac
   });
   registerFrontendRequests(router, { log, store, road: frontend.road, downloads: sides.install.downloads });
   const checkLauncherResource = () =>
-    CheckLauncherResource({
+    checkLauncherResources({
       log,
       launcherFolder: core.launcherFolder,
       contentHost: manifest.GameSourceLink ?? '',

@@ -9,7 +9,7 @@ import { DiskSpace } from '../install/disk-space.js';
 import { DownloadManager } from '../install/download-manager.js';
 import { registerDownloadRequests, type DownloadState } from '../install/download-requests.js';
 import { registerLargeFileRequests } from '../install/large-file-requests.js';
-import { InstallNewResources, JudgeNeedFullUpdate } from '../install/resources.js';
+import { installNewResources, needsFullUpdate } from '../install/resources.js';
 import { storeLimiter } from '../install/speed-settings.js';
 import type { ShellParts } from '../shell/launcher.js';
 import { TaskbarProgressView } from '../shell/taskbar-progress.js';
@@ -57,8 +57,8 @@ export function wireInstall(core: Core, shell: ShellParts): InstallSide {
 }
 
 /** A full update waiting (UtilUpdate.exe without its mark): its installer starts detached and the launcher shows nothing this run. */
-export async function installPendingUpdate(ctx: Parameters<typeof InstallNewResources>[0]): Promise<boolean> {
-  if (!(await JudgeNeedFullUpdate(ctx))) return false;
-  await InstallNewResources(ctx);
+export async function installPendingUpdate(ctx: Parameters<typeof installNewResources>[0]): Promise<boolean> {
+  if (!(await needsFullUpdate(ctx))) return false;
+  await installNewResources(ctx);
   return true;
 }

@@ -6,7 +6,7 @@ import type { Account } from '../account/account.js';
 import { findSevenZip } from '../install/sevenzip.js';
 import type { ShellParts } from '../shell/launcher.js';
 import { diagnosisSettings, QuickNetworkDetector, systemResolve4 } from '../telemetry/diagnosis.js';
-import { DriverInfo } from '../telemetry/drives.js';
+import { listDrives } from '../telemetry/drives.js';
 import { createLogUploader } from '../telemetry/log-upload.js';
 import { registerTelemetryRequests } from '../telemetry/requests.js';
 import { registerDiagnosisRequest, registerLogUploadRequest } from '../telemetry/support-requests.js';
@@ -20,7 +20,7 @@ export function wireSupport(core: Core, shell: ShellParts, account: Account): vo
     manifest,
     log,
     mainWindow: () => shell.main.current()?.id,
-    fnSetTipsData: (tip) => account.fnSetTipsData(tip),
+    showTip: (tip) => account.showTip(tip),
   });
   const uploader = createLogUploader({
     dataDir: core.dataDir,
@@ -44,9 +44,9 @@ export function wireSupport(core: Core, shell: ShellParts, account: Account): vo
         store,
         log,
         console: core.print,
-        timeCheck: () => account.INIT(),
+        timeCheck: () => account.requestInit(),
         resolve4: systemResolve4,
-        drives: () => DriverInfo({ tools: platform.tools, log, ...core.system }),
+        drives: () => listDrives({ tools: platform.tools, log, ...core.system }),
         tools: platform.tools,
       }),
   });

@@ -121,8 +121,8 @@ export function createFrontendUpdates(deps: FrontendDeps): FrontendUpdates {
   return {
     road,
     updater,
-    downloadWebSource: (address) => road.DownloadWebSource(address),
-    webUpdateCheck: () => updater.WebUpdateEvent(),
+    downloadWebSource: (address) => road.downloadWebSource(address),
+    webUpdateCheck: () => updater.onWebUpdateEvent(),
     downloadResource: download,
   };
 }
@@ -202,6 +202,6 @@ export function registerFrontendRequests(router: RequestRouter, deps: FrontendRe
     }
     const { data, url } = payload as { data: Record<string, unknown>; url: string };
     store.set('webInfo', JSON.stringify(data));
-    await road.DownloadWebSource(url).catch((error: unknown) => log(`DownloadWebSource failed: ${errorText(error)}`));
+    await road.downloadWebSource(url).catch((error: unknown) => log(`DownloadWebSource failed: ${errorText(error)}`));
   });
 }

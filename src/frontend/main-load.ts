@@ -9,10 +9,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Log } from '../base/common/log.js';
 import { errorRecord } from '../base/common/result.js';
-import { CopyFolderAsync } from '../install/resources.js';
+import { copyFolder } from '../install/resources.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/common/types.js';
-import { archiveAddress, GetWebInfo, versionFolder, WEB_BACKGROUND, WebVersionManager, type WebInfoRecord } from './versions.js';
+import { archiveAddress, readWebInfo, versionFolder, WEB_BACKGROUND, loadWebVersions, type WebInfoRecord } from './versions.js';
 
 /** What the main-page load needs of the main window. */
 export interface MainPageView {
@@ -39,7 +39,7 @@ const exists = (file: string) => access(file, fsConstants.F_OK).then(() => true,
 
 /** The current front-end record; an unreadable stored record falls back to the manifest's. */
 export function currentWebInfo(ctx: { store: Store; manifest: Manifest; log: Log }): WebInfoRecord {
-  const answer = GetWebInfo(ctx.store, ctx.manifest);
+  const answer = readWebInfo(ctx.store, ctx.manifest);
   if (answer.code === 200 && answer.data) return answer.data;
   ctx.log('GetWebInfo failed, using the manifest record:', answer);
   return { ...ctx.manifest.webInfo };
@@ -65,7 +65,7 @@ export class MainPageLoad {
     const address = archiveAddress(manifest.GameSourceLink ?? '', manifest.productChannel, record);
     log(`版本不存在, 获取链接：${address}`);
     this.copyBackground(record);
-    const { htmlPath, latestVersion } = await WebVersionManager(ctx.dataDir, { log, launcherFolder: ctx.launcherFolder });
+    const { htmlPath, latestVersion } = await loadWebVersions(ctx.dataDir, { log, launcherFolder: ctx.launcherFolder });
     log(`htmlPath: ${htmlPath}`);
     if (latestVersion !== '' && (await exists(htmlPath))) {
       log(`本地查找到已经有版本文件已存在，优先加载，同时设置当前使用版本号：${latestVersion}`);
@@ -98,6 +98,6 @@ export class MainPageLoad {
       this.report('CopyFolderAsyncErr', reason);
       return;
     }
-    void CopyFolderAsync(copyContext, path.join(launcherFolder, WEB_BACKGROUND), path.join(folder, WEB_BACKGROUND));
+    void copyFolder(copyContext, path.join(launcherFolder, WEB_BACKGROUND), path.join(folder, WEB_BACKGROUND));
   }
 }

@@ -14,12 +14,12 @@ import type { Log } from '../base/common/log.js';
 import { errorText, type Result } from '../base/common/result.js';
 import type { ExtractionService } from '../install/extract.js';
 import { md5File } from '../install/file-checks.js';
-import { CopyFolderAsync } from '../install/resources.js';
+import { copyFolder } from '../install/resources.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/common/types.js';
 import { extractIntoVersion } from './staging.js';
 import { retryHeldFile } from '../base/retry-fs.js';
-import { archiveAddress, GetWebInfo, isBuildName, isVersionFolderName, WEB_BACKGROUND, type WebInfoRecord } from './versions.js';
+import { archiveAddress, readWebInfo, isBuildName, isVersionFolderName, WEB_BACKGROUND, type WebInfoRecord } from './versions.js';
 import { UNZIP_CODES } from '../install/common/codes.js';
 
 export const RETRY_DELAY_MS = 1000;
@@ -59,7 +59,7 @@ const exists = (file: string) => access(file, fsConstants.F_OK).then(() => true,
  * Deletes a file; true when it is gone (or was never there), false when deleting failed (logged).
  * An archive 7-Zip or a download just used may be held by antivirus a while: that is waited out.
  */
-export async function DeleteLocal7zFile(file: string, log: Log): Promise<boolean> {
+export async function deleteLocalArchive(file: string, log: Log): Promise<boolean> {
   try {
     await retryHeldFile(() => unlink(file));
     return true;
@@ -85,7 +85,7 @@ export class FrontendRoad {
 
   /** The current record; an unreadable stored one gives way to the manifest's. */
   record(): WebInfoRecord {
-    const answer = GetWebInfo(this.ctx.store, this.ctx.manifest);
+    const answer = readWebInfo(this.ctx.store, this.ctx.manifest);
     if (answer.code === 200 && answer.data) return answer.data;
     this.ctx.log('GetWebInfo failed, using the manifest record:', answer);
     return { ...this.ctx.manifest.webInfo };
@@ -106,7 +106,7 @@ export class FrontendRoad {
     await this.ctx.window.loadErrorPage();
   }
 
-  async DownloadWebSource(address: string): Promise<void> {
+  async downloadWebSource(address: string): Promise<void> {
     const { log } = this.ctx;
     log(`->DownloadWebSource: ${address}`);
     const archive = this.archiveOf(this.record());
@@ -132,14 +132,14 @@ export class FrontendRoad {
       }
     }
     this.staleTries = 0;
-    await this.DownloadWebSourceSingal(address);
+    await this.downloadWebSourceOnce(address);
   }
 
   /**
    * The download step with its retries. `last` marks the one further download after the final
    * failure: it has no retries of its own, so a dead address cannot keep the road turning.
    */
-  async DownloadWebSourceSingal(address: string, last = false): Promise<void> {
+  async downloadWebSourceOnce(address: string, last = false): Promise<void> {
     const { log, store } = this.ctx;
     const answer = await this.ctx.download(address, this.ctx.dataDir);
     const record = this.record();
@@ -154,12 +154,12 @@ export class FrontendRoad {
       }
     }
     if (failure === undefined && archive) {
-      await this.UnzipWebSourceSingal(archive);
+      await this.unzipWebSourceOnce(archive);
       return;
     }
 
     log(`DownloadWebSource failed: ${JSON.stringify(failure)}`);
-    if (archive) await DeleteLocal7zFile(archive, log);
+    if (archive) await deleteLocalArchive(archive, log);
     if (last) {
       log('DownloadWebSource: the download after the last failure failed too; the error page stays');
       return;
@@ -169,19 +169,19 @@ export class FrontendRoad {
       store.del('webInfo');
       // From now on the manifest's record applies: fetch the archive it names, once.
       const fallback = archiveAddress(this.ctx.manifest.GameSourceLink ?? '', this.ctx.manifest.productChannel, this.record());
-      void this.DownloadWebSourceSingal(fallback, true).catch((error: unknown) => log(`DownloadWebSource failed: ${errorText(error)}`));
+      void this.downloadWebSourceOnce(fallback, true).catch((error: unknown) => log(`DownloadWebSource failed: ${errorText(error)}`));
       store.del('retry_download_websource');
       await this.endOnErrorPage();
       return;
     }
     store.set('retry_download_websource', count + 1);
     setTimeout(() => {
-      void this.DownloadWebSourceSingal(address).catch((error: unknown) => log(`DownloadWebSource failed: ${errorText(error)}`));
+      void this.downloadWebSourceOnce(address).catch((error: unknown) => log(`DownloadWebSource failed: ${errorText(error)}`));
     }, this.retryMs);
   }
 
   /** One extraction into `web/<version>/` of the current record; undefined when the service was busy. */
-  async UnzipWebSource(archive: string): Promise<Result<unknown> | undefined> {
+  async unzipWebSource(archive: string): Promise<Result<unknown> | undefined> {
     const { log } = this.ctx;
     const service = this.ctx.extraction();
     if (service.running) {
@@ -218,9 +218,9 @@ export class FrontendRoad {
     );
   }
 
-  async UnzipWebSourceSingal(archive: string): Promise<void> {
+  async unzipWebSourceOnce(archive: string): Promise<void> {
     const { log, store } = this.ctx;
-    const result = await this.UnzipWebSource(archive);
+    const result = await this.unzipWebSource(archive);
     if (result === undefined) return;
     if (result.code === 200) {
       await this.webSourceResult();
@@ -236,7 +236,7 @@ export class FrontendRoad {
     log(`UnzipWebSource failed: ${JSON.stringify(result)}`);
     store.set('retry_unzip', count + 1);
     setTimeout(() => {
-      void this.UnzipWebSourceSingal(archive).catch((error: unknown) => log(`UnzipWebSource failed: ${errorText(error)}`));
+      void this.unzipWebSourceOnce(archive).catch((error: unknown) => log(`UnzipWebSource failed: ${errorText(error)}`));
     }, this.retryMs);
   }
 
@@ -250,12 +250,12 @@ export class FrontendRoad {
       const folder = path.join(this.webDir(), name);
       const page = path.join(folder, 'index.html');
       // The picture goes in before the page loads: the front-end shows it on its first paint.
-      const background = CopyFolderAsync({ log, report: this.ctx.report }, path.join(this.ctx.launcherFolder, WEB_BACKGROUND), path.join(folder, WEB_BACKGROUND));
+      const background = copyFolder({ log, report: this.ctx.report }, path.join(this.ctx.launcherFolder, WEB_BACKGROUND), path.join(folder, WEB_BACKGROUND));
       if (await exists(page)) {
         await background;
         await this.ctx.window.loadPage(pathToFileURL(page).href);
         const archive = this.archiveOf(record);
-        if (archive) await DeleteLocal7zFile(archive, log);
+        if (archive) await deleteLocalArchive(archive, log);
       } else {
         log('index.html not found');
         await this.ctx.window.loadErrorPage();

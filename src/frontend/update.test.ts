@@ -239,16 +239,16 @@ describe('the check latch', () => {
       switchNow: async () => {},
       report: () => {},
     });
-    const first = updater.WebUpdateEvent();
-    void updater.WebUpdateEvent();
+    const first = updater.onWebUpdateEvent();
+    void updater.onWebUpdateEvent();
     expect(check).toHaveBeenCalledTimes(1);
     answer({ code: 200, data: [] });
     await first;
     await vi.advanceTimersByTimeAsync(2999);
-    void updater.WebUpdateEvent();
+    void updater.onWebUpdateEvent();
     expect(check).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    void updater.WebUpdateEvent();
+    void updater.onWebUpdateEvent();
     expect(check).toHaveBeenCalledTimes(2);
   });
 });

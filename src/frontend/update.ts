@@ -15,10 +15,10 @@ import { DownloadManager, type DownloadContext } from '../install/download-manag
 import { md5File } from '../install/file-checks.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/common/types.js';
-import { DeleteLocal7zFile } from './road.js';
+import { deleteLocalArchive } from './road.js';
 import { extractIntoVersion } from './staging.js';
 import { answerClass, installIdle, updateInfoOf, type UpdateInfo } from './update-rules.js';
-import { GetWebInfo, sameVersion, type WebInfoRecord } from './versions.js';
+import { readWebInfo, sameVersion, type WebInfoRecord } from './versions.js';
 
 export const LATCH_MS = 3000;
 export const FORCED_POLL_MS = 10_000;
@@ -67,14 +67,14 @@ export class WebUpdater {
   constructor(private readonly ctx: UpdateContext) {}
 
   private record(): WebInfoRecord {
-    const answer = GetWebInfo(this.ctx.store, this.ctx.manifest);
+    const answer = readWebInfo(this.ctx.store, this.ctx.manifest);
     if (answer.code === 200 && answer.data) return answer.data;
     this.ctx.log('GetWebInfo failed, using the manifest record:', answer);
     return { ...this.ctx.manifest.webInfo };
   }
 
   /** The check; a call while the latch is set does nothing. Resolves when the answer is handled. */
-  async WebUpdateEvent(): Promise<void> {
+  async onWebUpdateEvent(): Promise<void> {
     if (this.latch) return;
     this.latch = true;
     const { log, manifest, store } = this.ctx;
@@ -101,7 +101,7 @@ export class WebUpdater {
           log(`receive web source info is error! response: ${JSON.stringify(data)}`);
           break;
         case 4:
-          await this.DoWebUpdateCheck(data as Record<string, unknown>);
+          await this.checkWebUpdate(data as Record<string, unknown>);
           break;
         default:
           log(`web source meet error response: ${JSON.stringify(answer)}`);
@@ -114,7 +114,7 @@ export class WebUpdater {
   }
 
   /** Compare, fetch (or reuse), extract, then switch or notify. */
-  async DoWebUpdateCheck(data: Record<string, unknown>): Promise<void> {
+  async checkWebUpdate(data: Record<string, unknown>): Promise<void> {
     const { log, store, dataDir } = this.ctx;
     const checked = updateInfoOf(data);
     if ('problem' in checked) {
@@ -161,7 +161,7 @@ export class WebUpdater {
         return;
       }
       this.ctx.notifyReady();
-      await DeleteLocal7zFile(archive, log);
+      await deleteLocalArchive(archive, log);
     } finally {
       this.updating = false;
     }

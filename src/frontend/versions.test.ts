@@ -2,7 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { TestStore, logBook, tempFolder, testManifest } from '../shell/testing.js';
-import { archiveAddress, commandLineWebInfo, isBuildName, DynamicVersionManager, GetWebInfo, sameVersion, versionsToKeep, WebVersionManager, WEB_BACKGROUND } from './versions.js';
+import { archiveAddress, commandLineWebInfo, isBuildName, DynamicVersionManager, readWebInfo, sameVersion, versionsToKeep, loadWebVersions, WEB_BACKGROUND } from './versions.js';
 
 let root: { dir: string; cleanup(): Promise<void> };
 let webDir: string;
@@ -64,7 +64,7 @@ describe('version store', () => {
     if (made) await mkdir(webDir, { recursive: true });
     const manager = new DynamicVersionManager(webDir, { log: logBook().log, launcherFolder });
     expect(await manager.getLatestVersion()).toBe('');
-    expect(await WebVersionManager(path.dirname(webDir), { log: logBook().log, launcherFolder })).toEqual({ htmlPath: '', latestVersion: '' });
+    expect(await loadWebVersions(path.dirname(webDir), { log: logBook().log, launcherFolder })).toEqual({ htmlPath: '', latestVersion: '' });
   });
 
   test('deleteVersion removes the folder; a missing one counts as removed', async () => {
@@ -78,7 +78,7 @@ describe('version store', () => {
 
   test('getHtmlPath and WebVersionManager name the newest page', async () => {
     await folders('143', '144');
-    const found = await WebVersionManager(path.dirname(webDir), { log: logBook().log, launcherFolder });
+    const found = await loadWebVersions(path.dirname(webDir), { log: logBook().log, launcherFolder });
     expect(found).toEqual({ latestVersion: 144, htmlPath: path.join(webDir, '144', 'index.html') });
   });
 
@@ -94,16 +94,16 @@ describe('current record', () => {
   const manifest = testManifest();
 
   test('falls back to the manifest record', () => {
-    expect(GetWebInfo(new TestStore(), manifest).data).toEqual(manifest.webInfo);
+    expect(readWebInfo(new TestStore(), manifest).data).toEqual(manifest.webInfo);
   });
 
   test('reads the stored JSON text', () => {
     const store = new TestStore({ webInfo: JSON.stringify({ version: 150, version_dev: '2' }) });
-    expect(GetWebInfo(store, manifest)).toEqual({ code: 200, msg: 'success', data: { version: 150, version_dev: '2' } });
+    expect(readWebInfo(store, manifest)).toEqual({ code: 200, msg: 'success', data: { version: 150, version_dev: '2' } });
   });
 
   test('an unreadable stored record fails with 60001', () => {
-    const answer = GetWebInfo(new TestStore({ webInfo: '{' }), manifest);
+    const answer = readWebInfo(new TestStore({ webInfo: '{' }), manifest);
     expect(answer.code).toBe(60001);
     expect(answer.msg).toBe('webInfo parse error');
   });

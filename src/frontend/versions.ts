@@ -21,7 +21,7 @@ export interface WebInfoRecord extends WebInfo {
 export type { WebInfo };
 
 /** The current record: the stored `webInfo` when set, else the manifest's. */
-export function GetWebInfo(store: Store, manifest: Pick<Manifest, 'webInfo'>): Result<WebInfoRecord | null> {
+export function readWebInfo(store: Store, manifest: Pick<Manifest, 'webInfo'>): Result<WebInfoRecord | null> {
   const stored = store.get('webInfo');
   if (!stored) return ok({ ...manifest.webInfo });
   if (typeof stored === 'object') return ok({ ...(stored as WebInfoRecord) });
@@ -232,7 +232,7 @@ export interface WebVersions {
 }
 
 /** Cleans up old versions and answers the newest one and its page. */
-export async function WebVersionManager(dataDir: string, ctx: VersionStoreContext): Promise<WebVersions> {
+export async function loadWebVersions(dataDir: string, ctx: VersionStoreContext): Promise<WebVersions> {
   const manager = new DynamicVersionManager(path.join(dataDir, 'web'), ctx);
   await manager.cleanupOldVersions();
   const latestVersion = await manager.getLatestVersion();

@@ -3,7 +3,7 @@ import { openTestPage, serveMainStore, testDeps } from '../../test/bridge/suppor
 import { testManifest } from '../../test/support/manifest.js';
 import { RequestRouter } from '../ipc/router.js';
 import { MemoryPlatform } from '../platform/memory/index.js';
-import { FileDetection, registerDetectionRequests, type DetectionDeps } from './detection-requests.js';
+import { detectFile, registerDetectionRequests, type DetectionDeps } from './detection-requests.js';
 import { memoryFs } from './fixtures/memory-fs.js';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
@@ -39,7 +39,7 @@ describe('detector options of a request', () => {
   ])('%s: every drive, the file and the pause', async (_name, request, channel, file, pause, logged) => {
     vi.useFakeTimers();
     const { d, fs, lines, router } = deps([`C:\\${file}`, 'D:\\x\\'], { manifest: testManifest({ productChannel: channel }) });
-    const answer = FileDetection(router, d, request);
+    const answer = detectFile(router, d, request);
     await vi.advanceTimersByTimeAsync(pause - 1);
     expect(fs.touched.some((p) => p.startsWith('D:'))).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -53,7 +53,7 @@ describe('detector options of a request', () => {
 describe('answers', () => {
   test('customPaths [D:\\Games]: 200 with the full path, nothing outside touched, and the notice to the main window', async () => {
     const { d, fs, notices, router } = deps(['D:\\Games\\Larkspire\\OrbikLauncher.exe', 'C:\\OrbikLauncher.exe']);
-    const answer = await FileDetection(router, d, { customPaths: ['D:\\Games'] });
+    const answer = await detectFile(router, d, { customPaths: ['D:\\Games'] });
     expect(answer).toMatchObject({ code: 200, message: '文件已找到', data: { found: true, filePath: 'D:\\Games\\Larkspire\\OrbikLauncher.exe' } });
     expect(fs.touched.every((p) => p.startsWith('D:\\Games'))).toBe(true);
     expect(notices).toEqual([{ window: 7, role: 'diagnostic', payload: { key: 'detector.detectAsync->result', value: answer.data } }]);
@@ -61,18 +61,18 @@ describe('answers', () => {
 
   test('an empty customPaths scans the drives too', async () => {
     const { d } = deps(['E:\\OrbikLauncher.exe']);
-    expect((await FileDetection({ sendEvent: () => {} }, d, { customPaths: [] })).data?.filePath).toBe('E:\\OrbikLauncher.exe');
+    expect((await detectFile({ sendEvent: () => {} }, d, { customPaths: [] })).data?.filePath).toBe('E:\\OrbikLauncher.exe');
   });
 
   test('nothing found: 40004, and the notice carries the result', async () => {
     const { d, notices, router } = deps(['C:\\Games\\']);
-    expect(await FileDetection(router, d, {})).toEqual({ code: 40004, message: '未找到文件', data: null });
+    expect(await detectFile(router, d, {})).toEqual({ code: 40004, message: '未找到文件', data: null });
     expect(notices[0].payload).toMatchObject({ key: 'detector.detectAsync->result', value: { found: false } });
   });
 
   test.each([[{ maxConcurrent: 0 }], [{ customPaths: 'D:\\Games' }], ['D:\\Games'], [[1, 2]]])('unusable options %j: 40001 and the console line', async (request) => {
     const { d, consoleLines, notices, router } = deps([]);
-    expect(await FileDetection(router, d, request)).toEqual({ code: 40001, message: '检测出错', data: null });
+    expect(await detectFile(router, d, request)).toEqual({ code: 40001, message: '检测出错', data: null });
     expect(consoleLines).toHaveLength(1);
     expect(consoleLines[0].startsWith('检测出错: ')).toBe(true);
     expect(notices).toEqual([]);

@@ -36,7 +36,7 @@ export interface DetectionDeps {
 }
 
 /** The main side of `FileDetection`: options, one scan, the notice and the answer. */
-export async function FileDetection(router: Pick<RequestRouter, 'sendEvent'>, deps: DetectionDeps, request: unknown): Promise<DetectionAnswer> {
+export async function detectFile(router: Pick<RequestRouter, 'sendEvent'>, deps: DetectionDeps, request: unknown): Promise<DetectionAnswer> {
   deps.log('->FileDetection');
   const defaultTarget = defaultTargetFile(deps.manifest.gameCode, deps.manifest.productChannel);
   try {
@@ -61,6 +61,6 @@ export async function FileDetection(router: Pick<RequestRouter, 'sendEvent'>, de
 export function registerDetectionRequests(router: RequestRouter, deps: DetectionDeps): void {
   router.register('detection:run', async (payload, { sender }) => {
     deps.log('->FileDetection start');
-    router.sendEvent(sender, 'detection:result', await FileDetection(router, deps, payload));
+    router.sendEvent(sender, 'detection:result', await detectFile(router, deps, payload));
   });
 }

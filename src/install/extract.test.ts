@@ -199,8 +199,8 @@ describe('progress at the space marks', () => {
     const h = harness({ sevenZip: fake, now: () => (clock += 1000) });
     const checks: number[] = [];
     const service = h.service;
-    const check = service.CheckSpace.bind(service);
-    service.CheckSpace = (folder) => {
+    const check = service.checkSpace.bind(service);
+    service.checkSpace = (folder) => {
       checks.push(clock);
       return check(folder);
     };
@@ -395,22 +395,22 @@ describe('free space', () => {
     const h = harness({ sizeBasis: 'archive', store: { current: { size: 5 * GiB } }, freeSpace: fixedFree(3 * GiB) });
     await h.service.unzip({ file_path: run.archive, out_path: run.out }, handlerOf(h));
     expect((await h.ended()).code).toBe(200);
-    expect(await h.service.CheckSpace(root)).toMatchObject({ hasSpace: true, required: undefined });
+    expect(await h.service.checkSpace(root)).toMatchObject({ hasSpace: true, required: undefined });
   });
 
   test('10 GiB package, 12 GiB free; 4 GiB lost by the next check: 6 GiB required against 8 GiB free', async () => {
     const h = harness({ store: { checkGameResult: JSON.stringify({ current: JSON.stringify({ size: 10 * GiB }) }) }, freeSpace: fixedFree(12 * GiB, 8 * GiB, 9 * GiB) });
-    expect(await h.service.CheckSpace(root)).toEqual({ hasSpace: true, available: 12 * GiB, required: 10 * GiB, error: false });
-    expect(await h.service.CheckSpace(root)).toEqual({ hasSpace: true, available: 8 * GiB, required: 6 * GiB, error: false });
+    expect(await h.service.checkSpace(root)).toEqual({ hasSpace: true, available: 12 * GiB, required: 10 * GiB, error: false });
+    expect(await h.service.checkSpace(root)).toEqual({ hasSpace: true, available: 8 * GiB, required: 6 * GiB, error: false });
     // The drive gained room: the requirement grows by as much.
-    expect(await h.service.CheckSpace(root)).toEqual({ hasSpace: true, available: 9 * GiB, required: 7 * GiB, error: false });
+    expect(await h.service.checkSpace(root)).toEqual({ hasSpace: true, available: 9 * GiB, required: 7 * GiB, error: false });
   });
 
   test('a failing query answers "no reading" and the run goes on; without a package size nothing is required', async () => {
     const failing = harness({ store: { current: { size: 1 } }, freeSpace: async () => ({ code: 1063, msg: 'x', data: null }) });
-    expect(await failing.service.CheckSpace(root)).toEqual({ hasSpace: true, available: undefined, error: true });
+    expect(await failing.service.checkSpace(root)).toEqual({ hasSpace: true, available: undefined, error: true });
     const none = harness({ freeSpace: fixedFree(1) });
-    expect(await none.service.CheckSpace(root)).toEqual({ hasSpace: true, available: 1, required: undefined, error: false });
+    expect(await none.service.checkSpace(root)).toEqual({ hasSpace: true, available: 1, required: undefined, error: false });
 
     const run = scratch(smallArchive);
     const goesOn = harness({ store: { current: { size: 1 } }, freeSpace: async () => ({ code: 1063, msg: 'x', data: null }) });

@@ -335,7 +335,7 @@ export class ExtractionService {
   }
 
   /** Free space of the folder's drive against what the package still needs. */
-  async CheckSpace(folder: string): Promise<SpaceCheck> {
+  async checkSpace(folder: string): Promise<SpaceCheck> {
     let free: number;
     try {
       const answer = await this.ctx.freeSpace(folder);
@@ -486,7 +486,7 @@ class ExtractionRun {
     if (stored === undefined && unpacked <= 0) return true;
     this.service.require(Math.max(stored ?? 0, unpacked));
     try {
-      const check = await this.service.CheckSpace(this.target.outPath);
+      const check = await this.service.checkSpace(this.target.outPath);
       if (!check.error && !check.hasSpace) {
         this.end({ code: UNZIP_CODES.NO_SPACE, msg: this.service.text(UNZIP_CODES.NO_SPACE), data: preStartSpaceText(check.required, check.available) });
         return false;
@@ -551,7 +551,7 @@ class ExtractionRun {
   /** At a space mark the reading waits for the drive's check: it passes, or the run stops for room. */
   private checkAtMark(mark: Mark): void {
     this.pendingMark = mark;
-    void this.service.CheckSpace(this.target.outPath).then(
+    void this.service.checkSpace(this.target.outPath).then(
       (check) => {
         if (this.pendingMark === mark) this.pendingMark = undefined;
         if (this.ended) return;

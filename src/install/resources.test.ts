@@ -8,15 +8,15 @@ import { recordingStarter } from './testing.js';
 import { downloadResource } from './web-download.js';
 import { TestStore, logBook, tempFolder } from '../shell/testing.js';
 import {
-  CheckLauncherResource,
-  CopyDllAndConfig,
-  CopyFolderAsync,
+  checkLauncherResources,
+  copyDllAndConfig,
+  copyFolder,
   defaultGameFolder,
   ELECTRON_RUNTIME_FILES,
   installationInfo,
-  InstallNewResources,
-  JudgeNeedFullUpdate,
-  JudgementGamePath,
+  installNewResources,
+  needsFullUpdate,
+  findDefaultGamePath,
   requiredLauncherFiles,
 } from './resources.js';
 
@@ -55,7 +55,7 @@ describe('installation record', () => {
 
   test('JudgementGamePath stores the record and answers the folder', () => {
     const store = new TestStore();
-    const folder = JudgementGamePath(
+    const folder = findDefaultGamePath(
       { log: logBook().log, store, launcherFolder: '/l', dataDir: '/d', gameCode: 'ORBIK' },
       { executablePath: 'D:\\x.exe', appPath: '/l', platform: 'win32', env: {} },
     );
@@ -67,7 +67,7 @@ describe('installation record', () => {
 describe('pending full update', () => {
   test('no installer: nothing pending', async () => {
     const ctx = { log: logBook().log, store: new TestStore(), launcherFolder: root.dir };
-    expect(await JudgeNeedFullUpdate(ctx)).toBe(false);
+    expect(await needsFullUpdate(ctx)).toBe(false);
   });
 
   test('the installer without the mark is pending; starting it (detached) sets the mark', async () => {
@@ -75,14 +75,14 @@ describe('pending full update', () => {
     const starter = recordingStarter({ code: 0, stdout: 'ok' });
     const book = logBook();
     const ctx = { log: book.log, store: new TestStore(), launcherFolder: root.dir, start: starter.start };
-    expect(await JudgeNeedFullUpdate(ctx)).toBe(true);
-    expect(await InstallNewResources(ctx)).toBe(true);
+    expect(await needsFullUpdate(ctx)).toBe(true);
+    expect(await installNewResources(ctx)).toBe(true);
     expect(ctx.store.get('InstallNewResources')).toBe(1);
     expect(starter.calls[0]).toMatchObject({ file: path.join(root.dir, 'UtilUpdate.exe'), args: [] });
     await expect.poll(() => book.lines).toContain('UtilUpdate.exe exited: 0 ok');
-    expect(await JudgeNeedFullUpdate(ctx)).toBe(false);
+    expect(await needsFullUpdate(ctx)).toBe(false);
     expect(ctx.store.get('InstallNewResources')).toBe('');
-    expect(await JudgeNeedFullUpdate(ctx)).toBe(false);
+    expect(await needsFullUpdate(ctx)).toBe(false);
   });
 });
 
@@ -95,7 +95,7 @@ describe('the installer’s output', () => {
     const starter = recordingStarter({ code: 0, stdout: 'installed' });
     const book = logBook();
     const ctx = { log: book.log, store: new TestStore(), launcherFolder: root.dir, dataDir, start: starter.start };
-    expect(await InstallNewResources(ctx)).toBe(true);
+    expect(await installNewResources(ctx)).toBe(true);
     expect(starter.calls).toEqual([{ file: path.join(root.dir, 'UtilUpdate.exe'), args: [], cwd: root.dir, output: path.join(dataDir, 'UtilUpdate.log') }]);
     await expect.poll(() => book.lines).toContain('UtilUpdate.exe exited: 0 installed');
     expect(await readFile(path.join(dataDir, 'UtilUpdate.log'), 'utf8')).toBe('an earlier run\ninstalled');
@@ -110,9 +110,9 @@ describe('file copy', () => {
     const reports: string[] = [];
     const book = logBook();
     const ctx = { log: book.log, report: (key: string) => void reports.push(key) };
-    expect(await CopyFolderAsync(ctx, source, path.join(root.dir, 'b.png'))).toBe(true);
+    expect(await copyFolder(ctx, source, path.join(root.dir, 'b.png'))).toBe(true);
     expect(await readFile(path.join(root.dir, 'b.png'), 'utf8')).toBe('new');
-    expect(await CopyFolderAsync(ctx, source, path.join(root.dir, 'missing', 'c.png'))).toBe(false);
+    expect(await copyFolder(ctx, source, path.join(root.dir, 'missing', 'c.png'))).toBe(false);
     expect(reports).toEqual(['CopyFolderAsyncErr']);
     expect(book.has('复制失败:')).toBe(true);
   });
@@ -139,7 +139,7 @@ describe('launcher files', () => {
       const book = logBook();
       let clock = 1_700_000_000_000;
       const reports: string[] = [];
-      const table = await CheckLauncherResource({
+      const table = await checkLauncherResources({
         log: book.log,
         launcherFolder,
         contentHost: `${host.url}/`,
@@ -178,7 +178,7 @@ describe('SDK placement', () => {
     await writeFile(path.join(launcherFolder, 'ZUDEROZ.dll'), 'dll');
     await writeFile(path.join(launcherFolder, 'cfg.dat'), 'cfg');
     const store = new TestStore({ gamePath: game });
-    expect(await CopyDllAndConfig({ log: logBook().log, report: () => {}, store, launcherFolder, gameCode: 'ORBIK', productChannel: channel })).toEqual([true, true]);
+    expect(await copyDllAndConfig({ log: logBook().log, report: () => {}, store, launcherFolder, gameCode: 'ORBIK', productChannel: channel })).toEqual([true, true]);
     expect(await readFile(path.join(game, data, 'Plugins', 'x86_64', 'ZUDEROZ.dll'), 'utf8')).toBe('dll');
     expect(await readFile(path.join(game, data, 'Plugins', 'x86_64', 'cfg.dat'), 'utf8')).toBe('cfg');
   });
@@ -187,7 +187,7 @@ describe('SDK placement', () => {
     const reports: string[] = [];
     const book = logBook();
     const store = new TestStore({ gamePath: path.join(root.dir, 'no-game') });
-    const answer = await CopyDllAndConfig({ log: book.log, report: (key) => void reports.push(key), store, launcherFolder: root.dir, gameCode: 'ORBIK', productChannel: 'c' });
+    const answer = await copyDllAndConfig({ log: book.log, report: (key) => void reports.push(key), store, launcherFolder: root.dir, gameCode: 'ORBIK', productChannel: 'c' });
     expect(answer).toEqual([false, false]);
     expect(reports).toEqual(['CopyFolderAsyncErr', 'CopyFolderAsyncErr']);
     expect(book.has('复制失败:')).toBe(true);

@@ -76,7 +76,7 @@ export interface ResourcesContext {
 }
 
 /** Builds and stores the installation record; a failure is logged and answers undefined. */
-export function GetDetailedInstallationInfo(ctx: Pick<ResourcesContext, 'log' | 'store'>, facts: InstallationFacts): InstallationInfo | undefined {
+export function readInstallationInfo(ctx: Pick<ResourcesContext, 'log' | 'store'>, facts: InstallationFacts): InstallationInfo | undefined {
   ctx.log('->GetDetailedInstallationInfo');
   try {
     const info = installationInfo(facts);
@@ -90,8 +90,8 @@ export function GetDetailedInstallationInfo(ctx: Pick<ResourcesContext, 'log' | 
 }
 
 /** The default game folder for this run, from the installation record. */
-export function JudgementGamePath(ctx: Pick<ResourcesContext, 'log' | 'store' | 'launcherFolder' | 'dataDir' | 'gameCode'>, facts: InstallationFacts): string {
-  const info = GetDetailedInstallationInfo(ctx, facts);
+export function findDefaultGamePath(ctx: Pick<ResourcesContext, 'log' | 'store' | 'launcherFolder' | 'dataDir' | 'gameCode'>, facts: InstallationFacts): string {
+  const info = readInstallationInfo(ctx, facts);
   const folder = defaultGameFolder({
     launcherFolder: ctx.launcherFolder,
     dataDir: ctx.dataDir,
@@ -115,7 +115,7 @@ async function exists(file: string): Promise<boolean> {
  * Whether a launcher update must be installed now. The mark left by the previous start means
  * the installer has run: remove the mark and the installer, and go on normally.
  */
-export async function JudgeNeedFullUpdate(ctx: Pick<ResourcesContext, 'log' | 'store' | 'launcherFolder'>): Promise<boolean> {
+export async function needsFullUpdate(ctx: Pick<ResourcesContext, 'log' | 'store' | 'launcherFolder'>): Promise<boolean> {
   const tool = path.join(ctx.launcherFolder, UPDATE_TOOL);
   if (ctx.store.get('InstallNewResources')) {
     ctx.store.del('InstallNewResources');
@@ -138,7 +138,7 @@ export type DetachedSpawn = (file: string, args: readonly string[], cwd: string,
  * Starts UtilUpdate.exe detached (it outlives the launcher) and marks the store; the launcher
  * then shows nothing this run. Its output, or its failure, is logged when it ends.
  */
-export async function InstallNewResources(
+export async function installNewResources(
   ctx: Pick<ResourcesContext, 'log' | 'store' | 'launcherFolder'> & { start?: DetachedSpawn; dataDir?: string },
 ): Promise<boolean> {
   const tool = path.join(ctx.launcherFolder, UPDATE_TOOL);
@@ -169,7 +169,7 @@ export async function InstallNewResources(
 }
 
 /** Copies one file over its target (a copy-on-write clone where the file system has one). */
-export async function CopyFolderAsync(ctx: Pick<ResourcesContext, 'log' | 'report'>, source: string, target: string): Promise<boolean> {
+export async function copyFolder(ctx: Pick<ResourcesContext, 'log' | 'report'>, source: string, target: string): Promise<boolean> {
   try {
     await copyFile(source, target, fsConstants.COPYFILE_FICLONE);
     return true;
@@ -228,7 +228,7 @@ export function resourceAddress(contentHost: string, gameCode: string, channel: 
  * Tests every required file at once and fetches only the missing ones, all at once, into the
  * launcher folder. Failures are reported by the download and not retried in this run.
  */
-export async function CheckLauncherResource(ctx: LauncherResourceContext): Promise<Record<string, boolean>> {
+export async function checkLauncherResources(ctx: LauncherResourceContext): Promise<Record<string, boolean>> {
   ctx.log('->CheckLauncherResource');
   const present = await Promise.all(ctx.files.map((file) => exists(path.join(ctx.launcherFolder, file))));
   const table = Object.fromEntries(ctx.files.map((file, i) => [file, present[i]]));
@@ -258,11 +258,11 @@ export function sdkFolder(gamePath: string, gameCode: string, productChannel: st
  * Copies the SDK library and its configuration into the game's plug-in folder; the two copies
  * start one after the other without waiting. Never fails: a game not installed yet is logged.
  */
-export function CopyDllAndConfig(ctx: Pick<ResourcesContext, 'log' | 'report' | 'store' | 'launcherFolder' | 'gameCode'> & { productChannel: string }): Promise<boolean[]> {
+export function copyDllAndConfig(ctx: Pick<ResourcesContext, 'log' | 'report' | 'store' | 'launcherFolder' | 'gameCode'> & { productChannel: string }): Promise<boolean[]> {
   try {
     const gamePath = ctx.store.get('gamePath');
     const folder = sdkFolder(typeof gamePath === 'string' ? gamePath : '', ctx.gameCode, ctx.productChannel);
-    return Promise.all(SDK_FILES.map((file) => CopyFolderAsync(ctx, path.join(ctx.launcherFolder, file), path.join(folder, file))));
+    return Promise.all(SDK_FILES.map((file) => copyFolder(ctx, path.join(ctx.launcherFolder, file), path.join(folder, file))));
   } catch (error) {
     ctx.log('CopyDllAndConfig error:', errorText(error));
     return Promise.resolve([]);

@@ -26,7 +26,7 @@ export function createAuxWindows(router: RequestRouter, shell: { ctx: ShellConte
 
   registerPaymentRequests(router, payment);
   router.register('ball:hide', () => ball.hide());
-  router.register('browser:open', (payload) => void browsers.fnBrowser(payload));
+  router.register('browser:open', (payload) => void browsers.openBrowser(payload));
   router.register('login:outside', (address) => {
     ctx.log('->wndLogin', address);
     login.open(address);

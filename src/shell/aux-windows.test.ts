@@ -244,16 +244,16 @@ describe('floating ball', () => {
   test('an empty store ball shows the main window instead', async () => {
     await start();
     main.hide();
-    aux.ball.fnShowBall();
+    aux.ball.showBall();
     expect(windowsOf('ball')).toHaveLength(0);
     expect(main.isVisible()).toBe(true);
   });
 
   test('asked twice: one window, brought forward; its hide request hides it; a user action reaches it', async () => {
     await start({ store: new TestStore({ ball: 'https://ball.example.test/' }) });
-    aux.ball.fnShowBall();
+    aux.ball.showBall();
     await settle(4);
-    aux.ball.fnShowBall();
+    aux.ball.showBall();
     const [ball] = windowsOf('ball');
     expect(windowsOf('ball')).toHaveLength(1);
     expect(ball.options).toMatchObject({ width: 750, height: 900, frame: false, transparent: true, alwaysOnTop: true });
@@ -272,7 +272,7 @@ describe('floating ball', () => {
 describe('embedded views', () => {
   test('the ball embeds its store address over the panel, with the ball bridge, in the shared partition; pop-ups go to the browser from 500 ms on', async () => {
     await start({ store: new TestStore({ ball: 'https://ball.example.test/news' }) });
-    aux.ball.fnShowBall();
+    aux.ball.showBall();
     await settle(4);
     const [ball] = windowsOf('ball');
     const [view] = ball.embedded();
@@ -289,7 +289,7 @@ describe('embedded views', () => {
     await settle();
     expect(platform.shell.external).toEqual(['https://late.example.test/']);
     // Asked again: the same window and view, nothing reloaded.
-    aux.ball.fnShowBall();
+    aux.ball.showBall();
     await settle(4);
     expect([ball.embedded(), view.loads]).toEqual([[view], ['https://ball.example.test/news']]);
     ball.close();
@@ -305,7 +305,7 @@ describe('embedded views', () => {
       hint: () => ({ fileRoots: [], origins: [] }),
       host: () => ({ call: async () => null, callSync: () => null, dispose: () => undefined }),
     });
-    aux.ball.fnShowBall();
+    aux.ball.showBall();
     await settle(4);
     const [ball] = windowsOf('ball');
     const [view] = ball.embedded();
@@ -340,7 +340,7 @@ describe('embedded views', () => {
 
   test('a ball address that is not http(s) gets no view: the page keeps its spinner', async () => {
     await start({ store: new TestStore({ ball: 'javascript:alert(1)' }) });
-    aux.ball.fnShowBall();
+    aux.ball.showBall();
     await settle(4);
     const [ball] = windowsOf('ball');
     expect(ball.embedded()).toEqual([]);
@@ -377,7 +377,7 @@ describe('in-app browser', () => {
 
   test('the maker loads other addresses with the mobile user agent', async () => {
     await start();
-    const window = aux.browsers.fnCommonBrowserWindow({ name: 'N', options: { width: 300, height: 200 }, url: 'https://m.example.test/', type: 1 });
+    const window = aux.browsers.openCommonWindow({ name: 'N', options: { width: 300, height: 200 }, url: 'https://m.example.test/', type: 1 });
     expect((window as MemoryWindow).loads[0].options?.userAgent).toBe(`${booted.shell.ctx.userAgent} Mobile iphone`);
   });
 });

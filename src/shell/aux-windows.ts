@@ -12,7 +12,7 @@ import type { ShellContext } from './context.js';
 import { windowPageUrl, type WindowPage } from './local-pages.js';
 import type { MainWindowRef } from './main-view.js';
 import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
-import { ShowWindow } from './show-window.js';
+import { showWindow } from './show-window.js';
 import { isWindowAddress } from './window-address.js';
 import { WindowSlot } from './window-slot.js';
 import { isWebAddress } from '../base/common/address.js';
@@ -72,7 +72,7 @@ function raise(ctx: ShellContext, window: AppWindow): void {
 function showOnTopWhenReady(ctx: ShellContext, window: AppWindow): void {
   window.once('ready-to-show', () => {
     raise(ctx, window);
-    ShowWindow(ctx.log, window);
+    showWindow(ctx.log, window);
     try {
       window.moveTop();
     } catch {}
@@ -102,7 +102,7 @@ class SingleWindow {
     const { log, platform } = this.ctx;
     const existing = this.current();
     if (existing) {
-      ShowWindow(log, existing);
+      showWindow(log, existing);
       return existing;
     }
     const window = platform.windows.create(this.options);
@@ -135,11 +135,11 @@ export class AgeWindows {
     this.failed = new SingleWindow(ctx, 'antiAddictionError', { ...options, title: '購入失敗' }, DevToolsKey.small);
   }
 
-  fnShowAntiAddiction(): AppWindow {
+  showAgeCheck(): AppWindow {
     return this.confirm.show();
   }
 
-  fnShowAntiAddictionErr(): AppWindow {
+  showAgeCheckError(): AppWindow {
     return this.failed.show();
   }
 
@@ -161,12 +161,12 @@ export class BallWindow {
     return this.slot.current();
   }
 
-  fnShowBall(): AppWindow | undefined {
+  showBall(): AppWindow | undefined {
     const { log, platform, store } = this.ctx;
     log('->ShowBall');
     const address = store.get('ball');
     if (!address) {
-      ShowWindow(log, this.main.current());
+      showWindow(log, this.main.current());
       return undefined;
     }
     const existing = this.current();
@@ -237,7 +237,7 @@ export class BrowserWindows {
     return this.list;
   }
 
-  fnBrowser(request: { url?: unknown; width?: unknown; height?: unknown } | null | undefined): AppWindow | undefined {
+  openBrowser(request: { url?: unknown; width?: unknown; height?: unknown } | null | undefined): AppWindow | undefined {
     const { log, store } = this.ctx;
     const url = request?.url;
     log('->Browser', typeof url === 'string' ? url : JSON.stringify(url));
@@ -257,7 +257,7 @@ export class BrowserWindows {
       const n = Number(value);
       return Number.isFinite(n) && n > 0 ? Math.round(n) : fallback;
     };
-    const window = this.fnCommonBrowserWindow({
+    const window = this.openCommonWindow({
       name: BROWSER_WINDOW_NAME,
       options: {
         width: size(request?.width, BROWSER_DEFAULT_SIZE.width),
@@ -275,7 +275,7 @@ export class BrowserWindows {
     return window;
   }
 
-  fnCommonBrowserWindow(request: CommonWindowRequest): AppWindow | undefined {
+  openCommonWindow(request: CommonWindowRequest): AppWindow | undefined {
     const { log, platform } = this.ctx;
     const address = request.url;
     if (!isWindowAddress(address)) {

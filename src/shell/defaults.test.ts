@@ -1,7 +1,7 @@
 import { access, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { buildDefaults, CheckLocalStorage, examineStoreFile } from './defaults.js';
+import { buildDefaults, checkLocalStorage, examineStoreFile } from './defaults.js';
 import { TestStore, logBook, tempFolder, testManifest } from './testing.js';
 
 let root: { dir: string; cleanup(): Promise<void> };
@@ -65,13 +65,13 @@ describe('defaults', () => {
   test('a store failing on every key reports each failure and never throws', () => {
     const reports: string[] = [];
     const broken = { get: () => { throw new Error('gone'); } } as unknown as TestStore;
-    expect(() => CheckLocalStorage({ log: logBook().log, store: broken, report: (key) => void reports.push(key) }, defaults)).not.toThrow();
+    expect(() => checkLocalStorage({ log: logBook().log, store: broken, report: (key) => void reports.push(key) }, defaults)).not.toThrow();
     expect(reports).toEqual(Array(9).fill('CheckLocalStorageError'));
   });
 
   test('missing means "", 0, false or null; other values stay', () => {
     const store = new TestStore({ autoRun: 5, exitShow: false, gamePath: null, mac: '' });
-    CheckLocalStorage({ log: logBook().log, store, report: () => {} }, defaults);
+    checkLocalStorage({ log: logBook().log, store, report: () => {} }, defaults);
     expect(store.get('autoRun')).toBe(5);
     expect(store.get('exitShow')).toBe(1);
     expect(store.get('gamePath')).toBe('D:\\ORBIKGAME\\');

@@ -109,7 +109,7 @@ export interface PrepareContext {
 }
 
 /** Fills every default that is missing ('' , 0, false, null count as missing). */
-export function CheckLocalStorage(ctx: PrepareContext, defaults: DefaultsRecord): void {
+export function checkLocalStorage(ctx: PrepareContext, defaults: DefaultsRecord): void {
   ctx.log('->CheckLocalStorage');
   try {
     for (const [key, value] of Object.entries(defaults)) {
@@ -145,5 +145,5 @@ export function prepareStore(ctx: PrepareContext, options: { cmdLine: CommandLin
   setIfMissing('gamePath', options.defaults.gamePath);
   setIfMissing('PaymentDomain', options.defaults.PaymentDomain);
   setIfMissing('currencyInfo', structuredClone(options.defaults.currencyInfo));
-  CheckLocalStorage(ctx, options.defaults);
+  checkLocalStorage(ctx, options.defaults);
 }

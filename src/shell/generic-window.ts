@@ -4,7 +4,7 @@ import type { AppWindow } from '../platform/port.js';
 import type { WindowOpenOptions } from '../ipc/common/catalogue.js';
 import type { ShellContext } from './context.js';
 import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
-import { ShowWindow } from './show-window.js';
+import { showWindow } from './show-window.js';
 import { isWindowAddress } from './window-address.js';
 import { LOCAL_PAGES_DIR } from './local-pages.js';
 import { WindowSlot } from './window-slot.js';
@@ -25,7 +25,7 @@ export class GenericWindow {
     return this.slot.current();
   }
 
-  fnOpen(options: WindowOpenOptions): AppWindow | undefined {
+  open(options: WindowOpenOptions): AppWindow | undefined {
     const { log, platform } = this.ctx;
     log('->fnOpen');
     this.current()?.destroy();
@@ -58,7 +58,7 @@ export class GenericWindow {
       try {
         window.setAlwaysOnTop(true, 'pop-up-menu');
       } catch {}
-      ShowWindow(log, window);
+      showWindow(log, window);
     });
     window.load(options.url, { userAgent: this.ctx.userAgent }).catch((error: unknown) => log('fnOpen load error:', String(error)));
     registerDevToolsShortcut(platform.shortcuts, log, DevToolsKey.generic, () => [this.current()]);
@@ -77,7 +77,7 @@ export class GenericWindow {
       try {
         window.restore();
       } catch {}
-      ShowWindow(this.ctx.log, window);
+      showWindow(this.ctx.log, window);
     }, GENERIC_RESTORE_MS);
   }
 }

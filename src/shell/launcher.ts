@@ -5,8 +5,8 @@
  * main window's view, before the features that use them) and `startShell` (the main window with
  * the features' hooks, the application's events, the shell's requests and the ready step).
  */
-import { JudgementGamePath } from '../install/resources.js';
-import { WebVersionManager } from '../frontend/versions.js';
+import { findDefaultGamePath } from '../install/resources.js';
+import { loadWebVersions } from '../frontend/versions.js';
 import type { AppWindow, Platform } from '../platform/port.js';
 import type { Log } from '../base/common/log.js';
 import { machineIdInUse } from '../state/machine.js';
@@ -107,7 +107,7 @@ export interface ShellParts {
 /** The defaults record from the game folder and the machine id; its write runs in the background. */
 function startDefaults(core: ShellCore): { defaults: DefaultsRecord; defaultsWrite: Promise<unknown> } {
   const { platform, manifest, store, log, dataDir } = core;
-  const gamePath = JudgementGamePath(
+  const gamePath = findDefaultGamePath(
     { log, store, launcherFolder: core.launcherFolder, dataDir, gameCode: manifest.gameCode },
     {
       executablePath: core.executablePath,
@@ -233,7 +233,7 @@ export async function startShell(parts: ShellParts, hooks: ShellHooks): Promise<
   registerShellRequests(router, { ctx, main, tray, generic, quit });
 
   try {
-    const found = await WebVersionManager(ctx.dataDir, { log, launcherFolder: ctx.launcherFolder });
+    const found = await loadWebVersions(ctx.dataDir, { log, launcherFolder: ctx.launcherFolder });
     log('WebVersionManager:', found);
   } catch (error) {
     log('WebVersionManager error:', errorRecord(error));

@@ -14,11 +14,11 @@ import { swallow } from './failures.js';
 import type { GenericWindow } from './generic-window.js';
 import { loadingPageUrl } from './local-pages.js';
 import type { MainView } from './main-view.js';
-import { CheckProxy, CountryInfo } from './proxy.js';
+import { checkProxy, readCountryInfo } from './proxy.js';
 import type { RequestRouter } from '../ipc/router.js';
 import { MAIN_WINDOW_MIN_SIZE, mainWindowSize } from './rules.js';
 import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
-import { ShowWindow } from './show-window.js';
+import { showWindow } from './show-window.js';
 import type { Tray } from './tray.js';
 
 export const UPDATE_CHECK_DELAY_MS = 3000;
@@ -149,7 +149,7 @@ export class MainWindow {
       () => registerDevToolsShortcut(platform.shortcuts, log, DevToolsKey.main, () => [this.current(), this.options.generic.current()]),
       (e) => this.stepFailed('DevToolsShortcut', e),
     );
-    swallow(() => this.options.tray.fnTray(), (e) => this.stepFailed('Tray', e));
+    swallow(() => this.options.tray.create(), (e) => this.stepFailed('Tray', e));
 
     void (async () => {
       try {
@@ -159,11 +159,11 @@ export class MainWindow {
       }
       swallow(() => ctx.dsspPub(1), (e) => log('DsspPub error:', errorRecord(e)));
       swallow(() => hooks.appInit(), (e) => log('AppInit error:', errorRecord(e)));
-      void CheckProxy({ platform, log, store, probeUrl: manifest.domainInfo?.init ?? '' }).catch((e: unknown) => log('CheckProxy error:', errorRecord(e)));
+      void checkProxy({ platform, log, store, probeUrl: manifest.domainInfo?.init ?? '' }).catch((e: unknown) => log('CheckProxy error:', errorRecord(e)));
     })();
 
     setTimeout(() => this.updateCheck(), UPDATE_CHECK_DELAY_MS);
-    setTimeout(() => CountryInfo({ platform, log }), COUNTRY_INFO_DELAY_MS);
+    setTimeout(() => readCountryInfo({ platform, log }), COUNTRY_INFO_DELAY_MS);
     return window;
   }
 
@@ -248,7 +248,7 @@ export class MainWindow {
 
     window.once('ready-to-show', () => {
       log('->mainWindow ready-to-show');
-      ShowWindow(log, window);
+      showWindow(log, window);
     });
     window.on('did-finish-load', () => {
       router.sendEvent(window.id, 'page:load-finished', true);

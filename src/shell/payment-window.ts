@@ -12,7 +12,7 @@ import type { ShellContext } from './context.js';
 import { loadingPageUrl, windowPageUrl } from './local-pages.js';
 import type { MainWindowRef } from './main-view.js';
 import { DevToolsKey, registerDevToolsShortcut } from './shortcuts.js';
-import { ShowWindow } from './show-window.js';
+import { showWindow } from './show-window.js';
 import { isWindowAddress } from './window-address.js';
 import { WindowSlot } from './window-slot.js';
 import { isWebAddress } from '../base/common/address.js';
@@ -49,7 +49,7 @@ export class PaymentWindow implements PaymentWindowPort {
     return this.slot.current();
   }
 
-  fnShowPay(options: ShowPayOptions): AppWindow | undefined {
+  showPayment(options: ShowPayOptions): AppWindow | undefined {
     const { log, platform } = this.ctx;
     log('->ShowPay');
     const address = options.url ? options.url : windowPageUrl('payment', options.queryString ?? '');
@@ -78,7 +78,7 @@ export class PaymentWindow implements PaymentWindowPort {
     this.slot.hold(window);
     window.once('ready-to-show', () => {
       log('Event pay window ready to show');
-      ShowWindow(log, window);
+      showWindow(log, window);
       try {
         window.setAlwaysOnTop(true, 'pop-up-menu');
         window.moveTop();
@@ -99,11 +99,11 @@ export class PaymentWindow implements PaymentWindowPort {
     const window = this.current();
     if (window) {
       if (!isWindowAddress(address)) throw new Error(`not an http(s) payment address: ${address}`);
-      ShowWindow(this.ctx.log, window);
+      showWindow(this.ctx.log, window);
       this.load(window, address);
       return 'reloaded';
     }
-    if (!this.fnShowPay({ ...PAY_SIZE, frame: false, url: address })) throw new Error(`not an http(s) payment address: ${address}`);
+    if (!this.showPayment({ ...PAY_SIZE, frame: false, url: address })) throw new Error(`not an http(s) payment address: ${address}`);
     return 'opened';
   }
 
@@ -111,7 +111,7 @@ export class PaymentWindow implements PaymentWindowPort {
   openAddress(address: string): void {
     const window = this.current();
     if (!window) {
-      this.fnShowPay({ ...PAY_SIZE, frame: false, url: address });
+      this.showPayment({ ...PAY_SIZE, frame: false, url: address });
       return;
     }
     if (!isWindowAddress(address)) {
@@ -119,7 +119,7 @@ export class PaymentWindow implements PaymentWindowPort {
       return;
     }
     this.load(window, address);
-    ShowWindow(this.ctx.log, window);
+    showWindow(this.ctx.log, window);
     window.focus();
   }
 
@@ -127,7 +127,7 @@ export class PaymentWindow implements PaymentWindowPort {
   openOrder(query: string): void {
     const window = this.current();
     if (!window) {
-      this.fnShowPay({ ...PAY_SIZE, frame: false, queryString: query });
+      this.showPayment({ ...PAY_SIZE, frame: false, queryString: query });
       return;
     }
     this.load(window, windowPageUrl('payment', query));

@@ -15,7 +15,7 @@ export interface ProxyContext {
 }
 
 /** True when any of the engine, the environment or our own switch names a proxy; sets `ProxyInfo`. */
-export async function CheckProxy(ctx: ProxyContext): Promise<boolean> {
+export async function checkProxy(ctx: ProxyContext): Promise<boolean> {
   ctx.log('->CheckProxy');
   let proxied = false;
   try {
@@ -49,7 +49,7 @@ export interface CountryRecord {
   lang: string;
 }
 
-export function CountryInfo(ctx: { platform: Pick<Platform, 'app'>; log: Log }): CountryRecord {
+export function readCountryInfo(ctx: { platform: Pick<Platform, 'app'>; log: Log }): CountryRecord {
   ctx.log('->CountryInfo');
   const record: CountryRecord = { countryCode: '', lang: '' };
   try {

@@ -7,7 +7,7 @@ import { errorRecord, errorText } from '../base/common/result.js';
 import { maskAddressQuery, maskCredentials, maskCredentialText } from '../base/common/redact.js';
 import type { ShellContext } from './context.js';
 import type { MainWindowRef } from './main-view.js';
-import { ShowWindow } from './show-window.js';
+import { showWindow } from './show-window.js';
 
 /** What an item handler decided: `hide` keeps the main window hidden in the end step. */
 export interface ItemOutcome {
@@ -30,7 +30,7 @@ export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindowR
       store.del('token');
       store.del('userinfo');
       const window = main.current();
-      ShowWindow(log, window);
+      showWindow(log, window);
       window?.reload();
       return { hide: false };
     }
@@ -44,7 +44,7 @@ export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindowR
   return function SecondInstance(argv: readonly string[] | undefined): void {
     log('->SecondInstance');
     if (!argv || !argv.length) {
-      ShowWindow(log, main.current());
+      showWindow(log, main.current());
       return;
     }
     let hide = false;
@@ -58,7 +58,7 @@ export function createSecondInstanceHandler(ctx: ShellContext, main: MainWindowR
       }
     }
     if (hide) main.current()?.hide();
-    else ShowWindow(log, main.current());
+    else showWindow(log, main.current());
     void Promise.resolve(ctx.report('commandLine', argv.map(loggedArgument))).catch(() => {});
   };
 }
@@ -71,8 +71,8 @@ export interface PaymentItemDeps {
     openOrder(query: string): void;
   };
   age: {
-    fnShowAntiAddiction(): unknown;
-    fnShowAntiAddictionErr(): unknown;
+    showAgeCheck(): unknown;
+    showAgeCheckError(): unknown;
   };
 }
 
@@ -168,10 +168,10 @@ export function createPaymentItems(deps: PaymentItemDeps): SecondInstanceItemHan
       return { hide: true };
     }
     const code = Number(record.code);
-    if (code === AGE_CONFIRM_CODE) later(() => age.fnShowAntiAddiction());
+    if (code === AGE_CONFIRM_CODE) later(() => age.showAgeCheck());
     else if (code === AGE_LIMIT_CODE) {
       store.set('AntiAddictionTips', record.msg == null ? '' : String(record.msg));
-      later(() => age.fnShowAntiAddictionErr());
+      later(() => age.showAgeCheckError());
     }
     return { hide: true };
   };

@@ -8,7 +8,7 @@ import type { GenericWindow } from './generic-window.js';
 import type { MainWindow } from './main-window.js';
 import type { RequestRouter } from '../ipc/router.js';
 import { cleanDialogPath } from './rules.js';
-import { ShowWindow } from './show-window.js';
+import { showWindow } from './show-window.js';
 import type { Tray } from './tray.js';
 
 export const KILL_GAME_RELAUNCH_MS = 500;
@@ -73,7 +73,7 @@ function registerAppRequests(router: RequestRouter, parts: ShellParts): void {
 
   router.register('app:set-language', (language) => {
     log('->StorageSetLanguage');
-    tray.fnSetContextMenu(typeof language === 'string' ? language : undefined);
+    tray.setContextMenu(typeof language === 'string' ? language : undefined);
     const window = main.current();
     if (window) router.sendEvent(window.id, 'app:language-set', language);
   });
@@ -87,7 +87,7 @@ function registerAppRequests(router: RequestRouter, parts: ShellParts): void {
     log('->KillGame');
     const window = main.current();
     if (window) router.sendEvent(window.id, 'game:kill', null);
-    ShowWindow(log, window);
+    showWindow(log, window);
     setTimeout(() => platform.app.relaunch(), KILL_GAME_RELAUNCH_MS);
   });
 }
@@ -140,13 +140,13 @@ function registerWindowRequests(router: RequestRouter, parts: ShellParts): void 
   router.register('window:show', (payload) => {
     log('->WindowShow');
     const type = typeOf(payload);
-    if (type === 1) ShowWindow(log, main.current());
+    if (type === 1) showWindow(log, main.current());
     else if (type === 2) {
       generic.restoreLater();
       const focused = platform.windows.focused();
       if (focused) {
         focused.show();
-        ShowWindow(log, focused);
+        showWindow(log, focused);
       }
     }
   });
@@ -167,12 +167,12 @@ function registerWindowRequests(router: RequestRouter, parts: ShellParts): void 
 
   router.register('window:open', (payload) => {
     log('->WindowOpen');
-    generic.fnOpen(payload);
+    generic.open(payload);
   });
 
   router.register('window:show-main', (payload) => {
     log('->ShowPanel');
-    if (Number(payload) === 1) ShowWindow(log, main.current());
+    if (Number(payload) === 1) showWindow(log, main.current());
   });
 
   router.register('window:resize-main', (payload) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPlatform } from '../platform/memory/index.js';
-import { ShowWindow } from './show-window.js';
+import { showWindow } from './show-window.js';
 import { logBook } from './testing.js';
 
 beforeEach(() => {
@@ -16,7 +16,7 @@ describe('ShowWindow', () => {
     const window = platform.windows.create({ width: 10, height: 10, show: false, bridge: null });
     window.minimize();
     window.log.length = 0;
-    ShowWindow(logBook().log, window);
+    showWindow(logBook().log, window);
     expect(window.log).toEqual(['show']);
     vi.advanceTimersByTime(499);
     expect(window.isMinimized()).toBe(true);
@@ -34,14 +34,14 @@ describe('ShowWindow', () => {
     }, '->ShowWindow errorObject has been destroyed'],
   ])('%s is logged and nothing else happens', (_name, make, line) => {
     const book = logBook();
-    expect(() => ShowWindow(book.log, make())).not.toThrow();
+    expect(() => showWindow(book.log, make())).not.toThrow();
     expect(book.lines).toEqual(['->ShowWindow', line]);
   });
 
   test('a window destroyed before the restore logs the failure', () => {
     const window = new MemoryPlatform().windows.create({ width: 1, height: 1, bridge: null });
     const book = logBook();
-    ShowWindow(book.log, window);
+    showWindow(book.log, window);
     window.destroy();
     expect(() => vi.advanceTimersByTime(500)).not.toThrow();
     expect(book.lines).toEqual(['->ShowWindow', '->ShowWindow errorObject has been destroyed']);

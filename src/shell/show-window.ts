@@ -8,7 +8,7 @@ export const SHOW_WINDOW_RESTORE_MS = 500;
  * Brings a window to the front: show now, and restore, raise and focus a little later (the
  * shell ignores focus requests for a window that is still being shown).
  */
-export function ShowWindow(log: Log, window: AppWindow | undefined | null): void {
+export function showWindow(log: Log, window: AppWindow | undefined | null): void {
   log('->ShowWindow');
   const failed = (error: unknown) => log(`->ShowWindow error${errorText(error)}`);
   try {

@@ -113,12 +113,12 @@ describe('the tray tooltip', () => {
     } as unknown as ShellContext;
     const tray = new Tray(ctx, () => undefined);
     tray.setProgressPercent(5);
-    tray.fnTray();
+    tray.create();
     const icon = platform.tray.icons[0];
     expect(icon.toolTip).toBe('Larkspire 5%');
     tray.setProgressPercent(42);
     expect(icon.toolTip).toBe('Larkspire 42%');
-    tray.fnSetContextMenu('EN');
+    tray.setContextMenu('EN');
     expect(icon.toolTip).toBe('Larkspire 42%');
     tray.setProgressPercent(undefined);
     expect(icon.toolTip).toBe('Larkspire');

@@ -4,7 +4,7 @@ import type { AppWindow, TrayIcon, TrayMenuItem, Unsubscribe } from '../platform
 import { currentLanguage } from '../state/language.js';
 import { errorRecord } from '../base/common/result.js';
 import type { ShellContext } from './context.js';
-import { ShowWindow } from './show-window.js';
+import { showWindow } from './show-window.js';
 
 export const TRAY_ICON_FILE = 'game.ico';
 export const SHOW_ITEM_ID = 'show-window';
@@ -31,16 +31,16 @@ export class Tray {
   }
 
   /** Creates the icon once per run; a re-created main window is watched all the same. */
-  fnTray(): void {
+  create(): void {
     this.ctx.log('->Tray');
     this.watchMainWindow();
     if (this.icon) return;
     const icon = this.ctx.platform.tray.create(path.join(this.ctx.platform.app.launcherFolder, TRAY_ICON_FILE));
     this.icon = icon;
-    this.fnSetContextMenu();
+    this.setContextMenu();
     icon.on('double-click', () => {
       try {
-        ShowWindow(this.ctx.log, this.mainWindow());
+        showWindow(this.ctx.log, this.mainWindow());
       } catch (error) {
         this.ctx.log(`tray double-click to show mainwindow error: ${JSON.stringify(errorRecord(error))}`);
       }
@@ -48,7 +48,7 @@ export class Tray {
   }
 
   /** Builds the menu in the current language (or `language` when it has strings) and the tooltip. */
-  fnSetContextMenu(language?: string): void {
+  setContextMenu(language?: string): void {
     this.ctx.log('->SetContextMenu');
     if (!this.icon) return;
     const strings = this.labels(language);
@@ -57,7 +57,7 @@ export class Tray {
         id: SHOW_ITEM_ID,
         label: strings.holder_02,
         enabled: !this.mainVisible(),
-        click: () => ShowWindow(this.ctx.log, this.mainWindow()),
+        click: () => showWindow(this.ctx.log, this.mainWindow()),
       },
       { label: strings.holder_03, enabled: true, click: () => this.quit() },
     ];

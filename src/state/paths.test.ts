@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppDataPath, configureAppDataPath, createAppDataPath, dataFolderPath, roamingFolder } from './paths.js';
+import { appDataPath, configureAppDataPath, createAppDataPath, dataFolderPath, roamingFolder } from './paths.js';
 
 const manifest = { gameCode: 'ORBIK', productChannel: 'zarodorazidudud', serverId: 10083 };
 
@@ -89,8 +89,8 @@ describe('the per-process AppDataPath', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'appdata-process-'));
     try {
       configureAppDataPath({ manifest, env: { APPDATA: root }, platform: 'linux', cwd: root });
-      expect(AppDataPath()).toBe(path.join(root, 'ORBIK', 'zarodorazidudud', '10083'));
-      expect(AppDataPath('env.ini')).toBe(path.join(root, 'ORBIK', 'zarodorazidudud', '10083', 'env.ini'));
+      expect(appDataPath()).toBe(path.join(root, 'ORBIK', 'zarodorazidudud', '10083'));
+      expect(appDataPath('env.ini')).toBe(path.join(root, 'ORBIK', 'zarodorazidudud', '10083', 'env.ini'));
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

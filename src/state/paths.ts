@@ -87,7 +87,7 @@ export function configureAppDataPath(options: AppDataPathOptions): AppDataPathFn
 }
 
 /** This process's data folder (or an entry in it). */
-export function AppDataPath(name?: string): string {
+export function appDataPath(name?: string): string {
   if (!processAppDataPath) throw new Error('AppDataPath used before configureAppDataPath');
   return processAppDataPath(name);
 }

@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ScriptedRunner } from '../platform/memory/runner.js';
-import { DriverInfo, logicalDiskDrive, systemDrive, volumeDrive, type SystemInformation } from './drives.js';
+import { listDrives, logicalDiskDrive, systemDrive, volumeDrive, type SystemInformation } from './drives.js';
 import { adapterOf, graphicsAdapters } from './graphics.js';
 import { parseListOutput } from './listing.js';
 
@@ -55,7 +55,7 @@ describe('the drive sources in turn', () => {
 
   test('the library failing: wmic answers', async () => {
     const tools = new ScriptedRunner().when('wmic', { stdout: wmicList });
-    const drives = await DriverInfo({ tools, log: () => {}, system: failing, platform: 'win32', env: {} });
+    const drives = await listDrives({ tools, log: () => {}, system: failing, platform: 'win32', env: {} });
     expect(drives.map((d) => [d.letter, d.size, d.isRemovable])).toEqual([
       ['C:', 100, false],
       ['E:', 0, true],
@@ -68,19 +68,19 @@ describe('the drive sources in turn', () => {
     vi.useFakeTimers();
     const silent: SystemInformation = { blockDevices: () => new Promise(() => {}), diskLayout: async () => [] };
     const tools = new ScriptedRunner().when('wmic', { stdout: '\r\n' }).when('powershell', { stdout: JSON.stringify({ DeviceID: 'F:', VolumeName: 'Data', DriveType: 3, Size: 7 }) });
-    const pending = DriverInfo({ tools, log: () => {}, system: silent, platform: 'win32', env: {} });
+    const pending = listDrives({ tools, log: () => {}, system: silent, platform: 'win32', env: {} });
     await vi.advanceTimersByTimeAsync(8000);
     expect((await pending).map((d) => d.letter)).toEqual(['F:']);
   });
 
   test('every source failing: an empty list', async () => {
-    expect(await DriverInfo({ tools: new ScriptedRunner(), log: () => {}, system: failing, platform: 'win32', env: {} })).toEqual([]);
+    expect(await listDrives({ tools: new ScriptedRunner(), log: () => {}, system: failing, platform: 'win32', env: {} })).toEqual([]);
   });
 
   test('off Windows only the library is asked', async () => {
     const tools = new ScriptedRunner();
     const system: SystemInformation = { blockDevices: async () => [{ name: 'vda', mount: '/', size: 5 }, { name: 'zram0', mount: '' }], diskLayout: async () => [] };
-    expect((await DriverInfo({ tools, log: () => {}, system, platform: 'linux', env: {} })).map((d) => d.mountpoint)).toEqual(['/']);
+    expect((await listDrives({ tools, log: () => {}, system, platform: 'linux', env: {} })).map((d) => d.mountpoint)).toEqual(['/']);
     expect(tools.calls).toEqual([]);
   });
 });
@@ -96,13 +96,13 @@ describe('Windows tools writing in the console\'s code page', () => {
   test('wmic output is decoded by the machine\'s console code page', async () => {
     const list = '\r\nCaption=D:\r\nDescription=ローカル固定ディスク\r\nDriveType=3\r\nSize=100\r\nVolumeName=ゲーム用\r\n\r\n';
     const tools = new ScriptedRunner().when('reg', { stdout: OEMCP }).when('wmic', { stdout: iconv.encode(list, 'cp932') });
-    const drives = await DriverInfo({ tools, log: () => {}, system: failing, platform: 'win32', env: {} });
+    const drives = await listDrives({ tools, log: () => {}, system: failing, platform: 'win32', env: {} });
     expect(drives.map((d) => [d.letter, d.name, d.description])).toEqual([['D:', 'ゲーム用', 'ローカル固定ディスク']]);
   });
 
   test('PowerShell is asked for UTF-8', async () => {
     const tools = new ScriptedRunner().when('wmic', { stdout: '\r\n' }).when('powershell', powershell(JSON.stringify({ DeviceID: 'F:', VolumeName: 'データ', DriveType: 3, Size: 7 })));
-    const drives = await DriverInfo({ tools, log: () => {}, system: failing, platform: 'win32', env: {} });
+    const drives = await listDrives({ tools, log: () => {}, system: failing, platform: 'win32', env: {} });
     expect(drives.map((d) => d.name)).toEqual(['データ']);
   });
 

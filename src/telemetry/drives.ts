@@ -115,7 +115,7 @@ async function loadSystemInformation(): Promise<SystemInformation> {
 }
 
 /** The machine's drives; empty when every source fails. Never fails. */
-export async function DriverInfo(deps: DriveDeps): Promise<DriveRecord[]> {
+export async function listDrives(deps: DriveDeps): Promise<DriveRecord[]> {
   const { platform } = deps;
   const system = systemDrive(deps.env);
   const sources: Array<[string, () => Promise<DriveRecord[]>]> = [

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { processRunner, type ToolRunner } from '../platform/runner.js';
 import { archiveFile, archiveNames, dailyLogName, dataFolder, fileChanged, sevenZip, STORE_WITH_LOGIN } from './fixtures/archives.js';
-import { cutoff, dailyLogDay, qualifies, redactedStore, ZIPLOG, ZipLog, type LogArchiveDeps } from './log-archive.js';
+import { cutoff, dailyLogDay, qualifies, redactedStore, ZIPLOG, archiveLogs, type LogArchiveDeps } from './log-archive.js';
 
 // 20 May 2025, 15:30 local time.
 const NOW = new Date(2025, 4, 20, 15, 30).getTime();
@@ -117,7 +117,7 @@ describe('ZipLog with 7-Zip', () => {
   test('ten days of daily logs: today and the six days before, then the store without its secrets', async () => {
     const names = dataFolder(dir, NOW, { days: 10, store: STORE_WITH_LOGIN });
     const storeOnDisk = readFileSync(path.join(dir, 'storage.db'), 'utf8');
-    const result = await ZipLog(deps());
+    const result = await archiveLogs(deps());
     const outputPath = path.join(dir, `AA-BB-CC-DD-EE-FF_${NOW}.7z`);
     expect(result).toEqual({ code: 200, message: '压缩完成', data: { outputPath } });
     const inside = archiveNames(outputPath);
@@ -138,7 +138,7 @@ describe('ZipLog with 7-Zip', () => {
     dataFolder(dir, NOW, { days: 1 });
     fileChanged(path.join(dir, 'DiagnosisInfo.log'), Date.now(), 6 * DAY);
     fileChanged(path.join(dir, 'old.log'), Date.now(), 8 * DAY);
-    const result = await ZipLog(deps({ now: Date.now }));
+    const result = await archiveLogs(deps({ now: Date.now }));
     const inside = archiveNames((result.data as { outputPath: string }).outputPath);
     expect(inside).toContain('DiagnosisInfo.log');
     expect(inside).not.toContain('old.log');
@@ -146,7 +146,7 @@ describe('ZipLog with 7-Zip', () => {
 
   test('a store file that is not JSON is left out rather than sent with its secrets', async () => {
     dataFolder(dir, NOW, { days: 1, store: '{"token":"tok-secret-123456",' });
-    const result = await ZipLog(deps());
+    const result = await archiveLogs(deps());
     expect(archiveNames((result.data as { outputPath: string }).outputPath)).toEqual([dailyLogName(NOW, 0)]);
     expect(lines).toContain('ZipLog: storage.db left out, it is not a JSON record');
   });
@@ -155,7 +155,7 @@ describe('ZipLog with 7-Zip', () => {
 describe('ZipLog failures', () => {
   test('only storage.db and no log: 270001 "logs not found", no archive', async () => {
     dataFolder(dir, NOW, { store: STORE_WITH_LOGIN });
-    expect(await ZipLog(deps())).toEqual({ code: 270001, message: 'logs not found', data: null });
+    expect(await archiveLogs(deps())).toEqual({ code: 270001, message: 'logs not found', data: null });
     expect(readdirSync(dir)).toEqual(['storage.db']);
   });
 
@@ -166,7 +166,7 @@ describe('ZipLog failures', () => {
     mkdirSync(path.join(dir, dailyLogName(NOW, 0)));
     if (store !== undefined) writeFileSync(path.join(dir, 'storage.db'), store);
     const before = readdirSync(dir).sort();
-    expect(await ZipLog(deps())).toEqual({ code: 270001, message: 'logs not found', data: null });
+    expect(await archiveLogs(deps())).toEqual({ code: 270001, message: 'logs not found', data: null });
     expect(readdirSync(dir).sort()).toEqual(before);
     expect(reports).toEqual([]);
   });
@@ -181,7 +181,7 @@ describe('ZipLog failures', () => {
       },
       spawn: processRunner.spawn,
     };
-    const result = await ZipLog(deps({ tools }));
+    const result = await archiveLogs(deps({ tools }));
     const outputPath = path.join(dir, `AA-BB-CC-DD-EE-FF_${NOW}.7z`);
     expect(result.code).toBe(200);
     expect(calls).toEqual([{ args: ['a', '-mx=9', '--', outputPath, path.join(dir, names[0])], cwd: dir }]);
@@ -190,11 +190,11 @@ describe('ZipLog failures', () => {
 
   test('no 7-Zip: 270000', async () => {
     dataFolder(dir, NOW, { days: 1 });
-    expect(await ZipLog(deps({ sevenZip: () => undefined }))).toEqual({ code: 270000, message: '7z.exe not found in application directory', data: null });
+    expect(await archiveLogs(deps({ sevenZip: () => undefined }))).toEqual({ code: 270000, message: '7z.exe not found in application directory', data: null });
   });
 
   test('a data folder that cannot be listed: 270001 "logs dir not found"', async () => {
-    expect(await ZipLog(deps({ dataDir: path.join(dir, 'gone') }))).toEqual({ code: 270001, message: 'logs dir not found', data: null });
+    expect(await archiveLogs(deps({ dataDir: path.join(dir, 'gone') }))).toEqual({ code: 270001, message: 'logs dir not found', data: null });
   });
 
   test('an archiver that ends with exit code 2: 270002 and the report with the code', async () => {
@@ -202,13 +202,13 @@ describe('ZipLog failures', () => {
     const fake = path.join(scratch, 'fake7z');
     writeFileSync(fake, '#!/bin/sh\nexit 2\n');
     chmodSync(fake, 0o755);
-    expect(await ZipLog(deps({ sevenZip: () => fake }))).toEqual({ code: 270002, message: '压缩失败', data: null });
+    expect(await archiveLogs(deps({ sevenZip: () => fake }))).toEqual({ code: 270002, message: '压缩失败', data: null });
     expect(reports).toEqual([{ key: 'ZIPLOG_EXIT_CODE_NOT_ZERO', val: 2 }]);
   });
 
   test('an archiver that cannot be started: 270003 and the report with the error', async () => {
     dataFolder(dir, NOW, { days: 1 });
-    expect(await ZipLog(deps({ sevenZip: () => path.join(scratch, 'missing7z') }))).toEqual({ code: 270003, message: '压缩失败', data: null });
+    expect(await archiveLogs(deps({ sevenZip: () => path.join(scratch, 'missing7z') }))).toEqual({ code: 270003, message: '压缩失败', data: null });
     expect(reports).toHaveLength(1);
     expect(reports[0].key).toBe('ZIPLOG_PROCESS_ERROR');
     expect(JSON.parse(reports[0].val as string)).toMatchObject({ code: 'ENOENT' });

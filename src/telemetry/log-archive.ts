@@ -123,7 +123,7 @@ export interface LogArchiveDeps {
 const exists = (file: string) => fsp.stat(file).then((s) => s.isFile(), () => false);
 
 /** Makes one archive; completes with {200, {outputPath}, "压缩完成"} or a failure record. */
-export async function ZipLog(deps: LogArchiveDeps): Promise<LogResult<{ outputPath: string } | null>> {
+export async function archiveLogs(deps: LogArchiveDeps): Promise<LogResult<{ outputPath: string } | null>> {
   const sevenZip = deps.sevenZip();
   if (!sevenZip) return { code: ZIPLOG.E7Z_FILE_NOT_FOUND, message: ZIPLOG_TEXTS.noSevenZip, data: null };
 

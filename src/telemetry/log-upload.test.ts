@@ -82,7 +82,7 @@ describe('reading the service reply', () => {
 describe('uploading to the log service', () => {
   test('an accepted upload: the archive, opened with 7-Zip, holds the logs and a store without secrets, and is deleted', async () => {
     const logs = dataFolder(dir, Date.now(), { days: 3, store: STORE_WITH_LOGIN });
-    const result = await uploader().UploadLogEvent();
+    const result = await uploader().uploadLogs();
     expect(result).toEqual({ code: 200, message: '上传成功', data: { code: 200, message: 'success', data: { file: expect.stringMatching(/^AA-BB-CC-DD-EE-FF_\d+\.7z$/), size: expect.any(Number) } } });
     expect(archives()).toEqual([]);
     expect(lines).toContain('->UploadLogEvent');
@@ -112,7 +112,7 @@ describe('uploading to the log service', () => {
   ])('%s: the failure, and the archive and logs stay', async (_name, behaviour, expected, reportKey) => {
     const logs = dataFolder(dir, Date.now(), { days: 1 });
     service.script('/send-logs-file', behaviour);
-    const result = await uploader().UploadLogEvent();
+    const result = await uploader().uploadLogs();
     expect(result).toEqual(expected);
     expect(archives()).toHaveLength(1);
     expect(existsSync(path.join(dir, logs[0]))).toBe(true);
@@ -124,7 +124,7 @@ describe('uploading to the log service', () => {
     dataFolder(dir, Date.now(), { days: 1 });
     service.script('/send-logs-file', { kind: 'status', status, headers: { Location: '/landing' } });
     service.script('/landing', { kind: 'answer', body: { code: 200 } });
-    const result = await uploader().UploadLogEvent();
+    const result = await uploader().uploadLogs();
     expect(result).toMatchObject({ code: 270005, message: `Request failed with status code ${status}` });
     expect(archives()).toHaveLength(1);
     expect(service.requests.map((r) => new URL(r.url, service.url).pathname)).toEqual(['/send-logs-file']);
@@ -134,13 +134,13 @@ describe('uploading to the log service', () => {
   test('service code 5 writes the reply to the log', async () => {
     dataFolder(dir, Date.now(), { days: 1 });
     service.script('/send-logs-file', { kind: 'answer', body: { code: 5, message: 'busy', data: null } });
-    await uploader().UploadLogEvent();
+    await uploader().uploadLogs();
     expect(lines).toContain('UploadZipLog-Response-Error: {"code":5,"message":"busy","data":null}');
   });
 
   test('a wrong client key is refused by the service: 270005', async () => {
     dataFolder(dir, Date.now(), { days: 1 });
-    const result = await uploader({ manifest: testManifest({ log: service.url }, { logClientKey: 'wrong' }) }).UploadLogEvent();
+    const result = await uploader({ manifest: testManifest({ log: service.url }, { logClientKey: 'wrong' }) }).uploadLogs();
     expect(result).toMatchObject({ code: 270005, message: 'Request failed with status code 401' });
     expect(service.uploads).toHaveLength(0);
   });
@@ -151,7 +151,7 @@ describe('uploading to the log service', () => {
     writeFileSync(path.join(dir, 'AA_1.7z'), 'archive');
     service.script('/send-logs-file', { kind: 'stall' });
     let result: unknown;
-    void uploader().UploadZipLog(path.join(dir, 'AA_1.7z')).then((r) => (result = r));
+    void uploader().uploadArchive(path.join(dir, 'AA_1.7z')).then((r) => (result = r));
     const before = service.requests.length;
     while (service.requests.length === before) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(299_999);
@@ -163,7 +163,7 @@ describe('uploading to the log service', () => {
 
   test('an archive that is gone: 270004 and the report with the path', async () => {
     const missing = path.join(dir, 'gone.7z');
-    expect(await uploader().UploadZipLog(missing)).toEqual({ code: 270004, message: '文件不存在', data: null });
+    expect(await uploader().uploadArchive(missing)).toEqual({ code: 270004, message: '文件不存在', data: null });
     expect(reports).toEqual([{ key: 'ZIPLOG_LOG_FILE_IS_EMPTY_ERROR', val: JSON.stringify(missing) }]);
   });
 
@@ -171,16 +171,16 @@ describe('uploading to the log service', () => {
     writeFileSync(path.join(dir, 'a.7z'), 'a');
     writeFileSync(path.join(dir, 'b.7z'), 'b');
     const u = uploader();
-    const first = u.UploadZipLog(path.join(dir, 'a.7z'));
-    expect(await u.UploadZipLog(path.join(dir, 'b.7z'))).toBeUndefined();
+    const first = u.uploadArchive(path.join(dir, 'a.7z'));
+    expect(await u.uploadArchive(path.join(dir, 'b.7z'))).toBeUndefined();
     expect((await first)?.code).toBe(200);
-    expect((await u.UploadZipLog(path.join(dir, 'b.7z')))?.code).toBe(200);
+    expect((await u.uploadArchive(path.join(dir, 'b.7z')))?.code).toBe(200);
     expect(service.uploads.map((x) => x.file.toString())).toEqual(['a', 'b']);
   });
 
   test('the archive step failing ends it: no upload', async () => {
     dataFolder(dir, Date.now(), { store: STORE_WITH_LOGIN });
-    expect(await uploader().UploadLogEvent()).toEqual({ code: 270001, message: 'logs not found', data: null });
+    expect(await uploader().uploadLogs()).toEqual({ code: 270001, message: 'logs not found', data: null });
     expect(service.requests).toHaveLength(0);
   });
 });

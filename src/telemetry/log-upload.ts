@@ -11,7 +11,7 @@ import { errorRecord, errorText } from '../base/common/result.js';
 import type { Manifest } from '../state/manifest-types.js';
 import type { Store } from '../state/store/common/types.js';
 import { LOG_CLIENT_KEY_HEADER } from './elk.js';
-import { ZIPLOG, ZipLog, type LogArchiveDeps, type LogResult } from './log-archive.js';
+import { ZIPLOG, archiveLogs, type LogArchiveDeps, type LogResult } from './log-archive.js';
 import { multipartBody } from './multipart.js';
 
 export const UPLOAD_TIMEOUT_MS = 300_000;
@@ -56,9 +56,9 @@ export interface LogUploadDeps extends LogArchiveDeps {
 
 export interface LogUploader {
   /** Uploads one archive; undefined while an earlier upload is still running. */
-  UploadZipLog(archive: string): Promise<LogResult | undefined>;
+  uploadArchive(archive: string): Promise<LogResult | undefined>;
   /** Archive, then upload: the archive step's failure, or the upload's result. */
-  UploadLogEvent(): Promise<LogResult | undefined>;
+  uploadLogs(): Promise<LogResult | undefined>;
 }
 
 export function createLogUploader(deps: LogUploadDeps): LogUploader {
@@ -133,10 +133,10 @@ export function createLogUploader(deps: LogUploadDeps): LogUploader {
   };
 
   return {
-    UploadZipLog,
-    async UploadLogEvent() {
+    uploadArchive: UploadZipLog,
+    async uploadLogs() {
       deps.log('->UploadLogEvent');
-      const packed = await ZipLog(deps);
+      const packed = await archiveLogs(deps);
       if (packed.code !== 200 || !packed.data) return packed;
       deps.log(`ZipLog outputPath: ${packed.data.outputPath}`);
       return UploadZipLog(packed.data.outputPath);

@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
 import { describe, expect, test, vi } from 'vitest';
 import { ScriptedRunner } from '../platform/memory/runner.js';
-import { GetNetbarInfo, NETBAR_KEY, NETBAR_QUERY_TIMEOUT_MS, NETBAR_VALUES_KEY, NetbarInfo, type NetbarMembers, regValue } from './netbar.js';
+import { addNetbarInfo, NETBAR_KEY, NETBAR_QUERY_TIMEOUT_MS, NETBAR_VALUES_KEY, readNetbarInfo, type NetbarMembers, regValue } from './netbar.js';
 import { MapStore, recordingLog } from './testing.js';
 
 const regLine = (name: string, value: string) =>
@@ -39,7 +39,7 @@ describe('NetbarInfo', () => {
   test('no cafe key: all four members empty; the tool error is decoded from code page 936', async () => {
     const tools = new ScriptedRunner().when('reg', { code: 1, stderr: iconv.encode('错误: 系统找不到指定的注册表项或值。', 'cp936') });
     const consoleLog = recordingLog();
-    expect(await NetbarInfo(tools, consoleLog)).toEqual({ gid: '', bootid: '', mac: '', ProductVersion: '' });
+    expect(await readNetbarInfo(tools, consoleLog)).toEqual({ gid: '', bootid: '', mac: '', ProductVersion: '' });
     // The native view, then the 32-bit view.
     expect(tools.calls.map((c) => c.args)).toEqual([
       ['query', NETBAR_KEY],
@@ -49,12 +49,12 @@ describe('NetbarInfo', () => {
   });
 
   test('no reg tool at all (not Windows): empty', async () => {
-    expect(await NetbarInfo(new ScriptedRunner(), recordingLog())).toEqual({ gid: '', bootid: '', mac: '', ProductVersion: '' });
+    expect(await readNetbarInfo(new ScriptedRunner(), recordingLog())).toEqual({ gid: '', bootid: '', mac: '', ProductVersion: '' });
   });
 
   test('reads the four values one after the other, path and /v as separate arguments', async () => {
     const tools = cafeRegistry({ NetbarId: '8801', BootID: 'boot-7', mac: '00-1A-2B-3C-4D-5E', ProductVersion: '3.2.1' });
-    expect(await NetbarInfo(tools, recordingLog())).toEqual({ gid: '8801', bootid: 'boot-7', mac: '00-1A-2B-3C-4D-5E', ProductVersion: '3.2.1' });
+    expect(await readNetbarInfo(tools, recordingLog())).toEqual({ gid: '8801', bootid: 'boot-7', mac: '00-1A-2B-3C-4D-5E', ProductVersion: '3.2.1' });
     expect(tools.calls.slice(1).map((c) => c.args)).toEqual(
       ['NetbarId', 'BootID', 'mac', 'ProductVersion'].map((v) => ['query', NETBAR_VALUES_KEY, '/v', v]),
     );
@@ -64,7 +64,7 @@ describe('NetbarInfo', () => {
     const tools = new ScriptedRunner().when('reg', (call) =>
       call.args.length === 2 ? { stdout: 'ok' } : { stdout: regLine(call.args[3], 'v1'), stderr: 'warning' },
     );
-    expect(await NetbarInfo(tools, recordingLog())).toEqual({ gid: '-10000', bootid: '', mac: '', ProductVersion: '' });
+    expect(await readNetbarInfo(tools, recordingLog())).toEqual({ gid: '-10000', bootid: '', mac: '', ProductVersion: '' });
   });
 });
 
@@ -105,7 +105,7 @@ describe('the registry views', () => {
     ],
   ] as const)('%s', async (_name, views, probe, record, queries) => {
     const tools = registry(views, probe);
-    expect(await NetbarInfo(tools, recordingLog())).toEqual(record);
+    expect(await readNetbarInfo(tools, recordingLog())).toEqual(record);
     expect(tools.calls.map((c) => c.args)).toEqual(queries);
     // Every query has its time limit.
     expect(tools.calls.map((c) => c.options?.timeoutMs)).toEqual(queries.map(() => NETBAR_QUERY_TIMEOUT_MS));
@@ -115,7 +115,7 @@ describe('the registry views', () => {
     vi.useFakeTimers();
     try {
       const tools = new ScriptedRunner().when('reg', { delayMs: 60_000, stdout: 'never' });
-      const info = NetbarInfo(tools, recordingLog());
+      const info = readNetbarInfo(tools, recordingLog());
       await vi.advanceTimersByTimeAsync(NETBAR_QUERY_TIMEOUT_MS);
       expect(await info).toEqual(none);
       expect(tools.calls).toHaveLength(1);
@@ -129,7 +129,7 @@ describe('GetNetbarInfo', () => {
   test('no cafe key: gid and bootid stay empty and there is no ProductVersion', async () => {
     const record = emptyRecord();
     const store = new MapStore();
-    await GetNetbarInfo(record, { store, tools: new ScriptedRunner(), console: recordingLog() });
+    await addNetbarInfo(record, { store, tools: new ScriptedRunner(), console: recordingLog() });
     expect(record).toEqual({ gid: '', bootid: '', mac: 'AA-BB' });
     expect('ProductVersion' in record).toBe(false);
     expect(store.get('netbarInfo')).toBe('');
@@ -138,7 +138,7 @@ describe('GetNetbarInfo', () => {
   test('key present, NetbarId empty: gid is the number -10000 and the information is stored', async () => {
     const record = emptyRecord();
     const store = new MapStore();
-    await GetNetbarInfo(record, { store, tools: cafeRegistry({ BootID: 'b1', mac: 'CC-DD', ProductVersion: '9' }), console: recordingLog() });
+    await addNetbarInfo(record, { store, tools: cafeRegistry({ BootID: 'b1', mac: 'CC-DD', ProductVersion: '9' }), console: recordingLog() });
     expect(record).toEqual({ gid: -10000, bootid: 'b1', mac: 'CC-DD', ProductVersion: '9' });
     expect(JSON.parse(store.get('netbarInfo') as string)).toEqual({ gid: '-10000', bootid: 'b1', mac: 'CC-DD', ProductVersion: '9' });
     expect(store.get('mac')).toBe('CC-DD');
@@ -149,7 +149,7 @@ describe('GetNetbarInfo', () => {
     const store = new MapStore();
     store.set('netbarInfo', JSON.stringify({ gid: '77', bootid: 'b', mac: 'EE', ProductVersion: '1' }));
     const tools = new ScriptedRunner();
-    await GetNetbarInfo(record, { store, tools, console: recordingLog() });
+    await addNetbarInfo(record, { store, tools, console: recordingLog() });
     expect(record).toMatchObject({ gid: 77, bootid: 'b', mac: 'EE', ProductVersion: '1' });
     expect(tools.calls).toHaveLength(0);
   });
@@ -159,7 +159,7 @@ describe('GetNetbarInfo', () => {
     const store = new MapStore();
     store.set('netbarInfo', '{broken');
     const tools = new ScriptedRunner();
-    await GetNetbarInfo(record, { store, tools, console: recordingLog() });
+    await addNetbarInfo(record, { store, tools, console: recordingLog() });
     expect(record).toEqual(emptyRecord());
     expect(tools.calls).toHaveLength(0);
   });
@@ -167,7 +167,7 @@ describe('GetNetbarInfo', () => {
   test('a record whose gid is set already is left alone', async () => {
     const record = { ...emptyRecord(), gid: '5' };
     const tools = new ScriptedRunner();
-    await GetNetbarInfo(record, { store: new MapStore(), tools, console: recordingLog() });
+    await addNetbarInfo(record, { store: new MapStore(), tools, console: recordingLog() });
     expect(tools.calls).toHaveLength(0);
   });
 });

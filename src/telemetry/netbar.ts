@@ -40,7 +40,7 @@ const REGISTRY_VIEWS: ReadonlyArray<readonly string[]> = [[], ['/reg:32']];
  * its key. Arguments go to the tool as separate items, so the key path needs no quoting of our
  * own (the runner quotes it for the shell).
  */
-export async function NetbarInfo(tools: ToolRunner, consoleLog: Log): Promise<NetbarInfoRecord> {
+export async function readNetbarInfo(tools: ToolRunner, consoleLog: Log): Promise<NetbarInfoRecord> {
   const empty: NetbarInfoRecord = { gid: '', bootid: '', mac: '', ProductVersion: '' };
   const query = (args: readonly string[]) => tools.run('reg', ['query', ...args], { timeoutMs: NETBAR_QUERY_TIMEOUT_MS });
   let view: readonly string[] | undefined;
@@ -105,14 +105,14 @@ export function applyStoredNetbar(record: NetbarMembers, deps: { store: Store; c
 }
 
 /** Fills the internet-cafe members once: from the store when known, else from the registry. */
-export async function GetNetbarInfo(
+export async function addNetbarInfo(
   record: NetbarMembers,
   deps: { store: Store; tools: ToolRunner; console: Log },
 ): Promise<void> {
   try {
     if (record.gid !== '' && record.gid !== undefined && record.gid !== null) return;
     if (applyStoredNetbar(record, deps)) return;
-    const info = await NetbarInfo(deps.tools, deps.console);
+    const info = await readNetbarInfo(deps.tools, deps.console);
     if (info.gid) {
       applyNetbar(record, info, deps.store);
       deps.store.set('netbarInfo', JSON.stringify(info));

@@ -23,13 +23,13 @@ function setup(options: { elkThrows?: boolean } = {}) {
         if (options.elkThrows) throw new Error('boom');
         reports.push(record);
       },
-      fnNetRequest: (record, p) => void queued.push([record, p]),
+      sendStatistics: (record, p) => void queued.push([record, p]),
     },
     store,
     manifest: testManifest(),
     log,
     mainWindow: () => main.id,
-    fnSetTipsData: (tip) => void tips.push(tip),
+    showTip: (tip) => void tips.push(tip),
   });
   return { main, page, store, reports, queued, tips, log, failures };
 }

@@ -12,13 +12,13 @@ import type { Telemetry } from './telemetry.js';
 export const WHITE_SCREEN_CODE = 4000;
 
 export interface TelemetryRequestDeps {
-  telemetry: Pick<Telemetry, 'ELK' | 'fnNetRequest'>;
+  telemetry: Pick<Telemetry, 'ELK' | 'sendStatistics'>;
   store: Store;
   manifest: Manifest;
   log: Log;
   mainWindow: () => WindowId | undefined;
   /** Sends a tip to the main window's page (`fnSetTipsData`). */
-  fnSetTipsData: (tip: TipRecord) => void;
+  showTip: (tip: TipRecord) => void;
 }
 
 /** Handlers of "report:event", "report:window", "report:statistics" and "tip:set". */
@@ -44,13 +44,13 @@ export function registerTelemetryRequests(router: RequestRouter, deps: Telemetry
   });
 
   router.register('report:statistics', (payload, { sender }) => {
-    telemetry.fnNetRequest((payload ?? {}) as Record<string, unknown>, sender);
+    telemetry.sendStatistics((payload ?? {}) as Record<string, unknown>, sender);
   });
 
   router.register('tip:set', (payload) => {
     deps.log('->SetTipsData');
     const tip = (payload ?? {}) as TipRecord;
-    deps.fnSetTipsData(tip);
+    deps.showTip(tip);
     if (Number(tip.code) === WHITE_SCREEN_CODE) {
       telemetry.ELK({ key: 'WhiteScreen', val: manifestWithoutSecrets(deps.manifest), data: tip });
     }

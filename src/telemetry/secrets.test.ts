@@ -61,13 +61,13 @@ describe('no secret leaves the launcher', () => {
     const report = (key: string, val?: unknown) => telemetry.ELK({ key, val });
     const account = createAccount({ manifest, store, http, log: writer, router, mainWindow: () => main.id, report });
     registerAccountRequests(router, { http, log: writer, manifest });
-    registerTelemetryRequests(router, { telemetry, store, manifest, log: writer, mainWindow: () => main.id, fnSetTipsData: account.fnSetTipsData });
+    registerTelemetryRequests(router, { telemetry, store, manifest, log: writer, mainWindow: () => main.id, showTip: account.showTip });
 
     await telemetry.startupStatistics();
-    await account.AppInit();
+    await account.initAtStartup();
     const login = { name: 'kai', mac: 'M' };
-    await account.layer.LOGIN({ ...login, sign: account.SIGN(login) });
-    account.fnErrCatch(new Error(`failed with ${TEST_SECRET}`), 30000, 'LoginError');
+    await account.layer.LOGIN({ ...login, sign: account.sign(login) });
+    account.reportRequestError(new Error(`failed with ${TEST_SECRET}`), 30000, 'LoginError');
     telemetry.ELK({ key: 'DownloadError', val: { manifest }, ClientSecret: TEST_SECRET });
     telemetry.ELK({ key: 'js_load_error', val: `app key ${TEST_APP_KEY} and ${TEST_LOG_KEY}` });
     main.sendFromPage('tip:set', { code: 4000, msg: 'white', type: 'page' });

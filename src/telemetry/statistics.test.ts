@@ -49,7 +49,7 @@ describe('the queue worker (fake timers)', () => {
     const { transport, attempts } = fakeTransport(() => ({ code: 200, msg: 'ok' }));
     const log = recordingLog();
     const queue = new StatisticsQueue({ store: new MapStore(), transport, log, console: recordingLog() });
-    queue.fnNetRequest({ action_type: 1 });
+    queue.sendRecord({ action_type: 1 });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(attempts.map((a) => a.at)).toEqual([0, 2000, 6000, 14000, 30000, 60000, 90000, 120000]);
     expect(log.lines()[0]).toBe('drm-dssp-res-error: {"code":200,"msg":"ok"}');
@@ -60,7 +60,7 @@ describe('the queue worker (fake timers)', () => {
     vi.useFakeTimers({ now: 0 });
     const { transport, attempts } = fakeTransport((n) => (n < 3 ? 'ERROR_PUT_FAILED' : 'ERROR_PUT_SUCCESS'));
     const queue = new StatisticsQueue({ store: new MapStore(), transport, log: recordingLog(), console: recordingLog() });
-    queue.fnNetRequest({ action_type: 1 });
+    queue.sendRecord({ action_type: 1 });
     await vi.advanceTimersByTimeAsync(100_000);
     expect(attempts.map((a) => a.at)).toEqual([0, 2000, 6000]);
     expect(queue.queue).toHaveLength(0);
@@ -71,7 +71,7 @@ describe('the queue worker (fake timers)', () => {
     let down = true;
     const { transport, attempts } = fakeTransport(() => (down ? new Error('connect ECONNREFUSED') : 'ERROR_PUT_SUCCESS'));
     const queue = new StatisticsQueue({ store: new MapStore(), transport, log: recordingLog(), console: recordingLog() });
-    for (const type of [1, 13, 18, 15, 19]) queue.fnNetRequest({ action_type: type });
+    for (const type of [1, 13, 18, 15, 19]) queue.sendRecord({ action_type: type });
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(queue.queue).toHaveLength(5);
     down = false;
@@ -94,8 +94,8 @@ describe('the queue worker (fake timers)', () => {
       return transport(text);
     };
     const queue = new StatisticsQueue({ store: new MapStore(), transport: slow, log: recordingLog(), console: recordingLog() });
-    queue.fnNetRequest({ action_type: 1 });
-    queue.fnNetRequest({ action_type: 2 });
+    queue.sendRecord({ action_type: 1 });
+    queue.sendRecord({ action_type: 2 });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(most).toBe(1);
     const types = attempts.map((a) => (a.body as { para: Array<{ data: Array<{ action_type: number }> }> }).para[0].data[0].action_type);
@@ -109,11 +109,11 @@ describe('the queue worker (fake timers)', () => {
     store.set('userinfo', JSON.stringify({ uid: 987 }));
     const queue = new StatisticsQueue({ store, transport, log: recordingLog(), console: recordingLog() });
     const record: Record<string, unknown> = { action_type: 5, uid: '' };
-    queue.fnNetRequest(record);
+    queue.sendRecord(record);
     record.action_type = 11;
-    queue.fnNetRequest({ action_type: 6, uid: 12 });
+    queue.sendRecord({ action_type: 6, uid: 12 });
     store.set('userinfo', '{broken');
-    queue.fnNetRequest({ action_type: 7 });
+    queue.sendRecord({ action_type: 7 });
     await vi.advanceTimersByTimeAsync(1000);
     const sent = attempts.map((a) => (a.body as { para: Array<{ data: Array<Record<string, unknown>> }> }).para[0].data[0]);
     expect(sent).toEqual([
@@ -127,7 +127,7 @@ describe('the queue worker (fake timers)', () => {
     vi.useFakeTimers({ now: 0 });
     const { transport, attempts } = fakeTransport(() => 'ERROR_PUT_SUCCESS');
     const queue = new StatisticsQueue({ store: new MapStore(), transport, log: recordingLog(), console: recordingLog() });
-    for (const bad of ['text', null, [1], 5]) queue.fnNetRequest(bad as never);
+    for (const bad of ['text', null, [1], 5]) queue.sendRecord(bad as never);
     await vi.advanceTimersByTimeAsync(1000);
     expect(attempts).toHaveLength(0);
   });
@@ -143,7 +143,7 @@ describe('the queue worker (fake timers)', () => {
       console: recordingLog(),
       notify: (page, notice) => notices.push([page, notice]),
     });
-    queue.fnNetRequest({ action_type: 13 }, 4);
+    queue.sendRecord({ action_type: 13 }, 4);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(notices).toEqual([
       [4, { drm: 'error', e: 'socket hang up' }],
@@ -178,7 +178,7 @@ describe('the queue against the statistics stand-in', () => {
     };
     const url = `${service.url}/?opt=put&type=json`;
     const queue = new StatisticsQueue({ store: new MapStore(), transport: httpTransport(httpClient(), url), log: recordingLog(), console: recordingLog(), timers });
-    queue.fnNetRequest({ action_type: 1, mac: 'AA' });
+    queue.sendRecord({ action_type: 1, mac: 'AA' });
     await queue.idle();
     expect(waits).toEqual([2000, 4000, 8000]);
     expect(service.requests).toHaveLength(4);

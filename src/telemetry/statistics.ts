@@ -206,7 +206,7 @@ export class StatisticsQueue {
   }
 
   /** Queues one report; the record is copied now, so later changes to it do not travel. */
-  fnNetRequest = (record: Record<string, unknown>, page?: WindowId): void => {
+  sendRecord = (record: Record<string, unknown>, page?: WindowId): void => {
     if (record === null || typeof record !== 'object' || Array.isArray(record)) {
       // Nothing a statistics service could file: not queued.
       this.console('fnNetRequest: not a statistics record', record);

@@ -12,7 +12,7 @@ import type { LogUploader } from './log-upload.js';
 export const UPLOAD_ANSWER_TEXTS = { success: 'Upload success', failed: 'Upload failed' } as const;
 
 export interface LogUploadRequestDeps {
-  uploader: Pick<LogUploader, 'UploadLogEvent'>;
+  uploader: Pick<LogUploader, 'uploadLogs'>;
   log: Log;
   report: (key: string, val?: unknown) => void;
 }
@@ -23,7 +23,7 @@ export function registerLogUploadRequest(router: RequestRouter, deps: LogUploadR
     const requestId = (payload as { requestId?: unknown } | null)?.requestId as string;
     let failure: unknown = new Error('an upload is already running');
     try {
-      const result = await deps.uploader.UploadLogEvent();
+      const result = await deps.uploader.uploadLogs();
       if (result) {
         router.sendEvent(sender, 'log:upload-result', { requestId, code: 200, message: UPLOAD_ANSWER_TEXTS.success, data: result.data });
         return;

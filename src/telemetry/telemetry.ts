@@ -8,7 +8,7 @@ import type { Manifest, WebInfo } from '../state/manifest-types.js';
 import type { Result } from '../base/common/result.js';
 import type { Store } from '../state/store/common/types.js';
 import { EventReporter, type ReportInput, userUid } from './elk.js';
-import { GetNetbarInfo } from './netbar.js';
+import { addNetbarInfo } from './netbar.js';
 import { osVersionInfo, type OsVersionInfo } from './os-version.js';
 import type { Redactor } from '../base/redact.js';
 import { manifestRedactor } from '../state/manifest.js';
@@ -55,7 +55,7 @@ export interface Telemetry {
   ELK(record: ReportInput): void;
   /** The process's statistics record, built on first use. */
   dsspData(): DsspData;
-  fnNetRequest(record: Record<string, unknown>, page?: WindowId): void;
+  sendStatistics(record: Record<string, unknown>, page?: WindowId): void;
   /** `extra` members travel with this one report only; the process's record keeps none of them. */
   DsspPub(actionType: number, extra?: Record<string, unknown>): void;
   GetNetbarInfo(): Promise<void>;
@@ -100,7 +100,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
 
   let record: DsspData | undefined;
   let netbar: Promise<void> | undefined;
-  const readNetbar = (r: DsspData) => GetNetbarInfo(r, { store: deps.store, tools: deps.tools, console: consoleLog });
+  const readNetbar = (r: DsspData) => addNetbarInfo(r, { store: deps.store, tools: deps.tools, console: consoleLog });
 
   const dsspData = (): DsspData => {
     if (record) return record;
@@ -134,7 +134,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       const r = dsspData();
       r.action_type = actionType;
       r.uid = userUid(deps.store);
-      queue.fnNetRequest(extra ? { ...r, ...extra, action_type: actionType, uid: r.uid } : r);
+      queue.sendRecord(extra ? { ...r, ...extra, action_type: actionType, uid: r.uid } : r);
     } catch (error) {
       consoleLog('DsspPub error', error);
     }
@@ -147,7 +147,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     queue,
     ELK: reporter.ELK,
     dsspData,
-    fnNetRequest: queue.fnNetRequest,
+    sendStatistics: queue.sendRecord,
     DsspPub,
     GetNetbarInfo: GetNetbarInfoNow,
     async startupStatistics() {

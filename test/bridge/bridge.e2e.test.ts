@@ -80,9 +80,9 @@ describe.skipIf(!hasChromium)('bridge in headless Chromium', () => {
       { platform, manifest: testManifest(), store: mainStore, log, interfaceStrings: (l: string) => stringsFor(l) } as unknown as ShellContext,
       () => undefined,
     );
-    tray.fnTray();
+    tray.create();
     router.register('app:set-language', (language, { sender }) => {
-      tray.fnSetContextMenu(language);
+      tray.setContextMenu(language);
       router.sendEvent(sender, 'app:language-set', language);
     });
 

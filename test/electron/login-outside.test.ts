@@ -193,7 +193,7 @@ describe.skipIf(!executablePath)('outside sign-in in the Electron login window',
     platform.bridge.install(install);
     const ctx = { platform, log, userAgent: 'Launcher-UA', dataDir: path.join(dir, 'data') } as unknown as ShellContext;
     const address = `${outside}/event?id=1`;
-    new GenericWindow(ctx).fnOpen({ width: 800, height: 600, url: address });
+    new GenericWindow(ctx).open({ width: 800, height: 600, url: address });
     const wc = standIn.BrowserWindow.made.at(-1)!.webContents;
     await expect.poll(() => wc.getURL()).toBe(address);
     expect(standIn.shell.external).toEqual([]);

@@ -51,7 +51,7 @@ export type ExtraData = {
 };
 
 /** Appends the extra-data block to a record (a copy; members already there keep their place). */
-export function AddExtraData<T extends Record<string, unknown>>(record: T, facts: Omit<LoginFacts, 'now'>): T & ExtraData {
+export function addExtraData<T extends Record<string, unknown>>(record: T, facts: Omit<LoginFacts, 'now'>): T & ExtraData {
   return {
     ...record,
     pid: facts.productId,
@@ -84,7 +84,7 @@ export type LoginRecord = {
 
 /** The login record without `sign`, members in the platform's order. */
 export function buildLoginRecord(manifest: Manifest, payload: unknown, facts: LoginFacts): LoginRecord {
-  return AddExtraData(
+  return addExtraData(
     {
       game_app_key: manifest.gameAppKey,
       channel_code: manifest.productChannel,

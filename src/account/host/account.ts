@@ -83,12 +83,12 @@ export const accountHost: HostModule<AccountCalls> = (ctx) => {
       if (!isRecord) ctx.log('RUNGAME: the login answer has no game data: ' + jsonText(gameData ?? null));
       const data: Record<string, unknown> = isRecord ? { ...(gameData as Record<string, unknown>) } : {};
       data.server_id = ctx.manifest.serverId;
-      runner.RunGame(data, String(area ?? ''));
+      runner.runGame(data, String(area ?? ''));
     },
     [AccountMethod.RunWithServer]: (search, serverId, area) => {
       const data = recordObject(queryGameData(typeof search === 'string' ? search : ''));
       data.server_id = serverId;
-      runner.RunGame(data, String(area ?? ''));
+      runner.runGame(data, String(area ?? ''));
     },
     [AccountMethod.Terminate]: () => runner.terminate(),
   };

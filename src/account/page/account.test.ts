@@ -56,7 +56,7 @@ beforeAll(async () => {
     rebuildTray: () => {},
     dsspPub: () => {},
   });
-  await link.WsServer();
+  await link.startWsServer();
   storageFile = path.join(root, 'storage.db');
   writeFileSync(storageFile, JSON.stringify({ wsPort: link.port }));
 });

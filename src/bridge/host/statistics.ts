@@ -1,11 +1,11 @@
-import { GetWebInfo } from '../../frontend/versions.js';
+import { readWebInfo } from '../../frontend/versions.js';
 import type { Manifest, WebInfo } from '../../state/manifest-types.js';
 import type { Result } from '../../base/common/result.js';
 import type { Store } from '../../state/store/common/types.js';
 import { userUid } from '../../telemetry/elk.js';
 import { osVersionLabel } from '../../telemetry/os-version.js';
 import { buildDsspData, type DsspData } from '../../telemetry/statistics.js';
-import { applyStoredNetbar, GetNetbarInfo } from '../../telemetry/netbar.js';
+import { applyStoredNetbar, addNetbarInfo } from '../../telemetry/netbar.js';
 import type { ToolRunner } from '../../platform/runner.js';
 import type { Log } from '../../base/common/log.js';
 
@@ -37,7 +37,7 @@ export function bridgeStatisticsRecord(facts: StatisticsFacts): DsspData {
     clientIp: facts.machine.ip,
     pid: facts.productId,
     // The stored version may be a number (the main-page load writes one); keep it as it is.
-    getWebInfo: () => GetWebInfo(store, manifest) as Result<WebInfo | undefined>,
+    getWebInfo: () => readWebInfo(store, manifest) as Result<WebInfo | undefined>,
     now: facts.now,
   });
   const from = Number.parseInt(args.from ?? '', 10);
@@ -51,7 +51,7 @@ export function bridgeStatisticsRecord(facts: StatisticsFacts): DsspData {
 export type NetbarReader = (record: DsspData, store: Store) => Promise<void>;
 
 export function registryNetbar(tools: ToolRunner, log: Log): NetbarReader {
-  return (record, store) => GetNetbarInfo(record, { store, tools, console: log });
+  return (record, store) => addNetbarInfo(record, { store, tools, console: log });
 }
 
 /**

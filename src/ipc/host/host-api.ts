@@ -40,8 +40,8 @@ export interface HostContext {
   onDispose(cleanup: () => void): void;
 }
 
-export type HostMethod = (...args: never[]) => unknown;
-export type HostMethods = Record<string, HostMethod>;
+export type HostFunction = (...args: never[]) => unknown;
+export type HostMethods = Record<string, HostFunction>;
 
 /**
  * The host's side of a call table: every method, taking what the page sends (outside input,

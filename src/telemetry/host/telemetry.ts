@@ -8,7 +8,7 @@ import { jsonText } from '../../base/common/json.js';
 import { errorRecord } from '../../base/common/result.js';
 import { BRIDGE } from '../../ipc/common/bridge-codes.js';
 import type { HostModule } from '../../ipc/host/host-api.js';
-import { DriverInfo } from '../drives.js';
+import { listDrives } from '../drives.js';
 import { DIAGNOSIS_FILE, TelemetryMethod, type TelemetryCalls } from '../common/methods.js';
 
 export const telemetryHost: HostModule<TelemetryCalls> = (ctx) => ({
@@ -22,5 +22,5 @@ export const telemetryHost: HostModule<TelemetryCalls> = (ctx) => ({
       return { code: BRIDGE.EXPORT_DIAGNOSIS_INFO_ERROR, msg: 'try to write file error', data: record };
     }
   },
-  [TelemetryMethod.DriverInfo]: () => DriverInfo({ tools: ctx.tools, log: ctx.log, ...ctx.system }),
+  [TelemetryMethod.DriverInfo]: () => listDrives({ tools: ctx.tools, log: ctx.log, ...ctx.system }),
 });
