@@ -194,12 +194,36 @@ describe('switches', () => {
     ['omit', { range: 'bytes=2000-' }, 206, undefined],
     ['always', {}, 200, 'bytes 0-9999/10000'],
     ['always', { range: 'bytes=2000-' }, 206, 'bytes 2000-9999/10000'],
+    ['shifted', { range: 'bytes=2000-2999' }, 206, 'bytes 2001-3000/10000'],
   ] as const)('contentRange %s: %j answers %i with Content-Range %s', async (mode, headers, status, contentRange) => {
     host.set('*', { contentRange: mode });
     const r = await get('/sub/game.7z', headers);
     host.reset();
     expect(r.status).toBe(status);
     expect(r.headers['content-range']).toBe(contentRange);
+  });
+
+  test('times: the switch holds for that many requests of its path, then the path answers as before', async () => {
+    host.set('/sub/game.7z', { status: 503, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await get('/sub/game.7z')).status);
+    expect((await get('/empty.bin')).status).toBe(200);
+    host.reset();
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+
+  test('answers count the body bytes that left: a whole file, a range, a cut answer', async () => {
+    const from = host.answers.length;
+    await get('/sub/game.7z');
+    await get('/sub/game.7z', { range: 'bytes=9000-' });
+    host.set('*', { dropAfter: 1234 });
+    await get('/sub/game.7z').catch(() => undefined);
+    host.reset();
+    expect(host.answers.slice(from).map((a) => [a.status, a.range, a.bytes])).toEqual([
+      [200, undefined, 10_000],
+      [206, 'bytes=9000-', 1000],
+      [200, undefined, 1234],
+    ]);
   });
 
   test('noLength sends the body without Content-Length', async () => {

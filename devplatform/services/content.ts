@@ -33,8 +33,11 @@ export interface ContentSwitch {
   content?: Buffer;
   /** Leave out ETag, so that Last-Modified is the only validator. */
   noETag?: boolean;
-  /** 'omit': a 206 without Content-Range; 'always': a 200 also names the whole file in one. */
-  contentRange?: 'omit' | 'always';
+  /**
+   * 'omit': a 206 without Content-Range; 'always': a 200 also names the whole file in one;
+   * 'shifted': a 206 whose Content-Range names bytes one further on than the body it sends.
+   */
+  contentRange?: 'omit' | 'always' | 'shifted';
   /**
    * A hostile host: after the body it declared, this many more bytes, or bytes for ever; a GET
    * answer goes without Content-Length so that only the client can stop them.
@@ -42,6 +45,18 @@ export interface ContentSwitch {
   overrun?: number | 'endless';
   /** Bytes per second each connection may send of this path, instead of the host's cap. */
   rate?: number;
+  /** The switch holds for this many requests of its path, then clears itself: a fault for a while, then back. */
+  times?: number;
+}
+
+/** One answer of the host: what was asked and how many body bytes actually left. */
+export interface ServedAnswer {
+  method: string;
+  path: string;
+  range?: string;
+  status: number;
+  /** Body bytes written to the connection so far (grows while the answer streams). */
+  bytes: number;
 }
 
 /** Pace of an endless body: a slice per millisecond at most, so a client that never stops fills no disk fast. */
@@ -86,6 +101,8 @@ export interface ContentHost extends RunningService {
   readonly drops: number;
   /** Count of connections accepted so far. */
   readonly connections: number;
+  /** Every answer, in order, with the body bytes it sent. */
+  readonly answers: ServedAnswer[];
 }
 
 interface ByteRange {
@@ -202,7 +219,18 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     return clock;
   };
 
-  const switchFor = (urlPath: string): ContentSwitch => ({ ...switches.get('*'), ...switches.get(urlPath) });
+  const answers: ServedAnswer[] = [];
+  /** The switches of a request; one with a count left uses up a turn, and goes once none is left. */
+  const switchFor = (urlPath: string): ContentSwitch => {
+    const now = { ...switches.get('*'), ...switches.get(urlPath) };
+    for (const key of ['*', urlPath]) {
+      const sw = switches.get(key);
+      if (sw?.times === undefined) continue;
+      if (sw.times <= 1) switches.delete(key);
+      else switches.set(key, { ...sw, times: sw.times - 1 });
+    }
+    return now;
+  };
 
   const resolveFile = (urlPath: string): string | null => {
     let decoded: string;
@@ -227,6 +255,19 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers: { ...req.headers }, body: Buffer.alloc(0), at: Date.now() });
     const sw = switchFor(url.pathname);
+    const answer: ServedAnswer = { method: req.method ?? 'GET', path: url.pathname, ...(req.headers.range ? { range: req.headers.range } : {}), status: 0, bytes: 0 };
+    answers.push(answer);
+    // Counted as they leave: a cut or stalled answer counts what it sent, not what it declared.
+    const write = res.write.bind(res) as (chunk: unknown, ...rest: unknown[]) => boolean;
+    res.write = ((chunk: unknown, ...rest: unknown[]) => {
+      if (typeof chunk === 'string' || Buffer.isBuffer(chunk)) answer.bytes += Buffer.byteLength(chunk);
+      return write(chunk, ...rest);
+    }) as typeof res.write;
+    const writeHead = res.writeHead.bind(res) as (status: number, ...rest: unknown[]) => ServerResponse;
+    res.writeHead = ((status: number, ...rest: unknown[]) => {
+      answer.status = status;
+      return writeHead(status, ...rest);
+    }) as typeof res.writeHead;
     if (sw.stall === 'silent') return;
     if (sw.status !== undefined) {
       res.writeHead(sw.status, { 'Content-Length': 0 });
@@ -268,7 +309,8 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     };
     if (etag !== undefined) headers.ETag = etag;
     if (!sw.noLength && !(sw.overrun !== undefined && req.method === 'GET')) headers['Content-Length'] = length;
-    if (range && sw.contentRange !== 'omit') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    if (range && sw.contentRange === 'shifted') headers['Content-Range'] = `bytes ${start + 1}-${Math.min(end + 1, size - 1)}/${size}`;
+    else if (range && sw.contentRange !== 'omit') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     if (!range && sw.contentRange === 'always' && size > 0) headers['Content-Range'] = `bytes 0-${size - 1}/${size}`;
     res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD') {
@@ -358,6 +400,7 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     get connections() {
       return connections;
     },
+    answers,
     set(pathOrAll, value) {
       if (value?.content && !versions.has(value.content)) versions.set(value.content, { n: ++versionCount, at: Date.now() });
       if (value === undefined) switches.delete(pathOrAll);
