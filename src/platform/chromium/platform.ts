@@ -6,6 +6,7 @@
 import { accessSync, constants, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
@@ -50,6 +51,24 @@ export interface ChromiumPlatformOptions {
   handshakeWaitMs?: number;
   /** Whether a headed shell asks the desktop's own chooser first (default true); the built-in page otherwise. */
   desktopChooser?: boolean;
+  /**
+   * Development only: the browser also takes DevTools clients on a loopback port, whose number
+   * is written to this file once the browser runs (and removed at the end), so that a test
+   * driving the launcher as a separate process can reach its pages.
+   */
+  devtoolsPortFile?: string;
+}
+
+/** A loopback port free right now (the browser takes it a moment later). */
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 const BROWSER_ARGS = [
@@ -229,6 +248,8 @@ export class ChromiumPlatform implements Platform {
 
   private async launch(): Promise<void> {
     const args = this.browserArgs();
+    const devtoolsPort = this.options.devtoolsPortFile ? await freeLoopbackPort() : undefined;
+    if (devtoolsPort) args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     await this.endpoint.start();
     const common = this.launchCommon();
     if (this.headless) {
@@ -249,6 +270,7 @@ export class ChromiumPlatform implements Platform {
     const contexts = this.headless ? await this.browserCdp?.send('Target.getBrowserContexts') : undefined;
     this.contextId = contexts?.browserContextIds?.[0];
     if (!this.headless) await this.readScreen();
+    if (devtoolsPort) await writeFile(this.options.devtoolsPortFile!, `${devtoolsPort}\n`);
   }
 
   /** A headed browser on a profile of its own whose start window is the off-screen application window. */
@@ -478,6 +500,7 @@ export class ChromiumPlatform implements Platform {
       for (const dir of [this.profileDir, ...this.partitionProfiles]) {
         if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
       }
+      if (this.options.devtoolsPortFile) await rm(this.options.devtoolsPortFile, { force: true }).catch(() => undefined);
       this.exitProcess(code);
     })();
     return this.ending;
