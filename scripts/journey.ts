@@ -17,13 +17,13 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildFrontend } from '../devplatform/frontend/build.js';
 import { buildGameArchive } from '../devplatform/game-archive.js';
-import { startFakeGameControl, type FakeGameControl, type FakeGameRun } from '../devplatform/fake-game/index.js';
+import { startFakeGameControl, type FakeGameControl } from '../devplatform/fake-game/index.js';
 import { repoRoot, startDevPlatform, type DevPlatform } from '../devplatform/index.js';
 import { launch } from '../src/compose.js';
-import { isGameComplete } from '../src/install/file-checks.js';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../src/platform/chromium/index.js';
 import type { LauncherShell } from '../src/shell/launcher.js';
 import { buildLocalPages } from './build-pages.js';
+import { PlayerSteps, StepFailed, type LauncherView } from './journey-steps.js';
 
 /** The steps, in order; each names what the player sees happen. */
 export const JOURNEY_STEPS = [
@@ -80,13 +80,8 @@ const NEEDS: Partial<Record<JourneyStep, readonly string[]>> = {
   'log uploaded': ['UploadLog'],
 };
 
-// What the platform stand-in answers for the login: the game data the game's command line is made of.
-const GAME_DATA = { app_key: 'orbik_app_7', channel_id: 12, game_code: 'orbik', fuse_uid: '900001', nickname: 'Ann', token: 'journey-token' };
-const GAME_ORDER = { product_id: 'gem_980', role_id: 'R1', role_name: 'Ann', price: '980', server_id: 1 };
 // A few MB at this rate take a second or two: long enough for the progress to be seen.
 const CONTENT_RATE = 3 * 1024 * 1024;
-
-class StepFailed extends Error {}
 
 export async function runJourney(options: JourneyOptions): Promise<JourneyResult> {
   const stepTimeoutMs = options.stepTimeoutMs ?? 30_000;
@@ -108,186 +103,87 @@ export async function runJourney(options: JourneyOptions): Promise<JourneyResult
           .map((f) => readFileText(path.join(dataDir, f)))
           .join('')
       : '';
-  const count = (pattern: RegExp) => logText().match(new RegExp(pattern.source, 'g'))?.length ?? 0;
-  /** Asks `check` again until it gives a value; a page in the middle of a navigation only fails the one ask. */
-  const until = async <T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>): Promise<T> => {
-    const deadline = Date.now() + stepTimeoutMs;
-    while (Date.now() < deadline) {
-      const value = await Promise.resolve().then(check).catch(() => undefined);
-      if (value) return value;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new StepFailed(`timed out waiting for ${what}`);
-  };
-  const within = <T>(what: string, promise: Promise<T>): Promise<T> =>
-    Promise.race([promise, new Promise<never>((_r, reject) => setTimeout(() => reject(new StepFailed(`timed out waiting for ${what}`)), stepTimeoutMs))]);
   const main = () => shell?.main.current() as ChromiumWindow | undefined;
-  const mainPage = () => main()!.evaluate.bind(main()!);
-  const shoot = async (name: string, page?: Page) => {
-    const file = path.join(options.shots, `${String(steps.length + 1).padStart(2, '0')}-${name}.png`);
-    writeFileSync(file, page ? await page.screenshot() : await main()!.capture());
-    return path.basename(file);
+  const view: LauncherView = {
+    mainUrl: () => main()?.url(),
+    evaluate: (fn, arg) => main()!.evaluate(fn, arg),
+    mainVisible: async () => main()?.isVisible() ?? false,
+    capture: () => main()!.capture(),
+    pageWith: (part) => platform?.context?.pages().find((p) => p.url().includes(part)),
+    storeValue: (key) => shell?.ctx.store.get(key),
+    logText,
   };
-  const pageWith = (part: string) => platform?.context?.pages().find((p) => p.url().includes(part));
-  const click = (selector: string) => mainPage()((s) => (document.querySelector(s) as HTMLElement | null)?.click(), selector);
-  const text = (selector: string) => mainPage()((s) => document.querySelector(s)?.textContent ?? '', selector);
-
-  let run: FakeGameRun | undefined;
-  let gameFolder = '';
-  const phases = new Map<string, number>();
-  let watching: Promise<void> | undefined;
+  let player!: PlayerSteps;
+  let payPage: Page | undefined;
 
   const work: Record<JourneyStep, () => Promise<string>> = {
     'loading page': async () => {
       shell = await launch(platform!, { env: launchEnv, launcherFolder, manifestFile: dev!.manifestPath! });
       if (!shell) throw new StepFailed('the launcher did not start (another instance?)');
       await shell.ready;
-      await until('the loading page', () => main()?.url().endsWith('/pages/loading/index.html'));
-      await until('its first paint', () => count(/Event main window did finish load/) >= 1);
-      await until('a first download try', () => count(/DownloadWebSource failed: /) >= 1);
-      const shot = await shoot('loading-page');
+      await player.until('the loading page', () => main()?.url().endsWith('/pages/loading/index.html'));
+      await player.until('its first paint', () => player.count(/Event main window did finish load/) >= 1);
+      await player.until('a first download try', () => player.count(/DownloadWebSource failed: /) >= 1);
+      const shot = await player.shoot('loading-page');
       dev!.content.set(`/${frontEndArchive}`, undefined);
       return shot;
     },
     'front-end downloaded and shown': async () => {
-      await until('the front-end', () => main()?.url().endsWith(`/web/${frontEndVersion}/index.html`));
-      await until('its bridge and app', async () => (await text('.launcher .logo')) !== '' && (await mainPage()(() => typeof (window as unknown as { LOGIN?: unknown }).LOGIN)) === 'function');
-      return shoot('front-end');
+      await player.frontEnd(frontEndVersion);
+      return player.shoot('front-end');
     },
     login: async () => {
-      dev!.platformApi.login.cue({ kind: 'success', data: GAME_DATA });
-      const logins = dev!.platformApi.login.received.length;
-      // No named functions inside page code: the TypeScript runner would wrap them in a helper the page lacks.
-      await mainPage()(() => {
-        for (const [name, value] of [['account', 'ann'], ['password', 'journey-password']]) {
-          const input = document.querySelector(`input[name="${name}"]`) as HTMLInputElement;
-          input.value = value;
-          input.dispatchEvent(new Event('input'));
-        }
-        (document.querySelector('form.login') as HTMLFormElement).requestSubmit();
-      });
-      await until('the login request', () => dev!.platformApi.login.received.length > logins);
-      // No game is installed yet: the launcher says so, and the front-end keeps the login for the start button.
-      await until('the login answered', () => count(/RUNGAME: game path not exists/) >= 1);
-      await until('the front-end signed in', async () => (await text('[data-test="signed-in"]')) !== '');
-      const shot = await shoot('logged-in');
-      await mainPage()(() => document.querySelectorAll('.lk-modal-footer button').forEach((b) => (b as HTMLElement).click()));
+      await player.login();
+      const shot = await player.shoot('logged-in');
+      await player.closeNotices();
       return shot;
     },
     'game folder chosen': async () => {
-      gameFolder = path.join(root, 'games', 'ORBIKGAME');
-      mkdirSync(gameFolder, { recursive: true });
-      await click('[data-test="choose-folder"]');
-      const chooser = await until('the folder chooser', () => pageWith('/__larkspire/chooser/'));
-      await chooser.waitForFunction(() => document.getElementById('path')?.textContent);
-      // The player walks to the folder and takes it with the built-in chooser's own button (headed too: the journey drives that page).
-      await chooser.evaluate((folder) => (window as unknown as { show(p: string): Promise<void> }).show(folder), gameFolder);
-      await chooser.waitForFunction((folder) => document.getElementById('path')?.textContent === folder, gameFolder);
-      const shot = await shoot('folder-chooser', chooser);
-      // Choosing closes the chooser's window, which may end this very click.
-      await chooser.click('#choose').catch(() => undefined);
-      await until('the store to take the folder', () => shell!.ctx.store.get('gamePath') === gameFolder);
-      return `${gameFolder}, ${shot}`;
+      const gameFolder = path.join(root, 'games', 'ORBIKGAME');
+      return `${gameFolder}, ${await player.chooseFolder(gameFolder)}`;
     },
     'game archive downloaded': async () => {
-      await click('[data-test="install"]');
-      watching = watchPhases();
-      await until('the download to begin', () => phases.has('download'));
-      await until('the progress bar', async () => Number((await mainPage()(() => (document.querySelector('.progress-fill') as HTMLElement | null)?.style.width ?? '0').then(parseFloat))) > 0);
-      const shot = await shoot('downloading');
-      await until('the download to complete', () => count(/Event download completed/) >= 1);
-      const seen = [...percents.download].sort((a, b) => a - b);
-      if (seen.length < 2) throw new StepFailed(`too little progress seen: ${seen.join(', ')}`);
-      return `${archive.size} bytes, progress ${seen.join(' ')} %, ${shot}`;
+      await player.startInstall();
+      await player.until('the progress bar', async () => Number((await view.evaluate(() => (document.querySelector('.progress-fill') as HTMLElement | null)?.style.width ?? '0').then(parseFloat))) > 0);
+      const shot = await player.shoot('downloading');
+      const detail = await player.downloaded();
+      if (player.percents.download.size < 2) throw new StepFailed(`too little progress seen: ${[...player.percents.download].join(', ')}`);
+      return `${detail}, ${shot}`;
     },
-    extracted: async () => {
-      await until('the extraction to end', () => phases.has('check') || finalStatus());
-      if (!(await isGameComplete(gameFolder, 'ORBIK'))) throw new StepFailed('the game folder is not complete');
-      if (existsSync(path.join(gameFolder, 'ORBIKGAME.7z'))) throw new StepFailed('the archive is still there');
-      const seen = [...percents.extract].sort((a, b) => a - b);
-      return `${archive.files.length} files${seen.length ? `, progress ${seen.join(' ')} %` : ''}`;
-    },
+    extracted: () => player.extracted(),
     'files checked': async () => {
-      const status = await until('the check to end', () => finalStatus());
-      await watching;
-      const shot = await shoot('installed');
-      if (status !== 'installed') throw new StepFailed(`the check says: ${lastStatus}`);
+      const status = await player.checked();
+      const shot = await player.shoot('installed');
+      if (status !== 'installed') throw new StepFailed(`the check says: ${player.lastStatus}`);
       return `${archive.files.length} files by size and MD5, ${shot}`;
     },
     'game started': async () => {
-      dev!.platformApi.login.cue({ kind: 'success', data: GAME_DATA });
-      const next = control!.nextRun();
-      await click('[data-test="play"]');
-      run = await within('the game to start', next);
-      if (run.started.cwd !== gameFolder) throw new StepFailed(`the game runs in ${run.started.cwd}`);
-      await until('the launcher to step aside', () => !main()!.isVisible());
+      const run = await player.startGame();
       return `pid ${run.pid}, ${run.argv.length} arguments`;
     },
     heartbeats: async () => {
-      await within('the game link', run!.waitFor('connected'));
-      for (let i = 0; i < 3; i++) await within('a heartbeat answer', run!.waitFor('reply', (e) => (e.data as { data?: { type?: string } }).data?.type === 'heart', false));
+      await player.heartbeats(3);
       return '3 answered';
     },
     'a payment asked by the game': async () => {
-      run!.tell({ command: 'send', message: { type: 'payment', data: GAME_ORDER } });
-      await until('the payment window address', () => count(/Event pay window (open|reload) url: /) >= 1);
+      payPage = await player.askPayment();
       return `${[...dev!.payment.orders.keys()].join(', ')}`;
     },
-    'payment window': async () => {
-      const page = await until('the payment window', () => pageWith('/pay/page?order_id='));
-      await page.waitForSelector('#pay');
-      return shoot('payment-window', page);
-    },
+    'payment window': () => player.shoot('payment-window', payPage),
     paid: async () => {
-      const page = pageWith('/pay/page?order_id=')!;
-      await page.click('#pay');
-      const order = await until('the order paid', () => [...dev!.payment.orders.values()].find((o) => o.paid));
-      await page.waitForLoadState();
-      return `${order.order_id}, ${await shoot('paid', page)}`;
+      const order = await player.pay(payPage!);
+      return `${order}, ${await player.shoot('paid', payPage)}`;
     },
     'game exits': async () => {
-      run!.tell({ command: 'exit', code: 0 });
-      await within('the game to end', run!.ended);
-      await until('the end in the log', () => count(/RUNGAME: game closed successfully/) >= 1);
+      await player.gameExits(0);
       return 'code 0';
     },
     'launcher shown again': async () => {
-      await until('the launcher back', () => main()?.isVisible());
-      return shoot('launcher-again');
+      await player.launcherBack();
+      return player.shoot('launcher-again');
     },
-    'log uploaded': async () => {
-      const uploads = dev!.logService.uploads.length;
-      const answer = await mainPage()(() => (window as unknown as { UploadLog(): Promise<unknown> }).UploadLog());
-      await until('the upload at the log service', () => dev!.logService.uploads.length > uploads);
-      const upload = dev!.logService.uploads.at(-1)!;
-      return `${upload.fileName}, ${upload.file.length} bytes, answer ${JSON.stringify(answer)}`;
-    },
+    'log uploaded': () => player.uploadLog(),
   };
-
-  // The install road's phases as the front-end shows them.
-  const percents = { download: new Set<number>(), extract: new Set<number>(), check: new Set<number>() };
-  let lastStatus = '';
-  const finalStatus = (): 'installed' | 'failed' | undefined => (phases.has('installed') ? 'installed' : phases.has('failed') ? 'failed' : undefined);
-  async function watchPhases(): Promise<void> {
-    const deadline = Date.now() + 3 * stepTimeoutMs;
-    while (Date.now() < deadline && !finalStatus()) {
-      const seen = await mainPage()(() => {
-        const bar = document.querySelector('.progress') as HTMLElement | null;
-        const fill = document.querySelector('.progress-fill') as HTMLElement | null;
-        return { phase: bar?.dataset.phase ?? '', percent: parseFloat(fill?.style.width ?? '0'), status: document.querySelector('[data-test="status"]')?.textContent ?? '', installed: !!document.querySelector('[data-test="play"].ready') };
-      }).catch(() => undefined);
-      if (seen) {
-        lastStatus = seen.status;
-        if (seen.phase in percents) {
-          if (!phases.has(seen.phase)) phases.set(seen.phase, Date.now());
-          percents[seen.phase as keyof typeof percents].add(seen.percent);
-        }
-        if (seen.installed) phases.set('installed', Date.now());
-        else if (!seen.phase && phases.size > 0 && !seen.status.includes('%')) phases.set('failed', Date.now());
-      }
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
 
   let launchEnv: NodeJS.ProcessEnv = {};
   let frontEndArchive = '';
@@ -317,13 +213,14 @@ export async function runJourney(options: JourneyOptions): Promise<JourneyResult
     // Held back until the loading page has been seen: a loopback download is faster than its first paint.
     dev.content.set(`/${frontEndArchive}`, { status: 503 });
     platform = createChromiumPlatform({ headless: !options.headed, launcherFolder, argv: ['RazeRiru.exe'], env: launchEnv, instanceName: `journey-${process.pid}-${path.basename(root)}`, exitProcess: () => {}, desktopChooser: false });
+    player = new PlayerSteps(view, { dev, control, archive, shots: options.shots }, stepTimeoutMs);
 
     for (const step of JOURNEY_STEPS) {
       const started = Date.now();
       let result: StepResult;
       try {
         const needs = NEEDS[step] ?? [];
-        const missing = needs.length ? await mainPage()((names) => names.filter((n) => typeof (window as unknown as Record<string, unknown>)[n] !== 'function'), [...needs]) : [];
+        const missing = needs.length ? await player.missing(needs) : [];
         if (missing.length) throw new StepFailed(`not built: the bridge has no ${missing.join(', ')}`);
         const detail = await work[step]();
         result = { step, ok: true, ms: Date.now() - started, detail };
