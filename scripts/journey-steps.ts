@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { DevPlatform } from '../devplatform/index.js';
 import type { FakeGameControl, FakeGameRun } from '../devplatform/fake-game/index.js';
 import type { GameArchive } from '../devplatform/game-archive.js';
+import { LOGIN_PATH } from '../devplatform/services/login.js';
 import { isGameComplete } from '../src/install/file-checks.js';
 
 // What the platform stand-in answers for the login: the game data the game's command line is made of.
@@ -78,7 +79,13 @@ export class PlayerSteps {
   async until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = this.stepTimeoutMs): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
-      const value = await Promise.resolve().then(check).catch(() => undefined);
+      const value = await Promise.resolve()
+        .then(check)
+        .catch((error: unknown) => {
+          // A check that knows the step has failed says so; any other failure only fails the one ask.
+          if (error instanceof StepFailed) throw error;
+          return undefined;
+        });
       if (value) return value;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -120,9 +127,12 @@ export class PlayerSteps {
   }
 
   /** Fills and sends the login form; answers once the front-end shows the player signed in. */
-  async login(expect: RegExp = /RUNGAME: game path not exists/): Promise<void> {
+  async login(expect: RegExp = /RUNGAME: game path not exists/, answerTimeoutMs = this.stepTimeoutMs): Promise<void> {
     this.world.dev.platformApi.login.cue({ kind: 'success', data: GAME_DATA });
-    const logins = this.world.dev.platformApi.login.received.length;
+    const { platformApi } = this.world.dev;
+    // Every login request the platform got, answered by its login route or by a fault in its place.
+    const asked = () => platformApi.requests.filter((r) => r.url.startsWith(LOGIN_PATH)).length;
+    const logins = asked();
     this.mark(expect);
     // No named functions inside page code: the TypeScript runner would wrap them in a helper the page lacks.
     await this.view.evaluate(() => {
@@ -133,9 +143,9 @@ export class PlayerSteps {
       }
       (document.querySelector('form.login') as HTMLFormElement).requestSubmit();
     });
-    await this.until('the login request', () => this.world.dev.platformApi.login.received.length > logins);
+    await this.until('the login request', () => asked() > logins);
     // No game is installed yet: the launcher says so, and the front-end keeps the login for the start button.
-    await this.until('the login answered', () => this.more(expect));
+    await this.until('the login answered', () => this.more(expect), answerTimeoutMs);
     await this.until('the front-end signed in', async () => (await this.text('[data-test="signed-in"]')) !== '');
   }
 
@@ -239,9 +249,17 @@ export class PlayerSteps {
   }
 
   async uploadLog(): Promise<string> {
-    const uploads = this.world.dev.logService.uploads.length;
+    const { logService } = this.world.dev;
+    const uploads = logService.uploads.length;
+    const asked = () => logService.requests.filter((r) => r.url.startsWith('/send-logs-file')).length;
+    const before = asked();
     const answer = await this.view.evaluate(() => (window as unknown as { UploadLog(): Promise<unknown> }).UploadLog());
-    await this.until('the upload at the log service', () => this.world.dev.logService.uploads.length > uploads);
+    await this.until('the upload at the log service', () => {
+      if (logService.uploads.length > uploads) return true;
+      // Asked and answered without taking it: the service refused this one.
+      if (asked() > before) throw new StepFailed(`the log service refused the upload, answer ${JSON.stringify(answer)}`);
+      return false;
+    });
     const upload = this.world.dev.logService.uploads.at(-1)!;
     return `${upload.fileName}, ${upload.file.length} bytes, answer ${JSON.stringify(answer)}`;
   }

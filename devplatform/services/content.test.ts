@@ -157,6 +157,23 @@ describe('switches', () => {
     host.reset();
   });
 
+  test('stallMs: after the silence the connection goes, with the bytes before it delivered', async () => {
+    host.set('*', { stallAfter: 500, stallMs: 100 });
+    const res = await request(host.url + '/sub/game.7z');
+    const chunks: Buffer[] = [];
+    const failure = await (async () => {
+      try {
+        for await (const c of res.body) chunks.push(c as Buffer);
+        return null;
+      } catch (e) {
+        return e;
+      }
+    })();
+    host.reset();
+    expect(failure).toBeInstanceOf(Error);
+    expect(Buffer.concat(chunks).equals(data.subarray(0, 500))).toBe(true);
+  });
+
   test('silent stall: no answer at all', async () => {
     host.set('*', { stall: 'silent' });
     await expect(request(host.url + '/sub/game.7z', { headersTimeout: 200 })).rejects.toThrow();

@@ -16,6 +16,8 @@ export interface ContentSwitch {
   dropAfter?: number;
   /** Send this many body bytes of a GET answer, then nothing more (the connection stays open). */
   stallAfter?: number;
+  /** With `stallAfter`: after this many milliseconds of silence the connection goes, as a network gives up at last. */
+  stallMs?: number;
   /** Answer every GET with the whole file (200), as if Range were not understood. */
   ignoreRange?: boolean;
   /** Answer with this status and an empty body (514, 404, 500 …). */
@@ -360,7 +362,13 @@ export async function startContentHost(options: ContentHostOptions): Promise<Con
     });
     res.on('drain', () => stream.resume());
     stream.on('end', () => {
-      if (stallAt !== undefined) return;
+      if (stallAt !== undefined) {
+        if (sw.stallMs !== undefined) {
+          const socket = res.socket;
+          setTimeout(() => socket?.destroy(), sw.stallMs).unref();
+        }
+        return;
+      }
       drops += 1;
       // Let the bytes already written leave before the connection goes.
       const socket = res.socket;
