@@ -134,6 +134,15 @@ export class PlayerSteps {
     const asked = () => platformApi.requests.filter((r) => r.url.startsWith(LOGIN_PATH)).length;
     const logins = asked();
     this.mark(expect);
+    // A login the front-end kept (over a reload, or in a store that outlived a kill) is signed out first.
+    await this.until('the login form', async () => {
+      const form = await this.view.evaluate(() => {
+        if (document.querySelector('input[name="account"]')) return true;
+        (document.querySelector('[data-test="logout"]') as HTMLElement | null)?.click();
+        return false;
+      });
+      return form;
+    });
     // No named functions inside page code: the TypeScript runner would wrap them in a helper the page lacks.
     await this.view.evaluate(() => {
       for (const [name, value] of [['account', 'ann'], ['password', 'journey-password']]) {
@@ -206,6 +215,8 @@ export class PlayerSteps {
   async startGame(): Promise<FakeGameRun> {
     this.world.dev.platformApi.login.cue({ kind: 'success', data: GAME_DATA });
     const next = this.world.control.nextRun();
+    // The start button waits while the front-end still sees a game running or an install under way.
+    await this.until('the start button', () => this.view.evaluate(() => (document.querySelector('[data-test="play"]') as HTMLButtonElement | null)?.disabled === false));
     await this.click('[data-test="play"]');
     this.run = await this.within('the game to start', next);
     if (this.run.started.cwd !== this.gameFolder) throw new StepFailed(`the game runs in ${this.run.started.cwd}`);

@@ -570,10 +570,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           await player.frontEnd(built.version);
           startWindows.push([launcher.startedAt, Date.now()]);
           step('launcher started');
-        } else {
-          // The player of the next journey signs out first (the front-end keeps a login over its reloads).
-          await player.click('[data-test="logout"]').catch(() => undefined);
-          await player.until('the login form', async () => (await view.evaluate(() => document.querySelector('input[name="account"]') !== null).catch(() => false)) === true);
         }
         await player.frontEnd(built.version);
         step('front-end shown');
