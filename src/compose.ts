@@ -37,7 +37,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
     copyDllAndConfig: placeSdk,
     webUpdateCheck: () => frontend.webUpdateCheck(),
     loadMainUrl: () => frontend.loadMainUrl(),
-    netbar: () => core.telemetry.GetNetbarInfo(),
+    netbar: () => core.telemetry.readNetbar(),
     appInit: () => account.initAtStartup(),
     secondInstanceItem: (arg) => aux.secondInstanceItem(arg),
     closeGameLink: () => gameLink.close(),

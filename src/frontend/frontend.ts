@@ -156,10 +156,10 @@ export function createMainFrontend(deps: Omit<FrontendDeps, 'window'> & { view: 
       setLoading: (flag) => {
         view.loading = flag;
       },
-      LoadMainUrl: () => load.LoadMainUrl(),
+      loadMainPage: () => load.loadMainPage(),
     },
   });
-  return { ...updates, loadMainUrl: () => load.LoadMainUrl() };
+  return { ...updates, loadMainUrl: () => load.loadMainPage() };
 }
 
 export interface FrontendRequestDeps {

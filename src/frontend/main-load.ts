@@ -55,7 +55,7 @@ export class MainPageLoad {
     } catch {}
   }
 
-  async LoadMainUrl(): Promise<void> {
+  async loadMainPage(): Promise<void> {
     const { ctx } = this;
     const { log, store, manifest, view } = ctx;
     log('->LoadMainUrl');

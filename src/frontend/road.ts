@@ -34,7 +34,7 @@ export interface MainWindowPort {
   loadErrorPage(): Promise<void>;
   /** The main-page load flag. */
   setLoading(flag: boolean): void;
-  LoadMainUrl(): Promise<void>;
+  loadMainPage(): Promise<void>;
 }
 
 export interface RoadContext {
@@ -127,7 +127,7 @@ export class FrontendRoad {
           return;
         }
         this.ctx.window.setLoading(false);
-        await this.ctx.window.LoadMainUrl();
+        await this.ctx.window.loadMainPage();
         return;
       }
     }

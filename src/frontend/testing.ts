@@ -81,7 +81,7 @@ export class RecordingWindow implements MainWindowPort {
   setLoading(flag: boolean): void {
     this.loading = flag;
   }
-  async LoadMainUrl(): Promise<void> {
+  async loadMainPage(): Promise<void> {
     this.mainLoads++;
     await this.onLoadMainUrl();
   }

@@ -116,7 +116,7 @@ export async function startLauncher(platform: Platform, build: () => LauncherDep
     checkLauncherResource: hooks.checkLauncherResource ?? nothing,
     copyDllAndConfig: hooks.copyDllAndConfig ?? nothing,
     webUpdateCheck: hooks.webUpdateCheck ?? nothing,
-    loadMainUrl: () => mainLoad.LoadMainUrl(),
+    loadMainUrl: () => mainLoad.loadMainPage(),
     netbar: deps.netbar ?? nothing,
     appInit: deps.appInit ?? nothing,
     secondInstanceItem: deps.secondInstanceItem ?? nothing,

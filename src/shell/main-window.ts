@@ -223,7 +223,7 @@ export class MainWindow {
     swallow(() => this.hooks.webUpdateCheck(), (e) => this.ctx.log('WebUpdateEvent error:', errorRecord(e)));
   }
 
-  PageReady(): void {
+  onPageReady(): void {
     const { log, store, launcherFolder, platform } = this.ctx;
     log('->PageReady');
     if (store.get('FlushGameIcon')) return;
@@ -260,7 +260,7 @@ export class MainWindow {
       }
       report('mainWindowDidFinishLoad', '');
       log('Event main window did finish load');
-      this.PageReady();
+      this.onPageReady();
       swallow(() => this.hooks.copyDllAndConfig(), (e) => log('CopyDllAndConfig error:', errorRecord(e)));
     });
     window.on('did-fail-load', (failure) => {

@@ -58,7 +58,7 @@ export interface Telemetry {
   sendStatistics(record: Record<string, unknown>, page?: WindowId): void;
   /** `extra` members travel with this one report only; the process's record keeps none of them. */
   DsspPub(actionType: number, extra?: Record<string, unknown>): void;
-  GetNetbarInfo(): Promise<void>;
+  readNetbar(): Promise<void>;
   /** Start-up report: reads the internet-cafe data, waits for it, then sends action type 1. */
   startupStatistics(): Promise<void>;
   /** Everything sent so far has had its answer (event reports) or its confirmation (statistics). */
@@ -122,7 +122,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     return record;
   };
 
-  const GetNetbarInfoNow = async (): Promise<void> => {
+  const readNetbarNow = async (): Promise<void> => {
     const r = dsspData();
     if (netbar) await netbar;
     if (deps.main && deps.commandLine?.bootid) return;
@@ -149,9 +149,9 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     dsspData,
     sendStatistics: queue.sendRecord,
     DsspPub,
-    GetNetbarInfo: GetNetbarInfoNow,
+    readNetbar: readNetbarNow,
     async startupStatistics() {
-      await GetNetbarInfoNow();
+      await readNetbarNow();
       DsspPub(ActionType.Started);
     },
     async idle() {
