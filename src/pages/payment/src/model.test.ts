@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPaymentPage, Screen, substituteEnv, TOAST_MS, type PayEnv } from './model.js';
-import { fnListPayMethodFormat, pageLanguage, paymentOrigin, TEXTS } from './rules.js';
+import { payMethodsOf, pageLanguage, paymentOrigin, TEXTS } from './rules.js';
 
 interface Sent {
   settings: Record<string, unknown>;
@@ -46,11 +46,11 @@ describe('methods, language, order and amount', () => {
     [{ allow_kakao_qrcode: 1, allow_unionpay: '', allow_wx_pay: false }, ['kakao_qrcode']],
     [null, []],
   ])('pay_config %j lists %j', (config, codes) => {
-    expect(fnListPayMethodFormat(config).map((m) => m.sourceCode)).toEqual(codes);
+    expect(payMethodsOf(config).map((m) => m.sourceCode)).toEqual(codes);
   });
 
   test('KakaoPay uses the allow_kakao_pay picture', () => {
-    expect(fnListPayMethodFormat({ allow_kakao_qrcode: 1 })[0].icon).toBe('allow_kakao_pay.png');
+    expect(payMethodsOf({ allow_kakao_qrcode: 1 })[0].icon).toBe('allow_kakao_pay.png');
   });
 
   test.each([
@@ -134,18 +134,18 @@ describe('main screen button and the PayEasy form', () => {
     const { env: e, sent } = env({ pay_config: JSON.stringify({ allow_payeasy_pay: 1, allow_paypay_pay: 1 }), orderLanguage: 'JP' });
     const page = createPaymentPage(e);
     page.open();
-    page.fnChoosePayMethod(page.state.methods[0]);
+    page.choosePayMethod(page.state.methods[0]);
     expect(page.mainButton().label).toBe('下一步');
     page.mainButton().run();
     expect(page.state.content).toBe(Screen.payEasy);
     Object.assign(page.state.form, { name: '太郎', surname: '山田', phone: '0312345678', extro: 'a@example.test' });
-    page.fnHidePayEasyForm();
+    page.hidePayEasyForm();
     expect(page.state.content).toBe(Screen.main);
     expect(page.state.form.name).toBe('太郎');
     expect(page.mainButton().label).toBe('すぐに支払う');
     page.mainButton().run();
     expect(sent[0].settings.data).toMatchObject({ sourceCode: 'payeasy', name: '太郎', surname: '山田', phone: '0312345678', extro: 'a@example.test' });
-    page.fnChoosePayMethod(page.state.methods[1]);
+    page.choosePayMethod(page.state.methods[1]);
     expect(page.mainButton().label).toBe('すぐに支払う');
   });
 
@@ -158,10 +158,10 @@ describe('main screen button and the PayEasy form', () => {
     const { env: e, sent } = env({ pay_config: JSON.stringify({ allow_payeasy_pay: 1 }) });
     const page = createPaymentPage(e);
     page.open();
-    page.fnChoosePayMethod(page.state.methods[0]);
+    page.choosePayMethod(page.state.methods[0]);
     page.mainButton().run();
     Object.assign(page.state.form, form);
-    page.fnHidePayEasyForm();
+    page.hidePayEasyForm();
     expect(page.toastShown.value).toBe(true);
     expect(page.state.toast).toBe(toast);
     expect(page.state.content).toBe(Screen.payEasy);
@@ -178,9 +178,9 @@ describe('main screen button and the PayEasy form', () => {
     const { env: e, sent } = env({ pay_config: JSON.stringify({ allow_payeasy_pay: 1 }) });
     const page = createPaymentPage(e);
     page.open();
-    page.fnChoosePayMethod(page.state.methods[0]);
+    page.choosePayMethod(page.state.methods[0]);
     Object.assign(page.state.form, form);
-    await page.fnGetQrCode();
+    await page.requestQrCode();
     expect(page.state.toast).toBe(toast);
     expect(page.state.content).toBe(Screen.main);
     expect(sent).toEqual([]);
@@ -194,8 +194,8 @@ describe('payment request and polling', () => {
     const { env: e, sent } = env({ pay_config: JSON.stringify({ allow_palpay_pay: 1 }), mac: 'MAC-1', area_code: 'JP', language: 'JP', orderLanguage: 'KR' }, { search: order });
     const page = createPaymentPage(e);
     page.open();
-    page.fnChoosePayMethod(page.state.methods[0]);
-    void page.fnGetQrCode();
+    page.choosePayMethod(page.state.methods[0]);
+    void page.requestQrCode();
     expect(page.state.content).toBe(Screen.waiting);
     expect(sent[0].settings).toMatchObject({ url: 'https://pay.example.test/pay/gateway/index/v3', method: 'post', params: { lang: 'KR' } });
     const body = sent[0].settings.data as Record<string, unknown>;
@@ -218,8 +218,8 @@ describe('payment request and polling', () => {
     const { env: e, sent, calls } = env({ pay_config: JSON.stringify({ allow_paypay_pay: 1 }) }, { search: order });
     const page = createPaymentPage(e);
     page.open();
-    page.fnChoosePayMethod(page.state.methods[0]);
-    const pending = page.fnGetQrCode();
+    page.choosePayMethod(page.state.methods[0]);
+    const pending = page.requestQrCode();
     sent[0].done({ code: 200, data: { body: 'https://pay.example.test/page/A1' } });
     await pending;
     expect(calls).toEqual(['browser https://pay.example.test/page/A1']);
@@ -240,8 +240,8 @@ describe('payment request and polling', () => {
     const { env: e, sent } = env({ pay_config: JSON.stringify({ allow_paypay_pay: 1 }) }, { search: order });
     const page = createPaymentPage(e);
     page.open();
-    page.fnChoosePayMethod(page.state.methods[0]);
-    const pending = page.fnGetQrCode();
+    page.choosePayMethod(page.state.methods[0]);
+    const pending = page.requestQrCode();
     sent[0].done({ code: 4100, msg: 'この注文は存在しません。' });
     await pending;
     expect(page.state.toast).toBe('この注文は存在しません。');
@@ -254,8 +254,8 @@ describe('payment request and polling', () => {
     const { env: e, sent } = env({ pay_config: JSON.stringify({ allow_paypay_pay: 1 }) }, { search: order });
     const page = createPaymentPage(e);
     page.open();
-    page.fnChoosePayMethod(page.state.methods[0]);
-    const pending = page.fnGetQrCode();
+    page.choosePayMethod(page.state.methods[0]);
+    const pending = page.requestQrCode();
     sent[0].done({ timestamp: 'x', error: 'ECONNREFUSED' });
     await pending;
     expect(page.toastShown.value).toBe(true);
@@ -267,8 +267,8 @@ describe('payment request and polling', () => {
     const { env: e, sent } = env({ pay_config: JSON.stringify({ allow_kakao_qrcode: 1 }) }, { search: order });
     const page = createPaymentPage(e);
     page.open();
-    page.fnChoosePayMethod(page.state.methods[0]);
-    const pending = page.fnGetQrCode();
+    page.choosePayMethod(page.state.methods[0]);
+    const pending = page.requestQrCode();
     sent[0].done({ code: 200, data: { body: { qrcode_link: 'https://pay.example.test/qr.png' } } });
     await pending;
     expect(page.state.qrCode).toBe('https://pay.example.test/qr.png');
@@ -284,7 +284,7 @@ describe('payment request and polling', () => {
     const { env: e, sent, reports } = env();
     const page = createPaymentPage(e);
     page.open();
-    await page.fnGetQrCode();
+    await page.requestQrCode();
     expect(sent).toEqual([]);
     expect(reports.at(-1)).toEqual({ type: 'pay_getQrCode', data: 'emptyPayMethodsId' });
   });
@@ -295,8 +295,8 @@ describe('closing', () => {
     const { env: e, calls, sent, reports } = env({ pay_config: JSON.stringify({ allow_paypay_pay: 1 }) });
     const page = createPaymentPage(e);
     page.open();
-    page.fnStartChecking();
-    page.fnClose();
+    page.startChecking();
+    page.close();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(calls).toEqual(['hide 1']);
     expect(sent).toEqual([]);
@@ -306,11 +306,11 @@ describe('closing', () => {
   test.each([
     [1, 'click_success_button'],
     [2, 'click_cancel_button'],
-  ] as const)('ClosePaywindow(%i): report %s, hide, close 500 ms later', (kind, state) => {
+  ] as const)('closePayWindow(%i): report %s, hide, close 500 ms later', (kind, state) => {
     const { env: e, calls, reports } = env();
     const page = createPaymentPage(e);
     page.open();
-    page.ClosePaywindow(kind);
+    page.closePayWindow(kind);
     expect(reports.at(-1)).toEqual({ type: 'pay_close_pay_window', data: { state } });
     expect(calls).toEqual(['hide 1']);
     vi.advanceTimersByTime(499);

@@ -8,7 +8,7 @@ import { OrderPolling } from './polling.js';
 import {
   currencyMark,
   EMPTY_ORDER,
-  fnListPayMethodFormat,
+  payMethodsOf,
   gmtText,
   KAKAO_QRCODE,
   orderFromQuery,
@@ -135,7 +135,7 @@ function pageReporter(env: PayEnv): Report {
 function createToast(state: PayState, report: Report) {
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   const toastShown = reactive({ value: false });
-  const fnShowToast = (record: { msg?: unknown }) => {
+  const showToast = (record: { msg?: unknown }) => {
     report('ShowToast', record);
     state.toast = record?.msg == null ? '' : String(record.msg);
     // An empty toast still shows its box for the full time.
@@ -147,7 +147,7 @@ function createToast(state: PayState, report: Report) {
       toastTimer = undefined;
     }, TOAST_MS);
   };
-  return { toastShown, fnShowToast };
+  return { toastShown, showToast };
 }
 
 /** One relay request to the payment host; resolves with the answer (a failure as a record without `code`). */
@@ -184,7 +184,7 @@ function listPayMethods(env: PayEnv, state: PayState, report: Report): void {
       return;
     }
   }
-  state.methods = fnListPayMethodFormat(config);
+  state.methods = payMethodsOf(config);
   report('pay_config', [config, state.methods]);
 }
 
@@ -309,7 +309,7 @@ async function requestPayment(
 export function createPaymentPage(env: PayEnv) {
   const state = reactive<PayState>(initialState());
   const report = pageReporter(env);
-  const { toastShown, fnShowToast } = createToast(state, report);
+  const { toastShown, showToast } = createToast(state, report);
   const request = paymentRequester(env, state, report);
   const syncPolling = () => {
     state.timerNum = polling.count;
@@ -329,55 +329,55 @@ export function createPaymentPage(env: PayEnv) {
       syncPolling();
     },
   });
-  const fnStartChecking = () => {
+  const startChecking = () => {
     polling.start();
     syncPolling();
   };
-  const fnListPayMethods = () => listPayMethods(env, state, report);
-  const fnChoosePayMethod = (method: PayMethod) => {
+  const loadPayMethods = () => listPayMethods(env, state, report);
+  const choosePayMethod = (method: PayMethod) => {
     state.chosen = method.sourceCode;
     report('ChoosePayMethod', method);
   };
-  const fnTipMsg = () => {
-    fnShowToast({ msg: state.texts.holder_06 });
+  const tipText = () => {
+    showToast({ msg: state.texts.holder_06 });
     report('TipMsg', state.texts.holder_06);
   };
-  const fnShowPayEasyForm = () => {
+  const showPayEasyForm = () => {
     state.content = Screen.payEasy;
   };
   /**
    * "続ける": back to the main screen, keeping what was typed. With a field left empty the
    * player is told which one and stays on the form: the main screen would only open it again.
    */
-  const fnHidePayEasyForm = () => {
+  const hidePayEasyForm = () => {
     const problem = payEasyProblem(state.form);
     if (problem) {
-      fnShowToast({ msg: problem });
+      showToast({ msg: problem });
       return;
     }
     state.content = Screen.main;
   };
-  const fnGoBack = () => {
+  const goBack = () => {
     state.content = Screen.main;
     report('GoBackPaymentHome');
   };
 
-  const fnGetQrCode = () => requestPayment(env, state, { report, request, toast: fnShowToast, polling, startChecking: fnStartChecking });
+  const requestQrCode = () => requestPayment(env, state, { report, request, toast: showToast, polling, startChecking });
 
   /** The main screen's button: what it says and what it does. */
   const mainButton = (): { label: string; run: () => void } => {
-    if (!state.chosen) return { label: state.texts.holder_08, run: fnTipMsg };
-    if (state.chosen === PAYEASY && payEasyProblem(state.form)) return { label: '下一步', run: fnShowPayEasyForm };
-    return { label: state.texts.holder_08, run: () => void fnGetQrCode() };
+    if (!state.chosen) return { label: state.texts.holder_08, run: tipText };
+    if (state.chosen === PAYEASY && payEasyProblem(state.form)) return { label: '下一步', run: showPayEasyForm };
+    return { label: state.texts.holder_08, run: () => void requestQrCode() };
   };
 
-  const fnClose = () => {
+  const close = () => {
     env.wndHide(1);
     polling.stop();
     report('hide_pay_window');
   };
 
-  const ClosePaywindow = (kind: 1 | 2) => {
+  const closePayWindow = (kind: 1 | 2) => {
     polling.stop();
     report('close_pay_window', { state: kind === 1 ? 'click_success_button' : 'click_cancel_button' });
     env.wndHide(1);
@@ -390,17 +390,17 @@ export function createPaymentPage(env: PayEnv) {
     polling,
     open: () => openPage(env, state, report),
     report,
-    fnListPayMethods,
-    fnChoosePayMethod,
-    fnGetQrCode,
-    fnStartChecking,
-    fnTipMsg,
-    fnShowToast,
-    fnShowPayEasyForm,
-    fnHidePayEasyForm,
-    fnGoBack,
-    fnClose,
-    ClosePaywindow,
+    loadPayMethods,
+    choosePayMethod,
+    requestQrCode,
+    startChecking,
+    tipText,
+    showToast,
+    showPayEasyForm,
+    hidePayEasyForm,
+    goBack,
+    close,
+    closePayWindow,
     mainButton,
     amount: () => state.order.price.toFixed(2),
   };

@@ -47,7 +47,7 @@ export const KAKAO_QRCODE = 'kakao_qrcode';
  * The available methods of a `pay_config` record: every switched-on member (not 0, empty or
  * false) that has a row, sorted by the Order column; equal orders keep the record's order.
  */
-export function fnListPayMethodFormat(config: unknown): PayMethod[] {
+export function payMethodsOf(config: unknown): PayMethod[] {
   if (config === null || typeof config !== 'object' || Array.isArray(config)) return [];
   const picked: PayMethod[] = [];
   for (const [key, value] of Object.entries(config as Record<string, unknown>)) {
