@@ -114,7 +114,7 @@ export function createOrders(deps: OrderDeps): Orders {
     }
   };
 
-  const fnOrder = async (input: unknown): Promise<void> => {
+  const placeOrder = async (input: unknown): Promise<void> => {
     try {
       log('Event start to order: ', input);
       if (!isRecord(input) || Object.keys(input).length === 0) return;
@@ -150,7 +150,7 @@ export function createOrders(deps: OrderDeps): Orders {
     }
   };
 
-  return { placeOrder: fnOrder, shipment };
+  return { placeOrder, shipment };
 }
 
 /** Registers the shipment request of the main window's bridge. */
