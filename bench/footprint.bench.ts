@@ -87,6 +87,7 @@ async function measure(root: number, skip: () => ReadonlySet<number>): Promise<F
   const lastCpu = new Map<number, number>();
   for (const pid of processTree(root, skip())) startCpu.set(pid, cpuSeconds(pid));
   const pss: number[] = [];
+  const lastPss = new Map<number, number>();
   const end = Date.now() + MEASURE_MS;
   while (Date.now() < end) {
     await new Promise((r) => setTimeout(r, 1000));
@@ -94,7 +95,9 @@ async function measure(root: number, skip: () => ReadonlySet<number>): Promise<F
     for (const pid of processTree(root, skip())) {
       if (!startCpu.has(pid)) startCpu.set(pid, 0);
       lastCpu.set(pid, cpuSeconds(pid));
-      sum += pssMiB(pid);
+      const mib = pssMiB(pid);
+      lastPss.set(pid, mib);
+      sum += mib;
     }
     pss.push(sum);
   }
@@ -105,7 +108,10 @@ async function measure(root: number, skip: () => ReadonlySet<number>): Promise<F
     cpu += used;
     if (used > 0) parts.push(`${kindOf(pid)} ${used.toFixed(2)}`);
   }
-  if (process.env.BENCH_VERBOSE) console.log(`  CPU s by process: ${parts.join(', ')}`);
+  if (process.env.BENCH_VERBOSE) {
+    console.log(`  CPU s by process: ${parts.join(', ')}`);
+    console.log(`  PSS MiB by process (last sample): ${[...lastPss].map(([pid, mib]) => `${kindOf(pid)} ${mib.toFixed(0)}`).join(', ')}`);
+  }
   return { cpuSeconds: cpu, pssMiB: pss.reduce((a, b) => a + b, 0) / pss.length };
 }
 

@@ -20,7 +20,13 @@ var shell = globalThis.${PAGE_SHELL_GLOBAL};
 var half = { kind: shell.bridge, window: shell.window, events: [], snapshot: shell.callSync('snapshot', []) };
 half.call = function (name, args) { return shell.call(name, args); };
 half.callSync = function (name, args) { return shell.callSync(name, args); };
-shell.onEvent(function (event, payload) { half.events.push([event, payload]); });
+// batches: how many turns the events came in (one pump answer is delivered in one turn).
+half.batches = 0;
+var inBatch = false;
+shell.onEvent(function (event, payload) {
+  half.events.push([event, payload]);
+  if (!inBatch) { inBatch = true; half.batches++; Promise.resolve().then(function () { inBatch = false; }); }
+});
 globalThis.pageHalf = half;
 `;
 
@@ -346,6 +352,26 @@ describe('bridge', () => {
     expect(got.slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, i) => ['to-page', { i }]));
     expect(got.slice(20)).toEqual(Array.from({ length: 5 }, (_, i) => ['tick', i]));
     off();
+    win.destroy();
+  });
+
+  test('events sent in one turn reach a waiting page in one answer', async () => {
+    type Half = { events: Array<[string, unknown]>; batches: number; call(n: string, a: unknown[]): Promise<unknown> };
+    const half = (win: ChromiumWindow) => win.evaluate(() => {
+      const { events, batches } = (window as unknown as { pageHalf: Half }).pageHalf;
+      return { events, batches };
+    });
+    const win = open();
+    await win.load(`${site}/trusted/index.html`);
+    platform.channel.send(win.id, 'first', {});
+    await expect.poll(async () => (await half(win)).events.length).toBe(1);
+    // The page asked for the next events before this call: its pump is waiting now.
+    await win.evaluate(() => (window as unknown as { pageHalf: Half }).pageHalf.call('echo', []));
+    for (let i = 0; i < 5; i++) platform.channel.send(win.id, 'burst', { i });
+    await expect.poll(async () => (await half(win)).events.length).toBe(6);
+    const seen = await half(win);
+    expect(seen.events.slice(1)).toEqual(Array.from({ length: 5 }, (_, i) => ['burst', { i }]));
+    expect(seen.batches).toBe(2);
     win.destroy();
   });
 

@@ -28,6 +28,16 @@ import { preludeScript } from './prelude.js';
 interface Pump {
   events: PumpedEvent[];
   waiting: { resolve(events: PumpedEvent[]): void; reject(error: Error): void } | undefined;
+  /** The answer to the waiting pump, due after the current turn. */
+  wake: NodeJS.Immediate | undefined;
+}
+
+function wakePump(pump: Pump): void {
+  pump.wake = undefined;
+  const waiting = pump.waiting;
+  if (!waiting || pump.events.length === 0) return;
+  pump.waiting = undefined;
+  waiting.resolve(pump.events.splice(0));
 }
 
 /** The live trusted document: its secret for later calls, its host and its pump. */
@@ -147,18 +157,18 @@ export class PageLink {
     const refused: EndpointAnswer = { status: 200, body: JSON.stringify({ trusted: false } satisfies HelloAnswer), allowOrigin: origin };
     // A document reached through a redirect that left the trusted places gets no bridge.
     if (this.committedLeftTrust || !this.win.pageHosts.trusted(url)) return refused;
-    const pump: Pump = { events: [], waiting: undefined };
+    const pump: Pump = { events: [], waiting: undefined, wake: undefined };
     const running = this.win.pageHosts.start(url, {
       toPage: (event, payload) => {
         pump.events.push({ event, payload });
-        const waiting = pump.waiting;
-        if (waiting) {
-          pump.waiting = undefined;
-          waiting.resolve(pump.events.splice(0));
-        }
+        // The waiting pump is answered once this turn's events are in: one game heartbeat sends
+        // two notices, and each answer is a round trip through the driver.
+        if (pump.waiting && !pump.wake) pump.wake = setImmediate(() => wakePump(pump));
       },
       stopped: () => {
         if (this.live?.pump === pump) this.live = undefined;
+        if (pump.wake) clearImmediate(pump.wake);
+        pump.wake = undefined;
         pump.waiting?.reject(new Error('page is gone'));
         pump.waiting = undefined;
       },
