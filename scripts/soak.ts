@@ -407,7 +407,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const portFile = path.join(root, `devtools-${starts}`);
       const probe = path.join(root, `loop-${starts}.jsonl`);
       probes.push(probe);
-      const child = spawn(process.execPath, [shellMain, '--headless'], {
+      // LARKSPIRE_SOAK_NODE_ARGS: Node's own options for the launcher (a CPU profile, say).
+      const nodeArgs = process.env.LARKSPIRE_SOAK_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+      const child = spawn(process.execPath, [...nodeArgs, shellMain, '--headless'], {
         cwd: repoRoot,
         env: launcherEnv({ LARKSPIRE_DEVTOOLS_FILE: portFile, LARKSPIRE_LOOP_PROBE: probe }),
         stdio: ['ignore', 'ignore', 'ignore'],
@@ -696,7 +698,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         }
         await player.heartbeats(2);
         if (has('game floods the link')) {
-          for (let i = 0; i < 2000; i++) run.tell({ command: 'send', message: { type: 'heart', data: { n: i } } });
+          const time = Math.floor(Date.now() / 1000);
+          for (let i = 0; i < 2000; i++) run.tell({ command: 'send', message: { type: 'heart', data: { time: time + i } } });
           await player.heartbeats(3);
         }
         if (has('game crash')) {

@@ -189,6 +189,27 @@ describe('messages over the WebSocket', () => {
     expect(log.lines().filter((l) => l.startsWith('Event game event: '))).toEqual([]);
   });
 
+  test('a burst of messages is handled one a turn of the event loop, so a flooding game never holds the main process', async () => {
+    // A ticker that counts turns of the loop: messages handled in one turn share its count.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const seen: number[] = [];
+    const { link } = await start({ router: { sendEvent: (_w: unknown, role: string) => void (role === 'diagnostic' && seen.push(turns)) } as never });
+    const game = await connect(link.port);
+    const burst = 300;
+    for (let i = 0; i < burst; i++) game.ws.send(JSON.stringify({ type: 'heart', data: { time: i } }));
+    await until(() => game.replies.length >= burst, 10_000);
+    ticking = false;
+    const perTurn = new Map<number, number>();
+    for (const turn of seen.slice(-burst)) perTurn.set(turn, (perTurn.get(turn) ?? 0) + 1);
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(2);
+  });
+
   test('a heartbeat time sent as text is taken as its number', async () => {
     const { link, events } = await start();
     const game = await connect(link.port);

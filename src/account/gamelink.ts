@@ -135,7 +135,9 @@ export class GameLink {
       res.writeHead(404).end();
       req.resume();
     });
-    const wss = new WebSocketServer({ noServer: true, maxPayload: this.maxBytes });
+    // One message a turn of the event loop: a burst from the game (thousands in one read) would
+    // otherwise be handled in one go and hold the main process for that long.
+    const wss = new WebSocketServer({ noServer: true, maxPayload: this.maxBytes, allowSynchronousEvents: false });
     const listening: Listening = { ws, wss, sockets };
     this.servers.push(listening);
 
