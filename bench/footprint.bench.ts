@@ -1,23 +1,25 @@
 /**
  * The launcher while the game runs: the launcher (the bundle `npm start` runs, headless) logs in
- * from the sample front-end, starts the fake game and hides; then its whole process tree (main
- * process and every browser process, not the game) is measured for 30 s: CPU time used and
- * proportional memory (PSS, the average of one sample a second). The peer is a bare Chromium
- * holding the same page, moved off screen as the launcher's hidden windows are, for the same
- * time. Target: at most 1.0 × the peer on both.
+ * from the sample front-end, starts the fake game and hides; the peer is a bare Chromium holding
+ * the same page, moved off screen as the launcher's hidden windows are. Both then run side by
+ * side, and each one's whole process tree (for ours the main process and every browser process,
+ * not the game) is measured in turn, three rounds of 10 s each: CPU time used and proportional
+ * memory (PSS, the average of one sample a second); the figures are the medians of the rounds.
+ * Target: at most 1.0 × the peer on both.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildFrontend } from '../devplatform/frontend/build.js';
 import { placeFakeGame, startFakeGameControl } from '../devplatform/fake-game/index.js';
 import { repoRoot } from '../devplatform/index.js';
 import { findChromium } from '../src/platform/chromium/index.js';
 import { buildChromiumShell } from '../scripts/build-chromium.js';
 import { startChildSandbox } from '../test/launcher/support.js';
+import { median, placeSampleFrontend } from './support.js';
 
-const MEASURE_MS = Number(process.env.BENCH_FOOTPRINT_MS ?? 30_000);
+const ROUNDS = 3;
+const MEASURE_MS = Number(process.env.BENCH_FOOTPRINT_MS ?? 10_000);
 const SETTLE_MS = 3_000;
 const LIMIT = 1.0;
 const TICKS = 100; // USER_HZ on Linux
@@ -161,16 +163,7 @@ async function main(): Promise<void> {
   const sandbox = await startChildSandbox();
   const control = await startFakeGameControl();
   try {
-    const { manifest } = sandbox.dev;
-    const built = await buildFrontend({
-      out: path.join(path.dirname(sandbox.appData), 'frontend'),
-      channel: manifest.productChannel,
-      version: String(manifest.webInfo.version),
-      versionDev: String(manifest.webInfo.version_dev),
-    });
-    const versionDir = path.join(sandbox.dataDir, 'web', built.version);
-    mkdirSync(path.dirname(versionDir), { recursive: true });
-    cpSync(built.versionDir, versionDir, { recursive: true });
+    const versionDir = await placeSampleFrontend(sandbox);
     const index = path.join(versionDir, 'index.html');
     writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', `${AUTO_LOGIN}</body>`));
 
@@ -193,8 +186,6 @@ async function main(): Promise<void> {
     await sandbox.waitForLog(/RUNGAME/, 20_000);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const gameTree = () => new Set(processTree(started.pid, new Set()));
-    const ours = await measure(second.child.pid!, gameTree);
-    await stop(second.child);
 
     const peerChild = spawn(process.execPath, ['--input-type=module', '-e', PEER, pathToFileURL(index).href], {
       cwd: repoRoot,
@@ -203,12 +194,23 @@ async function main(): Promise<void> {
     });
     await waitForLine(peerChild, 'hidden');
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const peer = await measure(peerChild.pid!, () => new Set());
+    // In turn, so a change of the machine's load weighs on both alike.
+    const rounds = { ours: [] as Footprint[], peer: [] as Footprint[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      rounds.ours.push(await measure(second.child.pid!, gameTree));
+      rounds.peer.push(await measure(peerChild.pid!, () => new Set()));
+    }
     await stop(peerChild);
+    await stop(second.child);
+    const medianOf = (list: Footprint[]): Footprint => ({ cpuSeconds: median(list.map((f) => f.cpuSeconds)), pssMiB: median(list.map((f) => f.pssMiB)) });
+    const ours = medianOf(rounds.ours);
+    const peer = medianOf(rounds.peer);
+    const fmt = (list: Footprint[]) => list.map((f) => `${f.cpuSeconds.toFixed(2)} s/${f.pssMiB.toFixed(0)} MiB`).join(', ');
+    console.log(`rounds of ${MEASURE_MS / 1000} s: ours ${fmt(rounds.ours)}; bare Chromium ${fmt(rounds.peer)}`);
 
     const cpuRatio = ours.cpuSeconds / Math.max(peer.cpuSeconds, 0.01);
     const pssRatio = ours.pssMiB / peer.pssMiB;
-    console.log(`over ${MEASURE_MS / 1000} s hidden: ours ${ours.cpuSeconds.toFixed(2)} CPU s, ${ours.pssMiB.toFixed(0)} MiB PSS; bare Chromium ${peer.cpuSeconds.toFixed(2)} CPU s, ${peer.pssMiB.toFixed(0)} MiB PSS`);
+    console.log(`medians over ${MEASURE_MS / 1000} s hidden: ours ${ours.cpuSeconds.toFixed(2)} CPU s, ${ours.pssMiB.toFixed(0)} MiB PSS; bare Chromium ${peer.cpuSeconds.toFixed(2)} CPU s, ${peer.pssMiB.toFixed(0)} MiB PSS`);
     console.log(`bench footprint-cpu: ${ours.cpuSeconds.toFixed(2)} s vs ${peer.cpuSeconds.toFixed(2)} s = ${cpuRatio.toFixed(2)} (limit ${LIMIT})`);
     console.log(`bench footprint-pss: ${ours.pssMiB.toFixed(0)} MiB vs ${peer.pssMiB.toFixed(0)} MiB = ${pssRatio.toFixed(2)} (limit ${LIMIT})`);
     if (cpuRatio > LIMIT || pssRatio > LIMIT) {

@@ -19,7 +19,7 @@ import { calculateMD5Bridge, checkGameEntry, md5File } from '../src/install/file
 import { sevenZipProgram } from '../src/install/fixtures/archives.js';
 import { benchFolder, ours as download, serveInChild } from './download.bench.js';
 import { mixedTree } from './mixed-tree.js';
-import { benchExtraction, emptyFolder, seconds } from './support.js';
+import { benchExtraction, emptyFolder, median, seconds } from './support.js';
 
 const SIZE = Number(process.env.BENCH_INSTALL_SIZE ?? 1024 ** 3);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -116,11 +116,6 @@ async function main(): Promise<void> {
       emptyFolder(theirs);
       times.ours.push(await ourRoad(program, url, mine, list, made.bytes));
     }
-    const median = (l: number[]) => {
-      const sorted = [...l].sort((a, b) => a - b);
-      const mid = sorted.length >> 1;
-      return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-    };
     const ratio = median(times.ours.map((o, i) => o.total / times.peer[i].total));
     const tailRatio = median(times.ours.map((o, i) => o.tail / times.peer[i].tail));
     const o = { total: median(times.ours.map((r) => r.total)), tail: median(times.ours.map((r) => r.tail)) };

@@ -6,14 +6,14 @@
  * also from its process start. One start of each first warms the file caches.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildFrontend } from '../devplatform/frontend/build.js';
 import { repoRoot } from '../devplatform/index.js';
 import { findChromium } from '../src/platform/chromium/index.js';
 import { buildChromiumShell } from '../scripts/build-chromium.js';
 import { startChildSandbox } from '../test/launcher/support.js';
+import { median, placeSampleFrontend } from './support.js';
 
 const RUNS = 7;
 const LIMIT = 1.1;
@@ -23,8 +23,6 @@ interface Start {
   ms: number;
   rssMiB: number;
 }
-
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
 /** The resident memory of a process now (Linux). */
 function rssMiB(pid: number): number {
@@ -72,16 +70,7 @@ async function main(): Promise<void> {
   await buildChromiumShell({ log: (line) => console.log(line) });
   const sandbox = await startChildSandbox();
   try {
-    const { manifest } = sandbox.dev;
-    const built = await buildFrontend({
-      out: path.join(path.dirname(sandbox.appData), 'frontend'),
-      channel: manifest.productChannel,
-      version: String(manifest.webInfo.version),
-      versionDev: String(manifest.webInfo.version_dev),
-    });
-    const versionDir = path.join(sandbox.dataDir, 'web', built.version);
-    mkdirSync(path.dirname(versionDir), { recursive: true });
-    cpSync(built.versionDir, versionDir, { recursive: true });
+    const versionDir = await placeSampleFrontend(sandbox);
     const page = pathToFileURL(path.join(versionDir, 'index.html')).href;
     const chromiumPath = findChromium();
 

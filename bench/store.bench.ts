@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { MainChannel } from '../src/platform/port.js';
 import { MainStore } from '../src/state/store/main.js';
+import { median } from './support.js';
 
 const BURST = 10_000;
 const ROUNDS = 15;
 
 const channel: MainChannel = { onMessage: () => () => {}, onSyncRequest: () => {}, send: () => {}, broadcast: () => {} };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const nsPerSet = (start: bigint) => Number(process.hrtime.bigint() - start) / BURST;
 
 async function waitForWrites(store: MainStore, count: number): Promise<void> {

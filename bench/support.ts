@@ -1,7 +1,9 @@
-/** What several benchmarks share: the clock, emptying a folder, the extraction service set up as the page runs it. */
+/** What several benchmarks share: the clock, emptying a folder, the extraction service set up as the page runs it, the sample front-end on disk. */
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { buildFrontend } from '../devplatform/frontend/build.js';
+import type { LauncherSandbox } from '../test/launcher/support.js';
 import { DiskSpace } from '../src/install/disk-space.js';
 import { ExtractionService, type ExtractionContext } from '../src/install/extract.js';
 import { ScriptedRunner } from '../src/platform/memory/runner.js';
@@ -69,4 +71,19 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Builds the sample front-end of the sandbox's manifest into its data folder, as a fetched version; its version folder. */
+export async function placeSampleFrontend(sandbox: LauncherSandbox): Promise<string> {
+  const { manifest } = sandbox.dev;
+  const built = await buildFrontend({
+    out: path.join(path.dirname(sandbox.appData), 'frontend'),
+    channel: manifest.productChannel,
+    version: String(manifest.webInfo.version),
+    versionDev: String(manifest.webInfo.version_dev),
+  });
+  const versionDir = path.join(sandbox.dataDir, 'web', built.version);
+  mkdirSync(path.dirname(versionDir), { recursive: true });
+  cpSync(built.versionDir, versionDir, { recursive: true });
+  return versionDir;
 }
