@@ -12,7 +12,7 @@ import type { HelloRequest, SyncRequest } from '../common/page-contract.js';
 import { ModelView } from '../view-model.js';
 import { errorText } from '../../base/common/result.js';
 import type { EndpointAnswer } from './endpoint.js';
-import { netError } from './net-errors.js';
+import { DocumentRoads, evaluateIn, measureChromeInset, onMainFrameFailure, pageOf } from './page-tools.js';
 import { PageLink } from './page-link.js';
 import type { ChromiumPlatform } from './platform.js';
 import { OFF_SCREEN, type ChromiumWindow } from './window.js';
@@ -43,8 +43,7 @@ export class ChromiumView extends ModelView {
   private currentUrl = '';
   private inset: [number, number] | undefined;
   private mainFrameId: string | undefined;
-  /** The addresses of each main-frame document request and its redirects, by loader. */
-  private readonly roads = new Map<string, string[]>();
+  private readonly roads = new DocumentRoads();
 
   constructor(
     private readonly win: ChromiumWindow,
@@ -85,16 +84,13 @@ export class ChromiumView extends ModelView {
   /** Runs a function in the view's page (diagnostics and tests). */
   async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
     await this.queue;
-    if (!this.page) throw new Error('the view has no page');
-    const run = this.page.evaluate.bind(this.page) as (f: (a: A) => R | Promise<R>, a: A) => Promise<R>;
-    return run(fn, arg as A);
+    return evaluateIn(pageOf(this.page, 'view'), fn, arg);
   }
 
   /** A PNG of what the view shows now. */
   async capture(): Promise<Buffer> {
     await this.queue;
-    if (!this.page) throw new Error('the view has no page');
-    return this.page.screenshot({ type: 'png' });
+    return pageOf(this.page, 'view').screenshot({ type: 'png' });
   }
 
   /** Diagnostics: where the view's window is on the screen now. */
@@ -178,25 +174,18 @@ export class ChromiumView extends ModelView {
     page.on('load', () => {
       if (current() && !page.url().startsWith('chrome-error:') && page.url() !== 'about:blank') this.events.emit('did-finish-load', undefined);
     });
-    page.on('requestfailed', (request) => {
-      if (!current() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      const failure = netError(request.failure()?.errorText ?? '');
-      if (failure.errorCode !== -3) this.events.emit('did-fail-load', { ...failure, url: request.url() });
-    });
+    onMainFrameFailure(page, current, (failure) => this.events.emit('did-fail-load', failure));
     // The road of each main-frame document: one that a redirect chain brought in from outside
     // the trusted places gets no bridge, wherever it lands.
     cdp.on('Network.requestWillBeSent', (event: { loaderId: string; frameId?: string; type?: string; request: { url: string }; redirectResponse?: unknown }) => {
       if (event.type !== 'Document' || !this.mainFrameId || event.frameId !== this.mainFrameId) return;
-      this.roads.set(event.loaderId, event.redirectResponse ? [...(this.roads.get(event.loaderId) ?? []), event.request.url] : [event.request.url]);
-      for (const old of [...this.roads.keys()].slice(0, -8)) this.roads.delete(old);
+      this.roads.note(event.loaderId, event.request.url, Boolean(event.redirectResponse));
     });
     cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string; loaderId: string } }) => {
       if (!current() || event.frame.parentId) return;
       const url = event.frame.url + (event.frame.urlFragment ?? '');
       if (url !== 'about:blank') this.currentUrl = url;
-      const road = this.roads.get(event.frame.loaderId);
-      this.roads.delete(event.frame.loaderId);
-      this.link.committed(url, road !== undefined && road.slice(0, -1).some((address) => !this.pageHosts.trusted(address)));
+      this.link.committed(url, this.roads.leftTrust(event.frame.loaderId, (address) => this.pageHosts.trusted(address)));
     });
     cdp.on('Page.windowOpen', (event: { url: string }) => {
       if (current()) this.events.emit('new-window', { url: event.url });
@@ -259,14 +248,7 @@ export class ChromiumView extends ModelView {
   /** The browser's own parts of the view's window, measured once (none headless). */
   private async chromeInset(cdp: CDPSession): Promise<[number, number]> {
     if (this.inset) return this.inset;
-    try {
-      const answer = await cdp.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
-      const [w, h] = (answer.result.value ?? []) as number[];
-      const sane = (n: unknown) => (typeof n === 'number' && n >= 0 && n < 400 ? n : 0);
-      this.inset = [sane(w), sane(h)];
-    } catch {
-      return [0, 0];
-    }
-    return this.inset;
+    this.inset = await measureChromeInset(cdp);
+    return this.inset ?? [0, 0];
   }
 }

@@ -13,7 +13,7 @@ import { ModelWindow } from '../window-model.js';
 import { WindowTable } from '../window-table.js';
 import type { EndpointAnswer } from './endpoint.js';
 import { errorText } from '../../base/common/result.js';
-import { netError } from './net-errors.js';
+import { DocumentRoads, evaluateIn, measureChromeInset, onMainFrameFailure, pageOf } from './page-tools.js';
 import { PageLink } from './page-link.js';
 import type { ChromiumPlatform } from './platform.js';
 import { ChromiumView } from './view.js';
@@ -62,7 +62,7 @@ export class ChromiumWindow extends ModelWindow {
   /** The main frame's id, to tell its document requests from the sub-frames'. */
   private mainFrameId: string | undefined;
   /** The addresses of each main-frame navigation so far (its start, then every redirect). */
-  private readonly roads = new Map<string, string[]>();
+  private readonly roads = new DocumentRoads();
   /** Loads waiting for their end, told when the navigation rule stops their navigation. */
   private readonly stoppedWaiters = new Set<() => void>();
 
@@ -85,16 +85,13 @@ export class ChromiumWindow extends ModelWindow {
   /** Runs a function in the current page (diagnostics and tests). */
   async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
     await this.queue;
-    if (!this.page) throw new Error('the window has no page');
-    const run = this.page.evaluate.bind(this.page) as (f: (a: A) => R | Promise<R>, a: A) => Promise<R>;
-    return run(fn, arg as A);
+    return evaluateIn(pageOf(this.page, 'window'), fn, arg);
   }
 
   /** Diagnostics: a PNG of what the window shows now, its embedded views laid over its page. */
   async capture(): Promise<Buffer> {
     await this.queue;
-    if (!this.page) throw new Error('the window has no page');
-    const page = await this.page.screenshot({ type: 'png' });
+    const page = await pageOf(this.page, 'window').screenshot({ type: 'png' });
     const views = this.embedded().filter((v) => !v.isClosed());
     if (views.length === 0) return page;
     const layers = await Promise.all(views.map(async (v) => ({ png: await v.capture(), bounds: v.shownBounds })));
@@ -183,13 +180,7 @@ export class ChromiumWindow extends ModelWindow {
         this.events.emit('ready-to-show', undefined);
       }
     });
-    page.on('requestfailed', (request) => {
-      if (!current() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      const failure = netError(request.failure()?.errorText ?? '');
-      // An aborted navigation was replaced by another one: nothing failed.
-      if (failure.errorCode === -3) return;
-      this.events.emit('did-fail-load', { ...failure, url: request.url() });
-    });
+    onMainFrameFailure(page, current, (failure) => this.events.emit('did-fail-load', failure));
     page.on('framenavigated', (frame) => {
       if (!current() || frame !== page.mainFrame()) return;
       const url = frame.url();
@@ -199,7 +190,8 @@ export class ChromiumWindow extends ModelWindow {
     // make its one handshake. Same-document navigations keep both.
     cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string; loaderId: string } }) => {
       if (!current() || event.frame.parentId) return;
-      this.link.committed(event.frame.url + (event.frame.urlFragment ?? ''), this.roadLeftTrust(event.frame.loaderId));
+      const leftTrust = this.roads.leftTrust(event.frame.loaderId, (address) => this.pageHosts.trusted(address));
+      this.link.committed(event.frame.url + (event.frame.urlFragment ?? ''), leftTrust);
     });
     // Read from the engine's own record: the driver's console events make a handle object per
     // argument, and a hidden page that logs every heartbeat would pay for that each second.
@@ -274,10 +266,7 @@ export class ChromiumWindow extends ModelWindow {
     const go = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
     if (this.isDestroyed() || event.frameId !== this.mainFrameId) return void (await go());
     const url = event.request.url;
-    const key = event.networkId ?? '';
-    this.roads.set(key, event.redirectedRequestId ? [...(this.roads.get(key) ?? []), url] : [url]);
-    // A window's navigations end one after another: only the last few can still commit.
-    for (const old of [...this.roads.keys()].slice(0, -8)) this.roads.delete(old);
+    this.roads.note(event.networkId ?? '', url, Boolean(event.redirectedRequestId));
     if (this.guardMainFrame(url, `chromium window ${this.id}`) === 'allow') return void (await go());
     // The document shown stays: it is the window's address, and a stopped load's redirect
     // gives it back the events.
@@ -286,13 +275,6 @@ export class ChromiumWindow extends ModelWindow {
     if (event.redirectedRequestId) this.inbox.stopped();
     for (const wake of [...this.stoppedWaiters]) wake();
     await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-  }
-
-  /** Whether the navigation that committed passed through an address not trusted for this window. */
-  private roadLeftTrust(loaderId: string): boolean {
-    const road = this.roads.get(loaderId);
-    this.roads.delete(loaderId);
-    return road !== undefined && road.slice(0, -1).some((address) => !this.pageHosts.trusted(address));
   }
 
   // --- bridge ---------------------------------------------------------------------------
@@ -502,18 +484,8 @@ export class ChromiumWindow extends ModelWindow {
    */
   private async chromeInset(cdp: CDPSession): Promise<[number, number]> {
     if (this.inset) return this.inset;
-    try {
-      const answer = await cdp.send('Runtime.evaluate', {
-        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-        returnByValue: true,
-      });
-      const [w, h] = (answer.result.value ?? []) as number[];
-      const sane = (n: unknown) => (typeof n === 'number' && n >= 0 && n < 400 ? n : 0);
-      this.inset = [sane(w), sane(h)];
-    } catch {
-      return [0, 0];
-    }
-    return this.inset;
+    this.inset = await measureChromeInset(cdp);
+    return this.inset ?? [0, 0];
   }
 
   /** Chromium has no taskbar button of its own: the progress is kept as a model and logged on change. */
