@@ -10,12 +10,13 @@
  * Built as CommonJS for the page process (the bridge module is loaded with require, so the
  * page half is in place before the page's first script).
  */
-import { contextBridge, ipcRenderer, webFrame } from 'electron';
+import { contextBridge, ipcRenderer } from 'electron';
 import { createRequire } from 'node:module';
 import type { BridgeInstall, PageChannel, PageHost } from '../port.js';
 import { PAGE_SHELL_GLOBAL, type OutsideShell, type PageEventEntry } from '../common/page-contract.js';
 import { IPC_IDENTITY, IPC_MESSAGE, IPC_OUTSIDE, IPC_READY, IPC_SYNC, IPC_UNCAUGHT, UNCAUGHT_LIMITS, type PageIdentity, type SyncReply } from './ipc.js';
 import { trustedHere } from './rules.js';
+import { runPageHalf } from './page-half.js';
 
 function loadBridge(modulePath: string): BridgeInstall {
   const required = createRequire(modulePath)(modulePath) as {
@@ -62,20 +63,6 @@ function identity(): PageIdentity | undefined {
   const answer = ipcRenderer.sendSync(IPC_IDENTITY) as PageIdentity | null;
   if (!answer || typeof answer !== 'object' || typeof answer.bridgeModule !== 'string' || typeof answer.bridge !== 'string') return undefined;
   return answer;
-}
-
-/** Runs the page half in the page's own world, with the shell global locked in place first. */
-function runPageHalf(script: string): void {
-  const name = JSON.stringify(PAGE_SHELL_GLOBAL);
-  void webFrame.executeJavaScript(`(function () {
-try {
-  var d = Object.getOwnPropertyDescriptor(globalThis, ${name});
-  if (d && d.configurable) Object.defineProperty(globalThis, ${name}, { value: d.value, enumerable: false, configurable: false, writable: false });
-} catch (e) {}
-(function () {
-${script}
-}).call(globalThis);
-})();`);
 }
 
 /**

@@ -26,20 +26,22 @@ export interface PagePaths {
   preload: string;
 }
 
+/** What every page process gets, a window's or a view's: isolation, no Node in pages, no web views, no drops. */
+const PAGE_PREFERENCES = {
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+  safeDialogs: true,
+  defaultEncoding: 'UTF-8',
+} as const satisfies WebPreferences;
+
 /** A window's page-process settings: the preload and Node only where a bridge runs, the sandbox elsewhere. */
 export function webPreferencesFor(options: Pick<WindowOptions, 'bridge'>, paths: PagePaths): WebPreferences {
-  const common = {
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    defaultEncoding: 'UTF-8',
-  } satisfies WebPreferences;
-  if (!options.bridge) return { ...common, sandbox: true };
+  if (!options.bridge) return { ...PAGE_PREFERENCES, sandbox: true };
   // The page host needs Node (files, child processes) in the preload.
-  return { ...common, preload: paths.preload, sandbox: false };
+  return { ...PAGE_PREFERENCES, preload: paths.preload, sandbox: false };
 }
 
 /** Electron's name of a view partition's session: kept on disk across runs. */
@@ -53,13 +55,7 @@ export function sessionPartition(partition: string): string {
  */
 export function viewPreferencesFor(options: { bridge: BridgeKind | null; partition: string }, viewPreload: string): WebPreferences {
   return {
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    defaultEncoding: 'UTF-8',
+    ...PAGE_PREFERENCES,
     sandbox: true,
     partition: sessionPartition(options.partition),
     ...(options.bridge ? { preload: viewPreload } : {}),

@@ -50,13 +50,50 @@ function fromPartition(partition: string): StandInSession {
   return ses;
 }
 
+/**
+ * The load in flight of one page: its navigation starts at once and its document commits one
+ * turn later, unless another load replaced it first or its owner ended.
+ */
+class PendingLoad {
+  private current: { abort(): void } | undefined;
+
+  start(contents: StandInContents, url: string, ended: () => boolean): Promise<void> {
+    this.current?.abort();
+    contents.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+    return new Promise((resolve, reject) => {
+      const load = { abort: () => reject(aborted(url)) };
+      this.current = load;
+      queueMicrotask(() => {
+        if (this.current !== load || ended()) return;
+        this.current = undefined;
+        contents.mainFrame.url = url;
+        contents.emit('did-navigate', {}, url);
+        contents.emit('did-finish-load');
+        resolve();
+      });
+    });
+  }
+
+  /** The load in flight fails as aborted. */
+  cancel(): void {
+    const load = this.current;
+    this.current = undefined;
+    load?.abort();
+  }
+
+  /** The owner ended: the load in flight never settles. */
+  forget(): void {
+    this.current = undefined;
+  }
+}
+
 export class StandInContents extends EventEmitter {
   mainFrame = { url: '' };
   /** Everything sent to the page, as the arguments of `send`. */
   sent: unknown[][] = [];
   windowOpen: ((details: { url: string }) => unknown) | undefined;
   private destroyed = false;
-  private loading: { abort(): void } | undefined;
+  private readonly loads = new PendingLoad();
 
   constructor(readonly session: { clearCache(): Promise<unknown> } = { clearCache: async () => undefined }) {
     super();
@@ -65,20 +102,7 @@ export class StandInContents extends EventEmitter {
   /** A view's contents load as a window's do: the navigation starts now, its document commits one turn later. */
   loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
-    this.loading?.abort();
-    this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
-    return new Promise((resolve, reject) => {
-      const load = { abort: () => reject(aborted(url)) };
-      this.loading = load;
-      queueMicrotask(() => {
-        if (this.loading !== load || this.destroyed) return;
-        this.loading = undefined;
-        this.mainFrame.url = url;
-        this.emit('did-navigate', {}, url);
-        this.emit('did-finish-load');
-        resolve();
-      });
-    });
+    return this.loads.start(this, url, () => this.destroyed);
   }
 
   isDestroyed(): boolean {
@@ -89,7 +113,7 @@ export class StandInContents extends EventEmitter {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.loading = undefined;
+    this.loads.forget();
     this.emit('destroyed');
   }
 
@@ -224,17 +248,13 @@ export class StandInWindow extends EventEmitter {
   private visible: boolean;
   private minimized = false;
   private size: [number, number];
-  private loading: { abort(): void } | undefined;
+  private readonly loads = new PendingLoad();
 
   constructor(readonly options: Record<string, unknown>) {
     super();
     this.visible = options.show !== false;
     this.size = [Number(options.width ?? 800), Number(options.height ?? 600)];
-    this.webContents.cancelNavigation = () => {
-      const load = this.loading;
-      this.loading = undefined;
-      load?.abort();
-    };
+    this.webContents.cancelNavigation = () => this.loads.cancel();
     StandInWindow.made.push(this);
     standInApp.emit('web-contents-created', {}, this.webContents);
   }
@@ -250,20 +270,7 @@ export class StandInWindow extends EventEmitter {
   /** The navigation starts now; its document commits one turn later, unless another load replaced it first. */
   loadURL(url: string): Promise<void> {
     this.alive();
-    this.loading?.abort();
-    this.webContents.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
-    return new Promise((resolve, reject) => {
-      const load = { abort: () => reject(aborted(url)) };
-      this.loading = load;
-      queueMicrotask(() => {
-        if (this.loading !== load || this.destroyed) return;
-        this.loading = undefined;
-        this.webContents.mainFrame.url = url;
-        this.webContents.emit('did-navigate', {}, url);
-        this.webContents.emit('did-finish-load');
-        resolve();
-      });
-    });
+    return this.loads.start(this.webContents, url, () => this.destroyed);
   }
 
   isDestroyed(): boolean {
@@ -356,7 +363,7 @@ export class StandInWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.loading = undefined;
+    this.loads.forget();
     if (StandInWindow.focusedWindow === this) StandInWindow.focusedWindow = null;
     this.emit('closed');
     standInApp.windowClosed();

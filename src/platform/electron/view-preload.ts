@@ -4,9 +4,10 @@
  * page host then runs on the main side, and this script only relays the page half's calls and
  * the host's events. Nothing runs for sub-frames or untrusted documents.
  */
-import { contextBridge, ipcRenderer, webFrame } from 'electron';
+import { contextBridge, ipcRenderer } from 'electron';
 import { PAGE_SHELL_GLOBAL, type PageEventEntry } from '../common/page-contract.js';
 import { IPC_VIEW_CALL, IPC_VIEW_EVENT, IPC_VIEW_OPEN, IPC_VIEW_SYNC, type SyncReply, type ViewOpening } from './ipc.js';
+import { runPageHalf } from './page-half.js';
 
 function unwrap(reply: SyncReply): unknown {
   if (!reply || typeof reply !== 'object') throw new Error('bridge call failed');
@@ -53,16 +54,7 @@ function start(): void {
       queueMicrotask(flush);
     },
   });
-  const name = JSON.stringify(PAGE_SHELL_GLOBAL);
-  void webFrame.executeJavaScript(`(function () {
-try {
-  var d = Object.getOwnPropertyDescriptor(globalThis, ${name});
-  if (d && d.configurable) Object.defineProperty(globalThis, ${name}, { value: d.value, enumerable: false, configurable: false, writable: false });
-} catch (e) {}
-(function () {
-${opening.script}
-}).call(globalThis);
-})();`);
+  runPageHalf(opening.script);
 }
 
 start();
