@@ -4,11 +4,11 @@
  * of the main-side events sent to its window, and its end with the window. An adapter supplies
  * the page itself.
  */
-import { Emitter } from './emitter.js';
-import { PageHosts } from './page-hosts.js';
-import { PageInbox } from './page-inbox.js';
+import type { Emitter } from './emitter.js';
+import type { PageHosts } from './page-hosts.js';
+import type { PageInbox } from './page-inbox.js';
 import type { BridgeKind, EmbeddedView, EmbedOptions, Unsubscribe, ViewEvents, WindowId, WindowOptions } from './port.js';
-import type { ModelShell, WindowFaults } from './window-model.js';
+import { pageParts, type ModelShell, type WindowFaults } from './window-model.js';
 
 /** The window a view lies over, as the view sees it. */
 export interface ViewOwner {
@@ -33,18 +33,8 @@ export abstract class ModelView implements EmbeddedView {
     shell: ModelShell,
     faults: WindowFaults,
   ) {
-    this.events = new Emitter(faults.listener);
-    this.inbox = new PageInbox(faults.dropped);
     this.options = { ...owner.options, bridge: embedding.bridge, navigateAnywhere: true };
-    this.pageHosts = new PageHosts({
-      id: owner.id,
-      options: this.options,
-      inbox: this.inbox,
-      install: () => shell.bridgeInstall,
-      program: () => shell.app.argv[0] ?? 'launcher',
-      channel: shell.channel,
-      fault: faults.page,
-    });
+    ({ events: this.events, inbox: this.inbox, pageHosts: this.pageHosts } = pageParts<ViewEvents>(owner.id, this.options, shell, faults));
   }
 
   get id(): WindowId {

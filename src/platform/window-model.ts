@@ -53,6 +53,29 @@ export interface WindowFaults {
   dropped?(reason: string): void;
 }
 
+/**
+ * The events, the inbox and the page host of one page that sends with a window's id: a
+ * window's own page, or a view's over it.
+ */
+export function pageParts<E extends object>(
+  id: WindowId,
+  options: WindowOptions,
+  shell: ModelShell,
+  faults: WindowFaults,
+): { events: Emitter<E>; inbox: PageInbox; pageHosts: PageHosts } {
+  const inbox = new PageInbox(faults.dropped);
+  const pageHosts = new PageHosts({
+    id,
+    options,
+    inbox,
+    install: () => shell.bridgeInstall,
+    program: () => shell.app.argv[0] ?? 'launcher',
+    channel: shell.channel,
+    fault: faults.page,
+  });
+  return { events: new Emitter<E>(faults.listener), inbox, pageHosts };
+}
+
 export abstract class ModelWindow implements PageWindow {
   readonly events: Emitter<WindowEvents>;
   /** Main-side events held until the bridge of the page being loaded is ready. */
@@ -72,17 +95,7 @@ export abstract class ModelWindow implements PageWindow {
     protected readonly shell: ModelShell,
     faults: WindowFaults,
   ) {
-    this.events = new Emitter(faults.listener);
-    this.inbox = new PageInbox(faults.dropped);
-    this.pageHosts = new PageHosts({
-      id,
-      options,
-      inbox: this.inbox,
-      install: () => shell.bridgeInstall,
-      program: () => shell.app.argv[0] ?? 'launcher',
-      channel: shell.channel,
-      fault: faults.page,
-    });
+    ({ events: this.events, inbox: this.inbox, pageHosts: this.pageHosts } = pageParts<WindowEvents>(id, options, shell, faults));
     this.visible = options.show !== false;
     this.size = clampSize(options, options.width, options.height);
   }
