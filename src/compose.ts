@@ -10,7 +10,7 @@ import { wireAccount } from './compose/account.js';
 import { buildCore, installPageBridge, type LaunchSettings } from './compose/core.js';
 import { wireFrontend } from './compose/frontend.js';
 import { wireInstall } from './compose/install.js';
-import { wireSupport } from './compose/support.js';
+import { wireHelpDesk } from './compose/help-desk.js';
 import type { Platform } from './platform/port.js';
 import { acquireInstance, createShell, startShell, type LauncherShell } from './shell/launcher.js';
 
@@ -28,7 +28,7 @@ export async function launch(platform: Platform, settings: LaunchSettings): Prom
   const shell = createShell(core);
   const { account, aux, gameLink, placeSdk } = wireAccount(core, shell);
   const install = wireInstall(core, shell);
-  wireSupport(core, shell, account);
+  wireHelpDesk(core, shell, account);
   const { frontend, checkLauncherResource } = wireFrontend(core, shell, { account, install });
   return startShell(shell, {
     installPendingUpdate: install.installPendingUpdate,

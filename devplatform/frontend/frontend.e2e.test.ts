@@ -8,7 +8,7 @@ import { MemoryPlatform } from '../../src/platform/memory/index.js';
 import type { BridgeInstall } from '../../src/platform/port.js';
 import { RequestRouter } from '../../src/ipc/router.js';
 import { interfaceString } from '../../src/state/strings.js';
-import { registerDiagnosisRequest } from '../../src/telemetry/support-requests.js';
+import { registerDiagnosisRequest } from '../../src/telemetry/help-desk-requests.js';
 import { MainStore } from '../../src/state/store/main.js';
 import { ChromiumHarness, chromiumPath } from '../../test/bridge/chromium-harness.js';
 import { wiredBridgeInstall } from '../../test/bridge/support.js';

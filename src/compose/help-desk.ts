@@ -1,5 +1,5 @@
 /**
- * The customer-support side of the main process wired from the core: the page's report and
+ * The help desk of the main process (customer support) wired from the core: the page's report and
  * tip requests, the log upload and the network diagnosis.
  */
 import type { Account } from '../account/account.js';
@@ -9,10 +9,10 @@ import { diagnosisSettings, QuickNetworkDetector, systemResolve4 } from '../tele
 import { listDrives } from '../telemetry/drives.js';
 import { createLogUploader } from '../telemetry/log-upload.js';
 import { registerTelemetryRequests } from '../telemetry/requests.js';
-import { registerDiagnosisRequest, registerLogUploadRequest } from '../telemetry/support-requests.js';
+import { registerDiagnosisRequest, registerLogUploadRequest } from '../telemetry/help-desk-requests.js';
 import type { Core } from './core.js';
 
-export function wireSupport(core: Core, shell: ShellParts, account: Account): void {
+export function wireHelpDesk(core: Core, shell: ShellParts, account: Account): void {
   const { manifest, store, log, router, http, platform, telemetry, report } = core;
   registerTelemetryRequests(router, {
     telemetry,

@@ -1,5 +1,5 @@
 /**
- * The main process's support requests: the log upload ("log:upload") and the quick diagnosis
+ * The main process's help-desk requests: the log upload ("log:upload") and the quick diagnosis
  * ("diagnosis:run"). Each answers the page that asked.
  */
 import type { Log } from '../base/common/log.js';

@@ -13,7 +13,7 @@ import { processRunner } from '../platform/runner.js';
 import { dataFolder, sevenZip } from './fixtures/archives.js';
 import { createLogUploader } from './log-upload.js';
 import { uploadRequestId } from './page/telemetry.js';
-import { registerDiagnosisRequest, registerLogUploadRequest } from './support-requests.js';
+import { registerDiagnosisRequest, registerLogUploadRequest } from './help-desk-requests.js';
 import { MapStore, TEST_LOG_KEY, testManifest } from './testing.js';
 
 type Fn = (...a: unknown[]) => Promise<unknown>;
@@ -22,7 +22,7 @@ let dir: string;
 let closers: Array<() => Promise<void>>;
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'support-page-'));
+  dir = mkdtempSync(path.join(tmpdir(), 'help-desk-page-'));
   closers = [];
 });
 
