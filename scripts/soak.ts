@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { buildFrontend } from '../devplatform/frontend/build.js';
 import { buildGameArchive, type GameArchive } from '../devplatform/game-archive.js';
 import { startFakeGameControl, type FakeGameControl, type FakeGameRun } from '../devplatform/fake-game/index.js';
@@ -221,6 +222,31 @@ interface Launcher {
   startedAt: number;
   /** Files in the launcher's temp folder before it started (what earlier kills left). */
   tmpBefore: Set<string>;
+  /** The address of the main process's inspector ('' until it says). */
+  inspector(): string;
+}
+
+/** A full garbage collection in the process behind `address` (its inspector). */
+async function collectGarbage(address: string): Promise<void> {
+  if (!address) return;
+  const socket = new WebSocket(address);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    await new Promise<void>((resolve) => {
+      socket.on('message', (data: Buffer) => {
+        if ((JSON.parse(data.toString()) as { id?: number }).id === 1) resolve();
+      });
+      socket.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }));
+      setTimeout(resolve, 5000).unref();
+    });
+  } catch {
+    // no inspector: the sample is taken as it is
+  } finally {
+    socket.terminate();
+  }
 }
 
 // --- the soak -----------------------------------------------------------------------------
@@ -409,10 +435,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       probes.push(probe);
       // LARKSPIRE_SOAK_NODE_ARGS: Node's own options for the launcher (a CPU profile, say).
       const nodeArgs = process.env.LARKSPIRE_SOAK_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-      const child = spawn(process.execPath, [...nodeArgs, shellMain, '--headless'], {
+      // Node's inspector on a loopback port of its choosing: memory is sampled after a full collection.
+      const child = spawn(process.execPath, ['--inspect=127.0.0.1:0', ...nodeArgs, shellMain, '--headless'], {
         cwd: repoRoot,
         env: launcherEnv({ LARKSPIRE_DEVTOOLS_FILE: portFile, LARKSPIRE_LOOP_PROBE: probe }),
-        stdio: ['ignore', 'ignore', 'ignore'],
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let inspector = '';
+      let stderr = '';
+      child.stderr!.on('data', (d: Buffer) => {
+        if (inspector) return;
+        stderr += d.toString();
+        inspector = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[\w-]+)/.exec(stderr)?.[1] ?? '';
       });
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       const startedAt = Date.now();
@@ -427,7 +461,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         if (!port) await new Promise((r) => setTimeout(r, 50));
       }
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const started: Launcher = { child, pid: child.pid!, browser, exited, pids: new Set(), ports: new Set(), probe, startedAt, tmpBefore };
+      const started: Launcher = { child, pid: child.pid!, browser, exited, pids: new Set(), ports: new Set(), probe, startedAt, tmpBefore, inspector: () => inspector };
       noteProcesses(started);
       return started;
     };
@@ -769,6 +803,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         });
         // Last: memory and handles of the main process, and (every fifth journey) a quit as the player quits.
         noteProcesses(launcher!);
+        await collectGarbage(launcher!.inspector());
         const sample = procSample(launcher!.pid);
         if (sample) record.sample = { ...sample, pid: launcher!.pid };
         if (n % QUIT_EVERY === 0) {
