@@ -820,6 +820,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         record.detail = error instanceof Error ? error.message : String(error);
         writeFileSync(path.join(options.out, `journey-${n}.log`), logText());
       } finally {
+        // A failed journey's folder goes too: the next player's login must not find its half-installed game.
+        if (!record.ok) rmSync(path.dirname(folder), { recursive: true, force: true });
         dev!.content.reset();
         dev!.platformApi.reset();
         dev!.logService.reset();
