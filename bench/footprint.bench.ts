@@ -218,11 +218,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    for (const r of control.runs) {
-      try {
-        process.kill(r.pid);
-      } catch {}
-    }
+    control.endRuns();
     await control.close();
     await sandbox.dispose();
   }

@@ -238,11 +238,7 @@ export async function runJourney(options: JourneyOptions): Promise<JourneyResult
     writeFileSync(path.join(options.shots, 'launcher.log'), logText());
     return { steps, shots: options.shots };
   } finally {
-    for (const r of control?.runs ?? []) {
-      try {
-        process.kill(r.pid);
-      } catch {}
-    }
+    control?.endRuns();
     // Resolves once the browser, the endpoint and the lock are gone.
     await platform?.quit();
     await control?.close();

@@ -145,6 +145,8 @@ export interface FakeGameControl {
   readonly runs: FakeGameRun[];
   /** The next start of the fake game (one already started and not yet taken counts). */
   nextRun(): Promise<FakeGameRun>;
+  /** Ends every start of the game that may still run. */
+  endRuns(): void;
   close(): Promise<void>;
 }
 
@@ -178,6 +180,15 @@ export async function startFakeGameControl(): Promise<FakeGameControl> {
     nextRun() {
       if (taken < runs.length) return Promise.resolve(runs[taken++]);
       return new Promise((resolve) => waiting.push(resolve));
+    },
+    endRuns() {
+      for (const run of runs) {
+        try {
+          process.kill(run.pid);
+        } catch {
+          // Ended already.
+        }
+      }
     },
     close() {
       for (const client of server.clients) client.terminate();

@@ -29,6 +29,18 @@ const get = async (p: string, headers: Record<string, string> = {}, method: 'GET
   return { status: res.statusCode, headers: res.headers, body };
 };
 
+
+/** Reads a body to its end or its failure: the chunks that came, and the failure (null at a clean end). */
+async function readUntilEnd(body: AsyncIterable<unknown>): Promise<{ chunks: Buffer[]; failure: unknown }> {
+  const chunks: Buffer[] = [];
+  try {
+    for await (const c of body) chunks.push(c as Buffer);
+    return { chunks, failure: null };
+  } catch (failure) {
+    return { chunks, failure };
+  }
+}
+
 describe('parseRange', () => {
   test.each([
     ['bytes=0-99', { start: 0, end: 99 }],
@@ -134,15 +146,7 @@ describe('switches', () => {
   test('dropAfter cuts the connection after that many bytes', async () => {
     host.set('*', { dropAfter: 1234 });
     const res = await request(host.url + '/sub/game.7z');
-    const chunks: Buffer[] = [];
-    const failure = await (async () => {
-      try {
-        for await (const c of res.body) chunks.push(c as Buffer);
-        return null;
-      } catch (e) {
-        return e;
-      }
-    })();
+    const { chunks, failure } = await readUntilEnd(res.body);
     host.reset();
     expect(failure).toBeInstanceOf(Error);
     expect(Buffer.concat(chunks).equals(data.subarray(0, 1234))).toBe(true);
@@ -160,15 +164,7 @@ describe('switches', () => {
   test('stallMs: after the silence the connection goes, with the bytes before it delivered', async () => {
     host.set('*', { stallAfter: 500, stallMs: 100 });
     const res = await request(host.url + '/sub/game.7z');
-    const chunks: Buffer[] = [];
-    const failure = await (async () => {
-      try {
-        for await (const c of res.body) chunks.push(c as Buffer);
-        return null;
-      } catch (e) {
-        return e;
-      }
-    })();
+    const { chunks, failure } = await readUntilEnd(res.body);
     host.reset();
     expect(failure).toBeInstanceOf(Error);
     expect(Buffer.concat(chunks).equals(data.subarray(0, 500))).toBe(true);

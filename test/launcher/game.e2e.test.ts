@@ -102,11 +102,7 @@ describe('login and play on the chromium shell', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const run of control?.runs ?? []) {
-      try {
-        process.kill(run.pid);
-      } catch {}
-    }
+    control?.endRuns();
     await sandbox?.close();
     await control?.close();
   });

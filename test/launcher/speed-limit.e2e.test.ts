@@ -68,11 +68,7 @@ describe('the download settings on the chromium shell', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const run of control?.runs ?? []) {
-      try {
-        process.kill(run.pid);
-      } catch {}
-    }
+    control?.endRuns();
     await sandbox?.close();
     await control?.close();
   });

@@ -63,11 +63,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   link.close();
-  for (const run of control.runs) {
-    try {
-      process.kill(run.pid);
-    } catch {}
-  }
+  control.endRuns();
   await control.close();
   rmSync(root, { recursive: true, force: true });
 });
