@@ -7,24 +7,17 @@
  * rounds, and each figure is the median of the per-round ratios. Targets (nginx): CPU per GiB
  * at most aria2c's, throughput at least aria2c's. RAM-backed folders when the machine has them.
  */
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { benchFolder, makeFile, serveInChild } from './download.bench.js';
 import { startNginx } from './nginx.js';
-import { commandCost, emptyFolder, median, type RunCost } from './support.js';
+import { commandCost, parallelDownloadCost, emptyFolder, median, type RunCost } from './support.js';
 
 const GiB = 1024 ** 3;
 const SIZE = Number(process.env.BENCH_SIZE ?? 2 * GiB);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const child = fileURLToPath(new URL('./parallel.child.ts', import.meta.url));
-
-function ours(url: string, out: string): RunCost {
-  const text = execFileSync(process.execPath, ['--import', 'tsx', child, url, path.join(out, 'game.7z')], { encoding: 'utf8' });
-  const { user, system, seconds } = JSON.parse(text.trim().split('\n').at(-1)!) as { user: number; system: number; seconds: number };
-  return { seconds, cpu: user + system };
-}
+const ours = parallelDownloadCost;
 
 const aria2c = (url: string, out: string): RunCost =>
   commandCost('aria2c', ['-q', '-x5', '-s5', '-k50M', '--allow-overwrite=true', '--file-allocation=none', '-d', out, '-o', 'aria.7z', url]);

@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildFrontend } from '../devplatform/frontend/build.js';
 import type { LauncherSandbox } from '../test/launcher/support.js';
 import { DiskSpace } from '../src/install/disk-space.js';
@@ -86,4 +87,13 @@ export async function placeSampleFrontend(sandbox: LauncherSandbox): Promise<str
   mkdirSync(path.dirname(versionDir), { recursive: true });
   cpSync(built.versionDir, versionDir, { recursive: true });
   return versionDir;
+}
+
+const parallelChild = fileURLToPath(new URL('./parallel.child.ts', import.meta.url));
+
+/** Our parallel download of `url` into `out`, in a process of its own: its time and CPU. */
+export function parallelDownloadCost(url: string, out: string): RunCost {
+  const text = execFileSync(process.execPath, ['--import', 'tsx', parallelChild, url, path.join(out, 'game.7z')], { encoding: 'utf8' });
+  const { user, system, seconds } = JSON.parse(text.trim().split('\n').at(-1)!) as { user: number; system: number; seconds: number };
+  return { seconds, cpu: user + system };
 }
