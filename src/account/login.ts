@@ -94,7 +94,7 @@ export function createLogin(deps: LoginDeps): Login {
     });
   };
 
-  const LoginRequest = async (payload: unknown, sender: WindowId): Promise<void> => {
+  const requestLogin = async (payload: unknown, sender: WindowId): Promise<void> => {
     try {
       await deps.placeSdk?.();
     } catch (error) {
@@ -130,7 +130,7 @@ export function createLogin(deps: LoginDeps): Login {
     }
   };
 
-  return { requestLogin: LoginRequest };
+  return { requestLogin };
 }
 
 /** Registers the login request ("account:login"). */

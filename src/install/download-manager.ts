@@ -357,7 +357,7 @@ export class DownloadManager {
     }
     let handedOver = false;
     try {
-      await fsp.mkdir(outDir, { recursive: true }).catch(() => undefined);
+      // The target lies inside outDir, so this makes both.
       await fsp.mkdir(path.dirname(target), { recursive: true }).catch(() => undefined);
       this.samplers.set(id, { lastTime: this.now(), lastBytes: 0, samples: [] });
       if (this.stopped(id, start)) return undefined;

@@ -7,7 +7,7 @@
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { HELD_FILE_DELAYS_MS } from '../base/retry-fs.js';
+import { HELD_FILE_DELAYS_MS, retryHeldFile } from '../base/retry-fs.js';
 import { streamGet, type GetAnswer, type GetBody } from '../base/stream-get.js';
 import type { SpeedLimiter } from '../base/speed-limit.js';
 import type { Log } from '../base/common/log.js';
@@ -76,21 +76,6 @@ const busyCode = (error: unknown) => ['EPERM', 'EBUSY'].includes(String((error a
  * what antivirus takes to let go of a file a download just wrote.
  */
 const pauseAfter = (attempt: number) => HELD_FILE_DELAYS_MS[Math.min(attempt, HELD_FILE_DELAYS_MS.length) - 1];
-
-/** Removes a file, retrying while the system holds it (EPERM, EBUSY); nothing for an empty path. */
-export async function removeWithRetry(file: string, attempts = HELD_FILE_DELAYS_MS.length, sleep: (ms: number) => Promise<void> = delay): Promise<void> {
-  if (!file) return;
-  for (let attempt = 1; attempt <= attempts; attempt++) {
-    try {
-      await fsp.rm(file, { force: true });
-      return;
-    } catch (error) {
-      if (!busyCode(error)) throw error;
-      await sleep(pauseAfter(attempt));
-    }
-  }
-  await fsp.rm(file, { force: true });
-}
 
 /** Moves a file over its target, retrying every failure (a virus scanner may hold either). */
 export async function moveWithRetry(source: string, target: string, log: Log, attempts = HELD_FILE_DELAYS_MS.length, sleep: (ms: number) => Promise<void> = delay): Promise<void> {
@@ -257,13 +242,13 @@ export class WebDownloadManager {
     const declared = length ?? (fromZero ? range.total : null);
     if (declared !== null) body.limit(declared);
     const partial = `${target}.part`;
-    await removeWithRetry(partial, undefined, this.sleep).catch(() => undefined);
+    await retryHeldFile(() => fsp.rm(partial, { force: true }), { sleep: this.sleep }).catch(() => undefined);
     const sample = this.sampler(id, total, options);
     try {
       const received = await this.write(body, partial, declared === null ? this.watchSpace(id, path.dirname(target), body, sample) : sample);
       if (declared !== null && received !== declared) throw new Error(`Download incomplete: expected ${declared}, got ${received}`);
     } catch (error) {
-      await removeWithRetry(partial, undefined, this.sleep).catch(() => undefined);
+      await retryHeldFile(() => fsp.rm(partial, { force: true }), { sleep: this.sleep }).catch(() => undefined);
       end({ ok: false, failure: { code: WEB_DOWNLOAD_CODES.STREAM, msg: errorText(error) || 'Stream pipeline error' } });
       return;
     }

@@ -6,7 +6,7 @@
  */
 import type { AppWindow, BridgeKind, EmbeddedView, ViewBounds, WindowOptions } from '../platform/port.js';
 import type { RequestRouter } from '../ipc/router.js';
-import { isBrowserAddress, openInBrowser } from '../base/browser.js';
+import { openInBrowser } from '../base/browser.js';
 import { errorText } from '../base/common/result.js';
 import type { ShellContext } from './context.js';
 import { windowPageUrl, type WindowPage } from './local-pages.js';
@@ -48,7 +48,7 @@ function embedInPanel(ctx: ShellContext, window: AppWindow, storeKey: 'ball' | '
   window.once('did-finish-load', () => {
     if (window.isDestroyed()) return;
     const address = ctx.store.get(storeKey);
-    if (!isBrowserAddress(address)) {
+    if (!isWebAddress(address)) {
       ctx.log(`->EmbeddedView refused, not an http(s) address: ${JSON.stringify(address)}`);
       return;
     }

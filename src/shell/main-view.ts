@@ -3,7 +3,7 @@
  * page loads with the launcher's user agent, and the main-page load flag. Built with the shell,
  * before the features that load pages into it.
  */
-import type { AppWindow, WindowId } from '../platform/port.js';
+import type { AppWindow } from '../platform/port.js';
 import { errorText } from '../base/common/result.js';
 import type { ShellContext } from './context.js';
 import { errorPageUrl } from './local-pages.js';
@@ -19,10 +19,6 @@ export class MainView {
   /** The main window while it exists. */
   current(): AppWindow | undefined {
     return this.slot.current();
-  }
-
-  isMainWindow(id: WindowId): boolean {
-    return this.current()?.id === id;
   }
 
   /** The main window from now on, until it closes. */

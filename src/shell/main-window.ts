@@ -84,10 +84,6 @@ export class MainWindow {
     return this.view.current();
   }
 
-  isMainWindow(id: WindowId): boolean {
-    return this.view.isMainWindow(id);
-  }
-
   /** Main-page load flag: set while a main-page load (or the download road) is under way. */
   get loading(): boolean {
     return this.view.loading;
