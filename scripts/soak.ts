@@ -264,6 +264,11 @@ export interface SoakOptions {
   /** Build the local pages and the shell's bundle first (the test suite's set-up has). */
   build?: boolean;
   stepTimeoutMs?: number;
+  /**
+   * The event-loop delay p99 that fails the run (default 20 ms); null only reports it. A suite
+   * that shares the machine with other work measures the machine, not the launcher.
+   */
+  loopLimitMs?: number | null;
 }
 
 export interface JourneyRecord {
@@ -895,7 +900,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   if (process.env.LARKSPIRE_SOAK_DEBUG) for (const d of delays) report(`loop ${new Date(d.at).toISOString()} p99 ${d.p99Ms.toFixed(1)} max ${d.maxMs.toFixed(1)}${outside.includes(d) ? '' : ' (extraction)'}`);
   const p99s = outside.map((d) => d.p99Ms).sort((a, b) => a - b);
   const loopP99Ms = p99s.length ? p99s[Math.min(p99s.length - 1, Math.floor(p99s.length * 0.99))] : 0;
-  if (loopP99Ms >= 20) failures.push(`event-loop delay p99 ${loopP99Ms.toFixed(1)} ms outside extraction (seed ${options.seed})`);
+  const loopLimitMs = options.loopLimitMs === undefined ? 20 : options.loopLimitMs;
+  if (loopLimitMs !== null && loopP99Ms >= loopLimitMs) failures.push(`event-loop delay p99 ${loopP99Ms.toFixed(1)} ms outside extraction (seed ${options.seed})`);
   let slowest: SoakResult['slowest'];
   for (const j of journeys) for (const s of j.steps) if (!slowest || s.ms > slowest.ms) slowest = { step: s.step, ms: s.ms, journey: j.n };
   const picture = path.join(options.out, 'memory.svg');

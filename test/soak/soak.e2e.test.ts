@@ -20,7 +20,8 @@ const SEED = 1471;
 describe.skipIf(chromiumPath() === undefined)('a short soak', () => {
   test(`five journeys with seed ${SEED}: every check holds`, async () => {
     const lines: string[] = [];
-    const result = await runSoak({ journeys: 5, seed: SEED, out, report: (line) => lines.push(line) });
+    // The event-loop delay is reported, not judged, here: in the suite it measures the other tests too.
+    const result = await runSoak({ journeys: 5, seed: SEED, out, loopLimitMs: null, report: (line) => lines.push(line) });
     const told = [...lines, result.summary].join('\n');
     expect(result.failures, told).toEqual([]);
     expect(result.journeys.map((j) => j.ok)).toEqual([true, true, true, true, true]);
