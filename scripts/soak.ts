@@ -11,9 +11,8 @@
  * journey and the seed to replay it with.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { closeSync, cpSync, existsSync, openSync, statfsSync, writeSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +29,7 @@ import { parseStoreText } from '../src/state/store/file.js';
 import { buildChromiumShell } from './build-chromium.js';
 import { buildLocalPages } from './build-pages.js';
 import { PlayerSteps, StepFailed, type LauncherView } from './journey-steps.js';
+import { md5File } from '../src/install/file-checks.js';
 
 // --- the faults ---------------------------------------------------------------------------
 
@@ -305,7 +305,6 @@ const WARM_UP_JOURNEYS = 2;
 const QUIT_EVERY = 10;
 const MIB = 1024 * 1024;
 
-const md5File = async (file: string) => createHash('md5').update(await readFile(file)).digest('hex');
 
 export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const report = options.report ?? (() => undefined);
